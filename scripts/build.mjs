@@ -1,0 +1,24 @@
+// Builds the page, the browser host and the Electron host into dist/ with esbuild.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+
+const watch = process.argv.includes('--watch');
+rmSync('dist', { recursive: true, force: true });
+mkdirSync('dist/renderer', { recursive: true });
+mkdirSync('dist/i18n-en', { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+await Promise.all([
+  // The page: the bridge first (a classic script, so `lang` is known when the page's script starts).
+  build({ ...common, entryPoints: { bridge: 'src/renderer/bridge/browser.ts', index: 'src/renderer/index.ts' }, outdir: 'dist/renderer', format: 'iife', platform: 'browser' }),
+  // Back end with the browser host.
+  build({ ...common, entryPoints: { browser: 'src/host/browser/main.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
+  // Electron host: main process and preload (a sandboxed preload must be one CommonJS file).
+  build({ ...common, entryPoints: { electron: 'src/host/electron/main.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
+  build({ ...common, entryPoints: { preload: 'src/host/electron/preload.ts' }, outdir: 'dist/main', format: 'cjs', platform: 'node', external: ['electron'], outExtension: { '.js': '.cjs' } }),
+]);
+cpSync('src/renderer/index.html', 'dist/renderer/index.html');
+cpSync('src/renderer/style.css', 'dist/renderer/style.css');
+cpSync('src/i18n-en/en.json', 'dist/i18n-en/en.json');
+if (!watch) console.log('built dist/');

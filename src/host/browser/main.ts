@@ -1,0 +1,153 @@
+/**
+ * Start of the browser host, the one `npm start` runs: the back end serves the page on the
+ * loopback address and opens it in a Chromium-family browser in app mode, or prints the address.
+ */
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createBackend } from '../../main/backend';
+import { chooseUserData } from '../../main/config';
+import { getLang } from '../../i18n/backend';
+import { createCredentials } from '../credentials';
+import type { Dialogs, Host } from '../Host';
+import { findOnPath, nodeHostPaths, systemShell } from '../system';
+import { systemDialogs } from '../systemDialogs';
+import { pageDialogs } from './pageDialogs';
+import { BrowserServer } from './server';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser', 'vivaldi'];
+const MAC_BROWSERS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+const WIN_BROWSERS = [
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+];
+
+function log(line: string): void {
+  process.stderr.write(`[perchwood] ${line}\n`);
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv): string | null {
+  const named = env.PERCHWOOD_BROWSER;
+  if (named === 'none') return null;
+  if (named) return findOnPath([named], env) ?? named;
+  const extra = process.platform === 'darwin' ? MAC_BROWSERS : process.platform === 'win32' ? WIN_BROWSERS : [];
+  return findOnPath([...BROWSERS, ...extra], env);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const paths = nodeHostPaths(env);
+  const userData = chooseUserData(env, paths.appData);
+  mkdirSync(userData, { recursive: true });
+  const stagingDir = path.join(userData, 'staging', String(process.pid));
+  rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
+  mkdirSync(stagingDir, { recursive: true });
+
+  let server: BrowserServer | null = null;
+  let reloadTimer: NodeJS.Timeout | null = null;
+  const native = systemDialogs(env);
+  const inPage = pageDialogs((kind, opts) => (server ? server.askPage(kind, opts) : Promise.resolve(null)));
+  const dialogs: Dialogs = native ?? inPage;
+
+  const host: Host = {
+    paths,
+    dialogs,
+    shell: systemShell(),
+    credentials: await createCredentials(userData, log),
+    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
+    send: (channel, ...payload) => server?.broadcast({ t: 'notice', ch: channel, payload }),
+    reloadWindow: (delayMs) => {
+      if (reloadTimer) clearTimeout(reloadTimer);
+      reloadTimer = setTimeout(() => server?.broadcast({ t: 'reload' }), delayMs);
+    },
+    // The page catches the menu's shortcuts itself; labels live in the page.
+    rebuildMenu: () => {},
+    // A browser can only drag out through the page (see README).
+    startDrag: () => {},
+  };
+
+  const backend = createBackend({ host, userData });
+  const rendererDir = env.PERCHWOOD_RENDERER_DIR || fileURLToPath(new URL('../renderer/', import.meta.url));
+
+  let quitTimer: NodeJS.Timeout | null = null;
+  let everConnected = false;
+  const graceMs = Number(env.PERCHWOOD_GRACE_MS) > 0 ? Number(env.PERCHWOOD_GRACE_MS) : 15000;
+  const quit = async (code = 0) => {
+    await backend.beforeQuit();
+    rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
+    rmSync(path.join(userData, 'launch.html'), { force: true });
+    process.exit(code);
+  };
+
+  server = new BrowserServer({
+    dispatcher: backend.dispatcher,
+    rendererDir,
+    extraRoots: () => [path.join(userData, 'thumbs')],
+    libraryPath: () => backend.ctx.libraryPath(),
+    page: { lang: getLang, platform: paths.platform, stagingDir, sep: path.sep },
+    port: Number(env.PERCHWOOD_PORT) || 0,
+    log,
+    onDrag: (paths, icon) => host.startDrag(paths, icon),
+    // Closing the last window quits, after a grace period that lets a reload reconnect.
+    onConnectionsChanged: (count) => {
+      if (count > 0) {
+        everConnected = true;
+        if (quitTimer) clearTimeout(quitTimer);
+        quitTimer = null;
+      } else if (everConnected && !quitTimer) {
+        quitTimer = setTimeout(() => void quit(0), graceMs);
+      }
+    },
+  });
+  await server.listen();
+
+  process.stdout.write(`Perchwood: ${server.launchUrl}\n`);
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  const browser = findBrowser(env);
+  if (browser) openWindow(browser, server, userData);
+  else log('no Chromium-family browser found; open the address above');
+}
+
+/**
+ * Opens the window in app mode with its own profile. The secret goes through a launch page that
+ * only the user can read, never through the browser's arguments.
+ */
+function openWindow(browser: string, server: BrowserServer, userData: string): void {
+  const launch = path.join(userData, 'launch.html');
+  writeFileSync(
+    launch,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${server.launchUrl}"><title>栖木</title>`,
+    { mode: 0o600 },
+  );
+  chmodSync(launch, 0o600);
+  const args = [
+    `--app=${pathToFileURL(launch).href}`,
+    `--user-data-dir=${path.join(userData, 'browser-profile')}`,
+    '--window-size=1440,900',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(browser, args, { stdio: 'ignore', detached: true });
+  child.on('error', (err) => log(`could not open ${browser}: ${err.message}`));
+  child.unref();
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`[perchwood] start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,69 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Credentials } from './Host';
+
+const SERVICE = 'Perchwood';
+
+interface KeyringEntry {
+  getPassword(): string | null | undefined;
+  setPassword(secret: string): void;
+  deletePassword(): boolean | void;
+}
+type EntryCtor = new (service: string, account: string) => KeyringEntry;
+
+/**
+ * The system's credential store (Keychain, Credential Manager, Secret Service). Where the system
+ * has none, a file in the user-data folder readable only by the user, and the log says so once.
+ */
+export async function createCredentials(userData: string, log: (line: string) => void): Promise<Credentials> {
+  let Entry: EntryCtor | null = null;
+  try {
+    const mod = (await import('@napi-rs/keyring')) as unknown as { Entry: EntryCtor };
+    Entry = mod.Entry;
+    // Probe once: a Linux machine without a Secret Service throws here.
+    new Entry(SERVICE, '__probe__').getPassword();
+  } catch (err) {
+    Entry = null;
+    log(`credential store unavailable (${err instanceof Error ? err.message : String(err)}); using a private file in the user-data folder`);
+  }
+  if (Entry) {
+    const E = Entry;
+    return {
+      get: async (account) => new E(SERVICE, account).getPassword() ?? null,
+      set: async (account, secret) => new E(SERVICE, account).setPassword(secret),
+      delete: async (account) => {
+        try {
+          new E(SERVICE, account).deletePassword();
+        } catch {
+          /* nothing stored */
+        }
+      },
+    };
+  }
+  return fileCredentials(path.join(userData, 'credentials.json'));
+}
+
+export function fileCredentials(file: string): Credentials {
+  const read = (): Record<string, string> => {
+    try {
+      const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      return v && typeof v === 'object' ? (v as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  };
+  const write = (rec: Record<string, string>) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(rec, null, 2), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  };
+  return {
+    get: async (account) => read()[account] ?? null,
+    set: async (account, secret) => write({ ...read(), [account]: secret }),
+    delete: async (account) => {
+      const rec = read();
+      delete rec[account];
+      write(rec);
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { Host } from '../host/Host';
+import type { AppConfig } from '../types/records';
+import type { NoticeChannel, NoticeSig } from './commandTable';
+import type { ConfigStore } from './config';
+import type { Handle } from './dispatch';
+
+/**
+ * What the back end hands to each unit's `register`: the command registration, the live
+ * configuration, the host and the user-data folder. (The platform client receives the same
+ * services, plus the library's `productDir` and `loadProduct` once that unit is registered.)
+ */
+export interface AppContext {
+  handle: Handle;
+  host: Host;
+  userData: string;
+  configStore: ConfigStore;
+  getConfig(): AppConfig;
+  saveConfig(): void;
+  /** Sends a notice to the main window; does nothing when there is none. */
+  send<N extends NoticeChannel>(channel: N, ...payload: NoticeSig[N]): void;
+  /** Work that must be written before the application quits (the metadata cache, say). */
+  onBeforeQuit(fn: () => void | Promise<void>): void;
+  /** Library folder in use ("" when none is chosen). */
+  libraryPath(): string;
+}
+
+export type Unit = (ctx: AppContext) => void;

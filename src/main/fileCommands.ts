@@ -1,0 +1,47 @@
+import { readFile } from 'node:fs/promises';
+import { t } from '../i18n/backend';
+import { assertInLibrary } from '../library/paths';
+import type { AppContext } from './context';
+
+/** "http://" or "https://", letters in any case. */
+export function isWebUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+/** On macOS the bundle of an executable inside "X.app/Contents/MacOS/"; elsewhere the path itself. */
+export function appLocation(exePath: string, platform: NodeJS.Platform): string {
+  if (platform !== 'darwin') return exePath;
+  const m = /^(.*\.app)\/Contents\/MacOS\/[^/]+$/.exec(exePath);
+  return m ? m[1] : exePath;
+}
+
+/** The small file commands of the shell. */
+export function registerFileCommands(ctx: AppContext): void {
+  const { handle, host } = ctx;
+
+  handle('file:reveal', async (path) => {
+    // Not limited to the library: the settings dialog reveals the application's own location.
+    await host.shell.reveal(String(path));
+    return true;
+  });
+
+  handle('file:open', async (path) => {
+    const full = assertInLibrary(ctx.libraryPath(), path);
+    await host.shell.openPath(full);
+    return true;
+  });
+
+  handle('file:read', async (path) => {
+    const full = assertInLibrary(ctx.libraryPath(), path);
+    return new Uint8Array(await readFile(full));
+  });
+
+  handle('url:open', async (url) => {
+    if (!isWebUrl(url)) throw new Error(t('只能打开网页链接'));
+    await host.shell.openUrl(url);
+    return true;
+  });
+
+  handle('app:version', () => host.paths.version);
+  handle('app:location', () => appLocation(host.paths.exePath, host.paths.platform));
+}

@@ -1,0 +1,201 @@
+/**
+ * `window.perchwood` over the browser host's channel (a WebSocket to the back end on loopback).
+ * Also gives the page what a desktop window would: the menu's shortcuts as `app:cmd`, focus
+ * notices, links that open in the system browser, a page that never navigates away, local paths
+ * for dropped files (staged on the back end), and dialogs answered in the page where the system
+ * has no dialog tool.
+ */
+import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../main/commandTable';
+import { shortcutCmd } from '../../main/menuModel';
+import { showHostDialog } from './hostDialog';
+import { buildCalls, Emitter } from './surface';
+
+declare global {
+  interface Window {
+    perchwood: PerchwoodSurface;
+  }
+}
+
+function meta(name: string): string {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
+}
+
+function install(): void {
+  if ((window as { perchwood?: unknown }).perchwood) return; // the Electron preload got here first
+  const lang = meta('perchwood-lang') === 'en' ? 'en' : 'zh';
+  const platform = meta('perchwood-platform');
+  const stagingDir = meta('perchwood-staging');
+  const sep = meta('perchwood-sep') || '/';
+
+  const focus = new Emitter<[]>();
+  const cmd = new Emitter<[AppCmd]>();
+  const updateProgress = new Emitter<[string]>();
+  const pwProgress = new Emitter<[string]>();
+  const notices: Record<string, Emitter<never[]>> = {
+    'app:focus': focus as Emitter<never[]>,
+    'app:cmd': cmd as unknown as Emitter<never[]>,
+    'update:progress': updateProgress as unknown as Emitter<never[]>,
+    'pw:progress': pwProgress as unknown as Emitter<never[]>,
+  };
+
+  // ---- the channel ----
+  let seq = 0;
+  const waiting = new Map<number, (r: Reply) => void>();
+  const queue: string[] = [];
+  let ws: WebSocket | null = null;
+  const pendingUploads = new Set<Promise<unknown>>();
+
+  const connect = () => {
+    const sock = new WebSocket(`ws://${location.host}/ws`);
+    sock.binaryType = 'arraybuffer';
+    sock.onopen = () => {
+      ws = sock;
+      while (queue.length) sock.send(queue.shift() as string);
+      if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' }));
+    };
+    sock.onmessage = (ev) => {
+      if (ev.data instanceof ArrayBuffer) {
+        const id = new DataView(ev.data).getUint32(0, true);
+        waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data, 4) });
+        waiting.delete(id);
+        return;
+      }
+      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; reply: Reply; ch: string; payload: never[]; kind: string; opts: Record<string, unknown> };
+      if (msg.t === 'reply') {
+        waiting.get(msg.id)?.(msg.reply);
+        waiting.delete(msg.id);
+      } else if (msg.t === 'notice') {
+        notices[msg.ch]?.emit(...(msg.payload ?? []));
+      } else if (msg.t === 'reload') {
+        location.reload();
+      } else if (msg.t === 'dialog') {
+        void showHostDialog(msg.kind, msg.opts, lang).then((value) => sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value })));
+      }
+    };
+    sock.onclose = () => {
+      ws = null;
+      // Calls in flight cannot be answered any more.
+      for (const [id, done] of waiting) {
+        done({ ok: false, error: 'connection to Perchwood lost' });
+        waiting.delete(id);
+      }
+      setTimeout(connect, 500);
+    };
+  };
+  connect();
+
+  const post = (msg: unknown) => {
+    const text = JSON.stringify(msg);
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
+    else queue.push(text);
+  };
+
+  const invoke = async (channel: Channel, args: unknown[]): Promise<Reply> => {
+    // A dropped file's path is handed out at once; commands wait until its upload has landed.
+    if (pendingUploads.size) await Promise.allSettled([...pendingUploads]);
+    const id = ++seq;
+    return new Promise<Reply>((resolve) => {
+      waiting.set(id, resolve);
+      post({ t: 'call', id, ch: channel, args });
+    });
+  };
+
+  const calls = buildCalls(invoke) as Record<string, unknown>;
+  const group = (name: string) => (calls[name] ?? {}) as Record<string, unknown>;
+
+  const staged = new WeakMap<File, string>();
+  const pathForFile = (file: File): string => {
+    const known = staged.get(file);
+    if (known) return known;
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(10)), (b) => (b % 36).toString(36)).join('');
+    const name = file.name.replace(/[\\/\0]/g, '_') || 'file';
+    const full = stagingDir + sep + id + sep + name;
+    staged.set(file, full);
+    const upload = fetch(`/stage/${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file })
+      .then((r) => {
+        if (!r.ok) throw new Error(`upload failed: ${r.status}`);
+      })
+      .catch((err) => console.error(err))
+      .finally(() => pendingUploads.delete(upload));
+    pendingUploads.add(upload);
+    return full;
+  };
+
+  // Drag-out: a browser can hand the desktop one file at a time as a download (Chromium's
+  // DownloadURL); the paths still go to the back end, which has no system drag here.
+  let dragEvent: DragEvent | null = null;
+  window.addEventListener('dragstart', (e) => (dragEvent = e), true);
+  const startDrag = (paths: string[], icon: string) => {
+    post({ t: 'drag', paths, icon });
+    const e = dragEvent;
+    if (e?.dataTransfer && paths.length) {
+      const p = paths[0];
+      const name = p.split(/[\\/]/).pop() ?? 'file';
+      e.dataTransfer.setData('DownloadURL', `application/octet-stream:${name}:${location.origin}/file/${encodeURIComponent(p)}`);
+      if (icon) {
+        const img = new Image();
+        img.src = icon;
+        e.dataTransfer.setDragImage(img, 32, 32);
+      }
+    }
+  };
+
+  const surface = {
+    ...calls,
+    update: { ...group('update'), onProgress: updateProgress.on },
+    pw: { ...group('pw'), onProgress: pwProgress.on },
+    lang,
+    onFocus: focus.on,
+    onCmd: cmd.on,
+    startDrag,
+    pathForFile,
+  } as unknown as PerchwoodSurface;
+  Object.defineProperty(window, 'perchwood', { value: Object.freeze(surface), writable: false, configurable: false });
+
+  // ---- window behaviour ----
+  window.addEventListener('focus', () => {
+    post({ t: 'focus' });
+    focus.emit();
+  });
+
+  // The menu's shortcuts, delivered once as `app:cmd` (a desktop menu takes them before the page).
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const c = shortcutCmd(e, platform);
+      if (!c) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      cmd.emit(c);
+    },
+    true,
+  );
+
+  const openOutside = (href: string) => {
+    if (/^https?:\/\//i.test(href)) void invoke('url:open', [href]);
+  };
+  // New windows never open: web addresses go to the system browser, anything else is ignored.
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined) openOutside(String(url));
+    return null;
+  }) as typeof window.open;
+  // The page never navigates away.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const href = a.getAttribute('href') ?? '';
+      if (href.startsWith('#') || href === '') return;
+      e.preventDefault();
+      // A link meant for a new window opens web addresses in the system browser.
+      if (a.target && a.target !== '_self') openOutside(a.href);
+    },
+    true,
+  );
+  window.addEventListener('auxclick', (e) => {
+    if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
+  });
+}
+
+install();

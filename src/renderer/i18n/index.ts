@@ -1,0 +1,32 @@
+/**
+ * The page's translation function. Its language is read once, when the page loads, from the
+ * command surface; a language change always reloads the page.
+ */
+import table from '../../i18n-en/en.json';
+import { createTranslator, type Table } from '../../i18n/t';
+
+const translator = createTranslator(table as Table, window.perchwood?.lang === 'en' ? 'en' : 'zh');
+
+export const lang = translator.getLang();
+export const t = translator.t;
+
+const HAN = /[\u4e00-\u9fff]/;
+
+/**
+ * At page load: the document's language, its title, and in English the fixed Chinese texts of the
+ * top bar (tooltips, placeholders, and the text of elements without child elements).
+ */
+export function applyFixedTexts(root: ParentNode = document): void {
+  document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
+  document.title = t('栖木');
+  if (lang !== 'en') return;
+  const bar = root.querySelector('#topbar');
+  if (!bar) return;
+  for (const el of Array.from(bar.querySelectorAll<HTMLElement>('*'))) {
+    for (const a of ['title', 'placeholder']) {
+      const v = el.getAttribute(a);
+      if (v && HAN.test(v)) el.setAttribute(a, t(v));
+    }
+    if (el.children.length === 0 && HAN.test(el.textContent ?? '')) el.textContent = t((el.textContent ?? '').trim());
+  }
+}

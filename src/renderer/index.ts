@@ -1,0 +1,16 @@
+/**
+ * The page's start. The screens are drawn into the frame of index.html.
+ */
+import { applyFixedTexts, t } from './i18n';
+
+export const PW_HOST = 'perchwood.com';
+
+function start(): void {
+  applyFixedTexts();
+  const pw = document.getElementById('btnPw');
+  if (pw) pw.title = t('登录 Perchwood，把产品发布到 ') + PW_HOST;
+  if (window.perchwood) document.body.classList.toggle('mac', document.querySelector<HTMLMetaElement>('meta[name="perchwood-platform"]')?.content === 'darwin');
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

@@ -1,0 +1,106 @@
+/**
+ * Starts the real browser host (the built application) on a temporary user-data folder, and
+ * drives its page in headless Chromium through playwright-core.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningApp {
+  url: string;
+  origin: string;
+  port: number;
+  userData: string;
+  proc: ChildProcess;
+  stderr: () => string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'pw-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startApp(opts: { userData?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
+  const userData = opts.userData ?? tempDir('pw-ud-');
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.mjs')], {
+    env: {
+      ...process.env,
+      LOFTBIN_USERDATA: userData,
+      PERCHWOOD_BROWSER: 'none',
+      PERCHWOOD_DIALOG: 'page',
+      PERCHWOOD_SHELL_LOG: path.join(userData, 'shell.log'),
+      LANG: 'zh_CN.UTF-8',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('no launch address within 15 s\n' + err)), 15000);
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`exited ${code}\n${err}`)));
+  });
+  const u = new URL(url);
+  return {
+    url,
+    origin: u.origin,
+    port: Number(u.port),
+    userData,
+    proc,
+    stderr: () => err,
+    async stop() {
+      if (proc.exitCode === null) {
+        const done = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await done;
+      }
+      if (!opts.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export function browserPath(): string {
+  const named = process.env.PERCHWOOD_BROWSER;
+  if (named && named !== 'none' && existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('no Chromium found on PATH (or PERCHWOOD_BROWSER)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: browserPath(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** Opens the application's page as a user would: the printed launch address. */
+export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+  if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
+    await Promise.all([page.waitForEvent('load'), page.evaluate((l) => window.perchwood.setLang(l), lang)]);
+    await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+  }
+  return page;
+}
