@@ -1,9 +1,9 @@
 // Builds the page, the browser host and the Electron host into dist/ with esbuild.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 
 const watch = process.argv.includes('--watch');
-rmSync('dist', { recursive: true, force: true });
+// dist/ is overwritten in place (several test runs may build at once).
 mkdirSync('dist/renderer', { recursive: true });
 mkdirSync('dist/i18n-en', { recursive: true });
 
