@@ -3,10 +3,12 @@
  * drives its page in headless Chromium through playwright-core.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempDir } from './tmp';
+
+export { tempDir };
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -20,9 +22,6 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export function tempDir(prefix = 'pw-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 export async function startApp(opts: { userData?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? tempDir('pw-ud-');
