@@ -46,6 +46,7 @@ export function createBackend(opts: BackendOptions): Backend {
     },
     onBeforeQuit: (fn) => quitHooks.push(fn),
     libraryPath: () => String(configStore.get().libraryPath ?? ''),
+    services: {},
   };
 
   setLang(chooseLang(configStore.get().lang, host.paths.locale));

@@ -3,6 +3,7 @@ import type { AppConfig } from '../types/records';
 import type { NoticeChannel, NoticeSig } from './commandTable';
 import type { ConfigStore } from './config';
 import type { Handle } from './dispatch';
+import type { Services } from './services';
 
 /**
  * What the back end hands to each unit's `register`: the command registration, the live
@@ -22,6 +23,8 @@ export interface AppContext {
   onBeforeQuit(fn: () => void | Promise<void>): void;
   /** Library folder in use ("" when none is chosen). */
   libraryPath(): string;
+  /** Services the units offer one another (see services.ts). */
+  services: Services;
 }
 
 export type Unit = (ctx: AppContext) => void;

@@ -1,0 +1,43 @@
+/**
+ * Services that units offer one another through the context, so that each back end (and each
+ * test back end) has its own: the library registers `library`, the model readers `meta`.
+ */
+import type { FileKind, ModelMeta, Product } from '../types/records';
+
+export type ProductRecord = Record<string, unknown>;
+
+export interface LibraryServices {
+  /** The product folder of an id (refused with "非法产品"). */
+  productDir(id: string): string;
+  loadProduct(id: string, withMeta?: boolean): Promise<Product>;
+  /**
+   * The one writer of product.json after creation: reads the current file, lets `change` alter its
+   * own keys (in place or by returning a new record), writes "<file>.tmp" and renames it over the
+   * file. Writers of one product run one after another.
+   */
+  updateProductJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
+}
+
+/** What the library hands the metadata reader for one file. */
+export interface MetaSource {
+  path: string;
+  size: number;
+  mtime: number;
+  ext: string;
+  kind: FileKind;
+}
+
+export interface MetaProvider {
+  /**
+   * The file's metadata from the cache or read afresh; `thumb` is the absolute path of its
+   * thumbnail (or null), `key` its cache key. Null when the file carries no metadata of its kind.
+   */
+  modelMeta(file: MetaSource): Promise<(ModelMeta & { thumb?: string | null }) | null>;
+  /** Writes the metadata cache when it changed since it was last written. */
+  flush(): Promise<void>;
+}
+
+export interface Services {
+  library?: LibraryServices;
+  meta?: MetaProvider;
+}
