@@ -94,6 +94,9 @@ export async function launchBrowser(): Promise<Browser> {
 /** Opens the application's page as a user would: the printed launch address. */
 export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // tsx keeps function names with a helper that the page does not have; functions given to
+  // page.evaluate would otherwise fail with "__name is not defined".
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   await page.goto(app.url);
   await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));

@@ -1,0 +1,178 @@
+/**
+ * The browser host's guards, against the real built application: the secret, the Host header,
+ * the WebSocket's cookie and Origin, the guarded file route, staging of dropped files.
+ */
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { startApp, tempDir, type RunningApp } from '../helpers/app';
+
+interface Res {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(app: RunningApp, p: string, opts: { cookie?: string; host?: string; method?: string; origin?: string; body?: string } = {}): Promise<Res> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Host: opts.host ?? `127.0.0.1:${app.port}` };
+    if (opts.cookie) headers.Cookie = opts.cookie;
+    if (opts.origin) headers.Origin = opts.origin;
+    const req = http.request({ host: '127.0.0.1', port: app.port, path: p, method: opts.method ?? 'GET', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+async function login(app: RunningApp): Promise<string> {
+  const u = new URL(app.url);
+  const r = await request(app, u.pathname + u.search);
+  assert.equal(r.status, 302);
+  const set = String(r.headers['set-cookie']?.[0] ?? '');
+  assert.match(set, /HttpOnly/);
+  assert.match(set, /SameSite=Strict/);
+  return set.split(';')[0];
+}
+
+function wsOpens(app: RunningApp, headers: Record<string, string>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.on('error', () => resolve(false));
+    ws.on('unexpected-response', () => resolve(false));
+  });
+}
+
+describe('browser host', () => {
+  let app: RunningApp;
+  let lib: string;
+  let cookie: string;
+  before(async () => {
+    const ud = tempDir('pw-ud-');
+    lib = tempDir('pw-lib-');
+    mkdirSync(path.join(lib, 'Vase', 'images'), { recursive: true });
+    writeFileSync(path.join(lib, 'Vase', 'images', 'a b#1.png'), 'PNGDATA');
+    symlinkSync('/etc/hostname', path.join(lib, 'Vase', 'images', 'link.png'));
+    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib, keepMe: 42 }));
+    app = await startApp({ userData: ud });
+    cookie = await login(app);
+  });
+  after(() => app.stop());
+
+  test('prints the launch address on the loopback address', () => {
+    assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+\/launch\?k=[0-9a-f]{64}$/);
+  });
+
+  test('refuses requests without the secret, with a wrong one, or with a foreign Host header', async () => {
+    assert.equal((await request(app, '/')).status, 403);
+    assert.equal((await request(app, '/launch?k=' + '0'.repeat(64))).status, 403);
+    assert.equal((await request(app, '/index.js')).status, 403);
+    assert.equal((await request(app, '/', { cookie: 'perchwood=' + '1'.repeat(64) })).status, 403);
+    assert.equal((await request(app, '/', { cookie, host: `evil.example:${app.port}` })).status, 403);
+    assert.equal((await request(app, '/', { cookie, host: '127.0.0.1:1' })).status, 403);
+    const u = new URL(app.url);
+    assert.equal((await request(app, u.pathname + u.search, { host: `attacker.test:${app.port}` })).status, 403);
+  });
+
+  test('serves the page with a strict policy and no referrer', async () => {
+    const r = await request(app, '/', { cookie });
+    assert.equal(r.status, 200);
+    const csp = String(r.headers['content-security-policy']);
+    assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.equal(r.headers['referrer-policy'], 'no-referrer');
+    assert.match(r.body, /<meta name="perchwood-lang" content="zh">/);
+    assert.doesNotMatch(r.body, new RegExp(new URL(app.url).searchParams.get('k')!));
+  });
+
+  test('a WebSocket needs the cookie and the page\'s own Origin', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    assert.equal(await wsOpens(app, { Origin: origin }), false);
+    assert.equal(await wsOpens(app, { Cookie: cookie, Origin: 'http://evil.example' }), false);
+    assert.equal(await wsOpens(app, { Cookie: cookie }), false);
+    assert.equal(await wsOpens(app, { Cookie: cookie, Origin: origin, Host: `evil.example:${app.port}` }), false);
+    assert.equal(await wsOpens(app, { Cookie: cookie, Origin: origin }), true);
+  });
+
+  test('the file route serves library files only, and no link leading out', async () => {
+    const good = path.join(lib, 'Vase', 'images', 'a b#1.png');
+    const r = await request(app, '/file/' + encodeURIComponent(good), { cookie });
+    assert.equal(r.status, 200);
+    assert.equal(r.body, 'PNGDATA');
+    assert.equal(r.headers['content-type'], 'image/png');
+    for (const bad of ['/etc/passwd', path.join(lib, '..', 'x'), path.join(lib, 'Vase', 'images', 'link.png'), path.join(app.userData, 'config.json')]) {
+      assert.equal((await request(app, '/file/' + encodeURIComponent(bad), { cookie })).status, 404, bad);
+    }
+    assert.equal((await request(app, '/file/' + encodeURIComponent(good))).status, 403, 'no cookie');
+    const ranged = await new Promise<Res>((resolve) => {
+      http.get({ host: '127.0.0.1', port: app.port, path: '/file/' + encodeURIComponent(good), headers: { Cookie: cookie, Range: 'bytes=3-' } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+    });
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.body, 'DATA');
+  });
+
+  test('staging keeps a dropped file under a plain name, with the page\'s Origin only', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const ok = await request(app, '/stage/abcdefgh12/' + encodeURIComponent('模型 1.stl'), { cookie, origin, method: 'POST', body: 'solid x' });
+    assert.equal(ok.status, 200);
+    const file = path.join(app.userData, 'staging', String(app.proc.pid), 'abcdefgh12', '模型 1.stl');
+    assert.equal(readFileSync(file, 'utf8'), 'solid x');
+    const refused = [
+      ['/stage/abcdefgh12/' + encodeURIComponent('../../x.stl'), origin],
+      ['/stage/abcdefgh12/..', origin],
+      ['/stage/ABC/x.stl', origin],
+      ['/stage/abcdefgh12/x.stl', 'http://evil.example'],
+    ];
+    for (const [p, o] of refused) {
+      const r = await request(app, p, { cookie, origin: o, method: 'POST', body: 'x' });
+      assert.ok(r.status === 400 || r.status === 403, `${p} ${o} gave ${r.status}`);
+    }
+    assert.equal(existsSync(path.join(app.userData, 'staging', 'x.stl')), false);
+  });
+});
+
+describe('browser host across runs', () => {
+  test('an old cookie is refused after a restart; the window opens through a private launch page', async () => {
+    const ud = tempDir('pw-ud-');
+    // A stand-in browser that records the arguments it was started with.
+    const fake = path.join(ud, 'fake-browser.sh');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${ud}/browser-args.txt"\n`);
+    chmodSync(fake, 0o755);
+    const first = await startApp({ userData: ud, env: { PERCHWOOD_BROWSER: fake } });
+    const oldCookie = await login(first);
+    const secret = new URL(first.url).searchParams.get('k')!;
+    for (let i = 0; i < 50 && !existsSync(path.join(ud, 'browser-args.txt')); i++) await new Promise((r) => setTimeout(r, 100));
+    const args = readFileSync(path.join(ud, 'browser-args.txt'), 'utf8');
+    assert.match(args, /^--app=file:\/\//m);
+    assert.match(args, /--user-data-dir=.*browser-profile/);
+    assert.equal(args.includes(secret), false, 'the secret is not in the browser\'s arguments');
+    const launch = path.join(ud, 'launch.html');
+    assert.equal(statSync(launch).mode & 0o777, 0o600);
+    assert.equal(readFileSync(launch, 'utf8').includes(secret), true);
+    assert.equal(first.stderr().includes(secret), false, 'the secret is not in the log');
+    await first.stop();
+    const second = await startApp({ userData: ud, env: { PERCHWOOD_BROWSER: 'none' } });
+    try {
+      assert.equal((await request(second, '/', { cookie: oldCookie })).status, 403);
+      assert.equal((await request(second, '/', { cookie: await login(second) })).status, 200);
+    } finally {
+      await second.stop();
+    }
+  });
+});
