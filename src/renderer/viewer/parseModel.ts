@@ -1,0 +1,174 @@
+/**
+ * Bytes of a model file → a model object: a group holding the parsed object, turned so that the
+ * slicer's height axis (file Z) points up in three's Y-up space, its footprint centred on the
+ * origin and its lowest point on the ground plane Y = 0. Units are the file's, taken as mm.
+ *
+ * Pure: no DOM, no renderer. STL, OBJ and PLY parse in node as well; the 3MF loader needs the
+ * page's DOMParser.
+ */
+import { Box3, BufferGeometry, DoubleSide, Group, Material, Mesh, MeshStandardMaterial, Object3D, Vector3, type Color } from 'three';
+import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
+import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { t } from '../i18n';
+import { BASE_COLOR } from './formats';
+import { disposeObject } from './scene';
+
+const ROUGHNESS = 0.55;
+const METALNESS = 0.05;
+
+export function baseMaterial(): MeshStandardMaterial {
+  return new MeshStandardMaterial({ color: BASE_COLOR, roughness: ROUGHNESS, metalness: METALNESS });
+}
+
+/** The loaders want an ArrayBuffer of exactly the file; the bridge may hand a view into a larger one. */
+function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+/**
+ * True when the geometry has a normal for every vertex and none of them is zero. Many STL
+ * exporters write "facet normal 0 0 0" for every face; drawn as they are, such models come out
+ * black, so they are treated as having no normals.
+ */
+function hasUsableNormals(geometry: BufferGeometry): boolean {
+  const n = geometry.getAttribute('normal');
+  if (!n) return false;
+  const a = n.array;
+  for (let i = 0; i + 2 < a.length; i += 3) {
+    if (a[i] === 0 && a[i + 1] === 0 && a[i + 2] === 0) return false;
+  }
+  return true;
+}
+
+function ensureNormals(geometry: BufferGeometry): void {
+  if (!hasUsableNormals(geometry)) geometry.computeVertexNormals();
+}
+
+function meshesOf(root: Object3D): Mesh[] {
+  const out: Mesh[] = [];
+  root.traverse((o) => {
+    if ((o as Mesh).isMesh) out.push(o as Mesh);
+  });
+  return out;
+}
+
+/**
+ * The loader reads a binary header (80 bytes + a face count) before it looks for "solid", so a
+ * text STL shorter than 84 bytes (an empty "solid … endsolid") would fail with a range error.
+ * No binary STL is that short; trailing spaces change nothing for the text parser.
+ */
+function stlInput(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.length >= 84) return exactBuffer(bytes);
+  const padded = new Uint8Array(84).fill(0x20);
+  padded.set(bytes);
+  return padded.buffer;
+}
+
+function parseStl(buffer: ArrayBuffer): Object3D {
+  const geometry = new STLLoader().parse(buffer) as BufferGeometry & { hasColors?: boolean };
+  ensureNormals(geometry);
+  // Per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours.
+  const material = geometry.hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
+  return new Mesh(geometry, material);
+}
+
+function isWhite(c: Color): boolean {
+  return c.getHex() === 0xffffff;
+}
+
+function parse3mf(buffer: ArrayBuffer): Object3D {
+  const root = new ThreeMFLoader().parse(buffer) as Object3D | null;
+  if (!root) throw new Error(t('模型里没有可显示的网格'));
+  // Materials shared by several meshes stay shared (one replacement each), and each old one is
+  // released exactly once.
+  const replaced = new Map<Material, MeshStandardMaterial>();
+  const replace = (old: Material): MeshStandardMaterial => {
+    let next = replaced.get(old);
+    if (next) return next;
+    const oldColor = (old as Material & { color?: Color }).color;
+    // CAD exports carry no colour or plain white; those show in the base green, real colours stay.
+    const color = oldColor && !isWhite(oldColor) ? oldColor.clone() : BASE_COLOR;
+    next = new MeshStandardMaterial({
+      color,
+      vertexColors: old.vertexColors === true,
+      roughness: ROUGHNESS,
+      metalness: METALNESS,
+      side: DoubleSide,
+      flatShading: true,
+    });
+    replaced.set(old, next);
+    old.dispose();
+    return next;
+  };
+  for (const mesh of meshesOf(root)) {
+    mesh.material = Array.isArray(mesh.material) ? mesh.material.map(replace) : replace(mesh.material);
+    if (!mesh.geometry.getAttribute('normal')) mesh.geometry.computeVertexNormals();
+  }
+  return root;
+}
+
+function parseObj(buffer: ArrayBuffer): Object3D {
+  const text = new TextDecoder('utf-8').decode(buffer);
+  const root = new OBJLoader().parse(text);
+  const material = baseMaterial();
+  const old = new Set<Material>();
+  for (const mesh of meshesOf(root)) {
+    for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) old.add(m);
+    mesh.material = material;
+    // OBJ files without "vn" lines are common; unlit they would draw black.
+    ensureNormals(mesh.geometry);
+  }
+  for (const m of old) m.dispose();
+  return root;
+}
+
+function parsePly(buffer: ArrayBuffer): Object3D {
+  const geometry = new PLYLoader().parse(buffer);
+  geometry.computeVertexNormals();
+  const material = geometry.getAttribute('color') ? new MeshStandardMaterial({ vertexColors: true }) : baseMaterial();
+  return new Mesh(geometry, material);
+}
+
+/**
+ * Parses a model file. `ext` is the lower-case extension ("stl", "3mf", "obj", "ply"). Fails with
+ * the user's message for an unsupported format or a file without a visible mesh, and with the
+ * loader's own message when the loader rejects the bytes.
+ */
+export function parseModel(ext: string, bytes: Uint8Array): Group {
+  let object: Object3D;
+  switch (ext) {
+    case 'stl':
+      object = parseStl(stlInput(bytes));
+      break;
+    case '3mf':
+      object = parse3mf(exactBuffer(bytes));
+      break;
+    case 'obj':
+      object = parseObj(exactBuffer(bytes));
+      break;
+    case 'ply':
+      object = parsePly(exactBuffer(bytes));
+      break;
+    default:
+      throw new Error(t('不支持预览此格式'));
+  }
+  // Slicer files are Z-up with the front at −Y; OBJ files are conventionally modelled Y-up already.
+  if (ext !== 'obj') object.rotation.x = -Math.PI / 2;
+  const group = new Group();
+  group.add(object);
+  group.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(group);
+  if (box.isEmpty() || !Number.isFinite(box.min.x + box.min.y + box.min.z + box.max.x + box.max.y + box.max.z)) {
+    disposeObject(group);
+    throw new Error(t('模型里没有可显示的网格'));
+  }
+  const centre = box.getCenter(new Vector3());
+  object.position.x -= centre.x;
+  object.position.z -= centre.z;
+  object.position.y -= box.min.y;
+  group.updateMatrixWorld(true);
+  return group;
+}
