@@ -2,7 +2,7 @@
  * Services that units offer one another through the context, so that each back end (and each
  * test back end) has its own: the library registers `library`, the model readers `meta`.
  */
-import type { FileKind, ModelMeta, Product } from '../types/records';
+import type { FileKind, LibrarySettings, ModelMeta, Product } from '../types/records';
 
 export type ProductRecord = Record<string, unknown>;
 
@@ -16,6 +16,10 @@ export interface LibraryServices {
    * file. Writers of one product run one after another.
    */
   updateProductJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
+  /** The library's settings over their defaults (read from disk at every call). */
+  loadLibSettings(): Promise<LibrarySettings>;
+  /** Moves a file or folder of the library into its trash; resolves to the entry id. */
+  trashPath(path: string): Promise<string>;
 }
 
 /** What the library hands the metadata reader for one file. */

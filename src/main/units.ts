@@ -1,7 +1,10 @@
+import { register as library } from '../library';
 import type { Unit } from './context';
 
 /**
  * The back-end units, each registering the commands it owns. Units are added here as they are
  * built; a command whose unit is missing fails with "command not available".
  */
-export const UNITS: Unit[] = [];
+export const UNITS: Unit[] = [
+  library,
+];

@@ -16,31 +16,116 @@ export interface AppConfig {
   [key: string]: unknown;
 }
 
-/** Metadata of one model file (sliced, grams, seconds, filaments, plates, printer, pieces…). */
+/** One filament of one plate of a sliced 3MF project, as the slicer recorded it. */
+export interface FilamentUse {
+  type: string;
+  color: string;
+  grams: number;
+}
+
+/** How many pieces one print of a 3MF project makes. */
+export interface PieceCount {
+  /** object instances placed on all plates */
+  total: number;
+  /** different part shapes among them */
+  shapes: number;
+  /** complete sets per print: the greatest common divisor of the instances per shape */
+  batch: number;
+}
+
+/**
+ * Metadata of one model file. The readers always set the five print fields (`MetaRecord` of
+ * src/models has them required); they stay optional here because a stored slicing result is merged
+ * over partial records on the way to the page. The cache stores it without `key`; on the way to the page `thumb`
+ * is left out and a stored slicing result may add `auto`, `preset` and `sliceError`.
+ */
 export interface ModelMeta {
-  key?: string;
+  /** the file carries print data (grams or time) */
   sliced?: boolean;
+  grams?: number;
+  /** print time in seconds (may have a fraction) */
+  seconds?: number;
+  filaments?: FilamentUse[];
+  /** 3MF: sliced plates; G-code: 1; other files: 0 */
+  plates?: number;
+  /** absolute path of the thumbnail file (back end only) */
+  thumb?: string | null;
+  /** 3MF only: short printer model name */
+  printer?: string | null;
+  /** 3MF only */
+  pieces?: PieceCount | null;
+  /** set on records made by the SolidWorks reader */
+  sw2?: true;
+  /** the file's cache key, on return only */
+  key?: string;
+  auto?: boolean;
+  /** the preset a stored slicing result was made with (its record is the slicing unit's) */
+  preset?: unknown;
+  sliceError?: string;
   [key: string]: unknown;
 }
 
-/** One slicing result or failure, stored under `slices[rel]` of product.json. */
+/** One filament of a sliced plate. */
+export interface SliceFilament {
+  type: string;
+  color: string;
+  grams: number;
+}
+
+/** How a model without print settings was sliced (the slicer's system presets). */
+export interface SlicePreset {
+  /** The printer preset's name, "Bambu Lab " dropped and " nozzle" written " 喷嘴". */
+  printer: string;
+  material: string;
+  /** The process's `sparse_infill_density` as used, such as "15%". */
+  infill: unknown;
+  orient: boolean;
+  /** The machine preset's `printer_model`, or the preset name when it has none. */
+  model: string;
+}
+
+/**
+ * One slicing result or failure, stored under `slices[rel]` of product.json. A success has the
+ * print fields; a failure only `error`, `size` and `slicedAt`. It applies while `size` equals the
+ * file's size.
+ */
 export interface SliceRecord {
   size: number;
+  slicedAt: string;
   error?: string;
+  grams?: number;
+  seconds?: number;
+  plates?: number;
+  filaments?: SliceFilament[];
+  printer?: string | null;
+  /** Project runs only, when some plates were skipped as empty. */
+  skippedPlates?: number[];
+  /** Preset runs only. */
+  preset?: SlicePreset;
   [key: string]: unknown;
 }
 
+/** One file of a product, as `lib:scan` and `product:get` list it. */
 export interface ProductFile {
+  /** Absolute path. */
   path: string;
+  /** Path relative to the product folder, "/" between its parts on every system. */
   rel: string;
   name: string;
+  /** Extension, lower-cased, without the dot ("3mf" for "x.gcode.3mf"). */
   ext: string;
+  /** Kind after the CAD-folder rule. */
   kind: FileKind;
   size: number;
+  /** Modification time in ms since the epoch, with its fraction. */
   mtime: number;
+  /** File URL of `path` (the host's `fileUrl`). */
   url: string;
+  /** Bambu Studio opens it. */
   slicer: boolean;
-  meta?: ModelMeta;
+  /** Model files, when metadata is read: the file's metadata (no thumbnail path) merged with its stored slice result. */
+  meta?: ModelMeta & { auto?: boolean; preset?: unknown; sliceError?: string };
+  /** Model files and SolidWorks files, when metadata is read: file URL of the thumbnail, or null. */
   thumbUrl?: string | null;
 }
 
@@ -78,28 +163,87 @@ export interface Product {
   [key: string]: unknown;
 }
 
-export interface LibrarySettings {
+/** Price per kg of one filament type. */
+export interface MaterialPrice {
+  name: string;
+  price: number;
   [key: string]: unknown;
 }
 
+/** One shipping tier: parcels up to `upTo` grams cost `price`. */
+export interface ShipRate {
+  upTo: number;
+  price: number;
+  [key: string]: unknown;
+}
+
+/** Wear of one printer: `name` is the short model name (such as X2D). */
+export interface PrinterCost {
+  name: string;
+  price: number;
+  life: number;
+  [key: string]: unknown;
+}
+
+/** `.loftbin/settings.json` of the library, over its defaults. Unknown fields are carried along. */
+export interface LibrarySettings {
+  filamentPricePerKg: number;
+  powerPerHour: number;
+  /** Percent of the price. */
+  feeRate: number;
+  currency: string;
+  /** Accounting currency ("CNY", "USD" …); empty for an old library whose symbol was not "¥". */
+  currencyCode: string;
+  shippingPerOrder: number;
+  shipRates: ShipRate[];
+  shipExtraPerKg: number;
+  packRatio: number;
+  packMin: number;
+  machinePrice: number;
+  machineLifeHours: number;
+  materials: MaterialPrice[];
+  printers: PrinterCost[];
+  stlPrinter: string;
+  stlMaterial: string;
+  stlInfill: string;
+  stlOrient: boolean;
+  [key: string]: unknown;
+}
+
+/** Result of `lib:get`. */
 export interface LibraryStatus {
   libraryPath: string;
   exists: boolean;
   slicerPath: string;
   slicerExists: boolean;
   settings: LibrarySettings;
+  /** "darwin", "win32" or the system's own lower-case name. */
   platform: string;
+  /** The folder `lib:choose` would create in Documents. */
   defaultLibrary: string;
 }
 
+/** One row of `trash:list`. */
 export interface TrashEntry {
+  /** Entry folder name; for an old-layout file "<folder>/<path inside it>". */
   id: string;
-  [key: string]: unknown;
+  /** Path relative to the library folder, "/" between its parts. */
+  from: string;
+  /** ISO time of the deletion (old layout: the file's modification time, or the folder's name). */
+  deletedAt: string;
+  /** Bytes; 0 when not recorded. */
+  size: number;
+  /** Last part of `from`. */
+  name: string;
+  /** First part of `from`: the product id. */
+  product: string;
 }
 
+/** A blank CAD file in `.loftbin/templates`. */
 export interface CadTemplate {
   name: string;
   path: string;
+  /** Extension, lower-cased, without the dot. */
   ext: string;
 }
 

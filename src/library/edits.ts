@@ -1,0 +1,262 @@
+/**
+ * Changes to products: the stored record, creating and renaming product folders, importing files
+ * into the right subfolders, customised copies, moving a model into "models", CAD templates.
+ */
+import { constants as fsc } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { t } from '../i18n/backend';
+import type { CadTemplate } from '../types/records';
+import { assertInLibrary, isInside, productDir } from './paths';
+import { META_DIR, SUBDIR, TEMPLATES_DIR, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
+import { heicToJpeg } from './heic';
+import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type RecordChange } from './store';
+import { busyErr, inUseError, moveFile, pruneEmpty, trashPath } from './trash';
+import { walk } from './walk';
+
+/** The only keys `product:save` changes. */
+export const EDIT_FIELDS = ['name', 'description', 'tags', 'status', 'material', 'cover', 'listings', 'sales', 'cost', 'createdAt', 'fileNotes'] as const;
+
+/**
+ * The one writer of a product's product.json after creation (queued per product). A file that is
+ * there but holds no JSON record is moved into the library trash before the new one is written, so
+ * a damaged record (listings, sales, costs) stays restorable; a file that cannot be read at all
+ * (held by another program, a sync drive) fails with the in-use message and is left alone.
+ */
+export function updateProductJson(
+  library: string,
+  id: string,
+  change: RecordChange,
+  damaged: 'trash' | 'skip' = 'trash',
+): Promise<ProductRecord | null> {
+  const file = path.join(productDir(library, id), 'product.json');
+  return updateRecordFile(file, change, {
+    damaged: damaged === 'skip' ? 'skip' : { keep: (f) => trashPath(library, f) },
+    unreadable: (err) => inUseError('product.json', err.code),
+  });
+}
+
+/** Merges the editable keys of a patch (null included) and stamps the times. */
+export async function saveProduct(library: string, id: string, patch: unknown): Promise<ProductRecord> {
+  const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as ProductRecord) : {};
+  const written = await updateProductJson(library, id, (rec) => {
+    for (const key of EDIT_FIELDS) if (Object.prototype.hasOwnProperty.call(p, key)) rec[key] = p[key];
+    const now = new Date().toISOString();
+    if (!rec.createdAt) rec.createdAt = now;
+    rec.updatedAt = now;
+  });
+  return written as ProductRecord;
+}
+
+/** A new product folder (with models and images) and its first product.json; returns the id. */
+export async function createProduct(library: string, name: unknown): Promise<string> {
+  const typed = String(name ?? '');
+  for (;;) {
+    const id = path.basename(uniquePath(path.join(library, safeName(typed))));
+    const dir = productDir(library, id);
+    try {
+      // Not recursive: a folder made by someone else in the meantime is noticed, not taken over.
+      await mkdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    for (const sub of ['models', 'images']) await mkdir(path.join(dir, sub), { recursive: true });
+    const now = new Date().toISOString();
+    await writeFile(path.join(dir, 'product.json'), recordText({ name: typed, status: '设计中', tags: [], createdAt: now, updatedAt: now }), 'utf8');
+    return id;
+  }
+}
+
+export async function renameFolder(library: string, id: string, newName: unknown): Promise<string> {
+  const dir = productDir(library, id);
+  const wanted = safeName(newName);
+  if (wanted === id) return id;
+  const target = uniquePath(path.join(library, wanted));
+  productDir(library, path.basename(target));
+  try {
+    await rename(dir, target);
+  } catch (err) {
+    throw busyErr(err, id);
+  }
+  return path.basename(target);
+}
+
+const HEIC_EXT = new Set(['heic', 'heif']);
+
+/** Copies a file into a folder under a free name; HEIC/HEIF photos become JPEG on the way. */
+export async function copyIn(source: string, folder: string): Promise<string> {
+  const name = path.basename(source);
+  await mkdir(folder, { recursive: true });
+  if (HEIC_EXT.has(extOf(name))) {
+    const target = uniquePath(path.join(folder, splitExt(name).base + '.jpg'));
+    try {
+      await heicToJpeg(source, target);
+    } catch (err) {
+      throw new Error(t('HEIC 照片转换失败：{0}（{1}）', name, err instanceof Error ? err.message : String(err)));
+    }
+    return target;
+  }
+  for (;;) {
+    const target = uniquePath(path.join(folder, name));
+    try {
+      await copyFile(source, target, fsc.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** Target folder of an imported file; with the kind "cad" documents go to models as well. */
+export function importTarget(dir: string, file: string, kind?: unknown): string {
+  if (HEIC_EXT.has(extOf(file))) return path.join(dir, 'images');
+  const k = kindOf(file);
+  if (k === 'doc' && kind === 'cad') return path.join(dir, 'models');
+  return SUBDIR[k] ? path.join(dir, SUBDIR[k]) : dir;
+}
+
+export async function importFiles(library: string, id: string, paths: unknown, kind?: unknown): Promise<string[]> {
+  const dir = productDir(library, id);
+  const list = Array.isArray(paths) ? paths.map(String) : [];
+  const made: string[] = [];
+  for (const src of list) {
+    const st = await stat(src);
+    const files = st.isDirectory() ? await walk(src) : [src];
+    for (const f of files) {
+      // Files of this very product are already where they belong.
+      if (isInside(dir, f)) continue;
+      made.push(await copyIn(f, importTarget(dir, f, kind)));
+    }
+  }
+  return made;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function localDate8(d = new Date()): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+/** The tag of a customised copy: what the user typed, with the characters no name may hold replaced. */
+function tagText(tag: unknown): string {
+  const s = String(tag ?? '').trim();
+  return s ? s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') : '定制';
+}
+
+/** A customised copy beside the file: "<base>-<tag>-<YYYYMMDD><ext>", a copy of a copy keeps one suffix. */
+export async function duplicateFile(library: string, file: unknown, tag: unknown): Promise<string> {
+  const full = assertInLibrary(library, file);
+  const { base, ext } = splitExt(path.basename(full));
+  const plain = base.replace(/-定制-\d{8}[\s\S]*$/, '');
+  const name = `${safeName(plain)}-${tagText(tag)}-${localDate8()}${ext}`;
+  for (;;) {
+    const target = uniquePath(path.join(path.dirname(full), name));
+    try {
+      await copyFile(full, target, fsc.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** Moves a file into the product's models folder; its notes, slice record and cover choice follow. */
+export async function moveToModels(library: string, id: string, file: unknown): Promise<string> {
+  const dir = productDir(library, id);
+  const full = assertInLibrary(library, file);
+  if (full === path.resolve(dir) || !isInside(dir, full)) throw new Error(t('文件不在这个产品里'));
+  const models = path.join(dir, 'models');
+  if (path.dirname(full) === path.resolve(models)) return full;
+  const target = uniquePath(path.join(models, path.basename(full)));
+  try {
+    await moveFile(full, target);
+  } catch (err) {
+    throw busyErr(err, path.basename(full));
+  }
+  const oldRel = path.relative(dir, full).split(path.sep).join('/');
+  const newRel = path.relative(dir, target).split(path.sep).join('/');
+  try {
+    await updateProductJson(
+      library,
+      id,
+      (rec) => {
+        let changed = false;
+        for (const key of ['slices', 'fileNotes'] as const) {
+          const map = rec[key];
+          if (map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, oldRel)) {
+            const m = { ...(map as Record<string, unknown>) };
+            m[newRel] = m[oldRel];
+            delete m[oldRel];
+            rec[key] = m;
+            changed = true;
+          }
+        }
+        if (rec.cover === oldRel) {
+          rec.cover = newRel;
+          changed = true;
+        }
+        return changed ? rec : NO_CHANGE;
+      },
+      'skip',
+    );
+  } catch (err) {
+    // The record could not follow the file: put the file back rather than strand its notes.
+    await moveFile(target, full).catch(() => {});
+    throw err;
+  }
+  await pruneEmpty(path.dirname(full), dir);
+  return target;
+}
+
+export function templatesDir(library: string): string {
+  return path.join(library, META_DIR, TEMPLATES_DIR);
+}
+
+export async function listTemplates(library: string): Promise<CadTemplate[]> {
+  if (!library) return [];
+  const dir = templatesDir(library);
+  let items;
+  try {
+    items = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return items
+    .filter((d) => d.isFile() && !isJunk(d.name))
+    .map((d) => ({ name: d.name, path: path.join(dir, d.name), ext: extOf(d.name) }));
+}
+
+/** Copies a chosen blank part into the templates; SolidWorks' own template files are refused. */
+export async function addTemplate(library: string, source: string): Promise<CadTemplate[]> {
+  if (extOf(source).endsWith('dot')) {
+    throw new Error(
+      t('这是 SolidWorks 的模板文件（.prtdot），不能直接复制成零件。请在 SolidWorks 里用它新建一个空白零件，另存为 .sldprt，再选那个 .sldprt。'),
+    );
+  }
+  const dir = templatesDir(library);
+  await copyIn(source, dir);
+  return listTemplates(library);
+}
+
+/** A new CAD file in the product's models folder, copied from a template. */
+export async function newFromTemplate(library: string, id: string, template: unknown, newName: unknown): Promise<string> {
+  // Only the last part of the name counts, so no other folder can be reached.
+  const tname = path.basename(String(template ?? '').replace(/\\/g, '/'));
+  const source = path.join(templatesDir(library), tname);
+  const dir = productDir(library, id);
+  const models = path.join(dir, 'models');
+  await mkdir(models, { recursive: true });
+  const ext = splitExt(tname).ext;
+  const raw = String(newName ?? '').trim();
+  const name = (raw ? safeName(raw) : '新图纸') + ext;
+  for (;;) {
+    const target = uniquePath(path.join(models, name));
+    try {
+      await copyFile(source, target, fsc.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}

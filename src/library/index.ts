@@ -1,0 +1,198 @@
+/**
+ * The product library unit: layout and product records, library settings, product edits and file
+ * operations, and the trash. Registers its commands and offers `ctx.services.library`.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { getLang, t } from '../i18n/backend';
+import type { AppContext } from '../main/context';
+import type { LibraryServices } from '../main/services';
+import type { LibraryStatus, Product } from '../types/records';
+import { EXT } from './names';
+import { productDir } from './paths';
+import { loadProductAt, scanLibrary, type LoadOptions } from './product';
+import { loadLibSettings, saveLibSettings } from './settings';
+import {
+  addTemplate,
+  createProduct,
+  duplicateFile,
+  importFiles,
+  listTemplates,
+  moveToModels,
+  newFromTemplate,
+  renameFolder,
+  saveProduct,
+  templatesDir,
+  updateProductJson,
+} from './edits';
+import { emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
+
+export * from './names';
+export { assertInLibrary, isInside, productDir } from './paths';
+export { walk, walkProduct, MAX_DEPTH } from './walk';
+export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
+export type { ProductRecord, RecordChange } from './store';
+export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';
+export { defaultSettings, loadLibSettings, saveLibSettings, stampCurrency } from './settings';
+export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson } from './edits';
+export { heicToJpeg } from './heic';
+export { busyErr, inUseError, listTrash, moveFile, pruneEmpty, restoreEntry, trashDir, trashPath } from './trash';
+
+/** The folder `lib:choose` creates in Documents, named in the interface's language. */
+export function defaultLibraryFolder(documents: string): string {
+  return path.join(documents, t('3D打印产品库'));
+}
+
+export function register(ctx: AppContext): void {
+  const { handle, host } = ctx;
+  const lib = () => ctx.libraryPath();
+  const requireLibrary = (): string => {
+    const l = lib();
+    if (!l) throw new Error(t('还没有选择产品库'));
+    return l;
+  };
+  const loadOpts = (withMeta: boolean): LoadOptions => ({ withMeta, meta: ctx.services.meta, fileUrl: (p) => host.fileUrl(p) });
+
+  const loadProduct = (id: string, withMeta = true): Promise<Product> => loadProductAt(lib(), id, loadOpts(withMeta));
+
+  const services: LibraryServices = {
+    productDir: (id) => productDir(lib(), id),
+    loadProduct,
+    updateProductJson: async (id, change) => (await updateProductJson(lib(), id, change)) ?? {},
+    loadLibSettings: () => loadLibSettings(lib(), getLang()),
+    trashPath: (p) => trashPath(lib(), p),
+  };
+  ctx.services.library = services;
+
+  // ---- records and the scan ----
+
+  handle('lib:scan', async () => {
+    const library = lib();
+    if (!library || !existsSync(library)) return [];
+    const list = await scanLibrary(library, loadOpts(true), (id, err) => {
+      const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+      process.stderr.write(`读取产品失败 ${id}: ${text}\n`);
+    });
+    await ctx.services.meta?.flush();
+    return list;
+  });
+
+  handle('product:get', async (id) => {
+    const p = await loadProduct(id, true);
+    await ctx.services.meta?.flush();
+    return p;
+  });
+
+  // ---- settings and the library folder ----
+
+  handle('lib:get', async (): Promise<LibraryStatus> => {
+    const cfg = ctx.getConfig();
+    const libraryPath = String(cfg.libraryPath ?? '');
+    const slicerPath = String(cfg.slicerPath ?? '');
+    return {
+      libraryPath,
+      exists: libraryPath !== '' && existsSync(libraryPath),
+      slicerPath,
+      slicerExists: slicerPath !== '' && existsSync(slicerPath),
+      settings: await loadLibSettings(libraryPath, getLang()),
+      platform: host.paths.platform,
+      defaultLibrary: defaultLibraryFolder(host.paths.documents),
+    };
+  });
+
+  handle('lib:choose', async (createDefault) => {
+    let folder: string | null;
+    if (createDefault === true) {
+      folder = defaultLibraryFolder(host.paths.documents);
+      await mkdir(folder, { recursive: true });
+    } else {
+      folder = await host.dialogs.chooseFolder({ title: t('选择产品库文件夹') });
+      if (!folder) return null;
+    }
+    ctx.configStore.update({ libraryPath: folder });
+    return folder;
+  });
+
+  handle('settings:save', async (settings, slicerPath) => {
+    const library = lib();
+    if (library) await saveLibSettings(library, getLang(), settings);
+    if (typeof slicerPath === 'string' && slicerPath !== '') ctx.configStore.update({ slicerPath });
+    return true;
+  });
+
+  // ---- product edits ----
+
+  handle('product:save', (id, patch) => saveProduct(lib(), id, patch));
+  handle('product:create', (name) => createProduct(requireLibrary(), name));
+  handle('product:renameFolder', (id, newName) => renameFolder(lib(), id, newName));
+  handle('product:import', (id, paths, kind) => importFiles(lib(), id, paths, kind));
+  handle('product:pickImport', async (id) => {
+    productDir(lib(), id);
+    return host.dialogs.openFiles({ title: t('选择要导入的文件'), multiple: true });
+  });
+  handle('file:duplicate', (p, tag) => duplicateFile(lib(), p, tag));
+  handle('file:moveToModels', (id, p) => moveToModels(lib(), id, p));
+
+  handle('file:saveText', async (suggested, text) => {
+    const name = path.basename(String(suggested ?? '').replace(/\\/g, '/')) || 'export.csv';
+    const chosen = await host.dialogs.saveFile({
+      title: t('导出'),
+      defaultPath: path.join(host.paths.documents, name),
+      filters: [{ name: t('表格（CSV，Excel 和 Numbers 都能打开）'), extensions: ['csv'] }],
+    });
+    if (!chosen) return false;
+    await writeFile(chosen, String(text ?? ''), 'utf8');
+    return true;
+  });
+
+  // ---- CAD templates ----
+
+  handle('cad:templates', () => listTemplates(lib()));
+
+  handle('cad:addTemplate', async () => {
+    const library = requireLibrary();
+    const picked = await host.dialogs.openFiles({
+      title: t('选择一个空白零件当模板（.sldprt 等）'),
+      multiple: false,
+      filters: [
+        { name: t('设计文件'), extensions: [...EXT.cad] },
+        { name: t('全部文件'), extensions: ['*'] },
+      ],
+    });
+    if (!picked.length) return null;
+    return addTemplate(library, picked[0]);
+  });
+
+  handle('cad:revealTemplates', async () => {
+    const dir = templatesDir(requireLibrary());
+    await mkdir(dir, { recursive: true });
+    await host.shell.openPath(dir);
+    return true;
+  });
+
+  handle('cad:new', async (id, template, newName) => {
+    const created = await newFromTemplate(lib(), id, template, newName);
+    let openErr = '';
+    try {
+      await host.shell.openPath(created);
+    } catch (err) {
+      openErr = err instanceof Error ? err.message || String(err) : String(err);
+    }
+    return { path: created, openErr };
+  });
+
+  // ---- trash ----
+
+  handle('product:trashFile', async (p) => ({ where: 'library' as const, key: await trashPath(lib(), p) }));
+  handle('trash:list', () => (lib() ? listTrash(lib()) : []));
+  handle('trash:restore', (entryId) => restoreEntry(lib(), entryId));
+  handle('trash:purge', (entryId) => purgeEntry(lib(), entryId));
+  handle('trash:empty', () => (lib() ? emptyTrash(lib()) : true));
+  handle('trash:reveal', async () => {
+    const dir = trashDir(requireLibrary());
+    await mkdir(dir, { recursive: true });
+    await host.shell.openPath(dir);
+    return null;
+  });
+}

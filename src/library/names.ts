@@ -1,0 +1,117 @@
+/**
+ * File kinds, ignored names and the name helpers of the library. Pure functions over names and
+ * paths (plus `uniquePath`, which looks at the disk).
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FileKind } from '../types/records';
+
+/** Extensions of each kind, in the order kinds are tried. */
+export const EXT: Readonly<Record<Exclude<FileKind, 'doc'>, readonly string[]>> = {
+  cad: ['step', 'stp', 'iges', 'igs', 'f3d', 'f3z', 'sldprt', 'sldasm', 'slddrw', 'scad', 'fcstd', 'skp', '3dm', 'shapr', 'dwg', 'dxf', 'ipt', 'iam', 'x_t', 'x_b', 'sat', 'catpart', 'catproduct', 'blend', 'prt', 'par', 'psm', 'onshape'],
+  model: ['3mf', 'stl', 'obj', 'amf', 'ply', 'gcode', 'fbx'],
+  image: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg'],
+  video: ['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi'],
+};
+const KIND_ORDER = ['cad', 'model', 'image', 'video'] as const;
+const KIND_OF_EXT: ReadonlyMap<string, FileKind> = new Map(
+  [...KIND_ORDER].reverse().flatMap((k) => EXT[k].map((e) => [e, k] as const)),
+);
+
+/** The only subfolders the application creates in a product. */
+export const PRODUCT_DIRS = ['models', 'images'] as const;
+/** Target subfolder of each kind ("" is the product folder itself). */
+export const SUBDIR: Readonly<Record<FileKind, string>> = { model: 'models', cad: 'models', image: 'images', video: 'images', doc: '' };
+/** First folders (lower-cased) whose files count as CAD sources unless they are pictures, videos or models. */
+export const CAD_DIRS: readonly string[] = ['models', 'cad', '图纸', '原图纸', '原文件', '源文件', 'design', 'source'];
+/** Extensions Bambu Studio opens. */
+export const SLICER_EXT: readonly string[] = ['3mf', 'stl', 'step', 'stp', 'obj', 'amf', 'ply'];
+/** SolidWorks files: the metadata reader gives them a thumbnail. */
+export const SW_EXT: readonly string[] = ['sldprt', 'sldasm', 'slddrw'];
+
+export const META_DIR = '.loftbin';
+export const TRASH_DIR = '回收站';
+export const TEMPLATES_DIR = 'templates';
+
+/** Last part of a path, whichever separator it uses. */
+export function baseName(p: string): string {
+  const s = String(p);
+  const i = Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\'));
+  return i >= 0 ? s.slice(i + 1) : s;
+}
+
+/** Text after the last dot of the name, lower-cased; empty when no dot follows the first character. */
+export function extOf(p: string): string {
+  const name = baseName(p);
+  const i = name.lastIndexOf('.');
+  return i > 0 ? name.slice(i + 1).toLowerCase() : '';
+}
+
+/** Kind by name alone. */
+export function kindOf(p: string): FileKind {
+  const name = baseName(p);
+  // Bambu Studio's sliced projects: printable, even though ".3mf" alone would say so too.
+  if (name.toLowerCase().endsWith('.gcode.3mf')) return 'model';
+  return KIND_OF_EXT.get(extOf(name)) ?? 'doc';
+}
+
+/**
+ * Kind of a file inside a product, by its path relative to the product ("/" separated): a file
+ * whose first folder is a CAD folder is a CAD source unless it is a picture, video or model.
+ */
+export function kindInProduct(rel: string): FileKind {
+  const k = kindOf(rel);
+  const slash = rel.indexOf('/');
+  if (slash > 0 && (k === 'doc' || k === 'cad') && CAD_DIRS.includes(rel.slice(0, slash).toLowerCase())) return 'cad';
+  return k;
+}
+
+const JUNK_EXACT = new Set(['Thumbs.db', 'desktop.ini', 'System Volume Information', 'Icon\r']);
+
+/**
+ * Names that are never products, product files or templates: hidden files, NAS system folders
+ * ("@eaDir", "#recycle"), office lock files ("~$…"), "$RECYCLE.BIN", sync-drive conflict copies of
+ * product.json and the temporary files of an interrupted save.
+ */
+export function isJunk(name: string): boolean {
+  if (/^(\.|@|#|~\$|\$)/.test(name)) return true;
+  if (JUNK_EXACT.has(name)) return true;
+  if (/^product.*_Conflict_.*\.json$/is.test(name)) return true;
+  return /\.json\.tmp$/i.test(name);
+}
+
+/**
+ * A name made safe for a folder or file: separators, reserved characters and control characters
+ * become "_", leading dots go (before trimming, so " .x" keeps its dot), at most 120 characters.
+ */
+export function safeName(text: unknown): string {
+  let s = String(text ?? '');
+  s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  s = s.replace(/^\.+/, '');
+  s = s.trim();
+  // Cut by code points, so a name never ends in half a surrogate pair.
+  s = Array.from(s).slice(0, 120).join('');
+  return s || '未命名产品';
+}
+
+/** A name split at its last dot (dot kept in `ext`); a leading dot alone is no extension. */
+export function splitExt(name: string): { base: string; ext: string } {
+  const i = name.lastIndexOf('.');
+  return i > 0 ? { base: name.slice(0, i), ext: name.slice(i) } : { base: name, ext: '' };
+}
+
+/** The path itself when nothing exists there, else the first free "name (2).ext", "name (3).ext" … */
+export function uniquePath(p: string, exists: (p: string) => boolean = existsSync): string {
+  if (!exists(p)) return p;
+  const dir = path.dirname(p);
+  const { base, ext } = splitExt(path.basename(p));
+  for (let n = 2; ; n++) {
+    const next = path.join(dir, `${base} (${n})${ext}`);
+    if (!exists(next)) return next;
+  }
+}
+
+/** Relative path with "/" between its parts on every system. */
+export function toRel(from: string, to: string): string {
+  return path.relative(from, to).split(path.sep).join('/');
+}

@@ -1,0 +1,180 @@
+/**
+ * Reading product folders into `Product` records: the stored product.json over the defaults, the
+ * classified files with their model metadata, the cover, the counts and the website record.
+ */
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { MetaProvider } from '../main/services';
+import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
+import { productDir } from './paths';
+import { META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
+import { isRecord, parseRecord, type ProductRecord } from './store';
+import { walkProduct } from './walk';
+
+/** Sort order of files: their `rel` under the Chinese collation. */
+export const relCollator = new Intl.Collator('zh');
+
+export function productDefaults(id: string): Omit<Product, 'id' | 'dir' | 'files' | 'coverUrl' | 'counts' | 'website'> {
+  return {
+    name: id,
+    description: '',
+    tags: [],
+    status: '设计中',
+    material: '',
+    cover: '',
+    listings: [],
+    sales: [],
+    cost: { grams: 0, hours: 0, packaging: 0, other: 0 },
+    createdAt: '',
+    updatedAt: '',
+  };
+}
+
+/** Defaults, then every stored key, then `id` and `dir` from the folder (never from the file). */
+export function normalizeProduct(stored: ProductRecord, id: string, dir: string): Product {
+  const rec: Record<string, unknown> = { ...productDefaults(id), ...stored, id, dir, files: [], coverUrl: null, counts: emptyCounts(), website: null };
+  return rec as Product;
+}
+
+export function emptyCounts(): Record<FileKind, number> {
+  return { model: 0, cad: 0, image: 0, video: 0, doc: 0 };
+}
+
+export interface LoadOptions {
+  withMeta: boolean;
+  meta?: MetaProvider;
+  fileUrl: (p: string) => string;
+}
+
+async function readRecordQuiet(file: string): Promise<ProductRecord | null> {
+  try {
+    return parseRecord(await readFile(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A stored slicing result applies to a model whose own data is not sliced, when the record was
+ * made for a file of the same size (a changed file counts as not sliced).
+ */
+export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: number): ModelMeta | undefined {
+  if (meta?.sliced) return meta;
+  if (!isRecord(entry) || entry.size !== size) return meta;
+  const s = entry as SliceRecord;
+  const base: ModelMeta = meta ?? {};
+  if (s.error) return { ...base, sliceError: String(s.error) };
+  return {
+    ...base,
+    sliced: true,
+    auto: true,
+    grams: s.grams,
+    seconds: s.seconds,
+    plates: s.plates,
+    filaments: Array.isArray(s.filaments) ? s.filaments : [],
+    preset: s.preset ?? null,
+    printer: s.printer ?? base.printer ?? null,
+  };
+}
+
+async function fileRecord(dir: string, full: string, opts: LoadOptions, slices: unknown): Promise<ProductFile | null> {
+  let st;
+  try {
+    st = await stat(full);
+  } catch {
+    return null; // vanished between listing and reading
+  }
+  if (!st.isFile()) return null;
+  const rel = path.relative(dir, full).split(path.sep).join('/');
+  const name = path.basename(full);
+  const ext = extOf(name);
+  const kind = kindInProduct(rel);
+  const file: ProductFile = { path: full, rel, name, ext, kind, size: st.size, mtime: st.mtimeMs, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
+  const wantsMeta = kind === 'model' || (kind === 'cad' && SW_EXT.includes(ext));
+  if (opts.withMeta && opts.meta && wantsMeta) {
+    const got = await opts.meta.modelMeta({ path: full, size: st.size, mtime: st.mtimeMs, ext, kind });
+    const thumb = got?.thumb;
+    file.thumbUrl = thumb ? opts.fileUrl(thumb) : null;
+    if (kind === 'model') {
+      let meta: ModelMeta | undefined;
+      if (got) {
+        const { thumb: _drop, ...rest } = got;
+        meta = rest;
+      }
+      const entry = isRecord(slices) ? slices[rel] : undefined;
+      meta = mergeSlice(meta, entry, st.size);
+      if (meta) file.meta = meta;
+    }
+  }
+  return file;
+}
+
+/** Cover: the chosen file (its picture, else its thumbnail), else the first picture, else the first thumbnail. */
+export function chooseCover(files: ProductFile[], cover: unknown): string | null {
+  if (typeof cover === 'string' && cover !== '') {
+    const f = files.find((x) => x.rel === cover);
+    const got = f ? (f.kind === 'image' ? f.url : f.thumbUrl) : null;
+    if (got) return got;
+  }
+  const img = files.find((f) => f.kind === 'image');
+  if (img) return img.url;
+  const th = files.find((f) => f.thumbUrl);
+  return th?.thumbUrl ?? null;
+}
+
+/** One product folder as a `Product`. */
+export async function loadProductAt(library: string, id: string, opts: LoadOptions): Promise<Product> {
+  const dir = productDir(library, id);
+  const { files: paths, top } = await walkProduct(dir);
+  // Records are read only when the listing shows them: no failed opens per product in a scan.
+  const [stored, website] = await Promise.all([
+    top.productJson ? readRecordQuiet(path.join(dir, 'product.json')) : null,
+    top.websiteJson ? readRecordQuiet(path.join(dir, '.website.json')) : null,
+  ]);
+  const product = normalizeProduct(stored ?? {}, id, dir);
+  const listed = await Promise.all(paths.map((p) => fileRecord(dir, p, opts, product.slices)));
+  const files = listed.filter((f): f is ProductFile => f !== null);
+  files.sort((a, b) => relCollator.compare(a.rel, b.rel));
+  product.files = files;
+  product.coverUrl = chooseCover(files, product.cover);
+  for (const f of files) product.counts[f.kind]++;
+  product.website = website;
+  return product;
+}
+
+/** Ids of the library's products, in listing order. */
+export async function productIds(library: string): Promise<string[]> {
+  let items;
+  try {
+    items = await readdir(library, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return items.filter((d) => d.isDirectory() && !isJunk(d.name) && d.name !== META_DIR).map((d) => d.name);
+}
+
+/** How many products a scan reads at once. */
+export const SCAN_CONCURRENCY = 24;
+
+/**
+ * Every product of the library, in the folder-listing order. Products are read side by side; one
+ * that fails to load is logged and left out.
+ */
+export async function scanLibrary(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void): Promise<Product[]> {
+  if (!library) return [];
+  const ids = await productIds(library);
+  const out: Array<Product | null> = new Array(ids.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const i = next++;
+      try {
+        out[i] = await loadProductAt(library, ids[i], opts);
+      } catch (err) {
+        log(ids[i], err);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, ids.length) }, worker));
+  return out.filter((p): p is Product => p !== null);
+}
