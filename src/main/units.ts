@@ -1,4 +1,5 @@
 import { register as library } from '../library';
+import { register as slicing } from '../slicing';
 import type { Unit } from './context';
 
 /**
@@ -7,4 +8,5 @@ import type { Unit } from './context';
  */
 export const UNITS: Unit[] = [
   library,
+  slicing,
 ];

@@ -1,0 +1,97 @@
+/**
+ * The slicing unit: sending files to Bambu Studio, slicing models in the background and
+ * recording the results, and the printer lists of the settings dialog.
+ */
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { t } from '../i18n/backend';
+import { isJunk } from '../library/names';
+import { assertInLibrary } from '../library/paths';
+import type { AppContext } from '../main/context';
+import type { LibraryServices } from '../main/services';
+import { PresetStore, compareText, profilesDir } from './presets';
+import { sliceModel, type SliceEnv } from './sliceFile';
+import { openInSlicer } from './slicer';
+
+export { sliceErrText, slicerBinary, runSlicer, sliceOnce, openInSlicer, SLICE_LIMIT_MS } from './slicer';
+export { matType, fits, profilesDir, PresetStore } from './presets';
+export { sliceModel, sliceFileImpl, sliceStl } from './sliceFile';
+
+export interface SlicingOptions {
+  /** Time limit of each slicer run; tests shorten it, the application keeps 5 minutes. */
+  limitMs?: number;
+}
+
+function libraryOf(ctx: AppContext): LibraryServices {
+  const lib = ctx.services.library;
+  if (!lib) throw new Error('command not available: the library unit is not registered');
+  return lib;
+}
+
+/** Builds the unit; `register` is it with the application's options. */
+export function slicingUnit(opts: SlicingOptions = {}) {
+  return (ctx: AppContext): void => {
+    const platform = ctx.host.paths.platform;
+    const slicerPath = () => String(ctx.getConfig().slicerPath ?? '');
+    // One preset cache for the application's run.
+    const presets = new PresetStore(() => profilesDir(slicerPath(), platform));
+    const env = (): SliceEnv => ({
+      library: libraryOf(ctx),
+      presets,
+      libraryPath: () => ctx.libraryPath(),
+      slicerPath,
+      platform,
+      thumbsDir: path.join(ctx.userData, 'thumbs'),
+      limitMs: opts.limitMs,
+    });
+
+    ctx.handle('model:slice', (id, model) => sliceModel(env(), id, model));
+
+    ctx.handle('slice:printers', () => presets.printerNames());
+
+    ctx.handle('lib:printers', async () => {
+      const lib = ctx.libraryPath();
+      const library = libraryOf(ctx);
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await readdir(lib, { withFileTypes: true });
+      } catch {
+        return [];
+      }
+      const names = new Set<string>();
+      for (const e of entries) {
+        if (!e.isDirectory() || isJunk(e.name) || e.name === '.loftbin') continue;
+        try {
+          const product = await library.loadProduct(e.name, true);
+          for (const f of product.files ?? []) {
+            const printer = f.meta?.printer;
+            if (typeof printer === 'string' && printer !== '') names.add(printer);
+          }
+        } catch {
+          /* a product that fails to load is passed over */
+        }
+      }
+      return [...names].sort(compareText);
+    });
+
+    ctx.handle('file:openInSlicer', (paths) => {
+      const list = Array.isArray(paths) ? paths : [];
+      // Every path is checked before anything starts: one outside the library opens nothing.
+      const full = list.map((p) => assertInLibrary(ctx.libraryPath(), p));
+      openInSlicer(slicerPath(), full, platform);
+      return true;
+    });
+
+    ctx.handle('slicer:choose', async () => {
+      const chosen = await ctx.host.dialogs.openFiles({
+        title: t('选择切片软件'),
+        multiple: false,
+        defaultPath: platform === 'darwin' ? '/Applications' : platform === 'win32' ? 'C:\\Program Files' : undefined,
+        filters: platform === 'win32' ? [{ name: t('程序'), extensions: ['exe'] }] : undefined,
+      });
+      return chosen.length ? chosen[0] : null;
+    });
+  };
+}
+
+export const register = slicingUnit();
