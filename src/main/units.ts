@@ -1,4 +1,5 @@
 import { register as library } from '../library';
+import { register as models } from '../models';
 import { register as slicing } from '../slicing';
 import type { Unit } from './context';
 
@@ -8,5 +9,6 @@ import type { Unit } from './context';
  */
 export const UNITS: Unit[] = [
   library,
+  models,
   slicing,
 ];

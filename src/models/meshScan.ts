@@ -1,0 +1,162 @@
+/**
+ * A streaming pass over a 3MF model text that keeps, per object id, only what the piece count
+ * needs: the number of "<vertex " and "<triangle " in the object's body and the components of its
+ * body. The body of an object is the text between the end of the first "<object" tag carrying that
+ * id and the next "</object>"; counts are taken as the difference of running totals, so a mesh of
+ * any size costs one pass over its bytes and a few numbers of memory.
+ */
+
+export interface ComponentRef {
+  /** the `p:path` attribute, or null when the component names no path */
+  path: string | null;
+  objectid: string;
+}
+
+export interface ObjectSummary {
+  vertices: number;
+  triangles: number;
+  components: ComponentRef[];
+}
+
+export type TextSummary = Map<string, ObjectSummary>;
+
+const LT = 0x3c; // <
+const GT = 0x3e; // >
+const SLASH = 0x2f;
+
+const VERTEX = bytes('<vertex ');
+const TRIANGLE = bytes('<triangle ');
+const OBJECT = bytes('<object');
+const OBJECT_END = bytes('</object>');
+const COMPONENT = bytes('<component');
+/** Longest look-ahead a match needs: "<component" and the character after it. */
+const MARGIN = 16;
+/** A tag longer than this is not one a model writer makes; it is passed over. */
+const MAX_TAG = 1 << 20;
+
+function bytes(s: string): Uint8Array {
+  return new TextEncoder().encode(s);
+}
+
+function at(buf: Uint8Array, i: number, word: Uint8Array): boolean {
+  if (i + word.length > buf.length) return false;
+  for (let k = 1; k < word.length; k++) if (buf[i + k] !== word[k]) return false;
+  return true;
+}
+
+function isNameByte(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+/** The value of attribute `name` in a tag: the name, "=" (spaces allowed around it), a quoted value. */
+export function attr(tag: string, name: string): string | undefined {
+  const re = new RegExp(`(?:^|[\\s<])${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*=\\s*"([^"]*)"`);
+  const m = re.exec(tag);
+  return m ? m[1] : undefined;
+}
+
+const decoder = new TextDecoder('utf-8');
+
+interface Pending {
+  summary: ObjectSummary;
+  v0: number;
+  t0: number;
+}
+
+export class MeshScanner {
+  private carry: Uint8Array | null = null;
+  private vertices = 0;
+  private triangles = 0;
+  private pending: Pending[] = [];
+  readonly objects: TextSummary = new Map();
+
+  push(chunk: Uint8Array): void {
+    let buf = chunk;
+    if (this.carry) {
+      const joined = new Uint8Array(this.carry.length + chunk.length);
+      joined.set(this.carry);
+      joined.set(chunk, this.carry.length);
+      buf = joined;
+      this.carry = null;
+    }
+    const stop = this.scan(buf, false);
+    if (stop < buf.length) this.carry = buf.slice(stop);
+  }
+
+  /** Ends the text; objects whose body never closed run to its end. */
+  end(): TextSummary {
+    if (this.carry) {
+      const buf = this.carry;
+      this.carry = null;
+      this.scan(buf, true);
+    }
+    this.closeBodies();
+    return this.objects;
+  }
+
+  private closeBodies(): void {
+    for (const p of this.pending) {
+      p.summary.vertices = this.vertices - p.v0;
+      p.summary.triangles = this.triangles - p.t0;
+    }
+    this.pending = [];
+  }
+
+  /** Scans `buf`; returns where the unscanned rest begins (kept for the next chunk). */
+  private scan(buf: Uint8Array, final: boolean): number {
+    const limit = final ? buf.length : buf.length - MARGIN;
+    let i = 0;
+    for (;;) {
+      // A plain loop beats a native search per "<": mesh texts have one every few dozen bytes.
+      while (i < limit && buf[i] !== LT) i++;
+      if (i >= limit) break;
+      const c = buf[i + 1];
+      if (c === 0x76 /* v */) {
+        if (at(buf, i, VERTEX)) this.vertices++;
+      } else if (c === 0x74 /* t */) {
+        if (at(buf, i, TRIANGLE)) this.triangles++;
+      } else if (c === SLASH) {
+        if (at(buf, i, OBJECT_END)) this.closeBodies();
+      } else if (c === 0x6f /* o */ || c === 0x63 /* c */) {
+        const isObject = c === 0x6f && at(buf, i, OBJECT);
+        const isComponent = !isObject && c === 0x63 && at(buf, i, COMPONENT) && i + COMPONENT.length < buf.length && !isNameByte(buf[i + COMPONENT.length]);
+        if (isObject || isComponent) {
+          const close = buf.indexOf(GT, i);
+          if (close < 0) {
+            if (!final && buf.length - i < MAX_TAG) return i; // the tag goes on in the next chunk
+          } else if (close - i < MAX_TAG) {
+            const tag = decoder.decode(buf.subarray(i, close + 1));
+            if (isObject) this.openObject(tag);
+            else if (buf[close - 1] === SLASH) this.component(tag);
+            i = close;
+          }
+        }
+      }
+      i++;
+    }
+    return final ? buf.length : Math.min(i, buf.length);
+  }
+
+  private openObject(tag: string): void {
+    const m = /\sid\s*=\s*"([^"]*)"/.exec(tag);
+    if (!m || this.objects.has(m[1])) return;
+    const summary: ObjectSummary = { vertices: 0, triangles: 0, components: [] };
+    this.objects.set(m[1], summary);
+    this.pending.push({ summary, v0: this.vertices, t0: this.triangles });
+  }
+
+  private component(tag: string): void {
+    if (this.pending.length === 0) return;
+    const objectid = attr(tag, 'objectid');
+    if (objectid === undefined) return;
+    const ref: ComponentRef = { path: attr(tag, 'p:path') ?? null, objectid };
+    for (const p of this.pending) p.summary.components.push(ref);
+  }
+}
+
+/** The summary of a whole text held in memory. */
+export function summarize(text: Uint8Array | string): TextSummary {
+  const s = new MeshScanner();
+  s.push(typeof text === 'string' ? new TextEncoder().encode(text) : text);
+  return s.end();
+}

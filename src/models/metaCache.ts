@@ -1,0 +1,212 @@
+/**
+ * The per-machine metadata cache: one `ModelMeta` per file version, keyed by a digest of path, size
+ * and modification time, so a scan opens a model file only after it changed. Kept in memory and in
+ * `meta-cache.json` of the user-data folder, beside the `thumbs` folder of extracted and rendered
+ * thumbnails.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FilamentUse, ModelMeta, PieceCount } from '../types/records';
+import type { MetaSource } from '../main/services';
+import { readGcodeHead } from './gcode';
+import { readSwPreview } from './solidworks';
+import { read3mf } from './threemf';
+
+/** A record as the readers make it: the five print fields always set. */
+export interface MetaRecord extends ModelMeta {
+  sliced: boolean;
+  grams: number;
+  seconds: number;
+  filaments: FilamentUse[];
+  plates: number;
+  thumb: string | null;
+  printer?: string | null;
+  pieces?: PieceCount | null;
+}
+
+export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
+export const CACHE_FILE = 'meta-cache.json';
+export const THUMBS_DIR = 'thumbs';
+
+export function thumbsDirOf(userData: string): string {
+  return path.join(userData, THUMBS_DIR);
+}
+
+/**
+ * A double in its shortest round-trip decimal form, written out without an exponent
+ * (1.5e-7 → "0.00000015", 1e21 → "1000000000000000000000").
+ */
+export function plainNumber(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const exp = Number(expText);
+  const digits = lead + frac;
+  if (exp >= 0) {
+    const whole = digits.length <= exp + 1 ? digits + '0'.repeat(exp + 1 - digits.length) : digits.slice(0, exp + 1);
+    const rest = digits.length > exp + 1 ? digits.slice(exp + 1) : '';
+    return sign + whole + (rest ? '.' + rest : '');
+  }
+  return sign + '0.' + '0'.repeat(-exp - 1) + digits;
+}
+
+/** SHA-1 of "<absolute path>|<size>|<mtime in ms>", as 40 lower-case hexadecimal digits. */
+export function cacheKey(file: string, st: { size: number; mtime?: number; mtimeMs?: number }): string {
+  const mtime = st.mtime ?? st.mtimeMs ?? 0;
+  return createHash('sha1').update(`${file}|${plainNumber(st.size)}|${plainNumber(mtime)}`, 'utf8').digest('hex');
+}
+
+/** The extension by which a model file is read: "x.gcode.3mf" reads as 3mf. */
+function extOfPath(file: string): string {
+  const name = path.basename(file);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+export class MetaCache {
+  readonly file: string;
+  readonly thumbsDir: string;
+  private entries = new Map<string, MetaRecord>();
+  private dirty = false;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly inFlight = new Map<string, Promise<MetaRecord>>();
+
+  constructor(readonly userData: string) {
+    this.file = path.join(userData, CACHE_FILE);
+    this.thumbsDir = thumbsDirOf(userData);
+  }
+
+  /** Loads `meta-cache.json`; a missing or damaged file gives an empty cache. */
+  load(): void {
+    this.entries = new Map();
+    this.dirty = false;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!isRecord(parsed)) return;
+    for (const [k, v] of Object.entries(parsed)) if (isRecord(v)) this.entries.set(k, v as MetaRecord);
+  }
+
+  get isDirty(): boolean {
+    return this.dirty;
+  }
+
+  get(key: string): MetaRecord | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, rec: MetaRecord): void {
+    this.entries.set(key, rec);
+    this.dirty = true;
+  }
+
+  /**
+   * Writes the cache when it changed. The text is taken at once, so changes made while the write
+   * runs keep the cache dirty; a failed write is ignored and tried again at the next flush. The file
+   * is written beside and renamed over, so a crash mid-write never leaves half a cache.
+   */
+  flush(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      if (!this.dirty) return;
+      const text = JSON.stringify(Object.fromEntries(this.entries));
+      this.dirty = false;
+      const tmp = `${this.file}.tmp`;
+      try {
+        await mkdir(path.dirname(this.file), { recursive: true });
+        await writeFile(tmp, text);
+        await rename(tmp, this.file);
+      } catch {
+        this.dirty = true;
+      }
+    });
+    return this.writing;
+  }
+
+  /** The generated thumbnail of a key ("<key>.gen.png"). */
+  genThumb(key: string): string {
+    return path.join(this.thumbsDir, `${key}.gen.png`);
+  }
+
+  /**
+   * The metadata of a file version, from the cache or read afresh, with its `key`. The caller gets
+   * its own copy, so merging a slicing result into it never reaches the cache.
+   */
+  async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
+    const key = cacheKey(file.path, file);
+    const ext = (extOfPath(file.path) || file.ext || '').toLowerCase();
+    const cached = this.entries.get(key);
+    if (cached && !isStale(cached, ext)) {
+      // Corrections for pictures removed or rendered since: in memory only, the cache stays clean.
+      if (cached.thumb && !existsSync(cached.thumb)) cached.thumb = null;
+      if (!cached.thumb) {
+        const gen = this.genThumb(key);
+        if (existsSync(gen)) cached.thumb = gen;
+      }
+      return { ...structuredClone(cached), key };
+    }
+    // One read per file version, however many loads ask for it at once.
+    let reading = this.inFlight.get(key);
+    if (!reading) {
+      reading = this.readFresh(file.path, ext, key).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, reading);
+    }
+    const rec = await reading;
+    return { ...structuredClone(rec), key };
+  }
+
+  private async readFresh(file: string, ext: string, key: string): Promise<MetaRecord> {
+    let rec: MetaRecord;
+    if (ext === '3mf') {
+      const r = await read3mf(file, key, this.thumbsDir);
+      rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
+    } else if (ext === 'gcode') {
+      rec = { ...(await readGcodeHead(file)) };
+    } else if (SW_EXT.includes(ext)) {
+      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await readSwPreview(file, key, this.thumbsDir), sw2: true };
+    } else {
+      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+    }
+    if (!rec.thumb) {
+      const gen = this.genThumb(key);
+      if (existsSync(gen)) rec.thumb = gen;
+    }
+    this.set(key, rec);
+    return rec;
+  }
+
+  /** Stores a thumbnail the page rendered; returns its path. */
+  async saveThumb(key: unknown, dataUrl: unknown, badData: () => Error): Promise<string> {
+    if (typeof key !== 'string' || !/^[0-9a-f]{40}$/.test(key)) throw new Error('bad key');
+    if (typeof dataUrl !== 'string') throw badData();
+    const bytes = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+    // Whatever is stored here is shown for this file version from now on: only a PNG is taken.
+    if (bytes.length < 8 || bytes[0] !== 0x89 || bytes.toString('latin1', 1, 4) !== 'PNG') throw badData();
+    await mkdir(this.thumbsDir, { recursive: true });
+    const target = this.genThumb(key);
+    await writeFile(target, bytes);
+    const entry = this.entries.get(key);
+    if (entry) {
+      entry.thumb = target;
+      this.dirty = true;
+      await this.flush();
+    }
+    return target;
+  }
+}
+
+/** Entries made before a reader gave a field are read again. */
+function isStale(e: MetaRecord, ext: string): boolean {
+  if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
+  if (SW_EXT.includes(ext)) return !e.thumb && !e.sw2;
+  return false;
+}

@@ -1,0 +1,421 @@
+/**
+ * Print data, piece counts and the thumbnail of a 3MF project, read the way Bambu Studio writes
+ * them, by plain text search over the few entries that carry them. Only those entries are inflated;
+ * meshes are streamed, and only those that the placed objects refer to.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FilamentUse, PieceCount } from '../types/records';
+import { attr, MeshScanner, summarize, type ObjectSummary, type TextSummary } from './meshScan';
+import { listZip, listZipFile, readEntry, streamEntry, type ZipEntry } from './zip';
+
+export interface ThreeMfRecord {
+  sliced: boolean;
+  grams: number;
+  seconds: number;
+  filaments: FilamentUse[];
+  plates: number;
+  thumb: string | null;
+  printer?: string | null;
+  pieces?: PieceCount | null;
+}
+
+// Bounds on what one entry may inflate to. Bambu Studio's settings and plate texts stay well under
+// a few megabytes and its plate pictures under one; the bounds only keep a damaged or hostile
+// archive from asking for gigabytes.
+const MAX_TEXT = 64 * 1024 * 1024;
+const MAX_PICTURE = 32 * 1024 * 1024;
+/** Meshes are streamed, so this bounds time, not memory. */
+const MAX_MESH = 8 * 1024 * 1024 * 1024;
+/** Sub-model texts inflated at once (each on the zlib thread pool). */
+const MESH_CONCURRENCY = 4;
+
+const SLICE_INFO = 'Metadata/slice_info.config';
+const PROJECT_SETTINGS = 'Metadata/project_settings.config';
+const MODEL_SETTINGS = 'Metadata/model_settings.config';
+const MAIN_MODEL = '3D/3dmodel.model';
+const THUMB_ORDER = [
+  'Metadata/plate_1.png',
+  'Auxiliaries/.thumbnails/thumbnail_3mf.png',
+  'Auxiliaries/.thumbnails/thumbnail_middle.png',
+  'Metadata/thumbnail.png',
+];
+
+/** The entries taken out of an archive (letter case ignored). */
+const TAKEN = [
+  /^metadata\/slice_info\.config$/i,
+  /^metadata\/project_settings\.config$/i,
+  /^metadata\/model_settings\.config$/i,
+  /^3d\/3dmodel\.model$/i,
+  /^3d\/objects\/.*\.model$/i,
+  /^metadata\/plate_\d+\.png$/i,
+  /^metadata\/plate_\d+_small\.png$/i,
+  /^metadata\/thumbnail\.png$/i,
+  /^auxiliaries\/\.thumbnails\/thumbnail_3mf\.png$/i,
+  /^auxiliaries\/\.thumbnails\/thumbnail_middle\.png$/i,
+];
+const SUB_MODEL = /^3d\/objects\/.*\.model$/i;
+
+export function startRecord(): ThreeMfRecord {
+  return { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+}
+
+/**
+ * The entries of a project that the reader may take out, inflated on demand. `piecesOf3mf` also
+ * accepts a plain map of entry names to their bytes or texts.
+ */
+export interface EntrySource {
+  /** names in archive order */
+  names(): string[];
+  text(name: string): string | undefined;
+  /** the object summary of a model text (streamed when it is large) */
+  summary(name: string): Promise<TextSummary>;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+function decodeText(bytes: Uint8Array): string {
+  const s = utf8.decode(bytes);
+  return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s;
+}
+
+export class ArchiveEntries implements EntrySource {
+  private readonly byName = new Map<string, ZipEntry>();
+  private readonly texts = new Map<string, string>();
+  private readonly summaries = new Map<string, Promise<TextSummary>>();
+  private readonly order: string[];
+
+  constructor(
+    private readonly buf: Uint8Array,
+    entries: ZipEntry[],
+  ) {
+    const taken = entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
+    for (const e of taken) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
+    this.order = [...this.byName.keys()];
+  }
+
+  names(): string[] {
+    return this.order;
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name);
+  }
+
+  text(name: string): string | undefined {
+    if (this.texts.has(name)) return this.texts.get(name);
+    const e = this.byName.get(name);
+    if (!e) return undefined;
+    const s = decodeText(readEntry(this.buf, e, MAX_TEXT));
+    this.texts.set(name, s);
+    return s;
+  }
+
+  bytes(name: string, cap: number): Uint8Array | undefined {
+    const e = this.byName.get(name);
+    return e ? readEntry(this.buf, e, cap) : undefined;
+  }
+
+  summary(name: string): Promise<TextSummary> {
+    let got = this.summaries.get(name);
+    if (!got) {
+      const e = this.byName.get(name);
+      if (!e) got = Promise.resolve(new Map());
+      else {
+        const scanner = new MeshScanner();
+        got = streamEntry(this.buf, e, MAX_MESH, (c) => scanner.push(c)).then(() => scanner.end());
+      }
+      this.summaries.set(name, got);
+    }
+    return got;
+  }
+}
+
+/** A plain map of entries (name to bytes or text), as another caller may hold them. */
+class MapEntries implements EntrySource {
+  private readonly map: Map<string, Uint8Array | string>;
+  constructor(entries: Map<string, Uint8Array | string> | Record<string, Uint8Array | string>) {
+    this.map = entries instanceof Map ? entries : new Map(Object.entries(entries));
+  }
+  names(): string[] {
+    return [...this.map.keys()];
+  }
+  text(name: string): string | undefined {
+    const v = this.map.get(name);
+    return v === undefined ? undefined : typeof v === 'string' ? v : decodeText(v);
+  }
+  summary(name: string): Promise<TextSummary> {
+    const v = this.map.get(name);
+    return Promise.resolve(v === undefined ? new Map() : summarize(v));
+  }
+}
+
+/** Cuts a text at every "<plate>" and drops what comes before the first. */
+function platesOf(text: string): string[] {
+  return text.split('<plate>').slice(1);
+}
+
+/** The first element carrying key="<key>" whose value attribute is made of digits and dots. */
+function metadataNumber(plate: string, key: string): number | undefined {
+  const re = new RegExp(`key\\s*=\\s*"${key}"\\s+value\\s*=\\s*"([0-9.]*[0-9][0-9.]*)"`, 'g');
+  const m = re.exec(plate);
+  if (!m) return undefined;
+  const n = parseFloat(m[1]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Per-plate predictions, weights and filaments of `Metadata/slice_info.config`. */
+export function readSliceInfo(text: string, rec: ThreeMfRecord): void {
+  for (const plate of platesOf(text)) {
+    const seconds = metadataNumber(plate, 'prediction');
+    const grams = metadataNumber(plate, 'weight');
+    if (seconds !== undefined || grams !== undefined) {
+      rec.sliced = true;
+      rec.plates++;
+    }
+    rec.seconds += seconds ?? 0;
+    rec.grams += grams ?? 0;
+    for (const m of plate.matchAll(/<filament(?![A-Za-z0-9_])[^>]*\/>/g)) {
+      const tag = m[0];
+      const used = parseFloat(attr(tag, 'used_g') ?? '');
+      rec.filaments.push({ type: attr(tag, 'type') ?? '', color: attr(tag, 'color') ?? '', grams: Number.isFinite(used) ? used : 0 });
+    }
+  }
+}
+
+/** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. */
+export function shortPrinter(text: unknown): string | null {
+  if (text === undefined || text === null || text === '') return null;
+  const s = String(text)
+    .replace(/^Bambu Lab\s+/i, '')
+    .replace(/\s+[0-9.]+\s*nozzle$/i, '')
+    .trim();
+  return s === '' ? null : s;
+}
+
+/** The object ids placed on the plates of `Metadata/model_settings.config`, once per placement. */
+function placedInstances(text: string): string[] {
+  const ids: string[] = [];
+  for (const plate of platesOf(text)) {
+    let from = plate.indexOf('<model_instance>');
+    while (from >= 0) {
+      const re = /key\s*=\s*"object_id"\s+value\s*=\s*"(\d+)"/g;
+      re.lastIndex = from;
+      const m = re.exec(plate);
+      if (m) ids.push(m[1]);
+      from = plate.indexOf('<model_instance>', from + 1);
+    }
+  }
+  return ids;
+}
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+function xmlUnescape(s: string): string {
+  return s.replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-f]+);/gi, (m, e: string) => {
+    const k = e.toLowerCase();
+    if (k === 'amp') return '&';
+    if (k === 'lt') return '<';
+    if (k === 'gt') return '>';
+    if (k === 'quot') return '"';
+    if (k === 'apos') return "'";
+    const code = k.startsWith('#x') ? parseInt(k.slice(2), 16) : parseInt(k.slice(1), 10);
+    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+  });
+}
+
+/**
+ * Finds the sub-model a component's `p:path` names. The path is normally the entry name with a "/"
+ * before it; names with "&", spaces or brackets may reach us XML-escaped or percent-encoded, and
+ * package part names do not depend on letter case, so those forms are tried after the exact one.
+ */
+function resolvePath(ref: string, subModels: Map<string, string>, folded: Map<string, string>): string | undefined {
+  const exact = subModels.get(ref);
+  if (exact) return exact;
+  const forms = [xmlUnescape(ref)];
+  try {
+    forms.push(decodeURIComponent(forms[0]));
+  } catch {
+    /* not percent-encoded */
+  }
+  for (const f of forms) {
+    const got = subModels.get(f) ?? folded.get(f.toLowerCase());
+    if (got) return got;
+  }
+  return folded.get(ref.toLowerCase());
+}
+
+/** The piece count of a project's entries, or null when it cannot be made. */
+export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array | string> | Record<string, Uint8Array | string>): Promise<PieceCount | null> {
+  const src: EntrySource = isSource(entries) ? entries : new MapEntries(entries);
+  const settings = src.text(MODEL_SETTINGS);
+  if (settings === undefined) return null;
+  const instances = placedInstances(settings);
+  if (instances.length === 0) return null;
+
+  const subModels = new Map<string, string>(); // "/3D/Objects/x.model" → entry name
+  const folded = new Map<string, string>();
+  for (const name of src.names()) {
+    if (SUB_MODEL.test(name)) {
+      subModels.set('/' + name, name);
+      if (!folded.has(('/' + name).toLowerCase())) folded.set(('/' + name).toLowerCase(), name);
+    }
+  }
+  const mainName = src.names().includes(MAIN_MODEL) ? MAIN_MODEL : null;
+
+  // Summaries are made breadth-first: the main text, then every sub-model that a component reached
+  // so far refers to, a few at a time.
+  const summaries = new Map<string | null, TextSummary>();
+  const load = async (names: Array<string | null>) => {
+    const todo = [...new Set(names)].filter((n) => !summaries.has(n));
+    for (let i = 0; i < todo.length; i += MESH_CONCURRENCY) {
+      const batch = todo.slice(i, i + MESH_CONCURRENCY);
+      const got = await Promise.all(batch.map((n) => (n === null ? Promise.resolve(new Map() as TextSummary) : src.summary(n))));
+      batch.forEach((n, k) => summaries.set(n, got[k]));
+    }
+  };
+  await load([mainName]);
+  // Walk the component references to the depth at which signatures stop (3 levels below the main
+  // text), loading the texts each level needs.
+  let frontier: Array<{ text: string | null; id: string; depth: number }> = [...new Set(instances)].map((id) => ({ text: mainName, id, depth: 0 }));
+  const seen = new Set<string>();
+  while (frontier.length > 0) {
+    const next: typeof frontier = [];
+    for (const f of frontier) {
+      const k = `${f.text}\u0000${f.id}\u0000${f.depth}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      const obj = summaries.get(f.text)?.get(f.id);
+      if (!obj || obj.vertices > 0 || f.depth > 3) continue;
+      for (const c of obj.components) {
+        const text = c.path === null ? f.text : (resolvePath(c.path, subModels, folded) ?? null);
+        next.push({ text, id: c.objectid, depth: f.depth + 1 });
+      }
+    }
+    await load(next.map((n) => n.text));
+    frontier = next;
+  }
+
+  const memo = new Map<string, string>();
+  const signature = (text: string | null, id: string, depth: number): string => {
+    const k = `${text}\u0000${id}\u0000${depth}`;
+    let got = memo.get(k);
+    if (got === undefined) {
+      got = signatureOf(text, id, depth);
+      memo.set(k, got);
+    }
+    return got;
+  };
+  const signatureOf = (text: string | null, id: string, depth: number): string => {
+    const obj: ObjectSummary | undefined = summaries.get(text)?.get(id);
+    const v = obj?.vertices ?? 0;
+    const t = obj?.triangles ?? 0;
+    if (v > 0 || depth > 3) return `${v}/${t}`;
+    if (!obj) return '';
+    const parts = obj.components.map((c) => signature(c.path === null ? text : (resolvePath(c.path, subModels, folded) ?? null), c.objectid, depth + 1));
+    return parts.sort(codeUnitOrder).join('+');
+  };
+
+  const groups = new Map<string, number>();
+  for (const id of instances) {
+    const sig = signature(mainName, id, 0);
+    const group = sig === '' ? `\u0000unresolved:${id}` : sig;
+    groups.set(group, (groups.get(group) ?? 0) + 1);
+  }
+  let batch = 0;
+  for (const n of groups.values()) batch = gcd(batch, n);
+  return { total: instances.length, shapes: groups.size, batch };
+}
+
+function codeUnitOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function isSource(x: unknown): x is EntrySource {
+  return typeof (x as EntrySource).names === 'function' && typeof (x as EntrySource).summary === 'function';
+}
+
+/** A key becomes a file name in the thumbnails folder: nothing but a plain name is accepted. */
+export function assertThumbKey(key: string): void {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(key) || key.includes('..')) throw new Error(`bad thumbnail key: ${key}`);
+}
+
+/**
+ * The print data of the 3MF project at `file`; its picture, when it has one, is written unchanged
+ * to "<key>.png" in `thumbsDir`. A file that is not a readable archive gives the starting record.
+ */
+export async function read3mf(file: string, key: string, thumbsDir: string): Promise<ThreeMfRecord> {
+  assertThumbKey(key);
+  const rec = startRecord();
+  let src: ArchiveEntries;
+  let sliceInfo: string | undefined;
+  let projectSettings: string | undefined;
+  let picture: Uint8Array | undefined;
+  try {
+    const buf = await readFile(file);
+    src = new ArchiveEntries(buf, listZip(buf));
+    sliceInfo = src.text(SLICE_INFO);
+    projectSettings = src.text(PROJECT_SETTINGS);
+    const thumbName = THUMB_ORDER.find((n) => src.has(n)) ?? src.names().find((n) => /plate_\d+\.png$/.test(n));
+    picture = thumbName ? src.bytes(thumbName, MAX_PICTURE) : undefined;
+  } catch {
+    return rec;
+  }
+
+  try {
+    rec.pieces = await piecesOf3mf(src);
+  } catch {
+    rec.pieces = null;
+  }
+
+  if (projectSettings !== undefined) {
+    let parsed: unknown;
+    let isJson = true;
+    try {
+      parsed = JSON.parse(projectSettings);
+    } catch {
+      isJson = false;
+    }
+    if (isJson) {
+      const o = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      const model = o.printer_model;
+      rec.printer = shortPrinter(model !== undefined && model !== null && model !== '' ? model : o.printer_settings_id);
+    }
+  }
+
+  if (sliceInfo !== undefined) readSliceInfo(sliceInfo, rec);
+
+  if (picture) {
+    await mkdir(thumbsDir, { recursive: true });
+    const target = path.join(thumbsDir, `${key}.png`);
+    await writeFile(target, picture);
+    rec.thumb = target;
+  }
+  return rec;
+}
+
+/** The highest plate number among the plate pictures of the archive; 1 when there is none. */
+export async function plateCount(file: string): Promise<number> {
+  try {
+    let most = 0;
+    for (const e of await listZipFile(file)) {
+      const m = /^Metadata\/plate_(\d+)\.png$/i.exec(e.name);
+      if (m) most = Math.max(most, Number(m[1]));
+    }
+    return most || 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** Whether the archive carries print settings; an unreadable archive counts as carrying them. */
+export async function has3mfSettings(file: string): Promise<boolean> {
+  try {
+    return (await listZipFile(file)).some((e) => /^Metadata\/(project_settings\.config|Slic3r_PE\.config)$/i.test(e.name));
+  } catch {
+    return true;
+  }
+}
