@@ -1,0 +1,338 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { has3mfSettings, piecesOf3mf, plateCount, read3mf, shortPrinter } from '../../src/models';
+import { summarize, MeshScanner } from '../../src/models/meshScan';
+import { tempDir } from '../helpers/tmp';
+import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, writeZip, zip, type ObjectDef } from './fixtures';
+
+const KEY = 'a'.repeat(40);
+
+function fresh() {
+  const dir = tempDir('pw-3mf-');
+  return { dir, thumbs: path.join(dir, 'thumbs') };
+}
+
+describe('read3mf print data', () => {
+  test('a sliced project of 2 plates sums time and weight and lists every filament in order', async () => {
+    const { dir, thumbs } = fresh();
+    const file = writeZip(
+      dir,
+      'p.3mf',
+      bambuProject({
+        slice: [
+          {
+            prediction: 600,
+            weight: 20,
+            filaments: [
+              { id: 1, type: 'PLA', color: '#FFFFFF', used_g: 12.5 },
+              { id: 3, type: 'PETG', color: '#00AE42', used_g: 7.5 },
+            ],
+            // Bambu Studio's own spacing in warnings, and the plate's objects
+            extra: '    <object identify_id="99" name="Cube" skipped="false" />\n    <warning msg="bed_temperature_too_high_than_filament" level="1" error_code ="1000C001"  />',
+          },
+          { prediction: 300, weight: 10, filaments: [{ id: 4, type: 'PLA', color: '#000000' }] },
+        ],
+        placed: [['2']],
+        main: [{ id: '2', mesh: [3, 1] }],
+      }),
+    );
+    const r = await read3mf(file, KEY, thumbs);
+    assert.equal(r.sliced, true);
+    assert.equal(r.plates, 2);
+    assert.equal(r.seconds, 900);
+    assert.equal(r.grams, 30);
+    assert.deepEqual(r.filaments, [
+      { type: 'PLA', color: '#FFFFFF', grams: 12.5 },
+      { type: 'PETG', color: '#00AE42', grams: 7.5 },
+      { type: 'PLA', color: '#000000', grams: 0 },
+    ]);
+    assert.equal(r.printer, 'X1 Carbon');
+    assert.deepEqual(r.pieces, { total: 1, shapes: 1, batch: 1 });
+  });
+
+  test('plates with only a weight, only a prediction, an empty weight or nothing', async () => {
+    const { dir, thumbs } = fresh();
+    const file = writeZip(
+      dir,
+      'p.3mf',
+      bambuProject({
+        slice: [{ weight: 4.25 }, { prediction: '120.5', weight: '' }, {}, { prediction: '' }],
+        placed: [['1']],
+      }),
+    );
+    const r = await read3mf(file, KEY, thumbs);
+    assert.equal(r.sliced, true);
+    assert.equal(r.plates, 2);
+    assert.equal(r.grams, 4.25);
+    assert.equal(r.seconds, 120.5);
+  });
+
+  test('a project never sliced still gives its printer and piece count', async () => {
+    const { dir, thumbs } = fresh();
+    const file = writeZip(dir, 'p.3mf', bambuProject({ placed: [['1', '1']], main: [{ id: '1', mesh: [8, 12] }], settings: projectSettings({ printer_model: '', printer_settings_id: 'Bambu Lab X2D 0.4 nozzle' }) }));
+    const r = await read3mf(file, KEY, thumbs);
+    assert.deepEqual({ sliced: r.sliced, plates: r.plates, grams: r.grams, seconds: r.seconds, filaments: r.filaments }, { sliced: false, plates: 0, grams: 0, seconds: 0, filaments: [] });
+    assert.equal(r.printer, 'X2D');
+    assert.deepEqual(r.pieces, { total: 2, shapes: 1, batch: 2 });
+  });
+
+  test('settings that are not JSON leave the printer unset; without settings too', async () => {
+    const { dir, thumbs } = fresh();
+    const bad = await read3mf(writeZip(dir, 'a.3mf', bambuProject({ settings: '{"printer_model": "Bambu Lab P1S"' })), KEY, thumbs);
+    assert.equal('printer' in bad, false);
+    const none = await read3mf(writeZip(dir, 'b.3mf', bambuProject({ settings: null })), KEY, thumbs);
+    assert.equal('printer' in none, false);
+    const bom = await read3mf(writeZip(dir, 'c.3mf', bambuProject({ settings: '\uFEFF' + projectSettings({ printer_model: 'Bambu Lab P1S' }) })), KEY, thumbs);
+    assert.equal(bom.printer, 'P1S');
+  });
+
+  test('shortPrinter', () => {
+    const cases: Array<[unknown, string | null]> = [
+      ['Bambu Lab X2D 0.4 nozzle', 'X2D'],
+      ['Bambu Lab X1 Carbon', 'X1 Carbon'],
+      ['bambu lab A1 mini 0.2 Nozzle', 'A1 mini'],
+      ['Bambu Lab H2D 0.4nozzle', 'H2D'],
+      ['Prusa MK4', 'Prusa MK4'],
+      ['Bambu Lab ', null],
+      ['', null],
+      [null, null],
+      [undefined, null],
+    ];
+    for (const [input, want] of cases) assert.equal(shortPrinter(input), want, String(input));
+  });
+});
+
+describe('piece count', () => {
+  const cases: Array<{ name: string; placed: string[][]; main: ObjectDef[]; sub?: Record<string, ObjectDef[]>; want: unknown }> = [
+    { name: '4 placements of one object', placed: [['1', '1'], ['1', '1']], main: [{ id: '1', mesh: [10, 16] }], want: { total: 4, shapes: 1, batch: 4 } },
+    {
+      name: 'copies of one part as separate objects group by shape',
+      placed: [['1', '2', '3']],
+      main: [
+        { id: '1', mesh: [10, 16] },
+        { id: '2', mesh: [10, 16] },
+        { id: '3', mesh: [10, 16] },
+      ],
+      want: { total: 3, shapes: 1, batch: 3 },
+    },
+    {
+      name: 'two shapes placed 4 and 6 times',
+      placed: [['1', '1', '1', '1', '2', '2'], ['2', '2', '2', '2']],
+      main: [
+        { id: '1', mesh: [10, 16] },
+        { id: '2', mesh: [20, 36] },
+      ],
+      want: { total: 10, shapes: 2, batch: 2 },
+    },
+    {
+      name: 'three different parts once each',
+      placed: [['1', '2', '3']],
+      main: [
+        { id: '1', mesh: [4, 4] },
+        { id: '2', mesh: [5, 6] },
+        { id: '3', mesh: [6, 8] },
+      ],
+      want: { total: 3, shapes: 3, batch: 1 },
+    },
+    {
+      name: 'objects with no mesh and no component group by their own id',
+      placed: [['7', '7', '8']],
+      main: [],
+      want: { total: 3, shapes: 2, batch: 1 },
+    },
+    {
+      name: 'assemblies of sub-model parts (names with spaces and brackets) group by their sorted signature',
+      placed: [['10', '11', '12', '12']],
+      main: [
+        { id: '10', components: [{ path: '/3D/Objects/Body (1)_2.model', objectid: '1' }, { path: '/3D/Objects/Lid [v2].model', objectid: '2' }] },
+        // the same parts, listed the other way round
+        { id: '11', components: [{ path: '/3D/Objects/Lid [v2].model', objectid: '2' }, { path: '/3D/Objects/Body (1)_2.model', objectid: '1' }] },
+        { id: '12', components: [{ path: '/3D/Objects/Lid [v2].model', objectid: '2' }] },
+      ],
+      sub: {
+        '3D/Objects/Body (1)_2.model': [{ id: '1', mesh: [120, 236] }],
+        '3D/Objects/Lid [v2].model': [{ id: '2', mesh: [30, 56] }],
+      },
+      want: { total: 4, shapes: 2, batch: 2 },
+    },
+    {
+      name: 'a component without a path refers to the same text; one naming no entry is empty',
+      placed: [['5', '6']],
+      main: [
+        { id: '4', mesh: [9, 14] },
+        { id: '5', components: [{ objectid: '4' }] },
+        { id: '6', components: [{ path: '/3D/Objects/missing.model', objectid: '1' }] },
+      ],
+      want: { total: 2, shapes: 2, batch: 1 },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const entries = bambuProject({ placed: c.placed, main: c.main, subModels: c.sub });
+      assert.deepEqual(await piecesOf3mf(entries), c.want);
+      // the same through a real archive (streamed meshes)
+      const { dir, thumbs } = fresh();
+      const r = await read3mf(writeZip(dir, 'p.3mf', entries), KEY, thumbs);
+      assert.deepEqual(r.pieces, c.want);
+    });
+  }
+
+  test('signatures stop 3 levels below the main text, so a component loop ends', async () => {
+    const main: ObjectDef[] = [
+      { id: '1', components: [{ objectid: '2' }] },
+      { id: '2', components: [{ objectid: '1' }] },
+    ];
+    assert.deepEqual(await piecesOf3mf(bambuProject({ placed: [['1', '2']], main })), { total: 2, shapes: 1, batch: 2 });
+  });
+
+  test('no model settings, or plates without instances (a plate exported from the interface), give null', async () => {
+    assert.equal(await piecesOf3mf(bambuProject({ main: [{ id: '1', mesh: [3, 1] }] })), null);
+    assert.equal(await piecesOf3mf({ 'Metadata/model_settings.config': modelSettings([[]], ['1']) }), null);
+  });
+
+  test('the mesh scan gives the same counts however the text is cut into chunks', () => {
+    const text = modelText([
+      { id: '1', mesh: [50, 90] },
+      { id: '2', components: [{ path: '/3D/Objects/a b.model', objectid: '1' }, { objectid: '1' }] },
+      { id: '3', mesh: [7, 3] },
+    ]);
+    const whole = summarize(text);
+    assert.deepEqual(whole.get('1'), { vertices: 50, triangles: 90, components: [] });
+    assert.deepEqual(whole.get('3'), { vertices: 7, triangles: 3, components: [] });
+    assert.deepEqual(whole.get('2')?.components, [
+      { path: '/3D/Objects/a b.model', objectid: '1' },
+      { path: null, objectid: '1' },
+    ]);
+    const bytes = new TextEncoder().encode(text);
+    for (const size of [1, 3, 7, 64]) {
+      const s = new MeshScanner();
+      for (let o = 0; o < bytes.length; o += size) s.push(bytes.subarray(o, o + size));
+      assert.deepEqual(s.end(), whole, `chunks of ${size}`);
+    }
+  });
+});
+
+describe('thumbnails', () => {
+  test('plate 1 is preferred and written unchanged as <key>.png', async () => {
+    const { dir, thumbs } = fresh();
+    const p1 = makePng({ shade: 10 });
+    const file = writeZip(dir, 'p.3mf', bambuProject({ pictures: { 'Metadata/plate_2.png': makePng({ shade: 20 }), 'Metadata/plate_1.png': p1, 'Metadata/thumbnail.png': makePng({ shade: 30 }) } }));
+    const r = await read3mf(file, KEY, thumbs);
+    assert.equal(r.thumb, path.join(thumbs, `${KEY}.png`));
+    assert.deepEqual(readFileSync(r.thumb!), p1);
+  });
+
+  test('the fallback order, and the pattern that small pictures never match', async () => {
+    const a = makePng({ shade: 1 });
+    const b = makePng({ shade: 2 });
+    const cases: Array<[string, Record<string, Uint8Array>, Uint8Array | null]> = [
+      ['project thumbnail before the plain thumbnail', { 'Metadata/thumbnail.png': b, 'Auxiliaries/.thumbnails/thumbnail_3mf.png': a }, a],
+      ['middle thumbnail', { 'Metadata/thumbnail.png': b, 'Auxiliaries/.thumbnails/thumbnail_middle.png': a }, a],
+      ['only plate 2', { 'Metadata/plate_2_small.png': b, 'Metadata/plate_2.png': a }, a],
+      ['only small pictures', { 'Metadata/plate_1_small.png': a, 'Metadata/plate_2_small.png': b }, null],
+      ['no picture', {}, null],
+    ];
+    for (const [name, pictures, want] of cases) {
+      const { dir, thumbs } = fresh();
+      const r = await read3mf(writeZip(dir, 'p.3mf', bambuProject({ pictures })), KEY, thumbs);
+      if (want === null) {
+        assert.equal(r.thumb, null, name);
+        assert.equal(existsSync(thumbs) && readdirSync(thumbs).length > 0, false, name);
+      } else assert.deepEqual(readFileSync(r.thumb!), Buffer.from(want), name);
+    }
+  });
+});
+
+describe('damaged and strange files', () => {
+  const start = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+
+  test('a text file named .3mf, a truncated archive, a missing file give the starting record', async () => {
+    const { dir, thumbs } = fresh();
+    const text = path.join(dir, 'notes.3mf');
+    writeFileSync(text, 'this is not an archive\n');
+    const good = zip(bambuProject({ slice: [{ prediction: 60, weight: 1 }], placed: [['1']], pictures: { 'Metadata/plate_1.png': makePng() } }));
+    const cut = path.join(dir, 'cut.3mf');
+    writeFileSync(cut, good.subarray(0, Math.floor(good.length * 0.6)));
+    for (const f of [text, cut, path.join(dir, 'gone.3mf')]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
+  });
+
+  test('an entry that lies about its size is not used, and no huge buffer is asked for', async () => {
+    const { dir, thumbs } = fresh();
+    const buf = Buffer.from(zip(bambuProject({ slice: [{ prediction: 60, weight: 1 }], placed: [['1']] })));
+    const small = Buffer.from(buf);
+    const o = centralRecord(small, 'Metadata/slice_info.config');
+    small.writeUInt32LE(small.readUInt32LE(o + 24) - 10, o + 24); // claims 10 bytes fewer than it holds
+    const f1 = path.join(dir, 'short.3mf');
+    writeFileSync(f1, small);
+    assert.deepEqual(await read3mf(f1, KEY, thumbs), start);
+    const huge = Buffer.from(buf);
+    const h = centralRecord(huge, 'Metadata/slice_info.config');
+    huge.writeUInt32LE(0xfffffff0, h + 24); // claims 4 GB
+    const f2 = path.join(dir, 'huge.3mf');
+    writeFileSync(f2, huge);
+    assert.deepEqual(await read3mf(f2, KEY, thumbs), start);
+  });
+
+  test('a damaged mesh gives pieces null and the rest is read', async () => {
+    const { dir, thumbs } = fresh();
+    const entries = bambuProject({ slice: [{ prediction: 60, weight: 2 }], placed: [['1']], main: [{ id: '1', components: [{ path: '/3D/Objects/o.model', objectid: '1' }] }], subModels: { '3D/Objects/o.model': [{ id: '1', mesh: [500, 900] }] } });
+    const buf = Buffer.from(zip(entries));
+    const o = centralRecord(buf, '3D/Objects/o.model');
+    const local = buf.readUInt32LE(o + 42);
+    const data = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+    for (let i = 40; i < 80; i++) buf[data + i] ^= 0x5a;
+    const file = path.join(dir, 'p.3mf');
+    writeFileSync(file, buf);
+    const r = await read3mf(file, KEY, thumbs);
+    assert.equal(r.pieces, null);
+    assert.equal(r.grams, 2);
+    assert.equal(r.printer, 'X1 Carbon');
+  });
+
+  test('entries outside the table are never inflated, nor meshes no placed object needs', async () => {
+    const { dir, thumbs } = fresh();
+    const entries = bambuProject({ placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], subModels: { '3D/Objects/unused.model': [{ id: '9', mesh: [3, 1] }] }, slice: [{ prediction: 5 }] });
+    entries['Metadata/plate_1.gcode'] = 'G1 X0\n'.repeat(1000);
+    const buf = Buffer.from(zip(entries));
+    for (const name of ['Metadata/plate_1.gcode', '3D/Objects/unused.model']) {
+      const o = centralRecord(buf, name);
+      const local = buf.readUInt32LE(o + 42);
+      const data = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+      buf.fill(0xff, data, data + buf.readUInt32LE(o + 20)); // not deflate data any more
+    }
+    const file = path.join(dir, 'p.3mf');
+    writeFileSync(file, buf);
+    const r = await read3mf(file, KEY, thumbs);
+    assert.equal(r.seconds, 5);
+    assert.deepEqual(r.pieces, { total: 1, shapes: 1, batch: 1 });
+  });
+
+  test('a CAD-exported 3MF (meshes only) has no settings and no pieces', async () => {
+    const { dir, thumbs } = fresh();
+    const file = writeZip(dir, 'cad.3mf', { '[Content_Types].xml': '<Types/>', '3D/3dmodel.model': modelText([{ id: '1', mesh: [8, 12] }]) });
+    assert.equal(await has3mfSettings(file), false);
+    const r = await read3mf(file, KEY, thumbs);
+    assert.deepEqual(r, { ...start, pieces: null });
+  });
+});
+
+describe('archive probes', () => {
+  test('plateCount is the highest plate picture number, else 1', async () => {
+    const { dir } = fresh();
+    const p = makePng();
+    assert.equal(await plateCount(writeZip(dir, 'a.3mf', { 'Metadata/plate_1.png': p, 'Metadata/plate_2.png': p, 'Metadata/PLATE_4.png': p, 'Metadata/plate_9_small.png': p })), 4);
+    assert.equal(await plateCount(writeZip(dir, 'b.3mf', { '3D/3dmodel.model': '<model/>' })), 1);
+    writeFileSync(path.join(dir, 'c.3mf'), 'junk');
+    assert.equal(await plateCount(path.join(dir, 'c.3mf')), 1);
+  });
+
+  test('has3mfSettings: project or PrusaSlicer settings; a damaged file counts as having them', async () => {
+    const { dir } = fresh();
+    assert.equal(await has3mfSettings(writeZip(dir, 'a.3mf', bambuProject({}))), true);
+    assert.equal(await has3mfSettings(writeZip(dir, 'b.3mf', { 'metadata/slic3r_pe.config': '; x' })), true);
+    writeFileSync(path.join(dir, 'c.3mf'), 'PK\x03\x04 damaged');
+    assert.equal(await has3mfSettings(path.join(dir, 'c.3mf')), true);
+  });
+});
