@@ -1,6 +1,7 @@
 /**
  * The page's start. The screens are drawn into the frame of index.html.
  */
+import { init } from './app/main';
 import { applyFixedTexts, t } from './i18n';
 
 export const PW_HOST = 'perchwood.com';
@@ -9,7 +10,7 @@ function start(): void {
   applyFixedTexts();
   const pw = document.getElementById('btnPw');
   if (pw) pw.title = t('登录 Perchwood，把产品发布到 ') + PW_HOST;
-  if (window.perchwood) document.body.classList.toggle('mac', document.querySelector<HTMLMetaElement>('meta[name="perchwood-platform"]')?.content === 'darwin');
+  if (window.perchwood) void init();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -5,10 +5,14 @@
 import table from '../../i18n-en/en.json';
 import { createTranslator, type Table } from '../../i18n/t';
 
-const translator = createTranslator(table as Table, window.perchwood?.lang === 'en' ? 'en' : 'zh');
+// Outside a page (the formulas' unit tests run under node) there is no surface: Chinese.
+const pageLang = typeof window !== 'undefined' && window.perchwood?.lang === 'en' ? 'en' : 'zh';
+const translator = createTranslator(table as Table, pageLang);
 
 export const lang = translator.getLang();
 export const t = translator.t;
+/** For tests of the pure formulas under node only: the page's language is fixed at load. */
+export const setTestLang = translator.setLang;
 
 const HAN = /[\u4e00-\u9fff]/;
 

@@ -1,0 +1,269 @@
+/**
+ * Start-up, reloading the library, the soft rescan on focus and the window's keys.
+ */
+import { t } from '../i18n';
+import { detailBack, nameTyped, openProduct } from './detail';
+import { newProductCreate, newProductDialog } from './dialogs';
+import { defineActions, drag, installDispatch } from './dispatch';
+import { esc } from './format';
+import { flushAll, navSaveScroll, setupNav, updateNavBtns } from './history';
+import {
+  bulkAdd,
+  bulkRemove,
+  currentGrid,
+  goHome,
+  redraw,
+  renderKeepScroll,
+  renderOverview,
+  renderSidebar,
+  renderWelcome,
+  tagDelete,
+  tagManager,
+  tagRename,
+} from './home';
+import { state, STATUSES } from './state';
+import { $, closeModal, guard, lightboxOpen, messageOf, modalOpen, setupModalLayer, toast } from './ui';
+
+/** Re-reads the library status and rescans the library. */
+export async function reload(showToast = false): Promise<void> {
+  await flushAll();
+  state.lib = await window.perchwood.getLibrary();
+  if (!state.lib.exists) {
+    renderWelcome();
+    return;
+  }
+  state.products = await window.perchwood.scan();
+  if (state.selectedId && !state.products.some((p) => p.id === state.selectedId)) {
+    state.selectedId = null;
+    state.detail = null;
+  }
+  renderSidebar();
+  if (state.selectedId) await openProduct(state.selectedId, true);
+  else renderOverview();
+  if (showToast) toast(t('已刷新，共 {0} 个产品', state.products.length));
+}
+
+/** A field other than the search box where the user may be typing or choosing. */
+function editingField(): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el.id === 'search') return false;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
+  return el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'range', 'submit', 'reset', 'file', 'color'].includes((el as HTMLInputElement).type);
+}
+
+const SOFT_MS = 3000;
+
+/** The rescan when the window gains the focus, at most every 3 s, never under the user's hands. */
+export async function softRefresh(): Promise<void> {
+  if (!state.lib?.exists) return;
+  if (Date.now() - state.lastSoft < SOFT_MS) return;
+  if (modalOpen() || lightboxOpen() || editingField()) return;
+  state.lastSoft = Date.now();
+  await flushAll();
+  const products = await window.perchwood.scan();
+  // The scan takes a moment: if the user has meanwhile started typing or opened a dialog, the
+  // list is taken but nothing under their hands is redrawn.
+  const busy = modalOpen() || lightboxOpen() || editingField();
+  if (busy && state.detail) {
+    const i = products.findIndex((p) => p.id === state.detail!.id);
+    if (i >= 0) products[i] = state.detail;
+  }
+  state.products = products;
+  renderSidebar();
+  if (busy) return;
+  if (state.selectedId) {
+    if (!products.some((p) => p.id === state.selectedId)) {
+      state.selectedId = null;
+      state.detail = null;
+      renderOverview();
+    } else await openProduct(state.selectedId, true);
+  } else renderOverview();
+}
+
+export function onKey(e: KeyboardEvent): void {
+  if (lightboxOpen()) {
+    const box = $('lightbox');
+    const n = state.media.length;
+    if (e.key === 'Escape') box.hidden = true;
+    else if (e.key === 'ArrowRight' && n) state.lbIndex = (state.lbIndex + 1) % n;
+    else if (e.key === 'ArrowLeft' && n) state.lbIndex = (state.lbIndex - 1 + n) % n;
+    return;
+  }
+  if (e.key === 'Escape' && modalOpen()) {
+    closeModal();
+    return;
+  }
+  const mod = e.metaKey || e.ctrlKey;
+  if (mod && !e.altKey && e.key.toLowerCase() === 'f') {
+    e.preventDefault();
+    const s = $<HTMLInputElement>('search');
+    s.focus();
+    s.select();
+  } else if (mod && !e.altKey && e.key.toLowerCase() === 'n') {
+    e.preventDefault();
+    newProductDialog();
+  }
+}
+
+function fillStatusFilter(): void {
+  const sel = $<HTMLSelectElement>('statusFilter');
+  sel.innerHTML = `<option value="">${esc(t('全部状态'))}</option>` + STATUSES.map((s) => `<option value="${esc(s)}">${esc(t(s))}</option>`).join('');
+}
+
+function chooseLibrary(create: boolean): Promise<void | undefined> {
+  return guard(async () => {
+    const chosen = await window.perchwood.chooseLibrary(create);
+    if (chosen) await reload();
+  });
+}
+
+function toggleTick(id: string): void {
+  if (state.gridChecked.has(id)) state.gridChecked.delete(id);
+  else state.gridChecked.add(id);
+  renderKeepScroll();
+}
+
+function openFromHome(id: string): Promise<void | undefined> {
+  return guard(async () => {
+    if (!state.selectedId) navSaveScroll();
+    await openProduct(id);
+  });
+}
+
+function wireActions(): void {
+  defineActions({
+    // top bar
+    search: {
+      input: (el) => {
+        state.q = (el as HTMLInputElement).value.trim().toLowerCase();
+        redraw({ sidebar: true, main: !state.selectedId });
+      },
+    },
+    statusFilter: {
+      change: (el) => {
+        state.status = (el as HTMLSelectElement).value;
+        redraw({ sidebar: true, main: !state.selectedId });
+      },
+    },
+    newProduct: { click: () => newProductDialog() },
+    refresh: { click: () => guard(() => reload(true)) },
+    // welcome
+    libChoose: { click: (el) => chooseLibrary(el.dataset.create === '1') },
+    // sidebar
+    tagFilter: {
+      click: (el) => {
+        const tag = el.dataset.tag ?? '';
+        if (state.tags.has(tag)) state.tags.delete(tag);
+        else state.tags.add(tag);
+        renderSidebar();
+        if (!state.selectedId) renderOverview();
+      },
+    },
+    tagsToggle: {
+      click: () => {
+        state.tagsOpen = !state.tagsOpen;
+        renderSidebar();
+      },
+    },
+    tagManager: { click: () => tagManager() },
+    openProduct: { click: (el) => openFromHome(el.dataset.id ?? '') },
+    // grid
+    gridSort: {
+      change: (el) => {
+        state.gridSort = (el as HTMLSelectElement).value;
+        renderOverview();
+      },
+      click: () => undefined, // choosing in the list never opens anything behind it
+    },
+    gridFilter: {
+      click: (el) => {
+        state.gridFilter = el.dataset.key ?? '';
+        renderOverview();
+      },
+    },
+    gridTick: {
+      click: (el, ev) => {
+        ev.preventDefault();
+        toggleTick(el.dataset.id ?? '');
+      },
+    },
+    gridAll: {
+      click: () => {
+        for (const r of currentGrid().rows) state.gridChecked.add(r.p.id);
+        renderKeepScroll();
+      },
+    },
+    gridNone: {
+      click: () => {
+        state.gridChecked.clear();
+        renderKeepScroll();
+      },
+    },
+    bulkAdd: { click: () => bulkAdd() },
+    bulkRemove: { click: () => bulkRemove() },
+    bulkTag: {
+      keydown: (_el, ev) => {
+        const e = ev as KeyboardEvent;
+        if (e.key === 'Enter' && !e.isComposing) void bulkAdd();
+      },
+    },
+    // tag manager
+    tmRename: { click: (el) => tagRename(el.dataset.tag ?? '', el.closest('.tm-row')?.querySelector('input') ?? null) },
+    tmDelete: { click: (el) => tagDelete(el.dataset.tag ?? '') },
+    tmInput: {
+      keydown: (el, ev) => {
+        const e = ev as KeyboardEvent;
+        if (e.key === 'Enter' && !e.isComposing) void tagRename(el.dataset.tag ?? '', el as HTMLInputElement);
+      },
+    },
+    // dialogs
+    closeModal: { click: () => closeModal() },
+    npCreate: { click: () => newProductCreate() },
+    npName: {
+      keydown: (_el, ev) => {
+        const e = ev as KeyboardEvent;
+        if (e.key === 'Enter' && !e.isComposing) {
+          e.preventDefault();
+          void newProductCreate();
+        }
+      },
+    },
+    // the product screen
+    detailBack: { click: () => detailBack() },
+    detailName: {
+      input: (el) => nameTyped(el as HTMLInputElement),
+      keydown: (el, ev) => {
+        if ((ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing) (el as HTMLInputElement).blur();
+      },
+    },
+  });
+}
+
+/** The page's start-up, in order. */
+export async function init(): Promise<void> {
+  try {
+    state.lib = await window.perchwood.getLibrary();
+    document.body.classList.toggle('mac', state.lib.platform === 'darwin');
+    fillStatusFilter();
+    wireActions();
+    window.perchwood.pw.onProgress((line) => {
+      const el = document.getElementById('pwProg');
+      if (el) el.textContent = line;
+    });
+    window.perchwood.update.onProgress((line) => toast(line, false, null, 180000));
+    installDispatch();
+    setupModalLayer();
+    window.addEventListener('mousemove', () => (drag.internal = false), { passive: true });
+    window.addEventListener('keydown', onKey);
+    setupNav(goHome);
+    window.perchwood.onFocus(() => void guard(softRefresh));
+    window.addEventListener('beforeunload', () => void flushAll());
+    updateNavBtns();
+    if (!state.lib.exists) renderWelcome();
+    else await reload(false);
+  } catch (err) {
+    console.error(err);
+    toast(t('启动失败：') + messageOf(err), true);
+  }
+}
