@@ -4,7 +4,7 @@
  * date, without "_info.json") keep working: each file in them is an entry of its own.
  */
 import { randomBytes } from 'node:crypto';
-import { cp, lstat, mkdir, readFile, readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { t } from '../i18n/backend';
@@ -47,7 +47,8 @@ export async function moveFile(from: string, to: string): Promise<void> {
   const info = await lstat(from);
   await cp(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
   try {
-    await rm(from, { recursive: info.isDirectory() });
+    if (info.isDirectory()) await removeTree(from);
+    else await unlink(from);
   } catch (err) {
     // Removing a folder can fail half-way (one locked file among many): put back what was already
     // removed from the source before dropping the copy, so nothing is lost either way.
@@ -55,6 +56,19 @@ export async function moveFile(from: string, to: string): Promise<void> {
     await rm(to, { recursive: true, force: true }).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Removes a folder with everything in it, one entry at a time, so that a failure carries the real
+ * reason of the entry that would not go (fs.rm turns a locked file's EPERM into ENOTDIR).
+ */
+async function removeTree(dir: string): Promise<void> {
+  for (const d of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) await removeTree(p);
+    else await unlink(p);
+  }
+  await rmdir(dir);
 }
 
 /** Removes emptied folders from `folder` upwards, stopping at `stop` (which stays); silent on failure. */
