@@ -35,7 +35,15 @@ export function makePng(opts: { w?: number; h?: number; shade?: number; minBytes
   const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw))];
   const base = parts.reduce((n, p) => n + p.length, 0) + 12;
   const pad = Math.max(0, (opts.minBytes ?? 0) - base - 12);
-  if (pad > 0) parts.push(chunk('tEXt', Buffer.from('Comment\0' + 'x'.repeat(Math.max(0, pad - 8)), 'latin1')));
+  if (pad > 0) {
+    // varied letters, so that any two stretches of a picture differ
+    let seed = (opts.shade ?? 128) + 1;
+    const letters = Array.from({ length: Math.max(0, pad - 8) }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return String.fromCharCode(97 + (seed >> 16) % 26);
+    });
+    parts.push(chunk('tEXt', Buffer.from('Comment\0' + letters.join(''), 'latin1')));
+  }
   parts.push(chunk('IEND', new Uint8Array(0)));
   return Buffer.concat(parts);
 }

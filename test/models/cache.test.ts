@@ -1,0 +1,256 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { register as library } from '../../src/library';
+import { cacheKey, MetaCache, plainNumber, register as models } from '../../src/models';
+import type { MetaSource } from '../../src/main/services';
+import type { Product } from '../../src/types/records';
+import { testBackend } from '../helpers/testHost';
+import { tempDir } from '../helpers/tmp';
+import { bambuProject, makePng, writeZip } from './fixtures';
+
+function source(file: string, kind: MetaSource['kind'] = 'model'): MetaSource {
+  const st = statSync(file);
+  const ext = path.basename(file).split('.').pop()!.toLowerCase();
+  return { path: file, size: st.size, mtime: st.mtimeMs, ext, kind };
+}
+
+const PNG_URL = (png: Buffer) => 'data:image/png;base64,' + png.toString('base64');
+
+describe('cache key', () => {
+  test('SHA-1 of path|size|mtime, the time written out in its shortest plain form', () => {
+    const sha = (s: string) => createHash('sha1').update(s, 'utf8').digest('hex');
+    assert.equal(cacheKey('/lib/p/模型.3mf', { size: 1234, mtime: 1703345678123.375 }), sha('/lib/p/模型.3mf|1234|1703345678123.375'));
+    assert.equal(cacheKey('/a.stl', { size: 0, mtime: 1700000000000 }), sha('/a.stl|0|1700000000000'));
+    assert.match(cacheKey('/a.stl', { size: 1, mtime: 2 }), /^[0-9a-f]{40}$/);
+    const forms: Array<[number, string]> = [
+      [1700000000000, '1700000000000'],
+      [1703345678123.25, '1703345678123.25'],
+      [0.1 + 0.2, '0.30000000000000004'],
+      [1.5e-7, '0.00000015'],
+      [1e21, '1000000000000000000000'],
+      [1.25e22, '12500000000000000000000'],
+    ];
+    for (const [n, s] of forms) assert.equal(plainNumber(n), s);
+  });
+});
+
+describe('metadata cache', () => {
+  function setup() {
+    const ud = tempDir('pw-ud-');
+    const dir = tempDir('pw-files-');
+    const cache = new MetaCache(ud);
+    cache.load();
+    return { ud, dir, cache };
+  }
+
+  test('a cached entry is reused without opening the file while path, size and time stay', async () => {
+    const { dir, cache } = setup();
+    const file = path.join(dir, 'a.gcode');
+    writeFileSync(file, '; total filament weight [g] : 11\n');
+    const t0 = new Date(1_700_000_000_000);
+    utimesSync(file, t0, t0);
+    const first = await cache.modelMeta(source(file));
+    assert.equal(first.grams, 11);
+    // same size and time, other content: still the cached record
+    writeFileSync(file, '; total filament weight [g] : 99\n');
+    utimesSync(file, t0, t0);
+    assert.equal((await cache.modelMeta(source(file))).grams, 11);
+    // saved again (new time): a new entry, the old one stays
+    utimesSync(file, t0, new Date(t0.getTime() + 5000));
+    const again = await cache.modelMeta(source(file));
+    assert.equal(again.grams, 99);
+    assert.notEqual(again.key, first.key);
+    assert.equal(cache.get(first.key)?.grams, 11);
+  });
+
+  test('the caller gets a copy: merging a slicing result into it never reaches the cache', async () => {
+    const { dir, cache } = setup();
+    const file = path.join(dir, 'a.stl');
+    writeFileSync(file, 'solid x');
+    const got = await cache.modelMeta(source(file));
+    got.sliced = true;
+    got.filaments.push({ type: 'PLA', color: '', grams: 1 });
+    const again = await cache.modelMeta(source(file));
+    assert.equal(again.sliced, false);
+    assert.deepEqual(again.filaments, []);
+    assert.equal('key' in cache.get(got.key)!, false);
+  });
+
+  test('stale entries are read again: 3MF without printer or pieces, SolidWorks without thumb or sw2', async () => {
+    const { ud, dir } = setup();
+    const p3 = writeZip(dir, 'a.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3 }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }] }));
+    const sw = path.join(dir, 'b.sldprt');
+    writeFileSync(sw, Buffer.concat([Buffer.alloc(30), makePng({ minBytes: 500 })]));
+    const stl = path.join(dir, 'c.stl');
+    writeFileSync(stl, 'solid');
+    const old = { sliced: true, grams: 1, seconds: 1, filaments: [], plates: 1, thumb: null };
+    writeFileSync(
+      path.join(ud, 'meta-cache.json'),
+      JSON.stringify({
+        [cacheKey(p3, source(p3))]: { ...old, printer: 'X1' },
+        [cacheKey(sw, source(sw))]: { ...old },
+        [cacheKey(stl, source(stl))]: { ...old, grams: 42 },
+      }),
+    );
+    const cache = new MetaCache(ud);
+    cache.load();
+    const r3 = await cache.modelMeta(source(p3));
+    assert.equal(r3.grams, 3);
+    assert.deepEqual(r3.pieces, { total: 1, shapes: 1, batch: 1 });
+    const rsw = await cache.modelMeta(source(sw, 'cad'));
+    assert.equal(rsw.sw2, true);
+    assert.ok(rsw.thumb && existsSync(rsw.thumb));
+    assert.equal((await cache.modelMeta(source(stl))).grams, 42);
+    // a fresh 3MF read without a printer stores null, so it is not stale the next time
+    const bare = writeZip(dir, 'd.3mf', { 'x.txt': 'x' });
+    const rb = await cache.modelMeta(source(bare));
+    assert.equal(rb.printer, null);
+    assert.equal(rb.pieces, null);
+  });
+
+  test('a vanished thumbnail and a rendered one are corrected in memory without dirtying the cache', async () => {
+    const { ud, dir, cache } = setup();
+    const file = writeZip(dir, 'a.3mf', bambuProject({ placed: [['1']], pictures: { 'Metadata/plate_1.png': makePng() } }));
+    const first = await cache.modelMeta(source(file));
+    assert.ok(first.thumb && existsSync(first.thumb));
+    await cache.flush();
+    assert.equal(cache.isDirty, false);
+    unlinkSync(first.thumb);
+    assert.equal((await cache.modelMeta(source(file))).thumb, null);
+    mkdirSync(path.join(ud, 'thumbs'), { recursive: true });
+    writeFileSync(path.join(ud, 'thumbs', `${first.key}.gen.png`), makePng());
+    assert.equal((await cache.modelMeta(source(file))).thumb, path.join(ud, 'thumbs', `${first.key}.gen.png`));
+    assert.equal(cache.isDirty, false);
+  });
+
+  test('flush writes once when dirty, without indentation; a damaged file loads as an empty cache', async () => {
+    const { ud, dir, cache } = setup();
+    const file = path.join(dir, 'a.obj');
+    writeFileSync(file, 'v 0 0 0');
+    const r = await cache.modelMeta(source(file));
+    assert.equal(cache.isDirty, true);
+    await cache.flush();
+    const text = readFileSync(path.join(ud, 'meta-cache.json'), 'utf8');
+    assert.ok(!text.includes('\n'));
+    assert.deepEqual(Object.keys(JSON.parse(text)), [r.key]);
+    const before = statSync(path.join(ud, 'meta-cache.json')).mtimeMs;
+    await cache.flush(); // clean: nothing written
+    assert.equal(statSync(path.join(ud, 'meta-cache.json')).mtimeMs, before);
+    for (const damaged of ['{"abc": {"sliced": tr', '[1,2]', 'null']) {
+      writeFileSync(path.join(ud, 'meta-cache.json'), damaged);
+      const c = new MetaCache(ud);
+      c.load();
+      assert.equal(c.get(r.key), undefined);
+    }
+  });
+
+  test('a failed write is ignored and tried again at the next flush', async () => {
+    const { ud, dir, cache } = setup();
+    const file = path.join(dir, 'a.stl');
+    writeFileSync(file, 'solid');
+    await cache.modelMeta(source(file));
+    mkdirSync(path.join(ud, 'meta-cache.json.tmp')); // the write cannot happen
+    await cache.flush();
+    assert.equal(cache.isDirty, true);
+    assert.equal(existsSync(path.join(ud, 'meta-cache.json')), false);
+  });
+});
+
+describe('thumb:save and the scanned library', () => {
+  function app() {
+    const lib = tempDir('pw-lib-');
+    const be = testBackend({ units: [library, models] });
+    be.ctx.configStore.update({ libraryPath: lib });
+    const put = (rel: string, content: string | Uint8Array) => {
+      const p = path.join(lib, ...rel.split('/'));
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, content);
+      return p;
+    };
+    return { lib, be, put };
+  }
+
+  test('keys must be 40 lower-case hexadecimal digits; the data must be a PNG', async () => {
+    const { be } = app();
+    const png = makePng();
+    for (const key of ['A'.repeat(40), 'a'.repeat(39), '../' + 'a'.repeat(37), 42]) {
+      await assert.rejects(be.call('thumb:save', key, PNG_URL(png)), /^Error: bad key$/);
+    }
+    await assert.rejects(be.call('thumb:save', 'c'.repeat(40), 'data:image/png;base64,' + Buffer.from('<svg/>').toString('base64')), /PNG/);
+    const url = await be.call<string>('thumb:save', 'c'.repeat(40), PNG_URL(png));
+    const file = path.join(be.userData, 'thumbs', `${'c'.repeat(40)}.gen.png`);
+    assert.equal(url, pathToFileURL(file).href);
+    assert.deepEqual(readFileSync(file), png);
+  });
+
+  test('a scan shows meta and thumbUrl on every model, the cover from the first model thumbnail, and a rendered STL thumbnail afterwards', async () => {
+    const { be, put } = app();
+    const plate = makePng({ shade: 40 });
+    put('p1/models/box.3mf', require3mf(plate));
+    put('p1/models/part.stl', 'solid part');
+    put('p1/models/part.gcode', '; total filament weight [g] : 7.5\n; total estimated time: 10m\n');
+    put('p1/models/bracket.sldprt', Buffer.concat([Buffer.alloc(64), makePng({ minBytes: 800, shade: 90 })]));
+    put('p1/readme.txt', 'hello');
+    const [p] = await be.call<Product[]>('lib:scan');
+    const by = (name: string) => p.files.find((f) => f.name === name)!;
+    const box = by('box.3mf');
+    assert.equal(box.meta?.sliced, true);
+    assert.equal(box.meta?.grams, 12);
+    assert.equal(box.meta?.printer, 'X1 Carbon');
+    assert.match(String(box.meta?.key), /^[0-9a-f]{40}$/);
+    assert.equal('thumb' in box.meta!, false);
+    assert.equal(box.thumbUrl, pathToFileURL(path.join(be.userData, 'thumbs', `${box.meta!.key}.png`)).href);
+    assert.equal(by('part.gcode').meta?.seconds, 600);
+    assert.equal(by('part.stl').thumbUrl, null);
+    assert.ok(by('bracket.sldprt').thumbUrl);
+    assert.equal(by('bracket.sldprt').meta, undefined);
+    assert.equal(by('readme.txt').thumbUrl, undefined);
+    // no photo: the cover is the first thumbnail in the sorted list (box.3mf before bracket.sldprt)
+    assert.equal(p.coverUrl, box.thumbUrl);
+    // the cache was written once, at the end of the scan
+    assert.equal(Object.keys(JSON.parse(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8'))).length, 4);
+
+    const stl = by('part.stl');
+    await be.call('thumb:save', stl.meta!.key, PNG_URL(makePng({ shade: 200 })));
+    const [again] = await be.call<Product[]>('lib:scan');
+    assert.equal(again.files.find((f) => f.name === 'part.stl')!.thumbUrl, pathToFileURL(path.join(be.userData, 'thumbs', `${stl.meta!.key}.gen.png`)).href);
+  });
+
+  test('a stored slice result is merged only while its size matches the file', async () => {
+    const { be, put } = app();
+    const stl = put('p2/models/a.stl', 'solid a');
+    const size = statSync(stl).size;
+    put('p2/product.json', JSON.stringify({ slices: { 'models/a.stl': { size, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }] } } }));
+    let [p] = await be.call<Product[]>('lib:scan');
+    let meta = p.files.find((f) => f.name === 'a.stl')!.meta!;
+    assert.equal(meta.sliced, true);
+    assert.equal(meta.auto, true);
+    assert.equal(meta.grams, 5);
+    // the merge stays on the page's copy
+    const cached = JSON.parse(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8'))[meta.key!];
+    assert.equal(cached.sliced, false);
+    writeFileSync(stl, 'solid a, changed');
+    [p] = await be.call<Product[]>('lib:scan');
+    meta = p.files.find((f) => f.name === 'a.stl')!.meta!;
+    assert.equal(meta.sliced, false);
+    assert.equal(meta.grams, 0);
+  });
+
+  test('the cache is written before quitting', async () => {
+    const { be, put } = app();
+    const f = put('p3/models/a.stl', 'solid');
+    await be.ctx.services.meta!.modelMeta(source(f));
+    assert.equal(existsSync(path.join(be.userData, 'meta-cache.json')), false);
+    await be.beforeQuit();
+    assert.equal(existsSync(path.join(be.userData, 'meta-cache.json')), true);
+  });
+});
+
+function require3mf(plate: Buffer): Uint8Array {
+  const dir = tempDir('pw-mk-');
+  return readFileSync(writeZip(dir, 'x.3mf', bambuProject({ slice: [{ prediction: 600, weight: 12, filaments: [{ type: 'PLA', color: '#FFF', used_g: 12 }] }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], pictures: { 'Metadata/plate_1.png': plate } })));
+}

@@ -1,0 +1,143 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import CFB from 'cfb';
+import { findSwPreview, isWholePng, parseGcodeHead, readGcodeHead, readSwPreview } from '../../src/models';
+import { tempDir } from '../helpers/tmp';
+import { makePng } from './fixtures';
+
+const KEY = 'b'.repeat(40);
+
+describe('G-code head', () => {
+  const cases: Array<[string, string, { grams: number; seconds: number; sliced: boolean }]> = [
+    ['weight with a colon and a total time', '; total filament weight [g] : 24.5\n; model printing time: 1h 2m; total estimated time: 1h 30m 5s\n', { grams: 24.5, seconds: 5405, sliced: true }],
+    ['days and hours with a mode before "="', '; filament used [g] = 3.20\n; estimated printing time (normal mode) = 2d 3h\n', { grams: 3.2, seconds: 2 * 86400 + 3 * 3600, sliced: true }],
+    ['total weight wins over filament used', '; filament used [g] = 9\n; TOTAL FILAMENT WEIGHT [G]=12.75\n', { grams: 12.75, seconds: 0, sliced: true }],
+    ['an empty duration still counts as sliced', '; estimated printing time (silent mode) =\n', { grams: 0, seconds: 0, sliced: true }],
+    ['a time comment without a value does not take the next line', '; estimated printing time\n; layer_height = 0.2\n', { grams: 0, seconds: 0, sliced: false }],
+    ['empty file', '', { grams: 0, seconds: 0, sliced: false }],
+  ];
+  for (const [name, text, want] of cases) {
+    test(name, () => {
+      const r = parseGcodeHead(text);
+      assert.deepEqual({ grams: r.grams, seconds: r.seconds, sliced: r.sliced }, want);
+      assert.equal(r.plates, 1);
+    });
+  }
+
+  test('only the first 204,800 bytes are read', async () => {
+    const dir = tempDir('pw-gc-');
+    const pad = ';' + ' '.repeat(200 * 1024 - 10) + '\n';
+    const late = path.join(dir, 'late.gcode');
+    writeFileSync(late, pad + '; total filament weight [g] : 5\n');
+    const early = path.join(dir, 'early.gcode');
+    writeFileSync(early, '; total filament weight [g] : 5\n' + pad + 'G1 X1\n'.repeat(100000));
+    assert.equal((await readGcodeHead(late)).sliced, false);
+    assert.equal((await readGcodeHead(early)).grams, 5);
+    assert.deepEqual(await readGcodeHead(path.join(dir, 'missing.gcode')), { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 1, thumb: null });
+  });
+});
+
+/** A record of a newer SolidWorks file: marker, sizes, a name and the raw deflate data. */
+function swRecord(payload: Uint8Array, opts: { name?: string; claim?: number } = {}): Buffer {
+  const data = zlib.deflateRawSync(payload);
+  const name = Buffer.from(opts.name ?? 'Contents/PreviewPNG', 'latin1');
+  const head = Buffer.alloc(26);
+  Buffer.from([0x14, 0x00, 0x06, 0x00, 0x08, 0x00]).copy(head, 0);
+  head.writeUInt32LE(data.length, 14);
+  head.writeUInt32LE(opts.claim ?? payload.length, 18);
+  head.writeUInt32LE(name.length, 22);
+  return Buffer.concat([head, name, data]);
+}
+
+/**
+ * An OLE compound document whose "PreviewPNG" stream is stored out of order: its 2nd and 3rd
+ * sectors are swapped on disk and the sector chain says so, as SolidWorks leaves assemblies.
+ */
+function splitCompound(png: Buffer): Buffer {
+  const doc = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(doc, '/Header2', Buffer.alloc(700, 1));
+  CFB.utils.cfb_add(doc, '/PreviewPNG', png);
+  const buf = Buffer.from(CFB.write(doc, { type: 'buffer' }) as Uint8Array);
+  const sector = (n: number) => (n + 1) * 512;
+  const fatSectors: number[] = [];
+  for (let i = 0; i < buf.readUInt32LE(0x2c); i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
+  const fatAt = (n: number) => sector(fatSectors[Math.floor(n / 128)]) + 4 * (n % 128);
+  const next = (n: number) => buf.readUInt32LE(fatAt(n));
+  // find the stream's directory entry
+  let start = -1;
+  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && start < 0; d = next(d)) {
+    for (let k = 0; k < 4; k++) {
+      const e = sector(d) + 128 * k;
+      const len = buf.readUInt16LE(e + 0x40);
+      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') start = buf.readUInt32LE(e + 0x74);
+    }
+  }
+  assert.ok(start >= 0, 'stream found');
+  const chain = [start];
+  while (chain.length < 4) chain.push(next(chain[chain.length - 1]));
+  const [a, b, c, d] = chain;
+  const tmp = Buffer.from(buf.subarray(sector(b), sector(b) + 512));
+  buf.copy(buf, sector(b), sector(c), sector(c) + 512);
+  tmp.copy(buf, sector(c));
+  buf.writeUInt32LE(c, fatAt(a));
+  buf.writeUInt32LE(b, fatAt(c));
+  buf.writeUInt32LE(d, fatAt(b));
+  return buf;
+}
+
+describe('SolidWorks preview', () => {
+  test('of plain pictures the longest wins; those of 200 bytes or less are ignored', () => {
+    const small = makePng({ minBytes: 150 });
+    const big = makePng({ minBytes: 30000, shade: 3 });
+    const mid = makePng({ minBytes: 5000, shade: 9 });
+    assert.ok(small.length <= 200);
+    const file = Buffer.concat([Buffer.alloc(100, 7), small, Buffer.alloc(50), mid, Buffer.alloc(10), big, Buffer.alloc(64)]);
+    assert.deepEqual(Buffer.from(findSwPreview(file)!), big);
+    assert.equal(findSwPreview(Buffer.concat([Buffer.alloc(10), small])), null);
+  });
+
+  test('with only compressed records, the largest stream that inflates to a PNG wins', () => {
+    const a = makePng({ minBytes: 2000, shade: 1 });
+    const b = makePng({ minBytes: 9000, shade: 2 });
+    const notPng = Buffer.alloc(50000, 0x41);
+    const file = Buffer.concat([Buffer.alloc(64), swRecord(a), swRecord(notPng), swRecord(b), swRecord(makePng({ minBytes: 500 }))]);
+    assert.deepEqual(Buffer.from(findSwPreview(file)!), b);
+  });
+
+  test('junk after a marker, oversized claims and cut records are passed over without failing', () => {
+    const good = makePng({ minBytes: 3000 });
+    const junk = Buffer.concat([Buffer.from([0x14, 0x00, 0x06, 0x00, 0x08, 0x00]), Buffer.alloc(20, 0xff), Buffer.alloc(400, 0x13)]);
+    const liar = swRecord(makePng({ minBytes: 3000, shade: 5 }), { claim: 1500 }); // inflates past what it claims
+    const cut = swRecord(makePng({ minBytes: 4000 })).subarray(0, 200);
+    assert.equal(findSwPreview(Buffer.concat([junk, liar, cut])), null);
+    assert.deepEqual(Buffer.from(findSwPreview(Buffer.concat([junk, liar, swRecord(good), cut]))!), good);
+  });
+
+  test('a compound document with its preview stream out of order gives the whole picture', async () => {
+    const png = makePng({ w: 64, h: 64, minBytes: 6000, shade: 77 });
+    const file = splitCompound(png);
+    // the plain byte search alone would cut out a broken picture
+    const sig = file.indexOf(png.subarray(0, 16));
+    const iend = file.indexOf(Buffer.from('IEND'), sig);
+    assert.equal(isWholePng(file.subarray(sig, iend + 8)), false);
+    const dir = tempDir('pw-sw-');
+    const p = path.join(dir, 'old.sldasm');
+    writeFileSync(p, file);
+    const got = await readSwPreview(p, KEY, path.join(dir, 'thumbs'));
+    assert.equal(got, path.join(dir, 'thumbs', `${KEY}.png`));
+    assert.deepEqual(readFileSync(got!), png);
+  });
+
+  test('unreadable, too large or pictureless files give null', async () => {
+    const dir = tempDir('pw-sw-');
+    const big = path.join(dir, 'big.sldprt');
+    writeFileSync(big, makePng({ minBytes: 1000 }));
+    truncateSync(big, 150_000_001);
+    const none = path.join(dir, 'none.sldprt');
+    writeFileSync(none, Buffer.alloc(5000, 0x20));
+    for (const f of [big, none, path.join(dir, 'missing.slddrw')]) assert.equal(await readSwPreview(f, KEY, path.join(dir, 'thumbs')), null, f);
+  });
+});
