@@ -3,12 +3,12 @@
  * recording the results, and the printer lists of the settings dialog.
  */
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { t } from '../i18n/backend';
 import { isJunk } from '../library/names';
 import { assertInLibrary } from '../library/paths';
 import type { AppContext } from '../main/context';
 import type { LibraryServices } from '../main/services';
+import { thumbsDirOf } from '../models';
 import { PresetStore, compareText, profilesDir } from './presets';
 import { sliceModel, type SliceEnv } from './sliceFile';
 import { openInSlicer } from './slicer';
@@ -41,7 +41,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       libraryPath: () => ctx.libraryPath(),
       slicerPath,
       platform,
-      thumbsDir: path.join(ctx.userData, 'thumbs'),
+      thumbsDir: thumbsDirOf(ctx.userData),
       limitMs: opts.limitMs,
     });
 

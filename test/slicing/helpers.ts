@@ -7,6 +7,7 @@ import { chmodSync, cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync 
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { register as library } from '../../src/library';
+import { register as models } from '../../src/models';
 import { slicingUnit } from '../../src/slicing';
 import { testBackend, type TestBackend } from '../helpers/testHost';
 import { tempDir } from '../helpers/tmp';
@@ -129,7 +130,7 @@ export function sliceWorld(opts: { slicerPath: string; limitMs?: number; product
   const dir = path.join(lib, id);
   mkdirSync(path.join(dir, 'models'), { recursive: true });
   writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name: id, material: '', ...opts.product }, null, 2));
-  const be = testBackend({ units: [library, slicingUnit({ limitMs: opts.limitMs })] });
+  const be = testBackend({ units: [library, models, slicingUnit({ limitMs: opts.limitMs })] });
   be.ctx.configStore.update({ libraryPath: lib, slicerPath: opts.slicerPath });
   return {
     be,
