@@ -75,19 +75,30 @@ export function runSlicer(exe: string, args: string[], limitMs: number = SLICE_L
       if (kept.length > ERR_KEEP) kept = kept.slice(-ERR_KEEP);
     };
     child.stderr!.on('data', (chunk: Buffer) => keep(decoder.write(chunk)));
+    let grace: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
+      // Normally "close" follows at once; should something the slicer started keep its error
+      // stream open, the command still ends.
+      grace = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        child.stderr?.destroy();
+        reject(new Error(t('切片超时（超过 5 分钟）')));
+      }, 5000);
     }, limitMs);
     child.once('error', (err) => {
       // Spawn failures (ENOENT, EACCES…) arrive here; a kill failure after a time-out as well.
       clearTimeout(timer);
+      clearTimeout(grace);
       if (settled) return;
       settled = true;
       reject(timedOut ? new Error(t('切片超时（超过 5 分钟）')) : err);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      clearTimeout(grace);
       if (settled) return;
       settled = true;
       keep(decoder.end());

@@ -105,6 +105,13 @@ describe('runSlicer', () => {
     assert.ok(Date.now() - started < 5000);
   });
 
+  test('the time-out ends the command even when a helper the slicer started holds its error stream', async () => {
+    const exe = scriptSlicer('(sleep 8) & exec sleep 8');
+    const started = Date.now();
+    await assert.rejects(runSlicer(exe, [], 200), { message: '切片超时（超过 5 分钟）' });
+    assert.ok(Date.now() - started < 7000);
+  });
+
   test('a slicer that cannot start gives the system message', async () => {
     const dir = tempDir();
     const notExe = path.join(dir, 'bambu-studio');
