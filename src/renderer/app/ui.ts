@@ -78,6 +78,8 @@ export function modal(html: string, onMount?: (layer: HTMLElement) => void, opts
   focusTimer = setTimeout(() => {
     const first = layer.querySelector<HTMLInputElement>('input, textarea, select');
     if (!first || layer.hidden) return;
+    // A quick user may already be in another field of the dialog: leave their focus alone.
+    if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
     first.focus();
     if (typeof first.select === 'function' && first.tagName !== 'SELECT') first.select();
   }, 30);

@@ -1,0 +1,314 @@
+/**
+ * The home screen, saving, undo and history as a maker uses them: the real app in headless Chromium.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startApp, tempDir, type RunningApp } from '../helpers/app';
+
+type Rec = Record<string, unknown>;
+
+/** A library folder with one folder and product.json per product; the app pointed at it. */
+function seeded(products: Array<{ id: string } & Rec>): { ud: string; lib: string; home: string } {
+  const ud = tempDir('pw-ud-');
+  const lib = tempDir('pw-lib-');
+  for (const { id, ...rec } of products) {
+    mkdirSync(path.join(lib, id), { recursive: true });
+    writeFileSync(path.join(lib, id, 'product.json'), JSON.stringify(rec, null, 2));
+  }
+  writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
+  return { ud, lib, home: tempDir('pw-home-') };
+}
+
+const readJson = (lib: string, id: string) => JSON.parse(readFileSync(path.join(lib, id, 'product.json'), 'utf8')) as Rec;
+const cardNames = (page: Page) => page.locator('#main .card .cname').allTextContents();
+const sideNames = (page: Page) => page.locator('#plist .pname').allTextContents();
+
+async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000, what = String(cond)): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('home screen', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser.close();
+    for (const app of apps) await app.stop();
+  });
+  async function start(env: Rec = {}, userData?: string): Promise<RunningApp> {
+    const app = await startApp({ userData, env: env as NodeJS.ProcessEnv });
+    apps.push(app);
+    return app;
+  }
+
+  test('a new user: welcome, the default library, products with clashing and odd names, escaped everywhere', async () => {
+    const home = tempDir('pw-home-');
+    const app = await start({ HOME: home });
+    const page = await openPage(browser, app);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await page.locator('.welcome').waitFor();
+    assert.match((await page.locator('.welcome h1').textContent()) ?? '', /欢迎使用栖木/);
+    assert.equal(await page.locator('.welcome code').textContent(), path.join(home, 'Documents', '3D打印产品库'));
+    assert.equal(await page.locator('#sidebar').innerHTML(), '');
+
+    await page.click('[data-action="libChoose"][data-create="1"]');
+    await page.locator('#homeScroll').waitFor();
+    assert.match((await page.locator('#main .empty').textContent()) ?? '', /还没有产品/);
+
+    const evil = '<img src=x onerror=alert(1)>';
+    for (const name of ['猫咪支架', '猫咪支架', 'a/b', evil]) {
+      await page.click('#btnNew');
+      await page.locator('#npName').waitFor();
+      await page.fill('#npName', name);
+      await page.keyboard.press('Enter');
+      await page.locator('#detailName').waitFor();
+      assert.equal(await page.inputValue('#detailName'), name);
+      await page.click('[data-action="detailBack"]');
+      await page.locator('#homeScroll').waitFor();
+    }
+    const lib = path.join(home, 'Documents', '3D打印产品库');
+    assert.deepEqual(readdirSync(lib).filter((n) => !n.startsWith('.')).sort(), ['_img src=x onerror=alert(1)_', 'a_b', '猫咪支架', '猫咪支架 (2)'].sort());
+    assert.deepEqual((await cardNames(page)).sort(), [evil, 'a/b', '猫咪支架', '猫咪支架'].sort());
+    assert.equal(await page.locator('#main img, #sidebar img').count(), 0, 'the name is text, not markup');
+
+    // An empty name keeps the dialog open with its message.
+    await page.keyboard.press('Control+n');
+    await page.waitForFunction(() => document.activeElement?.id === 'npName');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('#toast').textContent(), '请填写产品名称');
+    assert.equal(await page.locator('#npName').count(), 1);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#modal').isHidden(), true);
+
+    // A tag holding quotes, through the bulk bar; it shows as text in chips, options and the filter.
+    const quoted = `say "hi" & 'bye'`;
+    await page.click('#main .card .tick >> nth=0');
+    await page.click('#main .card .tick >> nth=1');
+    assert.equal(await page.locator('#main .card.ticked').count(), 2);
+    await page.fill('#bulkTag', quoted);
+    await page.click('[data-action="bulkAdd"]');
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').includes('已给 2 个产品加上'));
+    assert.equal(await page.locator('#sidebar .tag-row .chip[data-tag]').first().getAttribute('data-tag'), quoted);
+    assert.equal(await page.locator('#tagList option').first().getAttribute('value'), quoted);
+    await page.click('#sidebar .tag-row .chip[data-tag]');
+    assert.equal((await cardNames(page)).length, 2);
+    assert.equal(await page.locator('#bulkRemoveTag option').first().textContent(), quoted);
+    assert.deepEqual(alerts, []);
+  });
+
+  test('search, status, tag filters and sorts; tag row order and bulk tagging counts', async () => {
+    const now = Date.now();
+    const at = (min: number) => new Date(now - min * 60000).toISOString();
+    const { ud, lib, home } = seeded([
+      { id: 'p1', name: '猫咪支架', status: '在售', tags: ['猫', '支架'], updatedAt: at(1), cost: { grams: 100, hours: 1, price: 30, packaging: 0, other: 0 }, sales: [{ qty: 3, total: 90 }] },
+      { id: 'p2', name: '钥匙扣', status: '设计中', tags: ['猫'], updatedAt: at(2), listings: [{ title: 'Etsy keyring deluxe', status: '在售', price: 12, currency: 'USD' }] },
+      { id: 'p3', name: '笔筒', status: '在售', tags: ['支架', '桌面'], updatedAt: at(3), cost: { grams: 50, hours: 0, price: 100, packaging: 0, other: 0 } },
+      { id: 'p4', name: '杯垫', status: '暂停', tags: ['猫'], updatedAt: at(4) },
+    ]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    assert.deepEqual(await cardNames(page), ['猫咪支架', '钥匙扣', '笔筒', '杯垫']);
+    // tag row: 猫 3, 支架 2, 桌面 1
+    assert.deepEqual(await page.locator('#sidebar .tag-row .chip[data-tag]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tag)), ['猫', '支架', '桌面']);
+
+    await page.fill('#search', 'KEYRING');
+    await waitFor(async () => (await cardNames(page)).length === 1);
+    assert.deepEqual(await cardNames(page), ['钥匙扣']);
+    assert.match((await page.locator('#sidebar .sb-head').nth(1).textContent()) ?? '', /产品（1） \/ 4/);
+    assert.equal(await page.locator('#main .card .fig b').first().textContent(), '$12.00', 'a listing in another currency shows as listed');
+    await page.fill('#search', '');
+    await waitFor(async () => (await cardNames(page)).length === 4);
+
+    await page.selectOption('#statusFilter', '在售');
+    await waitFor(async () => (await cardNames(page)).length === 2);
+    assert.deepEqual(await sideNames(page), ['猫咪支架', '笔筒']);
+    await page.selectOption('#statusFilter', '');
+    await page.click('#sidebar .chip[data-tag="支架"]');
+    await page.click('#sidebar .chip[data-tag="桌面"]');
+    assert.deepEqual(await cardNames(page), ['笔筒']);
+    await page.click('#sidebar .chip[data-tag="桌面"]');
+    await page.click('#sidebar .chip[data-tag="支架"]');
+
+    await page.selectOption('[data-action="gridSort"]', 'margin');
+    // margins: 笔筒 100 − 4 = 96, 猫咪支架 30 − 8 − 0.3 = 21.7; the rest have none
+    assert.deepEqual(await cardNames(page), ['笔筒', '猫咪支架', '钥匙扣', '杯垫']);
+    await page.selectOption('[data-action="gridSort"]', 'sales');
+    assert.equal((await cardNames(page))[0], '猫咪支架');
+    await page.selectOption('[data-action="gridSort"]', 'name');
+    assert.deepEqual(await cardNames(page), ['杯垫', '笔筒', '猫咪支架', '钥匙扣']);
+
+    await page.click('[data-action="gridFilter"][data-key="nosale"]');
+    assert.deepEqual(await cardNames(page), ['杯垫', '笔筒', '钥匙扣']);
+    await page.click('[data-action="gridFilter"][data-key="nocost"]');
+    assert.deepEqual(await cardNames(page), ['杯垫', '钥匙扣']);
+    await page.click('[data-action="gridFilter"][data-key=""]');
+
+    // "Select all on page" under the nosale filter ticks only the cards shown.
+    await page.click('[data-action="gridFilter"][data-key="nosale"]');
+    await page.click('#main .card .tick >> nth=0');
+    await page.click('[data-action="gridAll"]');
+    assert.match((await page.locator('.bulk').textContent()) ?? '', /已选 3 个/);
+    // Adding 猫, which two of the three already carry, counts only the other.
+    await page.fill('#bulkTag', '猫');
+    await page.click('[data-action="bulkAdd"]');
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').startsWith('已给 1 个产品'));
+    assert.deepEqual(readJson(lib, 'p3').tags, ['支架', '桌面', '猫']);
+    await page.click('[data-action="gridNone"]');
+    assert.equal(await page.locator('.bulk').count(), 0);
+
+    // The tag manager: renaming 桌面 to the existing 支架 merges them.
+    await page.click('[data-action="tagManager"]');
+    await page.locator('.tm-row').first().waitFor();
+    const row = page.locator('.tm-row[data-tag="桌面"]');
+    await row.locator('input').fill('支架');
+    await row.locator('[data-action="tmRename"]').click();
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').includes('改成'), 5000, 'rename toast: ' + (await page.locator('#toast').textContent()));
+    assert.equal(await page.locator('#toast').textContent(), '已把 1 个产品的“桌面”改成“支架”');
+    assert.deepEqual(readJson(lib, 'p3').tags, ['支架', '猫']);
+  });
+
+  test('typing saves 500 ms later, undo groups, redo, back and forward by buttons and keys', async () => {
+    const { ud, lib, home } = seeded([
+      { id: 'a', name: 'Alpha', updatedAt: '2026-01-02T00:00:00.000Z' },
+      { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
+    ]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    assert.equal(await page.locator('#btnBack').isDisabled(), true);
+    assert.equal(await page.locator('#btnUndo').isDisabled(), true);
+
+    await page.click('#main .card[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    assert.equal(await page.locator('#btnBack').isDisabled(), false);
+    await page.click('#detailName');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' One', { delay: 60 });
+    assert.equal(await page.locator('#plist .pitem[data-id="a"] .pname').textContent(), 'Alpha One', 'the sidebar follows at once');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(readJson(lib, 'a').name, 'Alpha', 'not saved while typing');
+    await waitFor(() => readJson(lib, 'a').name === 'Alpha One', 2000);
+
+    // A page reload shows the saved name.
+    await page.reload();
+    await page.locator('#main .card').first().waitFor();
+    assert.ok((await cardNames(page)).includes('Alpha One'));
+
+    // One group of typing undoes as one step; Undo opens the product and names it.
+    await page.click('#main .card[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    await page.click('#detailName');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Two', { delay: 100 });
+    await page.locator('#detailName').blur();
+    await waitFor(async () => !(await page.locator('#btnUndo').isDisabled()));
+    // The entry is named as the product was at the group's first change.
+    assert.match((await page.locator('#btnUndo').getAttribute('title')) ?? '', /^撤销 Alpha One +的上一步修改（⌘Z；重做 ⇧⌘Z）$/);
+    await page.click('[data-action="detailBack"]');
+    await page.locator('#homeScroll').waitFor();
+    await page.click('#btnUndo');
+    await page.locator('#detailName').waitFor();
+    assert.equal(await page.inputValue('#detailName'), 'Alpha One');
+    assert.match((await page.locator('#toast').textContent()) ?? '', /^已撤销：Alpha One +的上一步修改$/);
+    assert.equal(readJson(lib, 'a').name, 'Alpha One');
+
+    // Redo by the menu's shortcut (not typing in a field), then Undo by Ctrl+Z.
+    await page.locator('#detailName').blur();
+    await page.keyboard.press('Control+y');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One Two');
+    assert.equal(readJson(lib, 'a').name, 'Alpha One Two');
+    await page.keyboard.press('Control+z');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One');
+    await page.keyboard.press('Control+z');
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '没有可以撤销的修改');
+
+    // In a text field, Ctrl+Z is the field's own undo, not a product undo.
+    await page.click('#detailName');
+    await page.keyboard.press('End');
+    await page.keyboard.type('X');
+    await page.keyboard.press('Control+z');
+    assert.equal(await page.inputValue('#detailName'), 'Alpha One');
+
+    // History since the reload: grid, a, grid (back), a (the undo opened it), b.
+    await page.click('#plist .pitem[data-id="b"]');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    await page.click('#btnBack');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One');
+    await page.locator('#detailName').blur();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.locator('#homeScroll').waitFor();
+    await page.click('#btnBack');
+    await page.locator('#detailName').waitFor();
+    await page.click('#btnBack');
+    await page.locator('#homeScroll').waitFor();
+    assert.equal(await page.locator('#btnBack').isDisabled(), true, 'at the first entry');
+    await page.keyboard.press('Alt+ArrowLeft'); // nothing to go back to
+    await page.keyboard.press('Alt+ArrowRight');
+    await waitFor(async () => (await page.locator('#detailName').count()) === 1 && (await page.inputValue('#detailName')) === 'Alpha One');
+    await page.locator('#detailName').blur();
+    for (let k = 0; k < 3; k++) {
+      await page.click('#btnFwd');
+      await new Promise((r) => setTimeout(r, 250)); // a move in progress ignores another
+    }
+    await waitFor(async () => (await page.locator('#detailName').count()) === 1 && (await page.inputValue('#detailName')) === 'Beta');
+    assert.equal(await page.locator('#btnFwd').isDisabled(), true, 'at the last entry');
+  });
+
+  test('a rescan on window focus never redraws a field being typed in', async () => {
+    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    await page.click('#main .card[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    await page.click('#detailName');
+    await page.keyboard.type('!');
+    await page.evaluate(() => ((document.getElementById('detailName') as HTMLElement & { mark?: number }).mark = 1));
+    // Another program adds a product meanwhile.
+    mkdirSync(path.join(lib, 'c'));
+    writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(await page.evaluate(() => (document.getElementById('detailName') as HTMLElement & { mark?: number }).mark), 1, 'the same field, not redrawn');
+    assert.equal(await page.inputValue('#detailName'), 'Alpha!');
+    assert.equal(await page.locator('#plist .pitem').count(), 2, 'no rescan while typing');
+
+    // Out of the field (and 3 s after the last rescan), a focus rescans and shows the new product.
+    await page.locator('#detailName').blur();
+    await new Promise((r) => setTimeout(r, 3100));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
+    assert.equal(await page.inputValue('#detailName'), 'Alpha!');
+    await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
+  });
+
+  test('the whole screen in English', async () => {
+    const { ud, home } = seeded([{ id: 'a', name: 'Alpha', status: '在售', cost: { grams: 10, hours: 1, price: 5, packaging: 0, other: 0 } }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app, 'en');
+    await page.locator('#main .card').first().waitFor();
+    const text = await page.locator('body').innerText();
+    assert.doesNotMatch(text, /[\u4e00-\u9fff]/, `Chinese left on the English screen:\n${text.split('\n').filter((l) => /[\u4e00-\u9fff]/.test(l)).join('\n')}`);
+    assert.equal(await page.locator('#main .card .badge').textContent(), 'On sale');
+    assert.equal(await page.locator('#statusFilter option').first().textContent(), 'All statuses');
+    assert.match(text, /Margin per unit/);
+    await page.click('#btnNew');
+    await page.locator('#npName').waitFor();
+    assert.equal(await page.locator('#npName').getAttribute('placeholder'), 'e.g. Cat phone stand');
+    assert.doesNotMatch(await page.locator('#modal').innerText(), /[\u4e00-\u9fff]/);
+  });
+});
