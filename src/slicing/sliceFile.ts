@@ -65,8 +65,10 @@ export function presetPrinterLabel(name: string): string {
   return name.replace(/^Bambu Lab /, '').replace(/ nozzle$/, ' 喷嘴');
 }
 
+/** The first 300 characters of a message; a character made of two code units is not split. */
 export function cutError(message: string): string {
-  return Array.from(message).slice(0, ERROR_KEEP).join('');
+  const cut = message.slice(0, ERROR_KEEP);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function extOf(file: string): string {
