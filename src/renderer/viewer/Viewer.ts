@@ -95,6 +95,16 @@ export class Viewer {
     this.dirty = true;
   }
 
+  /**
+   * Ends any rotation still easing out from the user's last drag, so a new framing is not
+   * carried off by it. With damping off, one update spends the remaining motion and zeroes it.
+   */
+  private stopMotion(): void {
+    this.controls.enableDamping = false;
+    this.controls.update();
+    this.controls.enableDamping = true;
+  }
+
   /** Removes the model and the grid from the scene and releases their GPU resources. */
   clear(): void {
     if (this.current) {
@@ -115,6 +125,7 @@ export class Viewer {
     this.clear();
     this.current = model;
     this.scene.add(model);
+    this.stopMotion();
     const r = frame(this.camera, model, this.controls);
     const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
     this.grid = makeGrid(r, dark);
@@ -126,6 +137,7 @@ export class Viewer {
   /** Frames the shown model again. */
   resetView(): void {
     if (!this.current) return;
+    this.stopMotion();
     frame(this.camera, this.current, this.controls);
     this.dirty = true;
   }

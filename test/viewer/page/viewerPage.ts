@@ -1,0 +1,48 @@
+/**
+ * A bare page for the viewer's browser tests: the real viewer module, the fixture builders, and
+ * a small stand-in for the two commands the viewer uses (`readFile` from files put into the page,
+ * `saveThumb` that keeps the pictures in memory and hands back a data URL).
+ */
+import * as viewer from '../../../src/renderer/viewer';
+import { thumbRenderer } from '../../../src/renderer/viewer/renderThumb';
+import * as fixtures from '../fixtures';
+
+const files = new Map<string, Uint8Array>();
+const saved = new Map<string, string>();
+
+(window as unknown as { perchwood: unknown }).perchwood = {
+  lang: 'zh',
+  async readFile(path: string) {
+    const bytes = files.get(path);
+    if (!bytes) throw new Error(`no such file: ${path}`);
+    return bytes;
+  },
+  async saveThumb(key: string, dataUrl: string) {
+    if (!/^[0-9a-f]{40}$/.test(key)) throw new Error('bad key');
+    saved.set(key, dataUrl);
+    return dataUrl;
+  },
+};
+
+/** Decodes a PNG data URL and reports its size and the RGBA of a few points. */
+async function pixels(dataUrl: string, points: [number, number][]): Promise<{ w: number; h: number; rgba: number[][] }> {
+  const img = new Image();
+  img.src = dataUrl;
+  await img.decode();
+  const c = document.createElement('canvas');
+  c.width = img.naturalWidth;
+  c.height = img.naturalHeight;
+  const g = c.getContext('2d') as CanvasRenderingContext2D;
+  g.drawImage(img, 0, 0);
+  return { w: c.width, h: c.height, rgba: points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data)) };
+}
+
+const frames = (n = 1) =>
+  new Promise<void>((resolve) => {
+    const step = () => (n-- <= 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  });
+
+// Test code handed to page.evaluate is compiled by tsx, which names inner functions via __name.
+Object.assign(window, { __name: <T>(f: T) => f, viewer, fixtures, files, saved, pixels, frames, thumbRenderer });
+document.title = 'ready';
