@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FilamentUse, ModelMeta, PieceCount } from '../types/records';
 import type { MetaSource } from '../main/services';
@@ -77,6 +77,13 @@ export class MetaCache {
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
   private readonly inFlight = new Map<string, Promise<MetaRecord>>();
+  /**
+   * Names in the thumbnails folder, listed once and kept until the next flush (the end of a scan
+   * or a product load): a scan then tests its thumbnails against one listing instead of making
+   * one system call per model file.
+   */
+  private thumbNames: Promise<Set<string>> | null = null;
+  private readonly keys = new Map<string, string>();
 
   constructor(readonly userData: string) {
     this.file = path.join(userData, CACHE_FILE);
@@ -116,6 +123,7 @@ export class MetaCache {
    * is written beside and renamed over, so a crash mid-write never leaves half a cache.
    */
   flush(): Promise<void> {
+    this.thumbNames = null;
     this.writing = this.writing.then(async () => {
       if (!this.dirty) return;
       const text = JSON.stringify(Object.fromEntries(this.entries));
@@ -132,6 +140,36 @@ export class MetaCache {
     return this.writing;
   }
 
+  private listThumbs(): Promise<Set<string>> {
+    if (!this.thumbNames) {
+      this.thumbNames = readdir(this.thumbsDir).then(
+        (names) => new Set(names),
+        () => new Set<string>(),
+      );
+    }
+    return this.thumbNames;
+  }
+
+  private async thumbExists(file: string): Promise<boolean> {
+    if (path.dirname(file) === this.thumbsDir) return (await this.listThumbs()).has(path.basename(file));
+    return existsSync(file);
+  }
+
+  private async noteThumb(file: string): Promise<void> {
+    if (this.thumbNames) (await this.thumbNames).add(path.basename(file));
+  }
+
+  /** The cache key of a file version (the digest is remembered per path, size and time). */
+  keyOf(file: MetaSource): string {
+    const id = `${file.path}|${file.size}|${file.mtime}`;
+    let key = this.keys.get(id);
+    if (key === undefined) {
+      key = cacheKey(file.path, file);
+      this.keys.set(id, key);
+    }
+    return key;
+  }
+
   /** The generated thumbnail of a key ("<key>.gen.png"). */
   genThumb(key: string): string {
     return path.join(this.thumbsDir, `${key}.gen.png`);
@@ -142,17 +180,17 @@ export class MetaCache {
    * its own copy, so merging a slicing result into it never reaches the cache.
    */
   async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
-    const key = cacheKey(file.path, file);
+    const key = this.keyOf(file);
     const ext = (extOfPath(file.path) || file.ext || '').toLowerCase();
     const cached = this.entries.get(key);
     if (cached && !isStale(cached, ext)) {
       // Corrections for pictures removed or rendered since: in memory only, the cache stays clean.
-      if (cached.thumb && !existsSync(cached.thumb)) cached.thumb = null;
+      if (cached.thumb && !(await this.thumbExists(cached.thumb))) cached.thumb = null;
       if (!cached.thumb) {
         const gen = this.genThumb(key);
-        if (existsSync(gen)) cached.thumb = gen;
+        if (await this.thumbExists(gen)) cached.thumb = gen;
       }
-      return { ...structuredClone(cached), key };
+      return { ...copyRecord(cached), key };
     }
     // One read per file version, however many loads ask for it at once.
     let reading = this.inFlight.get(key);
@@ -161,7 +199,7 @@ export class MetaCache {
       this.inFlight.set(key, reading);
     }
     const rec = await reading;
-    return { ...structuredClone(rec), key };
+    return { ...copyRecord(rec), key };
   }
 
   private async readFresh(file: string, ext: string, key: string): Promise<MetaRecord> {
@@ -176,9 +214,10 @@ export class MetaCache {
     } else {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
     }
-    if (!rec.thumb) {
+    if (rec.thumb) await this.noteThumb(rec.thumb);
+    else {
       const gen = this.genThumb(key);
-      if (existsSync(gen)) rec.thumb = gen;
+      if (await this.thumbExists(gen)) rec.thumb = gen;
     }
     this.set(key, rec);
     return rec;
@@ -194,6 +233,7 @@ export class MetaCache {
     await mkdir(this.thumbsDir, { recursive: true });
     const target = this.genThumb(key);
     await writeFile(target, bytes);
+    await this.noteThumb(target);
     const entry = this.entries.get(key);
     if (entry) {
       entry.thumb = target;
@@ -202,6 +242,14 @@ export class MetaCache {
     }
     return target;
   }
+}
+
+/** A copy deep enough that the caller's changes never reach the cache (records are plain JSON). */
+function copyRecord(r: MetaRecord): MetaRecord {
+  const c: MetaRecord = { ...r, filaments: Array.isArray(r.filaments) ? r.filaments.map((f) => ({ ...f })) : [] };
+  if (r.pieces && typeof r.pieces === 'object') c.pieces = { ...r.pieces };
+  for (const [k, v] of Object.entries(c)) if (v && typeof v === 'object' && k !== 'filaments' && k !== 'pieces') c[k] = structuredClone(v);
+  return c;
 }
 
 /** Entries made before a reader gave a field are read again. */

@@ -123,6 +123,7 @@ describe('metadata cache', () => {
     assert.equal((await cache.modelMeta(source(file))).thumb, null);
     mkdirSync(path.join(ud, 'thumbs'), { recursive: true });
     writeFileSync(path.join(ud, 'thumbs', `${first.key}.gen.png`), makePng());
+    await cache.flush(); // the end of a scan: the next one looks at the thumbnails folder afresh
     assert.equal((await cache.modelMeta(source(file))).thumb, path.join(ud, 'thumbs', `${first.key}.gen.png`));
     assert.equal(cache.isDirty, false);
   });

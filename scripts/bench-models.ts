@@ -1,0 +1,225 @@
+// Benchmark of the model readers, in two parts, each against a baseline measured in the same run:
+//
+//  (a) read3mf of a generated Bambu-style project of about 60 MB (large meshes in sub-model parts,
+//      several plates, many instances, plate pictures) against the system's `unzip -p` extracting
+//      the same entries to /dev/null; target ratio <= 1.5. Peak memory of a process that does
+//      nothing but that read, against the file's size; target under 4x.
+//  (b) a warm lib:scan of 2,000 products holding 10,000 model files whose metadata is cached,
+//      against the plain recursive readdir + stat of the same tree; target ratio <= 2.0.
+//
+//   npm run bench:models [-- --mb 60 --runs 5 --products 2000 --only a|b --keep]
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipSync, type Zippable } from 'fflate';
+import type { Host } from '../src/host/Host';
+import { register as library } from '../src/library';
+import { createBackend } from '../src/main/backend';
+import { read3mf, register as models } from '../src/models';
+import { bambuProject, makePng, modelSettings, sliceInfo, projectSettings } from '../test/models/fixtures';
+
+const argv = process.argv.slice(2);
+const opt = (name: string, dflt: number) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? Number(argv[i + 1]) : dflt;
+};
+const only = (() => {
+  const i = argv.indexOf('--only');
+  return i >= 0 ? argv[i + 1] : '';
+})();
+const TARGET_MB = opt('mb', 60);
+const RUNS = opt('runs', 5);
+const PRODUCTS = opt('products', 2000);
+const keep = argv.includes('--keep');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const enc = new TextEncoder();
+
+/** A mesh text of one object, with coordinates that compress about as badly as real ones. */
+function meshText(id: string, vertices: number): Uint8Array {
+  let seed = Number(id) * 7919 + 1;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const out: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">\n <resources>\n',
+    `  <object id="${id}" type="model">\n   <mesh>\n    <vertices>\n`,
+  ];
+  for (let i = 0; i < vertices; i++) out.push(`     <vertex x="${(rnd() * 200).toFixed(6)}" y="${(rnd() * 200).toFixed(6)}" z="${(rnd() * 80).toFixed(6)}"/>\n`);
+  out.push('    </vertices>\n    <triangles>\n');
+  for (let i = 0; i < vertices * 2; i++) out.push(`     <triangle v1="${Math.floor(rnd() * vertices)}" v2="${Math.floor(rnd() * vertices)}" v3="${Math.floor(rnd() * vertices)}"/>\n`);
+  out.push('    </triangles>\n   </mesh>\n  </object>\n </resources>\n</model>\n');
+  return enc.encode(out.join(''));
+}
+
+function bigProject(file: string): { entries: string[]; parts: number; instances: number } {
+  const PARTS = 8;
+  // about 42 bytes compressed per vertex line and its two triangles
+  const vertices = Math.round((TARGET_MB * 1e6) / PARTS / 42);
+  const z: Zippable = {};
+  z['[Content_Types].xml'] = enc.encode('<Types/>');
+  const main: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<model xmlns:p="http://schemas.microsoft.com/3dmanufacturing/production/2015/06">\n <resources>\n'];
+  const placed: string[][] = [[], [], [], []];
+  let instances = 0;
+  for (let i = 1; i <= PARTS; i++) {
+    const name = `3D/Objects/object_${i}.model`;
+    // parts of different sizes, so each is its own shape
+    z[name] = [meshText(String(i), Math.round(vertices * (0.8 + i / 20))), { level: 6 }];
+    main.push(`  <object id="${100 + i}" type="model">\n   <components>\n    <component p:path="/${name}" objectid="${i}" transform="1 0 0 0 1 0 0 0 1 0 0 0"/>\n   </components>\n  </object>\n`);
+    for (let k = 0; k < 12; k++) placed[(i + k) % placed.length].push(String(100 + i)), instances++;
+  }
+  main.push(' </resources>\n <build/>\n</model>\n');
+  z['3D/3dmodel.model'] = enc.encode(main.join(''));
+  z['Metadata/project_settings.config'] = enc.encode(projectSettings({ filler: 'x'.repeat(60000) }));
+  z['Metadata/model_settings.config'] = enc.encode(modelSettings(placed));
+  z['Metadata/slice_info.config'] = enc.encode(sliceInfo(placed.map((_, i) => ({ prediction: 3600 + i, weight: 40 + i, filaments: [{ type: 'PLA', color: '#FFFFFF', used_g: 40 + i }] }))));
+  for (let i = 1; i <= placed.length; i++) {
+    z[`Metadata/plate_${i}.png`] = [makePng({ w: 256, h: 256, minBytes: 120_000, shade: i }), { level: 0 }];
+    z[`Metadata/plate_${i}_small.png`] = [makePng({ w: 32, h: 32, shade: i }), { level: 0 }];
+    z[`Metadata/plate_${i}.gcode`] = enc.encode('G1 X0 Y0\n'.repeat(200000)); // not read by the reader
+  }
+  writeFileSync(file, zipSync(z));
+  const entries = ['Metadata/slice_info.config', 'Metadata/project_settings.config', 'Metadata/model_settings.config', 'Metadata/plate_1.png', '3D/3dmodel.model'];
+  for (let i = 1; i <= PARTS; i++) entries.push(`3D/Objects/object_${i}.model`);
+  return { entries, parts: PARTS, instances };
+}
+
+/** Peak memory of a process that only reads the project once (or, as baseline, reads nothing). */
+function childPeak(file: string, thumbs: string, read: boolean): number {
+  const self = fileURLToPath(import.meta.url);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', read ? 'read' : 'idle', file, thumbs], { encoding: 'utf8' });
+  const m = /maxrss=(\d+)/.exec(r.stdout);
+  if (!m) throw new Error(`child failed: ${r.stderr}`);
+  return Number(m[1]) / 1024;
+}
+
+async function partA(root: string): Promise<void> {
+  const file = path.join(root, 'big.3mf');
+  let t0 = performance.now();
+  const { entries, parts, instances } = bigProject(file);
+  const size = statSync(file).size;
+  console.log(`(a) project: ${(size / 1e6).toFixed(1)} MB, ${parts} sub-model meshes, 4 plates, ${instances} instances; built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const thumbs = path.join(root, 'thumbs');
+  const mine: number[] = [];
+  const unzip: number[] = [];
+  let rec;
+  for (let r = 0; r < RUNS; r++) {
+    t0 = performance.now();
+    const u = spawnSync('unzip', ['-p', file, ...entries], { stdio: ['ignore', 'ignore', 'inherit'] });
+    unzip.push(performance.now() - t0);
+    if (u.status !== 0) throw new Error('unzip failed');
+    t0 = performance.now();
+    rec = await read3mf(file, 'bench'.padEnd(40, '0'), thumbs);
+    mine.push(performance.now() - t0);
+  }
+  console.log(`    read3mf:             median ${median(mine).toFixed(0)} ms  [${mine.map((x) => x.toFixed(0)).join(', ')}]  -> ${JSON.stringify(rec!.pieces)}, ${rec!.plates} plates, ${rec!.grams} g`);
+  console.log(`    unzip -p same ${entries.length}:    median ${median(unzip).toFixed(0)} ms  [${unzip.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`    ratio: ${(median(mine) / median(unzip)).toFixed(2)}  (target <= 1.5)`);
+  const peak = childPeak(file, thumbs, true);
+  const idle = childPeak(file, thumbs, false);
+  console.log(`    peak memory (max RSS of a process doing one read): ${peak.toFixed(0)} MB = ${((peak * 1048576) / size).toFixed(2)}x the file; idle process ${idle.toFixed(0)} MB, so the read adds ${(peak - idle).toFixed(0)} MB = ${(((peak - idle) * 1048576) / size).toFixed(2)}x  (target < 4x)`);
+}
+
+/** The floor: every folder read and every file's status taken, side by side, nothing else. */
+async function plainWalk(dir: string): Promise<number> {
+  let items;
+  try {
+    items = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  const counts = await Promise.all(
+    items.map(async (d) => {
+      const p = path.join(dir, d.name);
+      if (d.isDirectory()) return plainWalk(p);
+      await stat(p);
+      return 1;
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+function benchHost(root: string): Host {
+  return {
+    paths: { appData: root, documents: path.join(root, 'Documents'), temp: os.tmpdir(), exePath: process.execPath, version: '0.0.0', locale: 'zh-CN', platform: process.platform },
+    dialogs: { openFiles: async () => [], chooseFolder: async () => null, saveFile: async () => null, confirm: async () => false },
+    shell: { openPath: async () => {}, reveal: async () => {}, openUrl: async () => {} },
+    credentials: { get: async () => null, set: async () => {}, delete: async () => {} },
+    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
+    send: () => {},
+    reloadWindow: () => {},
+    rebuildMenu: () => {},
+    startDrag: () => {},
+  };
+}
+
+async function partB(root: string): Promise<void> {
+  const lib = path.join(root, 'library');
+  const userData = path.join(root, 'userdata');
+  let t0 = performance.now();
+  // 5 model files per product: two small projects (one with a plate picture), a G-code, two meshes.
+  const project = zipSync(
+    Object.fromEntries(
+      Object.entries(bambuProject({ slice: [{ prediction: 600, weight: 12, filaments: [{ type: 'PLA', color: '#FFF', used_g: 12 }] }], placed: [['1', '1']], main: [{ id: '1', mesh: [30, 56] }], pictures: { 'Metadata/plate_1.png': makePng({ minBytes: 4000 }) } })).map(([k, v]) => [k, typeof v === 'string' ? enc.encode(v) : v]),
+    ),
+  );
+  const bare = zipSync({ '3D/3dmodel.model': enc.encode('<model><resources><object id="1"><mesh><vertices><vertex x="0" y="0" z="0"/></vertices></mesh></object></resources></model>') });
+  for (let i = 0; i < PRODUCTS; i++) {
+    const dir = path.join(lib, `产品 ${String(i).padStart(4, '0')}`);
+    mkdirSync(path.join(dir, 'models', 'v2'), { recursive: true });
+    mkdirSync(path.join(dir, 'images'), { recursive: true });
+    writeFileSync(path.join(dir, 'models', 'box.3mf'), project);
+    writeFileSync(path.join(dir, 'models', 'v2', 'lid.3mf'), bare);
+    writeFileSync(path.join(dir, 'models', 'box.gcode'), '; total filament weight [g] : 12\n; total estimated time: 1h 2m\n');
+    writeFileSync(path.join(dir, 'models', 'body.stl'), 'solid body');
+    writeFileSync(path.join(dir, 'models', 'clip.obj'), 'v 0 0 0');
+    writeFileSync(path.join(dir, 'images', 'front.jpg'), 'jpg');
+    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name: `产品 ${i}`, slices: { 'models/body.stl': { size: 10, grams: 30, seconds: 3600, plates: 1 } } }, null, 2));
+  }
+  console.log(`(b) library: ${PRODUCTS} products, ${PRODUCTS * 5} model files; built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const backend = createBackend({ host: benchHost(root), userData, units: [library, models], log: (c, e) => console.error(`[${c}]`, e) });
+  backend.ctx.configStore.update({ libraryPath: lib });
+  const scan = async () => {
+    const reply = await backend.dispatcher.dispatch('lib:scan', []);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.data as Array<{ files: Array<{ meta?: unknown }> }>;
+  };
+  t0 = performance.now();
+  const first = await scan();
+  const withMeta = first.reduce((n, p) => n + p.files.filter((f) => f.meta).length, 0);
+  console.log(`    cold lib:scan (reads every model, fills the cache): ${(performance.now() - t0).toFixed(0)} ms; ${withMeta} model files with metadata`);
+  const scans: number[] = [];
+  const walks: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    t0 = performance.now();
+    await plainWalk(lib);
+    walks.push(performance.now() - t0);
+    t0 = performance.now();
+    await scan();
+    scans.push(performance.now() - t0);
+  }
+  console.log(`    warm lib:scan:        median ${median(scans).toFixed(0)} ms  [${scans.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`    plain readdir + stat: median ${median(walks).toFixed(0)} ms  [${walks.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`    ratio: ${(median(scans) / median(walks)).toFixed(2)}  (target <= 2.0)`);
+}
+
+async function main(): Promise<void> {
+  if (argv[0] === '--child') {
+    if (argv[1] === 'read') await read3mf(argv[2], 'child'.padEnd(40, '0'), argv[3]);
+    console.log(`maxrss=${process.resourceUsage().maxRSS}`);
+    return;
+  }
+  const root = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-models-'));
+  try {
+    if (only !== 'b') await partA(root);
+    if (only !== 'a') await partB(root);
+  } finally {
+    if (keep) console.log(`kept ${root}`);
+    else rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
