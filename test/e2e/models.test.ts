@@ -40,7 +40,7 @@ describe('model thumbnails in the page', () => {
 
   test('the scan gives meta, a loadable thumbnail and the cover; a rendered thumbnail is stored and shown', async () => {
     const page = await openPage(browser, app);
-    const unwrap = <T>(r: unknown): T => (r && typeof r === 'object' && 'ok' in r ? ((r as { data: T }).data) : (r as T));
+    const unwrap = <T>(r: unknown): T => (r && typeof r === 'object' && 'ok' in r ? (r as unknown as { data: T }).data : (r as T));
     const list = unwrap<Scanned>(await page.evaluate(() => window.perchwood.scan()));
     const p = list.find((x) => x.id === '收纳盒')!;
     const box = p.files.find((f) => f.name === '盒子 (v2).3mf')!;
