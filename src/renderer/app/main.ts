@@ -26,6 +26,8 @@ import { $, closeModal, guard, lightboxOpen, messageOf, modalOpen, setupModalLay
 
 /** Re-reads the library status and rescans the library. */
 export async function reload(showToast = false): Promise<void> {
+  // User-timing marks: the UI benchmark reads how long a reload takes against a bare scan.
+  performance.mark('pw:reload:start');
   await flushAll();
   state.lib = await window.perchwood.getLibrary();
   if (!state.lib.exists) {
@@ -33,6 +35,7 @@ export async function reload(showToast = false): Promise<void> {
     return;
   }
   state.products = await window.perchwood.scan();
+  performance.mark('pw:reload:scanned');
   if (state.selectedId && !state.products.some((p) => p.id === state.selectedId)) {
     state.selectedId = null;
     state.detail = null;
@@ -40,6 +43,7 @@ export async function reload(showToast = false): Promise<void> {
   renderSidebar();
   if (state.selectedId) await openProduct(state.selectedId, true);
   else renderOverview();
+  performance.measure('pw:reload', 'pw:reload:start');
   if (showToast) toast(t('已刷新，共 {0} 个产品', state.products.length));
 }
 

@@ -1,0 +1,160 @@
+/**
+ * UI benchmark: the browser host on a generated library of 2,000 products, the page in headless
+ * Chromium.
+ *
+ * 1. Search: from a keystroke in the search box to the next frame after the redrawn grid, as a
+ *    ratio to assigning the same final markup (sidebar and main area) with innerHTML in the same
+ *    page, timed the same way (one frame-aligned write, then the next frame). Target ≤ 2.0.
+ * 2. The initial reload of the library (status, scan, sidebar and grid drawn) against the warm
+ *    `lib:scan` measured from the same page. Target ≤ 3.0.
+ *
+ * Run with `npm run bench:ui` (builds first). Prints figures; it asserts nothing.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { launchBrowser, openPage, startApp, tempDir } from '../test/helpers/app';
+
+const N = Number(process.env.BENCH_PRODUCTS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+
+const WORDS = ['cat', 'stand', 'phone', 'lamp', 'hook', 'box', 'vase', 'clip', 'gear', 'tray', '猫咪', '支架', '收纳', '挂钩', '灯罩', '花瓶'];
+const TAGS = ['桌面', '厨房', '礼物', '猫', 'kids', 'garden', 'office', '节日', 'bestseller', 'new'];
+const STATUSES = ['设计中', '打样中', '在售', '暂停', '下架'];
+
+function generate(lib: string): void {
+  const now = Date.now();
+  for (let i = 0; i < N; i++) {
+    const id = `p${String(i).padStart(4, '0')}`;
+    const dir = path.join(lib, id);
+    mkdirSync(path.join(dir, 'models'), { recursive: true });
+    const w = (k: number) => WORDS[(i * 7 + k * 3) % WORDS.length];
+    const rec = {
+      name: `${w(0)} ${w(1)} ${i}`,
+      description: `notes for ${w(2)}`,
+      status: STATUSES[i % 5],
+      tags: [TAGS[i % TAGS.length], TAGS[(i * 3 + 1) % TAGS.length]],
+      material: i % 2 ? 'PLA' : 'PETG',
+      updatedAt: new Date(now - i * 60000).toISOString(),
+      cost: { grams: 20 + (i % 200), hours: 1 + (i % 9) / 2, packaging: 1, other: 0, price: i % 4 ? 10 + (i % 50) : '', mats: [{ type: 'PLA', grams: 20 + (i % 200) }] },
+      listings: i % 3 ? [] : [{ id: 'l', title: `shop ${w(3)} listing`, status: '在售', price: 19.9, currency: i % 6 ? 'CNY' : 'USD' }],
+      sales: i % 5 ? [] : [{ id: 's', qty: 2, total: 60, date: '2026-01-01' }],
+    };
+    writeFileSync(path.join(dir, 'product.json'), JSON.stringify(rec, null, 2));
+    writeFileSync(path.join(dir, 'readme.txt'), 'x');
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main(): Promise<void> {
+  const ud = tempDir('pw-bench-ud-');
+  const lib = tempDir('pw-bench-lib-');
+  const home = tempDir('pw-bench-home-');
+  generate(lib);
+  writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
+  const app = await startApp({ userData: ud, env: { HOME: home } });
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').nth(N - 1).waitFor({ timeout: 120000 });
+
+    // ---- reload against the warm scan ----
+    const reloadMs = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
+    const split = await page.evaluate(() => {
+      const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
+      const m = performance.getEntriesByName('pw:reload:scanned')[0].startTime;
+      return { scan: m - s, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
+    });
+    const scans: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      scans.push(await page.evaluate(async () => {
+        const t0 = performance.now();
+        await window.perchwood.scan();
+        return performance.now() - t0;
+      }));
+    }
+    const scanMs = median(scans);
+    // A reload by the Refresh button, once the scan is warm.
+    await page.click('#btnRefresh');
+    await page.waitForFunction(() => performance.getEntriesByName('pw:reload').length >= 2, null, { timeout: 60000 });
+    const warmReloadMs = await page.evaluate(() => performance.getEntriesByName('pw:reload')[1].duration);
+
+    // ---- a keystroke in the search box ----
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__keyAt = 0;
+      w.__frameAt = 0;
+      document.getElementById('search')!.addEventListener('keydown', () => (w.__keyAt = performance.now()), true);
+      new MutationObserver(() => {
+        if (!w.__keyAt || w.__frameAt) return;
+        requestAnimationFrame(() => (w.__frameAt = performance.now()));
+      }).observe(document.getElementById('main')!, { childList: true });
+    });
+    await page.click('#search');
+    const ours: number[] = [];
+    const floor: number[] = [];
+    const cards: number[] = [];
+    // Alternate between narrowing the grid and widening it back to the whole library.
+    const keys = ['c', 'Backspace', 's', 'Backspace', '1', 'Backspace'];
+    for (let r = 0; r < ROUNDS; r++) {
+      const key = keys[r % keys.length];
+      const before = await page.evaluate(() => ({ side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML }));
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__keyAt = 0;
+        w.__frameAt = 0;
+      });
+      await page.keyboard.press(key);
+      await page.waitForFunction(() => (window as unknown as Record<string, number>).__frameAt > 0, null, { timeout: 60000 });
+      const m = await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        return { ms: w.__frameAt - w.__keyAt, side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML, cards: document.querySelectorAll('#main .card').length };
+      });
+      ours.push(m.ms);
+      cards.push(m.cards);
+      // The floor: put the screen back as it was, then assign the same final markup the same way.
+      const base = await page.evaluate(
+        async ({ before, after }) => {
+          const side = document.getElementById('sidebar')!;
+          const main = document.getElementById('main')!;
+          side.innerHTML = before.side;
+          main.innerHTML = before.main;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const t0 = performance.now();
+          return new Promise<number>((resolve) =>
+            requestAnimationFrame(() => {
+              side.innerHTML = after.side;
+              main.innerHTML = after.main;
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            }),
+          );
+        },
+        { before, after: { side: m.side, main: m.main } },
+      );
+      floor.push(base);
+      // Leave the page's own drawing in charge again (its cached markup no longer matches).
+      await page.evaluate(() => {
+        for (const id of ['sidebar', 'main']) (document.getElementById(id) as HTMLElement & { _html?: string })._html = undefined;
+      });
+    }
+    const ratios = ours.map((x, i) => x / floor[i]);
+    const fmt = (x: number) => x.toFixed(1);
+    console.log(`library: ${N} products; search rounds: ${ROUNDS} (cards shown per round: ${cards.join(', ')})`);
+    console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
+    console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
+    console.log(`initial reload: ${fmt(reloadMs)} ms; warm reload: ${fmt(warmReloadMs)} ms; warm lib:scan: median ${fmt(scanMs)} ms`);
+    console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (${fmt(split.kb)} KB of markup)`);
+    console.log(`reload ratio (initial reload / warm scan): ${(reloadMs / scanMs).toFixed(2)}  [target ≤ 3.0]; warm reload / warm scan: ${(warmReloadMs / scanMs).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(lib, { recursive: true, force: true });
+    rmSync(ud, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
