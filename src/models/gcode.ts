@@ -18,7 +18,7 @@ export interface GcodeRecord {
 /** Only the head is read: slicers write their summary there, and files run to hundreds of megabytes. */
 export const GCODE_HEAD_BYTES = 200 * 1024;
 
-const NUMBER = '([0-9.]*[0-9][0-9.]*)';
+const NUMBER = '([0-9.]*[0-9][0-9.]*)'; // digits and dots, at least one digit
 const WEIGHT = new RegExp(`total filament weight \\[g\\]\\s*[:=]\\s*${NUMBER}`, 'i');
 const USED = new RegExp(`filament used \\[g\\]\\s*=\\s*${NUMBER}`, 'i');
 // The mode in parentheses stays on its own line: a header key never runs across lines, and letting

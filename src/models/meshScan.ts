@@ -105,6 +105,9 @@ export class MeshScanner {
   /** Scans `buf`; returns where the unscanned rest begins (kept for the next chunk). */
   private scan(buf: Uint8Array, final: boolean): number {
     const limit = final ? buf.length : buf.length - MARGIN;
+    // Where the next ">" lies, found once and reused: a text with many "<object" and no ">" (a
+    // damaged or hostile one) must not be searched again from every "<".
+    let gt = -2;
     let i = 0;
     for (;;) {
       // A plain loop beats a native search per "<": mesh texts have one every few dozen bytes.
@@ -121,7 +124,8 @@ export class MeshScanner {
         const isObject = c === 0x6f && at(buf, i, OBJECT);
         const isComponent = !isObject && c === 0x63 && at(buf, i, COMPONENT) && i + COMPONENT.length < buf.length && !isNameByte(buf[i + COMPONENT.length]);
         if (isObject || isComponent) {
-          const close = buf.indexOf(GT, i);
+          if (gt !== -1 && gt < i) gt = buf.indexOf(GT, i);
+          const close = gt;
           if (close < 0) {
             if (!final && buf.length - i < MAX_TAG) return i; // the tag goes on in the next chunk
           } else if (close - i < MAX_TAG) {

@@ -19,6 +19,7 @@ const MARKER = Uint8Array.of(0x14, 0x00, 0x06, 0x00, 0x08, 0x00);
 const MIN_STREAM = 1000;
 const MAX_STREAM = 20_000_000;
 const MAX_NAME = 256;
+const INFLATE_BUDGET = 400_000_000;
 const IEND = Uint8Array.of(0x49, 0x45, 0x4e, 0x44);
 const OLE_SIGNATURE = Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1);
 
@@ -52,13 +53,17 @@ function longest(list: Uint8Array[]): Uint8Array | null {
 /** PNG pictures held in the deflate-compressed records of newer files, each inflated within bounds. */
 export function compressedCandidates(buf: Buffer): Buffer[] {
   const out: Buffer[] = [];
+  // Records may point over one another's data; a file of markers all aimed at one large stream
+  // would otherwise be inflated again for every marker. Real previews total a few megabytes.
+  let budget = INFLATE_BUDGET;
   let p = buf.indexOf(MARKER, 0);
-  while (p >= 0 && p + 26 < buf.length) {
+  while (p >= 0 && p + 26 < buf.length && budget > 0) {
     const compressed = u32le(buf, p + 14);
     const size = u32le(buf, p + 18);
     const nameLen = u32le(buf, p + 22);
     const data = p + 26 + nameLen;
     if (nameLen <= MAX_NAME && size >= MIN_STREAM && size <= MAX_STREAM && compressed >= 8 && data + compressed <= buf.length) {
+      budget -= size;
       try {
         // The record's own size bounds the output: a stream that claims little and inflates to
         // much is cut off there and then fails the picture check.

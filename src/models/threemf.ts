@@ -25,8 +25,11 @@ export interface ThreeMfRecord {
 // archive from asking for gigabytes.
 const MAX_TEXT = 64 * 1024 * 1024;
 const MAX_PICTURE = 32 * 1024 * 1024;
-/** Meshes are streamed, so this bounds time, not memory. */
-const MAX_MESH = 8 * 1024 * 1024 * 1024;
+/**
+ * Meshes are streamed, so this bounds time, not memory: 2 GiB of mesh text is some 30 million
+ * vertices, beyond what a slicer project holds, and a few seconds of inflation.
+ */
+const MAX_MESH = 2 * 1024 * 1024 * 1024;
 /** Sub-model texts inflated at once (each on the zlib thread pool). */
 const MESH_CONCURRENCY = 4;
 
@@ -157,8 +160,10 @@ function platesOf(text: string): string[] {
 
 /** The first element carrying key="<key>" whose value attribute is made of digits and dots. */
 function metadataNumber(plate: string, key: string): number | undefined {
-  const re = new RegExp(`key\\s*=\\s*"${key}"\\s+value\\s*=\\s*"([0-9.]*[0-9][0-9.]*)"`, 'g');
-  const m = re.exec(plate);
+  const re = new RegExp(`key\\s*=\\s*"${key}"\\s+value\\s*=\\s*"([0-9.]+)"`, 'g');
+  let m: RegExpExecArray | null;
+  do m = re.exec(plate);
+  while (m && !/[0-9]/.test(m[1]));
   if (!m) return undefined;
   const n = parseFloat(m[1]);
   return Number.isFinite(n) ? n : 0;
@@ -197,12 +202,19 @@ export function shortPrinter(text: unknown): string | null {
 function placedInstances(text: string): string[] {
   const ids: string[] = [];
   for (const plate of platesOf(text)) {
+    const re = /key\s*=\s*"object_id"\s+value\s*=\s*"(\d+)"/g;
+    // The first object id after an instance is also the first after any earlier instance that lies
+    // before it, so one forward search serves them all (and a plate of instances without ids is
+    // read in one pass).
+    let found: RegExpExecArray | null | undefined;
     let from = plate.indexOf('<model_instance>');
     while (from >= 0) {
-      const re = /key\s*=\s*"object_id"\s+value\s*=\s*"(\d+)"/g;
-      re.lastIndex = from;
-      const m = re.exec(plate);
-      if (m) ids.push(m[1]);
+      if (found === undefined || (found !== null && found.index < from)) {
+        re.lastIndex = from;
+        found = re.exec(plate);
+      }
+      if (found === null) break;
+      ids.push(found[1]);
       from = plate.indexOf('<model_instance>', from + 1);
     }
   }

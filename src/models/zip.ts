@@ -29,6 +29,7 @@ const EOCD64_LOCATOR = 0x07064b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const MAX_COMMENT = 0xffff;
+const MAX_DIRECTORY = 256 * 1024 * 1024;
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
@@ -75,6 +76,8 @@ function findDirectory(tail: Uint8Array, fileSize: number): { offset: number; si
     }
   }
   if (offset + size > fileSize) throw new ZipError('central directory outside the file');
+  // 65,535 entries with long names stay far below this; more is not a model file.
+  if (size > MAX_DIRECTORY) throw new ZipError('central directory too large');
   return { offset, size, count };
 }
 

@@ -116,6 +116,26 @@ describe('SolidWorks preview', () => {
     assert.deepEqual(Buffer.from(findSwPreview(Buffer.concat([junk, liar, swRecord(good), cut]))!), good);
   });
 
+  test('many records aimed at large streams are not each inflated again', () => {
+    const bomb = zlib.deflateRawSync(Buffer.alloc(19_000_000));
+    const head = (nameLen: number) => {
+      const h = Buffer.alloc(26);
+      Buffer.from([0x14, 0x00, 0x06, 0x00, 0x08, 0x00]).copy(h, 0);
+      h.writeUInt32LE(bomb.length, 14);
+      h.writeUInt32LE(19_000_000, 18);
+      h.writeUInt32LE(nameLen, 22);
+      return h;
+    };
+    // groups of 9 records whose "names" run over the records after them, so that all 9 point at
+    // the stream that follows the group: 200 groups would be 34 GB of inflation
+    const parts: Buffer[] = [];
+    for (let g = 0; g < 200; g++) {
+      for (let k = 0; k < 9; k++) parts.push(head((9 - k - 1) * 26));
+      parts.push(bomb);
+    }
+    assert.equal(findSwPreview(Buffer.concat(parts)), null);
+  });
+
   test('a compound document with its preview stream out of order gives the whole picture', async () => {
     const png = makePng({ w: 64, h: 64, minBytes: 6000, shade: 77 });
     const file = splitCompound(png);

@@ -309,6 +309,18 @@ describe('damaged and strange files', () => {
     assert.deepEqual(r.pieces, { total: 1, shapes: 1, batch: 1 });
   });
 
+  test('damaged texts are read in one pass: tags that never close, instances without object ids', async () => {
+    const s = new MeshScanner();
+    const junk = new TextEncoder().encode('<object id="1"' + '<object'.repeat(300_000));
+    for (let o = 0; o < junk.length; o += 65536) s.push(junk.subarray(o, o + 65536));
+    assert.equal(s.end().size, 0);
+    const settings = '<config><plate>' + '<model_instance><metadata key="instance_id" value="0"/></model_instance>'.repeat(50_000) + '</plate></config>';
+    assert.equal(await piecesOf3mf({ 'Metadata/model_settings.config': settings }), null);
+    // two instances before one object id both take it, as the plain search does
+    const shared = '<plate><model_instance></model_instance><model_instance><metadata key="object_id" value="3"/></model_instance></plate>';
+    assert.deepEqual(await piecesOf3mf({ 'Metadata/model_settings.config': shared, '3D/3dmodel.model': modelText([{ id: '3', mesh: [3, 1] }]) }), { total: 2, shapes: 1, batch: 2 });
+  });
+
   test('a CAD-exported 3MF (meshes only) has no settings and no pieces', async () => {
     const { dir, thumbs } = fresh();
     const file = writeZip(dir, 'cad.3mf', { '[Content_Types].xml': '<Types/>', '3D/3dmodel.model': modelText([{ id: '1', mesh: [8, 12] }]) });
