@@ -59,19 +59,29 @@ function sphereStl(n: number): Uint8Array {
 
 let floorRenderer: WebGLRenderer | null = null;
 
-/** The engine's floor: parse, one mesh, draw 320 × 320, read back a PNG, release. */
+/**
+ * The engine's floor: the same picture with nothing but three — parse, one mesh in the same
+ * material, lights and camera placement, draw 320 × 320, read back a PNG, release.
+ */
 function bare(bytes: Uint8Array): number {
   const t0 = performance.now();
   floorRenderer ??= new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
   floorRenderer.setPixelRatio(1);
   floorRenderer.setSize(320, 320, false);
   const geometry = new STLLoader().parse(bytes.buffer as ArrayBuffer);
-  const material = new MeshStandardMaterial({ color: 0x3fb68b });
+  const material = new MeshStandardMaterial({ color: 0x3fb68b, roughness: 0.55, metalness: 0.05 });
   const scene = new Scene();
-  scene.add(new HemisphereLight(0xffffff, 0x8a8a80, 1.6), new DirectionalLight(0xffffff, 1.8));
-  scene.add(new Mesh(geometry, material));
-  const camera = new PerspectiveCamera(35, 1, 1, 1000);
-  camera.position.set(80, 80, 80);
+  const key = new DirectionalLight(0xffffff, 1.8);
+  key.position.set(1, 2, 1.5);
+  const back = new DirectionalLight(0xffffff, 0.6);
+  back.position.set(-1.5, 0.8, -1);
+  scene.add(new HemisphereLight(0xffffff, 0x8a8a80, 1.6), key, back);
+  const mesh = new Mesh(geometry, material);
+  mesh.rotation.x = -Math.PI / 2;
+  scene.add(mesh);
+  // The sphere's known extent (60 mm, resting on the plate) stands in for measuring it.
+  const camera = new PerspectiveCamera(35, 1, 0.6, 6000);
+  camera.position.set(0.75 * 114, 30 + 0.6 * 114, 0.95 * 114);
   camera.lookAt(0, 30, 0);
   floorRenderer.setClearColor(0x000000, 0);
   floorRenderer.clear();
@@ -163,5 +173,5 @@ async function measure(triangles: number, reps: number) {
   };
 }
 
-Object.assign(window, { measure });
+Object.assign(window, { measure, __sphere: sphereStl, __bare: bare });
 document.title = 'ready';

@@ -6,7 +6,7 @@
  * Pure: no DOM, no renderer. STL, OBJ and PLY parse in node as well; the 3MF loader needs the
  * page's DOMParser.
  */
-import { Box3, BufferGeometry, DoubleSide, Group, Material, Mesh, MeshStandardMaterial, Object3D, Vector3, type Color } from 'three';
+import { Box3, BufferGeometry, DoubleSide, Group, Material, Mesh, MeshStandardMaterial, Object3D, Sphere, Vector3, type Color } from 'three';
 import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
@@ -29,22 +29,19 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * True when the geometry has a normal for every vertex and none of them is zero. Many STL
- * exporters write "facet normal 0 0 0" for every face; drawn as they are, such models come out
- * black, so they are treated as having no normals.
+ * True when the STL geometry's facet normals are all usable. Many STL exporters write
+ * "facet normal 0 0 0" for every face; drawn as they are, such models come out black, so they are
+ * treated as having no normals. The loader gives each face's three vertices the facet's normal,
+ * so one vertex per face is checked.
  */
-function hasUsableNormals(geometry: BufferGeometry): boolean {
+function hasFacetNormals(geometry: BufferGeometry): boolean {
   const n = geometry.getAttribute('normal');
   if (!n) return false;
-  const a = n.array;
-  for (let i = 0; i + 2 < a.length; i += 3) {
+  const a = n.array as Float32Array;
+  for (let i = 0; i + 2 < a.length; i += 9) {
     if (a[i] === 0 && a[i + 1] === 0 && a[i + 2] === 0) return false;
   }
   return true;
-}
-
-function ensureNormals(geometry: BufferGeometry): void {
-  if (!hasUsableNormals(geometry)) geometry.computeVertexNormals();
 }
 
 function meshesOf(root: Object3D): Mesh[] {
@@ -69,7 +66,7 @@ function stlInput(bytes: Uint8Array): ArrayBuffer {
 
 function parseStl(buffer: ArrayBuffer): Object3D {
   const geometry = new STLLoader().parse(buffer) as BufferGeometry & { hasColors?: boolean };
-  ensureNormals(geometry);
+  if (!hasFacetNormals(geometry)) geometry.computeVertexNormals();
   // Per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours.
   const material = geometry.hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
   return new Mesh(geometry, material);
@@ -118,8 +115,8 @@ function parseObj(buffer: ArrayBuffer): Object3D {
   for (const mesh of meshesOf(root)) {
     for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) old.add(m);
     mesh.material = material;
-    // OBJ files without "vn" lines are common; unlit they would draw black.
-    ensureNormals(mesh.geometry);
+    // OBJ files without "vn" lines are common; without normals they would draw black.
+    if (!mesh.geometry.getAttribute('normal')) mesh.geometry.computeVertexNormals();
   }
   for (const m of old) m.dispose();
   return root;
@@ -164,6 +161,13 @@ export function parseModel(ext: string, bytes: Uint8Array): Group {
   if (box.isEmpty() || !Number.isFinite(box.min.x + box.min.y + box.min.z + box.max.x + box.max.y + box.max.z)) {
     disposeObject(group);
     throw new Error(t('模型里没有可显示的网格'));
+  }
+  // The box pass just computed each geometry's bounding box; a sphere around it serves three's
+  // frustum culling as well as the exact one, which would cost two more passes over every vertex
+  // on the first draw (a tenth of a second for a million triangles).
+  for (const mesh of meshesOf(group)) {
+    const g = mesh.geometry;
+    if (g.boundingBox && !g.boundingSphere) g.boundingSphere = g.boundingBox.getBoundingSphere(new Sphere());
   }
   const centre = box.getCenter(new Vector3());
   object.position.x -= centre.x;
