@@ -268,6 +268,18 @@ describe('home screen', () => {
     assert.equal(await page.locator('#btnFwd').isDisabled(), true, 'at the last entry');
   });
 
+  test('an edit still waiting for its timer is sent when the page unloads', async () => {
+    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    await page.click('#main .card[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    await page.fill('#detailName', 'Alpha quick');
+    await page.reload();
+    await waitFor(() => readJson(lib, 'a').name === 'Alpha quick', 3000, 'saved on unload');
+  });
+
   test('a rescan on window focus never redraws a field being typed in', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
     const app = await start({ HOME: home }, ud);
@@ -294,6 +306,26 @@ describe('home screen', () => {
     await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
     assert.equal(await page.inputValue('#detailName'), 'Alpha!');
     await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
+  });
+
+  test('a product without a picture gets a rendered cover on its card and sidebar item', async () => {
+    const { ud, lib, home } = seeded([{ id: 'm', name: 'Mesh' }, { id: 'n', name: 'Nothing' }]);
+    mkdirSync(path.join(lib, 'm', 'models'));
+    const tri = (a: number[], b: number[], c: number[]) => `facet normal 0 0 0\nouter loop\n${[a, b, c].map((v) => `vertex ${v.join(' ')}`).join('\n')}\nendloop\nendfacet\n`;
+    const v = [[0, 0, 0], [20, 0, 0], [0, 20, 0], [0, 0, 20]];
+    writeFileSync(path.join(lib, 'm', 'models', 'tetra.stl'), `solid t\n${tri(v[0], v[2], v[1])}${tri(v[0], v[1], v[3])}${tri(v[0], v[3], v[2])}${tri(v[1], v[2], v[3])}endsolid t\n`);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    const cover = (sel: string) => page.locator(sel).evaluate((el) => (el as HTMLElement).style.backgroundImage);
+    await waitFor(async () => (await cover('#main .card[data-id="m"] .cover')).startsWith('url('), 20000, 'rendered cover');
+    assert.ok((await cover('#plist .pitem[data-id="m"] .pthumb')).startsWith('url('));
+    assert.equal(await page.locator('#main .card[data-id="m"] .noimg').count(), 0);
+    assert.equal(await page.locator('#main .card[data-id="n"] .noimg').count(), 1);
+    // Drawn again (a search), the card keeps its picture from the list record.
+    await page.fill('#search', 'mesh');
+    await waitFor(async () => (await page.locator('#main .card').count()) === 1);
+    assert.ok((await cover('#main .card[data-id="m"] .cover')).startsWith('url('));
   });
 
   test('the whole screen in English', async () => {

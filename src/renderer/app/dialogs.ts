@@ -4,6 +4,7 @@
 import { t } from '../i18n';
 import { openProduct } from './detail';
 import { esc } from './format';
+import { queueCovers } from './home';
 import { state } from './state';
 import { closeModal, guard, modal, toast } from './ui';
 
@@ -46,6 +47,7 @@ export async function newProductCreate(): Promise<void> {
       state.products = await window.perchwood.scan();
       state.tab = 'models';
       await openProduct(id);
+      queueCovers();
       toast(t('已创建产品'));
     });
   } finally {

@@ -5,7 +5,8 @@
 import type { Product } from '../../types/records';
 import { t } from '../i18n';
 import { listedPrice, money, type Settings } from './cost';
-import { bg, esc, num } from './format';
+import { bg, cssUrl, esc, num } from './format';
+import { queueListThumbs } from '../viewer/thumbQueue';
 import { absorbIntoBaseline, flushAll, homeScrollArea, navPush, navSaveScroll } from './history';
 import {
   GRID_FILTERS,
@@ -152,6 +153,25 @@ export function renderSidebarSoon(): void {
     sidebarSoon = null;
     renderSidebar();
   }, 400);
+}
+
+// ---- cover thumbnails ----
+
+/** Queues a rendered cover for every product without one; each shows where it is on the page. */
+export function queueCovers(): void {
+  queueListThumbs({
+    products: () => state.products,
+    openProduct: () => state.detail,
+    showListCover: (id, url) => {
+      const sel = `#plist .pitem[data-id="${CSS.escape(id)}"] .pthumb, #main .card[data-id="${CSS.escape(id)}"] .cover`;
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+        el.style.backgroundImage = cssUrl(url);
+        el.querySelector(':scope > span:not(.badge):not(.tick)')?.remove();
+      }
+      // The page now differs from the markup last drawn.
+      for (const id2 of ['sidebar', 'main']) ($(id2) as HTMLElement & { _html?: string })._html = undefined;
+    },
+  });
 }
 
 // ---- coalesced redraws ----

@@ -12,6 +12,7 @@ import {
   bulkRemove,
   currentGrid,
   goHome,
+  queueCovers,
   redraw,
   renderKeepScroll,
   renderOverview,
@@ -44,6 +45,7 @@ export async function reload(showToast = false): Promise<void> {
   if (state.selectedId) await openProduct(state.selectedId, true);
   else renderOverview();
   performance.measure('pw:reload', 'pw:reload:start');
+  queueCovers();
   if (showToast) toast(t('已刷新，共 {0} 个产品', state.products.length));
 }
 
@@ -83,6 +85,7 @@ export async function softRefresh(): Promise<void> {
       renderOverview();
     } else await openProduct(state.selectedId, true);
   } else renderOverview();
+  queueCovers();
 }
 
 export function onKey(e: KeyboardEvent): void {
