@@ -29,6 +29,7 @@ export interface MetaRecord extends ModelMeta {
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
 export const CACHE_FILE = 'meta-cache.json';
 export const THUMBS_DIR = 'thumbs';
+const WHOLE_FILE_READERS = 3;
 
 export function thumbsDirOf(userData: string): string {
   return path.join(userData, THUMBS_DIR);
@@ -202,15 +203,36 @@ export class MetaCache {
     return { ...copyRecord(rec), key };
   }
 
+  /**
+   * Readers that load whole files (3MF projects, SolidWorks documents) run a few at a time: a
+   * product load asks for all its files at once, and twenty large projects read together would
+   * hold them all in memory.
+   */
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+
+  private async slot<T>(work: () => Promise<T>): Promise<T> {
+    // A finished reader hands its place straight to the next in line.
+    if (this.running >= WHOLE_FILE_READERS) await new Promise<void>((r) => this.queue.push(r));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
   private async readFresh(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
     if (ext === '3mf') {
-      const r = await read3mf(file, key, this.thumbsDir);
+      const r = await this.slot(() => read3mf(file, key, this.thumbsDir));
       rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
     } else if (ext === 'gcode') {
       rec = { ...(await readGcodeHead(file)) };
     } else if (SW_EXT.includes(ext)) {
-      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await readSwPreview(file, key, this.thumbsDir), sw2: true };
+      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await this.slot(() => readSwPreview(file, key, this.thumbsDir)), sw2: true };
     } else {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
     }

@@ -67,6 +67,13 @@ describe('metadata cache', () => {
     assert.equal(cache.get(first.key)?.grams, 11);
   });
 
+  test('many projects asked for at once are all read (a few at a time), each once', async () => {
+    const { dir, cache } = setup();
+    const files = Array.from({ length: 9 }, (_, i) => writeZip(dir, `p${i}.3mf`, bambuProject({ slice: [{ prediction: 10, weight: i + 1 }], placed: [['1']] })));
+    const got = await Promise.all([...files, ...files].map((f) => cache.modelMeta(source(f))));
+    assert.deepEqual(got.map((r) => r.grams), [...files, ...files].map((_, i) => (i % 9) + 1));
+  });
+
   test('the caller gets a copy: merging a slicing result into it never reaches the cache', async () => {
     const { dir, cache } = setup();
     const file = path.join(dir, 'a.stl');
