@@ -47,17 +47,13 @@ export interface CoverView {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Lets the page handle its pending events (a message-channel turn: no timer clamping). */
+/**
+ * Lets the page handle what is pending: a timer turn, so that input, timers and the page's own
+ * work all get their go (a message-channel turn would be quicker, but the browser runs such tasks
+ * ahead of its timers).
+ */
 export function yieldToPage(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return sleep(0);
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
+  return sleep(0);
 }
 
 /** Parse, give the page a turn, render: the longest block is one of the two, not their sum. */
