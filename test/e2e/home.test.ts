@@ -2,7 +2,7 @@
  * The home screen, saving, undo and history as a maker uses them: the real app in headless Chromium.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -266,6 +266,66 @@ describe('home screen', () => {
     }
     await waitFor(async () => (await page.locator('#detailName').count()) === 1 && (await page.inputValue('#detailName')) === 'Beta');
     assert.equal(await page.locator('#btnFwd').isDisabled(), true, 'at the last entry');
+  });
+
+  test('undo entries per product, and a save that fails', async () => {
+    const { ud, lib, home } = seeded([
+      { id: 'a', name: 'Alpha', updatedAt: '2026-01-02T00:00:00.000Z' },
+      { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
+    ]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    const typeInName = async (text: string) => {
+      await page.click('#detailName');
+      await page.keyboard.press('End');
+      await page.keyboard.type(text);
+    };
+    // A is changed, then B within 1.2 s: two entries; undo reverts B first and shows B.
+    await page.click('#plist .pitem[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    await typeInName('1');
+    await page.click('#plist .pitem[data-id="b"]');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    await typeInName('2');
+    await page.locator('#detailName').blur();
+    await page.click('#plist .pitem[data-id="a"]');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha1');
+    await page.click('#btnUndo');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    assert.equal(readJson(lib, 'b').name, 'Beta');
+    assert.equal(readJson(lib, 'a').name, 'Alpha1');
+    await page.click('#btnUndo');
+    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha');
+    assert.equal(await page.locator('#btnUndo').isDisabled(), true);
+
+    // The folder vanishes under an open product: the save fails with its message, the screen keeps the edit.
+    await page.locator('#detailName').blur();
+    await new Promise((r) => setTimeout(r, 1300));
+    await typeInName('X');
+    rmSync(path.join(lib, 'a'), { recursive: true, force: true });
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').startsWith('保存失败：'), 3000, 'save failure toast');
+    assert.equal(await page.inputValue('#detailName'), 'AlphaX');
+  });
+
+  // product:get still answers for a folder that has gone (with the defaults), so the page cannot
+  // tell; this passes once reading a missing product folder fails.
+  test('undo of a change to a product whose folder was removed', { todo: 'product:get of a removed folder must fail' }, async () => {
+    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').first().waitFor();
+    await page.click('#main .card[data-id="a"]');
+    await page.locator('#detailName').waitFor();
+    await page.click('#detailName');
+    await page.keyboard.type('X');
+    await waitFor(() => readJson(lib, 'a').name === 'XAlpha' || readJson(lib, 'a').name === 'AlphaX');
+    await page.locator('#detailName').blur();
+    rmSync(path.join(lib, 'a'), { recursive: true, force: true });
+    await page.click('#btnUndo');
+    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '这个产品已经不在了');
+    assert.equal(await page.locator('#toast.err').count(), 1);
+    assert.equal(await page.locator('#btnUndo').isDisabled(), true, 'the entry is gone');
   });
 
   test('an edit still waiting for its timer is sent when the page unloads', async () => {
