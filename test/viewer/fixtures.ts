@@ -123,6 +123,8 @@ export interface ThreeMfPart {
   max: Vec;
   /** "#RRGGBB" of the part's base material, or none (a colourless CAD export). */
   color?: string;
+  /** "#RRGGBB" painted on every triangle through a colour group (per-vertex colours). */
+  paint?: string;
 }
 
 /** A 3MF package with one object per part, coloured through a basematerials group. */
@@ -132,10 +134,13 @@ export function threeMf(parts: ThreeMfPart[]): Uint8Array {
   if (colours.length) {
     res.push(`<basematerials id="1">${colours.map((c, i) => `<base name="c${i}" displaycolor="${c}"/>`).join('')}</basematerials>`);
   }
+  parts.forEach((p, i) => {
+    if (p.paint) res.push(`<m:colorgroup id="${100 + i}"><m:color color="${p.paint}"/></m:colorgroup>`);
+  });
   let ci = 0;
   parts.forEach((p, i) => {
     const { verts, faces } = boxIndexed(p.min, p.max);
-    const mat = p.color ? ` pid="1" pindex="${ci++}"` : '';
+    const mat = p.paint ? ` pid="${100 + i}" pindex="0"` : p.color ? ` pid="1" pindex="${ci++}"` : '';
     res.push(
       `<object id="${i + 2}" name="${p.name}" type="model"${mat}><mesh><vertices>` +
         verts.map((v) => `<vertex x="${v[0]}" y="${v[1]}" z="${v[2]}"/>`).join('') +
@@ -146,7 +151,7 @@ export function threeMf(parts: ThreeMfPart[]): Uint8Array {
   });
   const model =
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">' +
+    '<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:m="http://schemas.microsoft.com/3dmanufacturing/material/2015/02">' +
     `<resources>${res.join('')}</resources>` +
     `<build>${parts.map((_p, i) => `<item objectid="${i + 2}"/>`).join('')}</build></model>`;
   const rels =

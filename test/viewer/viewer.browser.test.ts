@@ -188,6 +188,24 @@ describe('3MF surfaces', () => {
     assert.deepEqual(Object.values(r.size).map((c) => Math.round(c * 1e6) / 1e6), [50, 10, 20]);
   });
 
+  test('a part painted through a colour group keeps its own colours (not tinted green)', async () => {
+    const r = await page.evaluate(async () => {
+      const { viewer: V, fixtures: F } = window;
+      const model = V.parseModel('3mf', F.threeMf([{ name: 'painted', min: [0, 0, 0], max: [20, 20, 20], paint: '#FF0000' }]));
+      let mat: { vertexColors: boolean; color: { getHex(): number } } | null = null;
+      model.traverse((o) => {
+        const m = o as unknown as { isMesh?: boolean; material: typeof mat };
+        if (m.isMesh) mat = m.material;
+      });
+      const px = await window.pixels(V.renderThumb(model), [[160, 160]]);
+      return { vertexColors: mat!.vertexColors, hex: mat!.color.getHex(), centre: px.rgba[0] };
+    });
+    assert.equal(r.vertexColors, true);
+    assert.equal(r.hex, 0xffffff);
+    const [red, green, blue] = r.centre;
+    assert.ok(red > 120 && red > 3 * green && red > 3 * blue, `painted red shows red, got ${r.centre}`);
+  });
+
   test('a 3MF that is not a zip fails with the loader’s message', async () => {
     const msg = await page.evaluate(() => {
       try {

@@ -86,11 +86,15 @@ function parse3mf(buffer: ArrayBuffer): Object3D {
     let next = replaced.get(old);
     if (next) return next;
     const oldColor = (old as Material & { color?: Color }).color;
+    const vertexColors = old.vertexColors === true;
     // CAD exports carry no colour or plain white; those show in the base green, real colours stay.
-    const color = oldColor && !isWhite(oldColor) ? oldColor.clone() : BASE_COLOR;
+    // Per-vertex colours (3MF colour groups) are multiplied by the material colour, which the
+    // loader leaves white for them: tinting it green would darken every painted face, so such a
+    // material stays white and the file's own colours show as they are.
+    const color = vertexColors ? 0xffffff : oldColor && !isWhite(oldColor) ? oldColor.clone() : BASE_COLOR;
     next = new MeshStandardMaterial({
       color,
-      vertexColors: old.vertexColors === true,
+      vertexColors,
       roughness: ROUGHNESS,
       metalness: METALNESS,
       side: DoubleSide,
