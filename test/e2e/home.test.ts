@@ -328,6 +328,27 @@ describe('home screen', () => {
     assert.equal(await page.locator('#btnUndo').isDisabled(), true, 'the entry is gone');
   });
 
+  test('Back returns to the grid at the scroll offset it was left at; ticks never open a product', async () => {
+    const { ud, home } = seeded(Array.from({ length: 60 }, (_, i) => ({ id: `p${String(i).padStart(2, '0')}`, name: `Product ${i}` })));
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(browser, app);
+    await page.locator('#main .card').nth(59).waitFor();
+    await page.locator('#homeScroll').evaluate((el) => (el.scrollTop = 900));
+    const card = page.locator('#main .card').nth(30);
+    await card.scrollIntoViewIfNeeded();
+    const left = await page.locator('#homeScroll').evaluate((el) => el.scrollTop);
+    assert.ok(left > 0);
+    await card.locator('.tick').click();
+    assert.equal(await page.locator('#detailName').count(), 0, 'the tick box did not open the product');
+    assert.equal(await page.locator('#homeScroll').evaluate((el) => el.scrollTop), left, 'ticking keeps the offset');
+    await card.locator('.cname').click();
+    await page.locator('#detailName').waitFor();
+    await page.click('#btnBack');
+    await page.locator('#homeScroll').waitFor();
+    assert.equal(await page.locator('#homeScroll').evaluate((el) => el.scrollTop), left);
+    assert.equal(await page.locator('#main .card.ticked').count(), 1, 'ticks stay');
+  });
+
   test('an edit still waiting for its timer is sent when the page unloads', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
     const app = await start({ HOME: home }, ud);

@@ -5,7 +5,7 @@
 import { t } from '../i18n';
 import { esc } from './format';
 import { flushAll, hasPending, navPush, saveLater, setBaseline } from './history';
-import { goHome, renderSidebar } from './home';
+import { goHome, renderSidebar, touched } from './home';
 import { state } from './state';
 import { $ } from './ui';
 
@@ -45,7 +45,7 @@ export function detailHtml(): string {
 export function renderDetail(): void {
   const main = $('main');
   main.innerHTML = detailHtml();
-  (main as HTMLElement & { _html?: string })._html = undefined;
+  touched('main');
 }
 
 /** Typing the name: saved 500 ms after the last key; the sidebar's item follows at once. */
@@ -55,7 +55,10 @@ export function nameTyped(input: HTMLInputElement): void {
   p.name = input.value;
   saveLater(p, ['name']);
   const item = document.querySelector(`#plist .pitem[data-id="${CSS.escape(p.id)}"] .pname`);
-  if (item) item.textContent = p.name;
+  if (item) {
+    item.textContent = p.name;
+    touched('sidebar');
+  }
 }
 
 export function detailBack(): Promise<void | undefined> {

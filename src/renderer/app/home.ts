@@ -40,11 +40,18 @@ function badge(status: string): string {
   return `<span class="badge ${statusClass(status)}">${esc(t(status))}</span>`;
 }
 
+type Painted = HTMLElement & { _html?: string };
+
 /** Puts markup into an element only when it changed (a redraw of the same screen is free). */
 function paint(el: HTMLElement, html: string): void {
-  if ((el as HTMLElement & { _html?: string })._html === html && el.childNodes.length) return;
+  if ((el as Painted)._html === html && el.childNodes.length) return;
   el.innerHTML = html;
-  (el as HTMLElement & { _html?: string })._html = html;
+  (el as Painted)._html = html;
+}
+
+/** After a change made in place on the page, the next drawing must not be skipped. */
+export function touched(id: 'sidebar' | 'main'): void {
+  ($(id) as Painted)._html = undefined;
 }
 
 // ---- welcome ----
@@ -61,10 +68,9 @@ export function welcomeHtml(defaultLibrary: string): string {
 export function renderWelcome(): void {
   const side = $('sidebar');
   side.innerHTML = '';
-  (side as HTMLElement & { _html?: string })._html = '';
-  const main = $('main');
-  main.innerHTML = welcomeHtml(state.lib?.defaultLibrary ?? '');
-  (main as HTMLElement & { _html?: string })._html = undefined;
+  touched('sidebar');
+  $('main').innerHTML = welcomeHtml(state.lib?.defaultLibrary ?? '');
+  touched('main');
 }
 
 // ---- sidebar ----
@@ -128,7 +134,7 @@ export function renderSidebar(): void {
     plist.scrollTop = scroll;
     const active = plist.querySelector<HTMLElement>('.pitem.active');
     if (active) {
-      const top = active.offsetTop - plist.offsetTop;
+      const top = active.offsetTop; // the list is the items' offset parent
       if (top < plist.scrollTop) plist.scrollTop = top;
       else if (top + active.offsetHeight > plist.scrollTop + plist.clientHeight) plist.scrollTop = top + active.offsetHeight - plist.clientHeight;
     }
@@ -169,7 +175,8 @@ export function queueCovers(): void {
         el.querySelector(':scope > span:not(.badge):not(.tick)')?.remove();
       }
       // The page now differs from the markup last drawn.
-      for (const id2 of ['sidebar', 'main']) ($(id2) as HTMLElement & { _html?: string })._html = undefined;
+      touched('sidebar');
+      touched('main');
     },
   });
 }
