@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type * as Viewer from '../../src/renderer/viewer';
-import type { WebGLRenderer } from 'three';
+import type { Color, WebGLRenderer } from 'three';
 import { launchBrowser } from '../helpers/app';
 import type * as Fixtures from './fixtures';
 import { bundlePage, openBundled } from './page/open';
@@ -21,6 +21,7 @@ interface PageApi {
   pixels(url: string, points: [number, number][]): Promise<{ w: number; h: number; rgba: number[][] }>;
   frames(n?: number): Promise<void>;
   thumbRenderer(): WebGLRenderer;
+  Color: typeof Color;
 }
 declare const window: Window & PageApi;
 
@@ -160,6 +161,30 @@ describe('viewer', () => {
     r.now.forEach((c, i) => assert.ok(Math.abs(c - r.home[i]) < 1e-6));
     assert.deepEqual(r.target.map((c) => Math.round(c * 1000) / 1000), [0, 5, 0]);
   });
+});
+
+test('the grid follows the colour scheme: dark lines on a dark page, light ones otherwise', async () => {
+  const colours = async (scheme: 'dark' | 'light') => {
+    const p = await openBundled(browser, page.url(), { colorScheme: scheme });
+    try {
+      return await p.evaluate(() => {
+        const v = window.viewer.getViewer();
+        v.mount(document.getElementById('pane')!);
+        v.show(window.viewer.parseModel('stl', window.fixtures.binaryStl(window.fixtures.boxTris([0, 0, 0], [10, 10, 10]))));
+        // GridHelper keeps its colours per vertex in linear space; the centre lines (index 10 of
+        // 0…20) start at vertex 40.
+        const c = v.grid!.geometry.getAttribute('color');
+        const srgb = (i: number) => new window.Color().setRGB(c.getX(i), c.getY(i), c.getZ(i)).getHexString();
+        return { centre: srgb(40), line: srgb(0) };
+      });
+    } finally {
+      await p.context().close();
+    }
+  };
+  const dark = await colours('dark');
+  const light = await colours('light');
+  assert.deepEqual([dark.centre, dark.line], ['555550', '333330']);
+  assert.deepEqual([light.centre, light.line], ['bbbbb5', 'dddddd']);
 });
 
 describe('3MF surfaces', () => {

@@ -12,8 +12,8 @@ export async function bundlePage(entry: string, body = '<div id="pane" style="wi
   return 'file://' + path.join(dir, 'index.html');
 }
 
-export async function openBundled(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
+export async function openBundled(browser: Browser, url: string, opts: { colorScheme?: 'dark' | 'light' } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1, ...opts });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

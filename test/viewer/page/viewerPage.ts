@@ -3,6 +3,7 @@
  * a small stand-in for the two commands the viewer uses (`readFile` from files put into the page,
  * `saveThumb` that keeps the pictures in memory and hands back a data URL).
  */
+import { Color } from 'three';
 import * as viewer from '../../../src/renderer/viewer';
 import { thumbRenderer } from '../../../src/renderer/viewer/renderThumb';
 import * as fixtures from '../fixtures';
@@ -44,5 +45,5 @@ const frames = (n = 1) =>
   });
 
 // Test code handed to page.evaluate is compiled by tsx, which names inner functions via __name.
-Object.assign(window, { __name: <T>(f: T) => f, viewer, fixtures, files, saved, pixels, frames, thumbRenderer });
+Object.assign(window, { __name: <T>(f: T) => f, Color, viewer, fixtures, files, saved, pixels, frames, thumbRenderer });
 document.title = 'ready';
