@@ -7,7 +7,7 @@
 //  (b) a warm lib:scan of 2,000 products holding 10,000 model files whose metadata is cached,
 //      against the plain recursive readdir + stat of the same tree; target ratio <= 2.0.
 //
-//   npm run bench:models [-- --mb 60 --runs 5 --products 2000 --only a|b --keep]
+//   npm run bench:models [-- --mb 60 --parts 8 --runs 5 --products 2000 --only a|b --keep]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -32,6 +32,7 @@ const only = (() => {
 })();
 const TARGET_MB = opt('mb', 60);
 const RUNS = opt('runs', 5);
+const PARTS = opt('parts', 8);
 const PRODUCTS = opt('products', 2000);
 const keep = argv.includes('--keep');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -56,7 +57,6 @@ function meshText(id: string, vertices: number): Uint8Array {
 }
 
 function bigProject(file: string): { entries: string[]; parts: number; instances: number } {
-  const PARTS = 8;
   // about 42 bytes compressed per vertex line and its two triangles
   const vertices = Math.round((TARGET_MB * 1e6) / PARTS / 42);
   const z: Zippable = {};
