@@ -7,6 +7,7 @@ import {
   costMats,
   costOf,
   curSym,
+  curTag,
   defaultPrice,
   depPerHour,
   fillCostFromSlice,
@@ -334,5 +335,12 @@ describe('filling from slicing results', () => {
     const open = prod({ id: 'c', cost: { grams: 0, hours: 0, packaging: 0, other: 0, parts: [{ name: 'magnet', price: '0.5' }] } });
     assert.deepEqual([...knownParts([a, b], null)], [['magnet', 2]]);
     assert.deepEqual([...knownParts([a, b, open], open)], [['magnet', 0.5]]);
+  });
+});
+
+describe('currency tag', () => {
+  test('shows the symbol, marked with its code, escaped', () => {
+    assert.equal(curTag(S), '<span class="cur-tag" data-cur="CNY">¥</span>');
+    assert.equal(curTag(S, '<b>'), '<span class="cur-tag" data-cur="&lt;b&gt;">&lt;b&gt;</span>');
   });
 });

@@ -8,7 +8,7 @@
  */
 import type { LibrarySettings, Product, ProductFile } from '../../types/records';
 import { t } from '../i18n';
-import { num, roundTo } from './format';
+import { esc, num, roundTo } from './format';
 
 type Rec = Record<string, unknown>;
 /** Settings as stored: any field may be missing or hold text, so every formula reads leniently. */
@@ -81,6 +81,14 @@ export function baseCur(s: Settings): string {
 
 export function curSym(s: Settings, code: string = baseCur(s)): string {
   return CUR_SYMBOL[code] ?? String(code ?? '').trim();
+}
+
+/**
+ * The currency symbol as an inline element; the settings dialog finds these by their class and
+ * relabels them while the accounting currency is being changed.
+ */
+export function curTag(s: Settings, code: string = baseCur(s)): string {
+  return `<span class="cur-tag" data-cur="${esc(code)}">${esc(curSym(s, code))}</span>`;
 }
 
 /** An amount in the accounting currency: symbol, then two decimals; the minus after the symbol. */
