@@ -30,7 +30,7 @@ import { emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } 
 
 export * from './names';
 export { assertInLibrary, isInside, productDir } from './paths';
-export { walk, walkProduct, MAX_DEPTH } from './walk';
+export { listProduct, walk, MAX_DEPTH } from './walk';
 export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
 export type { ProductRecord, RecordChange } from './store';
 export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';

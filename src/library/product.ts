@@ -2,14 +2,15 @@
  * Reading product folders into `Product` records: the stored product.json over the defaults, the
  * classified files with their model metadata, the cover, the counts and the website record.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider } from '../main/services';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
 import { isRecord, parseRecord, type ProductRecord } from './store';
-import { walkProduct } from './walk';
+import { listProduct, type ListedFile } from './walk';
 
 /** Sort order of files: their `rel` under the Chinese collation. */
 export const relCollator = new Intl.Collator('zh');
@@ -46,9 +47,9 @@ export interface LoadOptions {
   fileUrl: (p: string) => string;
 }
 
-async function readRecordQuiet(file: string): Promise<ProductRecord | null> {
+function readRecordSync(file: string): ProductRecord | null {
   try {
-    return parseRecord(await readFile(file, 'utf8'));
+    return parseRecord(readFileSync(file, 'utf8'));
   } catch {
     return null;
   }
@@ -77,36 +78,31 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
   };
 }
 
-async function fileRecord(dir: string, full: string, opts: LoadOptions, slices: unknown): Promise<ProductFile | null> {
-  let st;
-  try {
-    st = await stat(full);
-  } catch {
-    return null; // vanished between listing and reading
-  }
-  if (!st.isFile()) return null;
-  const rel = path.relative(dir, full).split(path.sep).join('/');
-  const name = path.basename(full);
+/** A listed file's record, without metadata. */
+function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
+  const { path: full, rel } = item;
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
   const ext = extOf(name);
-  const kind = kindInProduct(rel);
-  const file: ProductFile = { path: full, rel, name, ext, kind, size: st.size, mtime: st.mtimeMs, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
-  const wantsMeta = kind === 'model' || (kind === 'cad' && SW_EXT.includes(ext));
-  if (opts.withMeta && opts.meta && wantsMeta) {
-    const got = await opts.meta.modelMeta({ path: full, size: st.size, mtime: st.mtimeMs, ext, kind });
-    const thumb = got?.thumb;
-    file.thumbUrl = thumb ? opts.fileUrl(thumb) : null;
-    if (kind === 'model') {
-      let meta: ModelMeta | undefined;
-      if (got) {
-        const { thumb: _drop, ...rest } = got;
-        meta = rest;
-      }
-      const entry = isRecord(slices) ? slices[rel] : undefined;
-      meta = mergeSlice(meta, entry, st.size);
-      if (meta) file.meta = meta;
-    }
+  return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
+}
+
+function wantsMeta(f: ProductFile): boolean {
+  return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext));
+}
+
+/** Model metadata and thumbnail of one file, with the stored slice result merged in. */
+async function addMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: unknown): Promise<void> {
+  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind });
+  const thumb = got?.thumb;
+  file.thumbUrl = thumb ? opts.fileUrl(thumb) : null;
+  if (file.kind !== 'model') return;
+  let m: ModelMeta | undefined;
+  if (got) {
+    const { thumb: _drop, ...rest } = got;
+    m = rest;
   }
-  return file;
+  m = mergeSlice(m, isRecord(slices) ? slices[file.rel] : undefined, file.size);
+  if (m) file.meta = m;
 }
 
 /** Cover: the chosen file (its picture, else its thumbnail), else the first picture, else the first thumbnail. */
@@ -125,15 +121,19 @@ export function chooseCover(files: ProductFile[], cover: unknown): string | null
 /** One product folder as a `Product`. */
 export async function loadProductAt(library: string, id: string, opts: LoadOptions): Promise<Product> {
   const dir = productDir(library, id);
-  const { files: paths, top } = await walkProduct(dir);
-  // Records are read only when the listing shows them: no failed opens per product in a scan.
-  const [stored, website] = await Promise.all([
-    top.productJson ? readRecordQuiet(path.join(dir, 'product.json')) : null,
-    top.websiteJson ? readRecordQuiet(path.join(dir, '.website.json')) : null,
-  ]);
+  const listing = listProduct(dir);
+  // Records are read only when the listing shows them (no failed opens), and read at once: they
+  // are small, and a round trip through the thread pool costs several times the read itself.
+  const stored = listing.productJson ? readRecordSync(path.join(dir, 'product.json')) : null;
+  const website = listing.websiteJson ? readRecordSync(path.join(dir, '.website.json')) : null;
   const product = normalizeProduct(stored ?? {}, id, dir);
-  const listed = await Promise.all(paths.map((p) => fileRecord(dir, p, opts, product.slices)));
-  const files = listed.filter((f): f is ProductFile => f !== null);
+  // Files that vanished between listing and status are already left out.
+  const files = listing.files.map((item) => fileRecord(item, opts));
+  const meta = opts.withMeta ? opts.meta : undefined;
+  if (meta) {
+    const asks = files.filter(wantsMeta);
+    if (asks.length) await Promise.all(asks.map((f) => addMeta(f, meta, opts, product.slices)));
+  }
   files.sort((a, b) => relCollator.compare(a.rel, b.rel));
   product.files = files;
   product.coverUrl = chooseCover(files, product.cover);
@@ -173,6 +173,8 @@ export async function scanLibrary(library: string, opts: LoadOptions, log: (id: 
       } catch (err) {
         log(ids[i], err);
       }
+      // A product's listing is read synchronously; let other commands in between products.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };
   await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, ids.length) }, worker));

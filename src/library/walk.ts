@@ -2,63 +2,105 @@
  * Listing the files below a folder: ignored names, ".loftbin" and application bundles are left
  * out, links and devices are skipped, and nothing deeper than 5 folder levels is read.
  */
-import type { Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { META_DIR, isJunk } from './names';
 
 export const MAX_DEPTH = 5;
 
-/** What a walk sees at its top level besides the files (the records beside them). */
-export interface TopNames {
-  productJson: boolean;
-  websiteJson: boolean;
+/** What to do with one entry of a folder at a depth below the starting folder. */
+function entryAction(d: Dirent, depth: number): 'skip' | 'dir' | 'file' {
+  const name = d.name;
+  if (isJunk(name) || name === META_DIR) return 'skip';
+  if (d.isDirectory()) return name.endsWith('.app') ? 'skip' : 'dir';
+  if (d.isFile()) return depth === 0 && name === 'product.json' ? 'skip' : 'file';
+  return 'skip'; // links, devices, sockets
 }
 
-/**
- * Files below `dir`, in the order the system lists them (a folder's files at its place in the
- * list). Subfolders are read at once, side by side; the order is kept all the same.
- */
-async function walkAt(dir: string, depth: number, top: TopNames | null): Promise<string[]> {
+async function walkAt(dir: string, depth: number): Promise<string[]> {
   if (depth > MAX_DEPTH) return [];
   let items: Dirent[];
   try {
     items = await readdir(dir, { withFileTypes: true });
   } catch {
-    return [];
-  }
-  const parts: Array<string | Promise<string[]>> = [];
-  for (const d of items) {
-    const name = d.name;
-    if (depth === 0 && top) {
-      if (name === 'product.json' && d.isFile()) top.productJson = true;
-      else if (name === '.website.json' && d.isFile()) top.websiteJson = true;
-    }
-    if (isJunk(name) || name === META_DIR) continue;
-    if (d.isDirectory()) {
-      if (name.endsWith('.app')) continue;
-      parts.push(walkAt(path.join(dir, name), depth + 1, null));
-    } else if (d.isFile()) {
-      if (depth === 0 && name === 'product.json') continue;
-      parts.push(path.join(dir, name));
-    }
+    return []; // a folder that cannot be read contributes nothing
   }
   const out: string[] = [];
-  for (const p of parts) {
-    if (typeof p === 'string') out.push(p);
-    else for (const f of await p) out.push(f);
+  for (const d of items) {
+    const act = entryAction(d, depth);
+    if (act === 'file') out.push(path.join(dir, d.name));
+    // A folder's files take its place in the list.
+    else if (act === 'dir') for (const f of await walkAt(path.join(dir, d.name), depth + 1)) out.push(f);
   }
   return out;
 }
 
-/** The files below a folder (down to 5 levels), in listing order. */
+/** The files below a folder (down to 5 levels), in the order the system lists them. */
 export function walk(dir: string): Promise<string[]> {
-  return walkAt(dir, 0, null);
+  return walkAt(dir, 0);
 }
 
-/** Like `walk`, and tells whether product.json and .website.json lie at the top. */
-export async function walkProduct(dir: string): Promise<{ files: string[]; top: TopNames }> {
-  const top: TopNames = { productJson: false, websiteJson: false };
-  const files = await walkAt(dir, 0, top);
-  return { files, top };
+/** One listed regular file of a product with its size and modification time. */
+export interface ListedFile {
+  path: string;
+  /** Path relative to the listed folder, "/" between its parts. */
+  rel: string;
+  size: number;
+  /** Milliseconds since the epoch, with its fraction. */
+  mtime: number;
+}
+
+export interface ProductListing {
+  files: ListedFile[];
+  /** Whether product.json and .website.json lie at the top (so no failed opens are paid for). */
+  productJson: boolean;
+  websiteJson: boolean;
+}
+
+function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null): void {
+  if (depth > MAX_DEPTH) return;
+  let items: Dirent[];
+  try {
+    items = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  // Plain joins: `dir` is already a clean path, and this runs for every entry of a scan.
+  const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  for (const d of items) {
+    if (top) {
+      if (d.name === 'product.json') top.productJson = d.isFile();
+      else if (d.name === '.website.json') top.websiteJson = d.isFile();
+    }
+    const act = entryAction(d, depth);
+    if (act === 'file') {
+      const p = base + d.name;
+      let st: Stats | undefined;
+      try {
+        st = statSync(p, { throwIfNoEntry: false });
+      } catch {
+        st = undefined; // unreadable: left out like a vanished file
+      }
+      // Only the two numbers are kept, so the status records die young (a scan makes thousands).
+      if (st?.isFile()) out.push({ path: p, rel: prefix + d.name, size: st.size, mtime: st.mtimeMs });
+    } else if (act === 'dir') {
+      listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null);
+    }
+  }
+}
+
+/**
+ * The files of one product folder with their status, read in one synchronous pass.
+ *
+ * Why synchronous: a product folder is a few dozen entries, and each asynchronous readdir or stat
+ * is a round trip through libuv's four-thread pool that costs about three times the call itself;
+ * a 2,000-product scan spends most of its time in those round trips. Only folder listings and
+ * file status are read here (no contents, so a sync drive never has to fetch a file for it), and
+ * the scan yields between products, so other commands still run while a library is scanned.
+ */
+export function listProduct(dir: string): ProductListing {
+  const listing: ProductListing = { files: [], productJson: false, websiteJson: false };
+  listAt(dir, '', 0, listing.files, listing);
+  return listing;
 }
