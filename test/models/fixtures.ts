@@ -173,3 +173,56 @@ export function centralRecord(buf: Uint8Array, name: string): number {
   }
   throw new Error(`no central record for ${name}`);
 }
+
+/**
+ * The same archive in ZIP64 form, as writers that plan for large files leave it: every size and
+ * offset of the central directory moved into the ZIP64 extra field, and ZIP64 end records.
+ */
+export function toZip64(buf: Uint8Array): Uint8Array {
+  const b = Buffer.from(buf);
+  const eocd = b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = b.readUInt16LE(eocd + 10);
+  const cdOffset = b.readUInt32LE(eocd + 16);
+  const records: Buffer[] = [];
+  let o = cdOffset;
+  for (let i = 0; i < count; i++) {
+    const n = b.readUInt16LE(o + 28);
+    const x = b.readUInt16LE(o + 30);
+    const c = b.readUInt16LE(o + 32);
+    const head = Buffer.from(b.subarray(o, o + 46));
+    const extra = Buffer.alloc(28);
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(24, 2);
+    extra.writeBigUInt64LE(BigInt(head.readUInt32LE(24)), 4);
+    extra.writeBigUInt64LE(BigInt(head.readUInt32LE(20)), 12);
+    extra.writeBigUInt64LE(BigInt(head.readUInt32LE(42)), 20);
+    head.writeUInt32LE(0xffffffff, 20);
+    head.writeUInt32LE(0xffffffff, 24);
+    head.writeUInt32LE(0xffffffff, 42);
+    head.writeUInt16LE(x + extra.length, 30);
+    records.push(head, b.subarray(o + 46, o + 46 + n), extra, b.subarray(o + 46 + n, o + 46 + n + x + c));
+    o += 46 + n + x + c;
+  }
+  const cd = Buffer.concat(records);
+  const z64At = cdOffset + cd.length;
+  const z64 = Buffer.alloc(56);
+  z64.writeUInt32LE(0x06064b50, 0);
+  z64.writeBigUInt64LE(44n, 4);
+  z64.writeUInt16LE(45, 12);
+  z64.writeUInt16LE(45, 14);
+  z64.writeBigUInt64LE(BigInt(count), 24);
+  z64.writeBigUInt64LE(BigInt(count), 32);
+  z64.writeBigUInt64LE(BigInt(cd.length), 40);
+  z64.writeBigUInt64LE(BigInt(cdOffset), 48);
+  const loc = Buffer.alloc(20);
+  loc.writeUInt32LE(0x07064b50, 0);
+  loc.writeBigUInt64LE(BigInt(z64At), 8);
+  loc.writeUInt32LE(1, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(0xffff, 8);
+  end.writeUInt16LE(0xffff, 10);
+  end.writeUInt32LE(0xffffffff, 12);
+  end.writeUInt32LE(0xffffffff, 16);
+  return Buffer.concat([b.subarray(0, cdOffset), cd, z64, loc, end]);
+}

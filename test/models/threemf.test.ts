@@ -5,7 +5,7 @@ import path from 'node:path';
 import { has3mfSettings, piecesOf3mf, plateCount, read3mf, shortPrinter } from '../../src/models';
 import { summarize, MeshScanner } from '../../src/models/meshScan';
 import { tempDir } from '../helpers/tmp';
-import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, writeZip, zip, type ObjectDef } from './fixtures';
+import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, toZip64, writeZip, zip, type ObjectDef } from './fixtures';
 
 const KEY = 'a'.repeat(40);
 
@@ -178,6 +178,29 @@ describe('piece count', () => {
       assert.deepEqual(r.pieces, c.want);
     });
   }
+
+  test('stored (uncompressed) entries read the same as deflated ones', async () => {
+    const entries = bambuProject({ slice: [{ prediction: 30, weight: 2 }], placed: [['1', '2']], main: [{ id: '1', components: [{ path: '/3D/Objects/a.model', objectid: '1' }] }, { id: '2', mesh: [5, 6] }], subModels: { '3D/Objects/a.model': [{ id: '1', mesh: [5, 6] }] }, pictures: { 'Metadata/plate_1.png': makePng() } });
+    const { dir, thumbs } = fresh();
+    const stored = await read3mf(writeZip(dir, 's.3mf', entries, 0), KEY, thumbs);
+    const deflated = await read3mf(writeZip(dir, 'd.3mf', entries, 6), 'd'.repeat(40), thumbs);
+    assert.deepEqual(stored.pieces, { total: 2, shapes: 1, batch: 2 });
+    assert.deepEqual({ ...stored, thumb: null }, { ...deflated, thumb: null });
+    assert.deepEqual(readFileSync(stored.thumb!), readFileSync(deflated.thumb!));
+  });
+
+  test('an archive in ZIP64 form reads the same', async () => {
+    const entries = bambuProject({ slice: [{ prediction: 30, weight: 2 }], placed: [['1', '1']], main: [{ id: '1', mesh: [5, 6] }], pictures: { 'Metadata/plate_3.png': makePng() } });
+    const { dir, thumbs } = fresh();
+    const file = path.join(dir, 'z64.3mf');
+    writeFileSync(file, toZip64(zip(entries)));
+    const r = await read3mf(file, KEY, thumbs);
+    assert.deepEqual([r.seconds, r.grams, r.plates, r.printer], [30, 2, 1, 'X1 Carbon']);
+    assert.deepEqual(r.pieces, { total: 2, shapes: 1, batch: 2 });
+    assert.ok(r.thumb);
+    assert.equal(await plateCount(file), 3);
+    assert.equal(await has3mfSettings(file), true);
+  });
 
   test('signatures stop 3 levels below the main text, so a component loop ends', async () => {
     const main: ObjectDef[] = [
