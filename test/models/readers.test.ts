@@ -107,6 +107,36 @@ describe('SolidWorks preview', () => {
     assert.deepEqual(Buffer.from(findSwPreview(file)!), b);
   });
 
+  test('every bound of a compressed record', () => {
+    const png = makePng({ minBytes: 3000, shade: 11 });
+    const small = makePng({ minBytes: 1200, shade: 12 }); // the one that must win when the rest is refused
+    const raw = (over: { name?: Buffer; claim?: number; comp?: number }) => {
+      const data = zlib.deflateRawSync(png);
+      const name = over.name ?? Buffer.from('PreviewPNG');
+      const h = Buffer.alloc(26);
+      Buffer.from([0x14, 0x00, 0x06, 0x00, 0x08, 0x00]).copy(h, 0);
+      h.writeUInt32LE(over.comp ?? data.length, 14);
+      h.writeUInt32LE(over.claim ?? png.length, 18);
+      h.writeUInt32LE(name.length, 22);
+      return Buffer.concat([h, name, data]);
+    };
+    const refused: Array<[string, Buffer]> = [
+      ['name longer than 256', raw({ name: Buffer.alloc(257, 0x41) })],
+      ['uncompressed size under 1000', raw({ claim: 999 })],
+      ['uncompressed size over 20,000,000', raw({ claim: 20_000_001 })],
+      ['compressed size under 8', raw({ comp: 7 })],
+    ];
+    for (const [what, rec] of refused) {
+      assert.deepEqual(Buffer.from(findSwPreview(Buffer.concat([swRecord(small), rec]))!), small, what);
+    }
+    const accepted = raw({ name: Buffer.alloc(256, 0x41) });
+    assert.deepEqual(Buffer.from(findSwPreview(Buffer.concat([swRecord(small), accepted]))!), png, 'a name of 256 is taken');
+    // data running past the end of the file
+    const past = raw({});
+    past.writeUInt32LE(past.readUInt32LE(14) + 1, 14);
+    assert.deepEqual(Buffer.from(findSwPreview(Buffer.concat([swRecord(small), past]))!), small, 'past the end');
+  });
+
   test('junk after a marker, oversized claims and cut records are passed over without failing', () => {
     const good = makePng({ minBytes: 3000 });
     const junk = Buffer.concat([Buffer.from([0x14, 0x00, 0x06, 0x00, 0x08, 0x00]), Buffer.alloc(20, 0xff), Buffer.alloc(400, 0x13)]);
