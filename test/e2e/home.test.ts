@@ -109,6 +109,23 @@ describe('home screen', () => {
     assert.deepEqual(alerts, []);
   });
 
+  test('choosing an existing folder: cancelling keeps the welcome screen, a choice shows its products', async () => {
+    const { lib, home } = seeded([{ id: 'old', name: 'Already here', tags: ['t'] }]);
+    const app = await start({ HOME: home });
+    const page = await openPage(browser, app);
+    await page.locator('.welcome').waitFor();
+    await page.click('[data-action="libChoose"][data-create="0"]');
+    await page.locator('#hostDialog .host-dialog-cancel').click();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.locator('.welcome').count(), 1);
+    await page.click('[data-action="libChoose"][data-create="0"]');
+    await page.fill('#hostDialog .host-dialog-path', lib);
+    await page.click('#hostDialog .host-dialog-ok');
+    await page.locator('#main .card').first().waitFor();
+    assert.deepEqual(await cardNames(page), ['Already here']);
+    assert.equal(await page.locator('#sidebar .chip[data-tag="t"]').count(), 1);
+  });
+
   test('search, status, tag filters and sorts; tag row order and bulk tagging counts', async () => {
     const now = Date.now();
     const at = (min: number) => new Date(now - min * 60000).toISOString();
