@@ -11,7 +11,7 @@ import { assertInLibrary, isInside, productDir } from './paths';
 import { META_DIR, SUBDIR, TEMPLATES_DIR, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
 import { heicToJpeg } from './heic';
 import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type RecordChange } from './store';
-import { busyErr, inUseError, moveFile, pruneEmpty, trashPath } from './trash';
+import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
 import { walk } from './walk';
 
 /** The only keys `product:save` changes. */
@@ -31,8 +31,17 @@ export function updateProductJson(
 ): Promise<ProductRecord | null> {
   const file = path.join(productDir(library, id), 'product.json');
   return updateRecordFile(file, change, {
-    damaged: damaged === 'skip' ? 'skip' : { keep: (f) => trashPath(library, f) },
+    damaged:
+      damaged === 'skip'
+        ? 'skip'
+        : {
+            keep: async (f) => {
+              const key = await trashPath(library, f);
+              return () => restoreEntry(library, key);
+            },
+          },
     unreadable: (err) => inUseError('product.json', err.code),
+    writeFailed: (err) => busyErr(err, 'product.json'),
   });
 }
 

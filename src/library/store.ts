@@ -100,9 +100,11 @@ export interface UpdateOptions {
    * What to do with a file that exists but is not a JSON object: "keep" sets it aside first (the
    * caller moves it into the trash) and then writes; "skip" leaves it alone and changes nothing.
    */
-  damaged: 'skip' | { keep: (file: string) => Promise<unknown> };
+  damaged: 'skip' | { keep: (file: string) => Promise<(() => Promise<unknown>) | void> };
   /** The failure when the file cannot be read at all; nothing is replaced then. */
   unreadable: (err: NodeJS.ErrnoException, file: string) => Error;
+  /** The failure when the new text cannot be put in place (the file held by a sync drive, say). */
+  writeFailed?: (err: unknown, file: string) => unknown;
 }
 
 /**
@@ -118,9 +120,15 @@ export function updateRecordFile(file: string, change: RecordChange, opts: Updat
     const out = change(rec);
     if (out === NO_CHANGE) return null;
     if (out) rec = out;
-    // A damaged file is set aside only once the change is known to write, so nothing is lost.
-    if (got.state === 'damaged' && opts.damaged !== 'skip') await opts.damaged.keep(file);
-    await replaceFile(file, recordText(rec));
+    // A damaged file is set aside only once the change is known to write, and put back when the
+    // write fails, so the product is never left without its file.
+    const undo = got.state === 'damaged' && opts.damaged !== 'skip' ? await opts.damaged.keep(file) : undefined;
+    try {
+      await replaceFile(file, recordText(rec));
+    } catch (err) {
+      if (undo) await undo().catch(() => {});
+      throw opts.writeFailed ? opts.writeFailed(err, file) : err;
+    }
     return rec;
   });
 }

@@ -300,4 +300,31 @@ describe('trash: files in use and other devices', () => {
       unlockAll();
     }
   });
+
+  test('a save into a held product folder fails with the in-use message; a damaged record stays where it was', async (t) => {
+    const f = libFixture();
+    const file = f.put('P/product.json', '{"name":"P","sales":[{"total":5}]');
+    const folder = path.join(f.lib, 'P');
+    if (!lock(folder)) {
+      t.skip('chattr is not available here to hold a folder');
+      return;
+    }
+    try {
+      assert.match(await failure(f.call('product:save', 'P', { description: 'x' })), /^“product\.json”正被别的软件打开/);
+      assert.equal(readFileSync(file, 'utf8'), '{"name":"P","sales":[{"total":5}]');
+      assert.deepEqual(await f.call('trash:list'), []);
+    } finally {
+      unlockAll();
+    }
+    // With a valid record the held folder fails the same way and leaves no temporary file.
+    writeFileSync(file, '{"name":"P"}');
+    lock(folder);
+    try {
+      assert.match(await failure(f.call('product:save', 'P', { description: 'x' })), /^“product\.json”正被别的软件打开/);
+      assert.equal(readFileSync(file, 'utf8'), '{"name":"P"}');
+      assert.equal(existsSync(file + '.tmp'), false);
+    } finally {
+      unlockAll();
+    }
+  });
 });
