@@ -222,7 +222,7 @@ describe('3MF surfaces', () => {
         const m = o as unknown as { isMesh?: boolean; material: typeof mat };
         if (m.isMesh) mat = m.material;
       });
-      const px = await window.pixels(V.renderThumb(model), [[160, 160]]);
+      const px = await window.pixels(await V.renderThumb(model), [[160, 160]]);
       return { vertexColors: mat!.vertexColors, hex: mat!.color.getHex(), centre: px.rgba[0] };
     });
     assert.equal(r.vertexColors, true);
@@ -256,7 +256,7 @@ describe('thumbnails', () => {
         m.geometry?.addEventListener('dispose', () => released++);
         m.material?.addEventListener('dispose', () => released++);
       });
-      const url = V.renderThumb(model);
+      const url = await V.renderThumb(model);
       const px = await window.pixels(url, [
         [2, 2],
         [317, 317],

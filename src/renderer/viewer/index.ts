@@ -33,7 +33,8 @@
  *
  * Everything here is created on first use and lives for the page's lifetime: the viewer owns its
  * renderer and the model it shows (released on every `clear`/`show`); `renderThumb` owns one
- * off-screen renderer and releases each model after its picture is taken.
+ * off-screen renderer and releases each model after its picture is taken (it resolves once the
+ * GPU has finished the draw, so the page keeps running meanwhile).
  */
 import { t } from '../i18n';
 import type { ModelSize } from './Viewer';

@@ -2,14 +2,23 @@
  * Still thumbnails of model objects, drawn off screen. One renderer (with a kept drawing buffer,
  * so the picture can be read back) and one lit scene serve every thumbnail for the page's lifetime;
  * each model is released as soon as its picture is taken.
+ *
+ * Reading the picture back waits for the GPU to finish the draw. Done at once, that wait blocks
+ * the page for as long as the draw takes (most of a second for a million triangles on a software
+ * renderer), so the draw is fenced and the page keeps running until the fence has passed.
  */
 import { Object3D, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { addLights, disposeObject, frame } from './scene';
 
 export const THUMB_SIZE = 320;
 
+/** After this long the read-back simply waits for the GPU (a fence that never signals, say). */
+const FENCE_PATIENCE_MS = 10_000;
+
 let renderer: WebGLRenderer | null = null;
 let scene: Scene | null = null;
+/** Thumbnails share one drawing buffer: each waits for the one before. */
+let last: Promise<unknown> = Promise.resolve();
 
 /** The shared off-screen renderer, created on first use (exposed for the resource checks of tests). */
 export function thumbRenderer(): WebGLRenderer {
@@ -20,8 +29,24 @@ export function thumbRenderer(): WebGLRenderer {
   return renderer;
 }
 
-/** Draws `model` on a transparent background and returns a PNG data URL; `model` is disposed. */
-export function renderThumb(model: Object3D, size = THUMB_SIZE): string {
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Resolves once the GPU has carried out everything drawn so far (WebGL 2), or at once (WebGL 1). */
+async function gpuDone(r: WebGLRenderer): Promise<void> {
+  const gl = r.getContext();
+  if (typeof WebGL2RenderingContext === 'undefined' || !(gl instanceof WebGL2RenderingContext)) return;
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  if (!sync) return;
+  gl.flush();
+  const end = performance.now() + FENCE_PATIENCE_MS;
+  try {
+    while (!gl.isContextLost() && performance.now() < end && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) await tick();
+  } finally {
+    gl.deleteSync(sync);
+  }
+}
+
+async function draw(model: Object3D, size: number): Promise<string> {
   try {
     const r = thumbRenderer();
     scene ??= (() => {
@@ -36,9 +61,21 @@ export function renderThumb(model: Object3D, size = THUMB_SIZE): string {
     r.setClearColor(0x000000, 0);
     r.clear();
     r.render(scene, camera);
+    await gpuDone(r);
+    if (r.getContext().isContextLost()) throw new Error('WebGL context lost');
     return r.domElement.toDataURL('image/png');
   } finally {
     scene?.remove(model);
     disposeObject(model);
   }
+}
+
+/** Draws `model` on a transparent background into a PNG data URL; `model` is disposed. */
+export function renderThumb(model: Object3D, size = THUMB_SIZE): Promise<string> {
+  const job = last.then(
+    () => draw(model, size),
+    () => draw(model, size),
+  );
+  last = job.catch(() => undefined);
+  return job;
 }
