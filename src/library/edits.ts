@@ -29,7 +29,18 @@ export function updateProductJson(
   change: RecordChange,
   damaged: 'trash' | 'skip' = 'trash',
 ): Promise<ProductRecord | null> {
-  const file = path.join(productDir(library, id), 'product.json');
+  return updateProductRecord(library, id, 'product.json', change, damaged);
+}
+
+/** The same for another record file of the product (".website.json"). */
+export function updateProductRecord(
+  library: string,
+  id: string,
+  name: 'product.json' | '.website.json',
+  change: RecordChange,
+  damaged: 'trash' | 'skip' = 'trash',
+): Promise<ProductRecord | null> {
+  const file = path.join(productDir(library, id), name);
   return updateRecordFile(file, change, {
     damaged:
       damaged === 'skip'
@@ -40,8 +51,8 @@ export function updateProductJson(
               return () => restoreEntry(library, key);
             },
           },
-    unreadable: (err) => inUseError('product.json', err.code),
-    writeFailed: (err) => busyErr(err, 'product.json'),
+    unreadable: (err) => inUseError(name, err.code),
+    writeFailed: (err) => busyErr(err, name),
   });
 }
 

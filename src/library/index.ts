@@ -25,6 +25,7 @@ import {
   saveProduct,
   templatesDir,
   updateProductJson,
+  updateProductRecord,
 } from './edits';
 import { emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
 
@@ -35,7 +36,7 @@ export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, re
 export type { ProductRecord, RecordChange } from './store';
 export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';
 export { defaultSettings, loadLibSettings, saveLibSettings, stampCurrency } from './settings';
-export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson } from './edits';
+export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
 export { heicToJpeg } from './heic';
 export { busyErr, inUseError, listTrash, moveFile, pruneEmpty, restoreEntry, trashDir, trashPath } from './trash';
 
@@ -60,6 +61,7 @@ export function register(ctx: AppContext): void {
     productDir: (id) => productDir(lib(), id),
     loadProduct,
     updateProductJson: async (id, change) => (await updateProductJson(lib(), id, change)) ?? {},
+    updateWebsiteJson: async (id, change) => (await updateProductRecord(lib(), id, '.website.json', change)) ?? {},
     loadLibSettings: () => loadLibSettings(lib(), getLang()),
     trashPath: (p) => trashPath(lib(), p),
   };

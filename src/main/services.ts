@@ -16,6 +16,11 @@ export interface LibraryServices {
    * file. Writers of one product run one after another.
    */
   updateProductJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
+  /**
+   * The same read/change/replace for the product's ".website.json", queued per file; a damaged
+   * file goes to the library trash before the new one is written.
+   */
+  updateWebsiteJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
   /** The library's settings over their defaults (read from disk at every call). */
   loadLibSettings(): Promise<LibrarySettings>;
   /** Moves a file or folder of the library into its trash; resolves to the entry id. */

@@ -58,6 +58,17 @@ describe('product:save', () => {
     assert.equal(stored.description, 'd19');
   });
 
+  test('the website record has the same writer: queued, damaged file kept in the trash', async () => {
+    const f = libFixture();
+    const file = f.put('P/.website.json', '{"intro": "cut sh');
+    const lib = f.be.ctx.services.library!;
+    await Promise.all(['a', 'b', 'c'].map((k) => lib.updateWebsiteJson('P', (rec) => void (rec[k] = true))));
+    assert.deepEqual(readJson(file), { a: true, b: true, c: true });
+    const list = await f.call<TrashEntry[]>('trash:list');
+    assert.deepEqual(list.map((e) => e.from), ['P/.website.json']);
+    assert.deepEqual((await f.call<Product>('product:get', 'P')).website, { a: true, b: true, c: true });
+  });
+
   test('a damaged product.json goes to the trash, restorable, before the save writes', async () => {
     const f = libFixture();
     const damaged = '{"name":"P","listings":[{"price":5}],"sales":[{"total":5}]'; // cut short
