@@ -122,6 +122,11 @@ export class Viewer {
 
   /** Shows a model object (from `parseModel`); the viewer owns it from now on. */
   show(model: Object3D): void {
+    // Showing the model already shown must not release it first.
+    if (model === this.current) {
+      this.resetView();
+      return;
+    }
     this.clear();
     this.current = model;
     this.scene.add(model);
