@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     const split = await page.evaluate(() => {
       const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
       const m = performance.getEntriesByName('pw:reload:scanned')[0].startTime;
-      return { scan: m - s, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
+      const side = performance.getEntriesByName('pw:reload:sidebar')[0].startTime;
+      return { scan: m - s, side: side - m, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
     });
     const scans: number[] = [];
     for (let k = 0; k < 5; k++) {
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
     console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
     console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
     console.log(`initial reload: ${fmt(reloadMs)} ms; warm reload: ${fmt(warmReloadMs)} ms; warm lib:scan: median ${fmt(scanMs)} ms`);
-    console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (${fmt(split.kb)} KB of markup)`);
+    console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
     console.log(`reload ratio (initial reload / warm scan): ${(reloadMs / scanMs).toFixed(2)}  [target ≤ 3.0]; warm reload / warm scan: ${(warmReloadMs / scanMs).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -31,6 +31,8 @@ export function filtered(): Product[] {
   return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
 }
 
+const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
+
 function statusClass(status: string): string {
   const i = (STATUSES as readonly string[]).indexOf(status);
   return i >= 0 ? `st${i}` : 'stx';
@@ -87,9 +89,8 @@ function soldOf(p: Product): number {
   return q;
 }
 
-export function sidebarHtml(list: Product[]): string {
+export function sidebarHtml(list: Product[], all = tagCounts(state.products)): string {
   const s = settings();
-  const all = tagCounts(state.products);
   const { shown, hidden } = shownTags(all, state.tagsOpen, state.tags);
   let tagRow: string;
   if (!all.length) tagRow = `<div class="hint">${esc(t('在产品页名称下面“＋ 添加标签”'))}</div>`;
@@ -110,7 +111,7 @@ export function sidebarHtml(list: Product[]): string {
     if (sold > 0) bits.push(`<span>${esc(t('已售 {0}', sold))}</span>`);
     if (!price && !(sold > 0)) bits.push(`<span class="muted">${esc(t('{0} 个模型', num(p.counts?.model)))}</span>`);
     return `<div class="pitem${p.id === state.selectedId ? ' active' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
-      + `<div class="pthumb" style="${bg(p.coverUrl)}">${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`
+      + `<div class="pthumb"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`
       + `<div class="pinfo"><div class="pname">${esc(p.name)}</div><div class="psub">${bits.join('')}</div></div></div>`;
   });
   const empty = total
@@ -128,7 +129,8 @@ export function renderSidebar(): void {
   const list = filtered();
   const oldList = document.getElementById('plist');
   const scroll = oldList?.scrollTop ?? 0;
-  paint(side, sidebarHtml(list));
+  const tags = tagCounts(state.products);
+  paint(side, sidebarHtml(list, tags));
   const plist = document.getElementById('plist');
   if (plist) {
     plist.scrollTop = scroll;
@@ -144,7 +146,7 @@ export function renderSidebar(): void {
     b.classList.toggle('on', !state.selectedId && b.dataset.view === state.view);
   }
   const tagList = $('tagList');
-  const opts = tagCounts(state.products).map((e) => `<option value="${esc(e.tag)}"></option>`).join('');
+  const opts = tags.map((e) => `<option value="${esc(e.tag)}"></option>`).join('');
   if ((tagList as HTMLElement & { _html?: string })._html !== opts) {
     tagList.innerHTML = opts;
     (tagList as HTMLElement & { _html?: string })._html = opts;
@@ -259,7 +261,7 @@ function cardHtml(r: GridRow, s: Settings): string {
     ? `<div class="pwline" title="${esc(t('Perchwood 上的数据'))}">${esc(t('近 30 天访客 {0} · 赞 {1} · 收藏 {2}', r.pw.uv30, r.pw.likes, r.pw.saves))}</div>`
     : '';
   return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
-    + `<div class="cover" style="${bg(p.coverUrl)}">${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${badge(p.status)}`
+    + `<div class="cover"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${badge(p.status)}`
     + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span></div>`
     + `<div class="cname" title="${esc(p.name)}">${esc(p.name)}</div>`
     + `<div class="figs">${figure(t('标价'), priceText)}${figure(t('已售'), String(r.s.qty))}${third}</div>`

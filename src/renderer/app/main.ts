@@ -42,6 +42,7 @@ export async function reload(showToast = false): Promise<void> {
     state.detail = null;
   }
   renderSidebar();
+  performance.mark('pw:reload:sidebar');
   if (state.selectedId) await openProduct(state.selectedId, true);
   else renderOverview();
   performance.measure('pw:reload', 'pw:reload:start');
