@@ -123,6 +123,21 @@ describe('parseModel: surfaces', () => {
     }
   });
 
+  test('only the facets written as 0 0 0 are filled in; the file\'s other normals are kept as written', () => {
+    const tris = boxTris(MIN, MAX);
+    // Face 2 (a top one) without a normal; face 0 (a bottom one) with an odd but non-zero normal.
+    const odd = tris.map((t, i) => (i === 2 ? { ...t, n: [0, 0, 0] as Vec } : i === 0 ? { ...t, n: [0.6, 0, -0.8] as Vec } : t));
+    // Plus a degenerate facet (all three corners in one spot) with a zero normal.
+    odd.push({ n: [0, 0, 0], v: [MIN, MIN, MIN] });
+    const [mesh] = meshes(parseModel('stl', binaryStl(odd)));
+    const nor = mesh.geometry.getAttribute('normal');
+    const at = (face: number) => [nor.getX(face * 3), nor.getY(face * 3), nor.getZ(face * 3)].map((c) => Math.round(c * 1e6) / 1e6 + 0);
+    assert.deepEqual(at(2), [0, 0, 1], 'filled from the winding');
+    assert.deepEqual(at(0), [0.6, 0, -0.8], 'kept');
+    assert.deepEqual(at(3), [0, 0, 1], 'untouched');
+    assert.deepEqual(at(12), [0, 0, 0], 'degenerate facet left alone');
+  });
+
   test('an OBJ without "vn" lines gets normals; PLY normals are always computed', () => {
     assert.ok(meshes(parseModel('obj', objText(MIN, MAX)))[0].geometry.getAttribute('normal'));
     assert.ok(meshes(parseModel('ply', asciiPly(MIN, MAX)))[0].geometry.getAttribute('normal'));

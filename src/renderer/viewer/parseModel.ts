@@ -29,19 +29,36 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * True when the STL geometry's facet normals are all usable. Many STL exporters write
- * "facet normal 0 0 0" for every face; drawn as they are, such models come out black, so they are
- * treated as having no normals. The loader gives each face's three vertices the facet's normal,
- * so one vertex per face is checked.
+ * Many STL exporters write "facet normal 0 0 0" (for every face, or for some); drawn as they are,
+ * such faces come out black. The loader gives a face's three vertices the facet's normal, so each
+ * face is checked once, and a zero normal is replaced by the face's own, from its winding.
+ * Degenerate faces (no area) keep theirs: they draw nothing anyway.
  */
-function hasFacetNormals(geometry: BufferGeometry): boolean {
-  const n = geometry.getAttribute('normal');
-  if (!n) return false;
-  const a = n.array as Float32Array;
-  for (let i = 0; i + 2 < a.length; i += 9) {
-    if (a[i] === 0 && a[i + 1] === 0 && a[i + 2] === 0) return false;
+function fillFacetNormals(geometry: BufferGeometry): void {
+  const pos = geometry.getAttribute('position');
+  const nor = geometry.getAttribute('normal');
+  if (!nor) {
+    geometry.computeVertexNormals();
+    return;
   }
-  return true;
+  const n = nor.array as Float32Array;
+  const p = pos.array as Float32Array;
+  let changed = false;
+  for (let i = 0; i + 8 < n.length; i += 9) {
+    if (n[i] !== 0 || n[i + 1] !== 0 || n[i + 2] !== 0) continue;
+    const ux = p[i + 3] - p[i], uy = p[i + 4] - p[i + 1], uz = p[i + 5] - p[i + 2];
+    const vx = p[i + 6] - p[i], vy = p[i + 7] - p[i + 1], vz = p[i + 8] - p[i + 2];
+    const cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
+    const len = Math.hypot(cx, cy, cz);
+    if (len === 0) continue;
+    for (let k = 0; k < 9; k += 3) {
+      n[i + k] = cx / len;
+      n[i + k + 1] = cy / len;
+      n[i + k + 2] = cz / len;
+    }
+    changed = true;
+  }
+  if (changed) nor.needsUpdate = true;
 }
 
 function meshesOf(root: Object3D): Mesh[] {
@@ -66,7 +83,7 @@ function stlInput(bytes: Uint8Array): ArrayBuffer {
 
 function parseStl(buffer: ArrayBuffer): Object3D {
   const geometry = new STLLoader().parse(buffer) as BufferGeometry & { hasColors?: boolean };
-  if (!hasFacetNormals(geometry)) geometry.computeVertexNormals();
+  fillFacetNormals(geometry);
   // Per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours.
   const material = geometry.hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
   return new Mesh(geometry, material);
