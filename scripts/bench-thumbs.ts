@@ -24,8 +24,8 @@ try {
   await page.waitForFunction(() => document.title === 'ready');
   const sizes: [number, number][] = [
     [10_000, 15],
-    [100_000, 9],
-    [1_000_000, 5],
+    [100_000, 11],
+    [1_000_000, 7],
   ];
   console.log('thumbnails through the queue vs bare three parse + render (median ms, 320 × 320 PNG)');
   console.log('triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest heartbeat gap ms');

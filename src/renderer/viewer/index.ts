@@ -13,17 +13,19 @@
  *   (check the preview token after each await; a model that arrives too late should be released
  *   with `disposeObject(model)` rather than shown). The title's size part: `sizeLabel(v.size())`
  *   gives "尺寸 20.0 × 30.0 × 40.0 mm" (empty without a model). "重置视角" calls `v.resetView()`.
- *   `canPreview(ext)` and `PREVIEW_MAX_BYTES` are the fallback tests.
+ *   `canPreview(ext)` and `PREVIEW_MAX_BYTES` are the fallback tests. `getViewer()` throws where
+ *   the page has no WebGL; treat that like a parse failure (the pane's failure fallback).
  * - Model cards: `queueThumb(f, (url) => { set the card's picture to url })` for each model file
  *   as the tab is drawn; the queue skips files that have a picture, can't be previewed, are over
  *   80 MB, have no metadata key, or were queued before in this page's lifetime. It sets
  *   `f.thumbUrl` itself.
- * - Covers: after every reload and soft refresh, after an import and after creating a product:
+ * - Covers (wired in app/home.ts `queueCovers`): after every reload and soft refresh, after an
+ *   import and after creating a product:
  *
  *     queueListThumbs({
  *       products: () => state.products,
- *       openProduct: () => state.detail?.product ?? null,
- *       showListCover: (id, url) => { put <img src=url> into the sidebar item and grid card of id,
+ *       openProduct: () => state.detail,
+ *       showListCover: (id, url) => { put the picture into the sidebar item and grid card of id,
  *                                     where they are on the page, in place of "无图" },
  *       showDetailCover: (id, url) => { put it into the detail header },
  *     });
