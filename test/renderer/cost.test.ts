@@ -31,6 +31,7 @@ import {
   unitMargin,
   type Settings,
 } from '../../src/renderer/app/cost';
+import { state } from '../../src/renderer/app/state';
 import type { Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;
@@ -74,12 +75,12 @@ describe('material prices', () => {
       ['', 80],
       ['  petg  ', 90],
     ];
-    for (const [type, want] of cases) assert.equal(matPrice(S, type), want, type);
+    for (const [type, want] of cases) assert.equal(matPrice(type, S), want, type);
   });
 
   test('among equally long prefixes the earlier row wins; empty names are skipped', () => {
     const s = { ...S, materials: [{ name: ' ', price: 1 }, { name: 'PL A', price: 11 }, { name: 'PLA', price: 12 }] };
-    assert.equal(matPrice(s, 'PLA SILK'), 11);
+    assert.equal(matPrice('PLA SILK', s), 11);
     assert.equal(normType(' PLA  Matte\t'), 'PLAMATTE');
   });
 });
@@ -119,11 +120,11 @@ describe('cost per piece', () => {
 
   test('depreciation by printer row, by the fallback, and none for a life of 0', () => {
     const s = { ...S, printers: [{ name: 'X2D', price: 10000, life: 5000 }], machinePrice: 3000, machineLifeHours: 3000 };
-    assert.equal(depPerHour(s, 'Bambu Lab X2D'), 2);
-    assert.equal(depPerHour(s, 'x2d '), 2);
-    assert.equal(depPerHour(s, '其他打印机'), 1);
-    assert.equal(depPerHour(s, ''), 1);
-    assert.equal(depPerHour({ ...s, machineLifeHours: 0 }, 'P1S'), 0);
+    assert.equal(depPerHour('Bambu Lab X2D', s), 2);
+    assert.equal(depPerHour('x2d ', s), 2);
+    assert.equal(depPerHour('其他打印机', s), 1);
+    assert.equal(depPerHour('', s), 1);
+    assert.equal(depPerHour('P1S', { ...s, machineLifeHours: 0 }), 0);
     assert.equal(normPr('bambu lab  p1s'), 'P1S');
     const p = prod({ cost: { grams: 10, hours: 5, batch: 2, printer: 'X2D', packaging: 0, other: 0 } });
     close(costOf(p, s).dep, 5);
@@ -144,31 +145,31 @@ describe('shipping', () => {
   const mats = (g: number) => ({ grams: g, hours: 0, mats: [{ type: 'PLA', grams: g }], packaging: 0, other: 0 });
 
   test('parcel weight: estimated packaging by ratio or minimum, a typed 0 used as 0', () => {
-    assert.deepEqual(shipWeight(prod({ cost: mats(300) }), S), { w: 390, g: 300, pack: 90, est: true });
-    assert.deepEqual(shipWeight(prod({ cost: mats(50) }), S), { w: 80, g: 50, pack: 30, est: true });
-    assert.deepEqual(shipWeight(prod({ cost: { ...mats(300), packWeight: 0 } }), S), { w: 300, g: 300, pack: 0, est: false });
-    assert.deepEqual(shipWeight(prod({ cost: { ...mats(100), batch: 2 } }), S, 3), { w: 195, g: 150, pack: 45, est: true });
-    assert.deepEqual(shipWeight(prod(), S), { w: 0, g: 0, pack: 0, est: true });
+    assert.deepEqual(shipWeight(prod({ cost: mats(300) }), 1, S), { w: 390, g: 300, pack: 90, est: true });
+    assert.deepEqual(shipWeight(prod({ cost: mats(50) }), 1, S), { w: 80, g: 50, pack: 30, est: true });
+    assert.deepEqual(shipWeight(prod({ cost: { ...mats(300), packWeight: 0 } }), 1, S), { w: 300, g: 300, pack: 0, est: false });
+    assert.deepEqual(shipWeight(prod({ cost: { ...mats(100), batch: 2 } }), 3, S), { w: 195, g: 150, pack: 45, est: true });
+    assert.deepEqual(shipWeight(prod(), 1, S), { w: 0, g: 0, pack: 0, est: true });
     // packaging weight is per order whatever the quantity
-    assert.deepEqual(shipWeight(prod({ cost: { ...mats(100), packWeight: 40 } }), S, 3), { w: 340, g: 300, pack: 40, est: false });
+    assert.deepEqual(shipWeight(prod({ cost: { ...mats(100), packWeight: 40 } }), 3, S), { w: 340, g: 300, pack: 40, est: false });
   });
 
   test('tiers: inclusive bounds, every started kilogram above the heaviest adds the extra', () => {
     const s = { ...S, shipRates: [{ upTo: 1000, price: 7 }, { upTo: 500, price: 5 }, { upTo: 0, price: 99 }], shipExtraPerKg: 2 };
     const cases: Array<[number, number | null]> = [[1, 5], [500, 5], [501, 7], [1000, 7], [1001, 9], [2300, 11], [3000, 11], [0, null]];
-    for (const [w, want] of cases) assert.equal(rateFor(s, w), want, `${w} g`);
-    assert.equal(rateFor(S, 100), null);
+    for (const [w, want] of cases) assert.equal(rateFor(w, s), want, `${w} g`);
+    assert.equal(rateFor(100, S), null);
   });
 
   test('shipInfo: the sale’s own figure, the product’s, the parcel tier, the default', () => {
     const s = { ...S, shipRates: [{ upTo: 500, price: 5 }, { upTo: 1000, price: 7 }] };
     const p = prod({ cost: mats(300) });
-    assert.deepEqual(shipInfo(p, s, { shipping: 0 }), { v: 0, how: '这笔单独填的' });
-    assert.deepEqual(shipInfo(prod({ cost: { ...mats(300), shipping: 4 } }), s, { shipping: '' }), { v: 4, how: '产品里手填的' });
-    assert.deepEqual(shipInfo(p, s), { v: 5, how: '包裹约 390g（模型 300g + 包装 90g，估算）' });
-    assert.deepEqual(shipInfo(p, s, { qty: 2, shipping: '' }), { v: 7, how: '包裹约 780g（2 件 600g + 包装 180g，估算）' });
-    assert.deepEqual(shipInfo(prod(), s), { v: 6, how: '默认运费' });
-    assert.equal(shipOf(p, S), 6);
+    assert.deepEqual(shipInfo(p, { shipping: 0 }, s), { v: 0, how: '这笔单独填的' });
+    assert.deepEqual(shipInfo(prod({ cost: { ...mats(300), shipping: 4 } }), { shipping: '' }, s), { v: 4, how: '产品里手填的' });
+    assert.deepEqual(shipInfo(p, null, s), { v: 5, how: '包裹约 390g（模型 300g + 包装 90g，估算）' });
+    assert.deepEqual(shipInfo(p, { qty: 2, shipping: '' }, s), { v: 7, how: '包裹约 780g（2 件 600g + 包装 180g，估算）' });
+    assert.deepEqual(shipInfo(prod(), null, s), { v: 6, how: '默认运费' });
+    assert.equal(shipOf(p, null, S), 6);
   });
 });
 
@@ -182,8 +183,8 @@ describe('sales and prices', () => {
   test('profit: fee on the whole amount, cost × qty, shipping and extra', () => {
     const s = { ...S, feeRate: 5 };
     const p = prod({ cost: { grams: 0, hours: 0, packaging: 30, other: 0 } });
-    close(saleProfit(p, s, { total: 100, qty: 2, shipping: 8, extra: 0 }), 27);
-    close(saleProfit(p, s, { total: 100, qty: 2, shipping: 8, extra: '3' }), 24);
+    close(saleProfit(p, { total: 100, qty: 2, shipping: 8, extra: 0 }, s), 27);
+    close(saleProfit(p, { total: 100, qty: 2, shipping: 8, extra: '3' }, s), 24);
     const sum = salesSum(prod({ ...p, sales: [{ total: 100, qty: 2, shipping: 8 }, { total: 50, qty: 1, shipping: 8, extra: 2 }] }), s);
     assert.equal(sum.qty, 3);
     assert.equal(sum.revenue, 150);
@@ -241,9 +242,9 @@ describe('amount texts', () => {
       [{ ...S, currencyCode: '', currency: '€' }, 3, '€3.00'],
       [{ currency: '$' }, 3, '¥3.00'], // no code at all: the accounting currency is CNY
     ];
-    for (const [s, x, want] of cases) assert.equal(money(s, x), want);
-    assert.equal(curSym(S, 'XYZ '), 'XYZ');
-    assert.equal(curSym(S), '¥');
+    for (const [s, x, want] of cases) assert.equal(money(x, s), want);
+    assert.equal(curSym('XYZ ', S), 'XYZ');
+    assert.equal(curSym(null, S), '¥');
   });
 });
 
@@ -340,7 +341,24 @@ describe('filling from slicing results', () => {
 
 describe('currency tag', () => {
   test('shows the symbol, marked with its code, escaped', () => {
-    assert.equal(curTag(S), '<span class="cur-tag" data-cur="CNY">¥</span>');
-    assert.equal(curTag(S, '<b>'), '<span class="cur-tag" data-cur="&lt;b&gt;">&lt;b&gt;</span>');
+    assert.equal(curTag(null, S), '<span class="cur-tag" data-cur="CNY">¥</span>');
+    assert.equal(curTag('<b>', S), '<span class="cur-tag" data-cur="&lt;b&gt;">&lt;b&gt;</span>');
+  });
+});
+
+describe('settings', () => {
+  test('without settings handed in, the open library’s are read at each call', () => {
+    const saved = state.lib;
+    try {
+      state.lib = { libraryPath: '/lib', exists: true, slicerPath: '', slicerExists: false, platform: 'linux', defaultLibrary: '', settings: { ...S, currencyCode: 'USD' } } as typeof state.lib;
+      const p = prod({ cost: { grams: 100, hours: 0, packaging: 0, other: 0, mats: [{ type: 'PETG', grams: 100 }] } });
+      close(costOf(p).total, 9);
+      assert.equal(money(-1.5), '$-1.50');
+      state.lib!.settings = { ...S, materials: [{ name: 'PETG', price: 200 }] } as NonNullable<typeof state.lib>['settings'];
+      close(costOf(p).total, 20);
+      assert.equal(money(2), '¥2.00');
+    } finally {
+      state.lib = saved;
+    }
   });
 });

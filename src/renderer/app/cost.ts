@@ -9,10 +9,19 @@
 import type { LibrarySettings, Product, ProductFile } from '../../types/records';
 import { t } from '../i18n';
 import { esc, num, roundTo } from './format';
+import { state } from './state';
 
 type Rec = Record<string, unknown>;
 /** Settings as stored: any field may be missing or hold text, so every formula reads leniently. */
 export type Settings = Partial<LibrarySettings> & Record<string, unknown>;
+
+/**
+ * Every formula reads the open library's settings unless it is handed others (the last
+ * parameter), so a settings change shows at the next drawing.
+ */
+export function current(): Settings {
+  return state.lib?.settings ?? {};
+}
 
 export interface MatLine {
   type: string;
@@ -75,24 +84,26 @@ function costRec(p: Product): Rec {
 
 // ---- currency ----
 
-export function baseCur(s: Settings): string {
+export function baseCur(s: Settings = current()): string {
   return typeof s.currencyCode === 'string' ? s.currencyCode : 'CNY';
 }
 
-export function curSym(s: Settings, code: string = baseCur(s)): string {
-  return CUR_SYMBOL[code] ?? String(code ?? '').trim();
+export function curSym(code?: string | null, s: Settings = current()): string {
+  const c = code ?? baseCur(s);
+  return CUR_SYMBOL[c] ?? String(c).trim();
 }
 
 /**
  * The currency symbol as an inline element; the settings dialog finds these by their class and
  * relabels them while the accounting currency is being changed.
  */
-export function curTag(s: Settings, code: string = baseCur(s)): string {
-  return `<span class="cur-tag" data-cur="${esc(code)}">${esc(curSym(s, code))}</span>`;
+export function curTag(code?: string | null, s: Settings = current()): string {
+  const c = code ?? baseCur(s);
+  return `<span class="cur-tag" data-cur="${esc(c)}">${esc(curSym(c, s))}</span>`;
 }
 
 /** An amount in the accounting currency: symbol, then two decimals; the minus after the symbol. */
-export function money(s: Settings, x: number): string {
+export function money(x: number, s: Settings = current()): string {
   const sym = CUR_SYMBOL[baseCur(s)] ?? (typeof s.currency === 'string' ? s.currency : '');
   const v = r2(num(x));
   if (v === 0) return `${sym}0.00`;
@@ -105,7 +116,7 @@ export function normType(type: unknown): string {
   return String(type ?? '').toUpperCase().replace(/\s+/g, '');
 }
 
-export function matPrice(s: Settings, type: unknown): number {
+export function matPrice(type: unknown, s: Settings = current()): number {
   const want = normType(type);
   if (!want) return num(s.filamentPricePerKg);
   const rows = Array.isArray(s.materials) ? (s.materials as Rec[]) : [];
@@ -136,7 +147,7 @@ export function partPrice(line: Rec): number {
 }
 
 /** Part name → its last price over the library, the open product's own prices winning. */
-export function knownParts(products: Product[], open: Product | null): Map<string, number> {
+export function knownParts(products: Product[] = state.products, open: Product | null = state.detail): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of [...products, ...(open ? [open] : [])]) {
     const parts = costRec(p).parts;
@@ -287,15 +298,15 @@ export function normPr(name: unknown): string {
   return String(name ?? '').replace(/^bambu lab\s+/i, '').trim().toUpperCase();
 }
 
-export function printerRow(s: Settings, name: unknown): Rec | null {
+export function printerRow(name: unknown, s: Settings = current()): Rec | null {
   const want = normPr(name);
   if (!want) return null;
   const rows = Array.isArray(s.printers) ? (s.printers as Rec[]) : [];
   return rows.find((r) => r && normPr(r.name) === want) ?? null;
 }
 
-export function depPerHour(s: Settings, name: unknown): number {
-  const row = printerRow(s, name);
+export function depPerHour(name: unknown, s: Settings = current()): number {
+  const row = printerRow(name, s);
   const price = row ? num(row.price) : num(s.machinePrice);
   const life = row ? num(row.life) : num(s.machineLifeHours);
   return life > 0 ? price / life : 0;
@@ -316,15 +327,15 @@ export function productPrinter(p: Product): { name: string; manual: boolean } {
 
 // ---- cost per piece ----
 
-export function costOf(p: Product, s: Settings): CostBreakdown {
+export function costOf(p: Product, s: Settings = current()): CostBreakdown {
   const c = costRec(p);
   const n = readBatch(p);
   const H = num(c.hours);
   let filSum = 0;
-  for (const m of costMats(p)) filSum += (num(m.grams) / 1000) * matPrice(s, m.type);
+  for (const m of costMats(p)) filSum += (num(m.grams) / 1000) * matPrice(m.type, s);
   const fil = filSum / n;
   const pow = (H * num(s.powerPerHour)) / n;
-  const dep = (H * depPerHour(s, productPrinter(p).name)) / n;
+  const dep = (H * depPerHour(productPrinter(p).name, s)) / n;
   let parts = 0;
   if (Array.isArray(c.parts)) for (const l of c.parts as Rec[]) parts += num(l?.qty) * num(l?.price);
   const pack = num(c.packaging);
@@ -334,7 +345,7 @@ export function costOf(p: Product, s: Settings): CostBreakdown {
 
 // ---- shipping ----
 
-export function shipWeight(p: Product, s: Settings, q = 1): { w: number; g: number; pack: number; est: boolean } {
+export function shipWeight(p: Product, q = 1, s: Settings = current()): { w: number; g: number; pack: number; est: boolean } {
   const c = costRec(p);
   let grams = 0;
   for (const m of costMats(p)) grams += num(m.grams);
@@ -354,7 +365,7 @@ export function shipWeight(p: Product, s: Settings, q = 1): { w: number; g: numb
   return { w: Math.round(g + pack), g: Math.round(g), pack: Math.round(pack), est };
 }
 
-export function rateFor(s: Settings, w: number): number | null {
+export function rateFor(w: number, s: Settings = current()): number | null {
   const tiers = (Array.isArray(s.shipRates) ? (s.shipRates as Rec[]) : [])
     .filter((r) => r && num(r.upTo) > 0)
     .sort((a, b) => num(a.upTo) - num(b.upTo));
@@ -364,13 +375,13 @@ export function rateFor(s: Settings, w: number): number | null {
   return num(top.price) + Math.ceil((w - num(top.upTo)) / 1000) * num(s.shipExtraPerKg);
 }
 
-export function shipInfo(p: Product, s: Settings, sale?: Rec | null): { v: number; how: string } {
+export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current()): { v: number; how: string } {
   if (sale && entered(sale.shipping)) return { v: num(sale.shipping), how: t('这笔单独填的') };
   const c = costRec(p);
   if (entered(c.shipping)) return { v: num(c.shipping), how: t('产品里手填的') };
   const q = sale && num(sale.qty) >= 1 ? num(sale.qty) : 1;
-  const sw = shipWeight(p, s, q);
-  const price = rateFor(s, sw.w);
+  const sw = shipWeight(p, q, s);
+  const price = rateFor(sw.w, s);
   if (price !== null) {
     const what = q > 1 ? t('{0} 件', q) : t('模型');
     return { v: price, how: t('包裹约 {0}g（{1} {2}g + 包装 {3}g{4}）', sw.w, what, sw.g, sw.pack, sw.est ? t('，估算') : '') };
@@ -378,8 +389,8 @@ export function shipInfo(p: Product, s: Settings, sale?: Rec | null): { v: numbe
   return { v: num(s.shippingPerOrder), how: t('默认运费') };
 }
 
-export function shipOf(p: Product, s: Settings, sale?: Rec | null): number {
-  return shipInfo(p, s, sale).v;
+export function shipOf(p: Product, sale?: Rec | null, s: Settings = current()): number {
+  return shipInfo(p, sale, s).v;
 }
 
 // ---- sales ----
@@ -389,11 +400,11 @@ export function saleRev(sale: Rec): number {
   return num(sale.qty) * num(sale.unitPrice);
 }
 
-export function saleProfit(p: Product, s: Settings, sale: Rec, cost: CostBreakdown = costOf(p, s)): number {
-  return saleRev(sale) * (1 - num(s.feeRate) / 100) - num(sale.qty) * cost.total - shipOf(p, s, sale) - num(sale.extra);
+export function saleProfit(p: Product, sale: Rec, s: Settings = current(), cost: CostBreakdown = costOf(p, s)): number {
+  return saleRev(sale) * (1 - num(s.feeRate) / 100) - num(sale.qty) * cost.total - shipOf(p, sale, s) - num(sale.extra);
 }
 
-export function salesSum(p: Product, s: Settings): { qty: number; revenue: number; profit: number } {
+export function salesSum(p: Product, s: Settings = current()): { qty: number; revenue: number; profit: number } {
   const out = { qty: 0, revenue: 0, profit: 0 };
   const sales = Array.isArray(p.sales) ? (p.sales as Rec[]) : [];
   if (!sales.length) return out;
@@ -402,7 +413,7 @@ export function salesSum(p: Product, s: Settings): { qty: number; revenue: numbe
     if (!sale) continue;
     out.qty += num(sale.qty);
     out.revenue += saleRev(sale);
-    out.profit += saleProfit(p, s, sale, cost);
+    out.profit += saleProfit(p, sale, s, cost);
   }
   return out;
 }
@@ -416,7 +427,7 @@ function liveListings(p: Product): Rec[] {
 }
 
 /** The lowest live listing price in the accounting currency, or null. */
-export function listingPrice(p: Product, s: Settings): number | null {
+export function listingPrice(p: Product, s: Settings = current()): number | null {
   const cur = baseCur(s);
   let best: number | null = null;
   for (const l of liveListings(p)) {
@@ -427,24 +438,24 @@ export function listingPrice(p: Product, s: Settings): number | null {
   return best;
 }
 
-export function defaultPrice(p: Product, s: Settings): number | null {
+export function defaultPrice(p: Product, s: Settings = current()): number | null {
   const own = num(costRec(p).price);
   return own > 0 ? own : listingPrice(p, s);
 }
 
-export function activePrice(p: Product, s: Settings): number | null {
+export function activePrice(p: Product, s: Settings = current()): number | null {
   return defaultPrice(p, s);
 }
 
 /** Price × (1 − fee) − cost − one order's shipping, or null without a price. */
-export function unitMargin(p: Product, s: Settings, cost: CostBreakdown = costOf(p, s)): number | null {
+export function unitMargin(p: Product, s: Settings = current(), cost: CostBreakdown = costOf(p, s)): number | null {
   const price = activePrice(p, s);
   if (price === null) return null;
-  return price * (1 - num(s.feeRate) / 100) - cost.total - shipOf(p, s);
+  return price * (1 - num(s.feeRate) / 100) - cost.total - shipOf(p, null, s);
 }
 
 /** The price shown on lists and cards, in the listing's own currency, or null. */
-export function listedPrice(p: Product, s: Settings): string | null {
+export function listedPrice(p: Product, s: Settings = current()): string | null {
   const live = liveListings(p);
   if (!live.length) return null;
   const cur = baseCur(s);
@@ -452,7 +463,7 @@ export function listedPrice(p: Product, s: Settings): string | null {
   let pick: Rec | null = null;
   for (const l of preferred.length ? preferred : live) if (!pick || num(l.price) < num(pick.price)) pick = l;
   const code = pick!.currency ? String(pick!.currency) : cur;
-  return `${curSym(s, code).trim()}${r2(num(pick!.price)).toFixed(2)}`;
+  return `${curSym(code, s).trim()}${r2(num(pick!.price)).toFixed(2)}`;
 }
 
 export interface PriceRow {
@@ -463,10 +474,10 @@ export interface PriceRow {
   m: number;
 }
 
-export function priceRows(p: Product, s: Settings): PriceRow[] {
+export function priceRows(p: Product, s: Settings = current()): PriceRow[] {
   const cost = costOf(p, s);
   const fee = num(s.feeRate) / 100;
-  const ship = shipOf(p, s);
+  const ship = shipOf(p, null, s);
   const rows: PriceRow[] = [];
   const d = defaultPrice(p, s);
   if (d !== null) {
@@ -479,13 +490,13 @@ export function priceRows(p: Product, s: Settings): PriceRow[] {
     k++;
     Q += num(sale.qty);
     R += saleRev(sale);
-    P += saleProfit(p, s, sale, cost);
+    P += saleProfit(p, sale, s, cost);
     X += num(sale.extra);
   }
   if (k > 0) {
     let note = t('{0} 笔、{1} 件，含运费', k, Q);
     if (Q > k) note += t('；平均每单 {0} 件，运费摊得少', r2(Q / k));
-    if (X !== 0) note += t('；其他支出 {0}', money(s, X));
+    if (X !== 0) note += t('；其他支出 {0}', money(X, s));
     rows.push({ label: t('实际平均'), note, v: R / Q, c: (R - P) / Q, m: P / Q });
   }
   return rows;

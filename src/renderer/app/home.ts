@@ -79,7 +79,7 @@ export function renderWelcome(): void {
 
 function sidebarPrice(p: Product, s: Settings): string | null {
   const own = num((p.cost as Record<string, unknown> | undefined)?.price);
-  if (own > 0) return money(s, own);
+  if (own > 0) return money(own);
   return listedPrice(p, s);
 }
 
@@ -245,10 +245,10 @@ function figure(label: string, value: string, cls = ''): string {
 function cardHtml(r: GridRow, s: Settings): string {
   const p = r.p;
   const ticked = state.gridChecked.has(p.id);
-  const priceText = r.price !== null ? money(s, r.price) : listedPrice(p, s) ?? '—';
+  const priceText = r.price !== null ? money(r.price) : listedPrice(p, s) ?? '—';
   let third: string;
-  if (r.s.qty > 0) third = figure(t('累计利润'), money(s, r.s.profit), r.s.profit >= 0 ? 'pos' : 'neg');
-  else if (r.margin !== null) third = figure(t('单件毛利'), money(s, r.margin), r.margin >= 0 ? 'pos' : 'neg');
+  if (r.s.qty > 0) third = figure(t('累计利润'), money(r.s.profit), r.s.profit >= 0 ? 'pos' : 'neg');
+  else if (r.margin !== null) third = figure(t('单件毛利'), money(r.margin), r.margin >= 0 ? 'pos' : 'neg');
   else third = figure(t('单件毛利'), '—');
   const marks: string[] = [];
   if (!r.c.known) marks.push(`<span class="mark warn">${esc(t('成本未填'))}</span>`);

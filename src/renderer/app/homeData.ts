@@ -110,7 +110,7 @@ export interface GridRow {
 export function gridInfo(p: Product, s: Settings, pw: PwState): GridRow {
   const c = costOf(p, s);
   const price = activePrice(p, s);
-  const margin = price !== null && c.known ? price * (1 - num(s.feeRate) / 100) - c.total - shipOf(p, s) : null;
+  const margin = price !== null && c.known ? price * (1 - num(s.feeRate) / 100) - c.total - shipOf(p, null, s) : null;
   const pwStatus = pwStatusOf(pw, p);
   return {
     p,

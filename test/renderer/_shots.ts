@@ -1,0 +1,57 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { launchBrowser, openPage, startApp, tempDir } from '../helpers/app';
+const home = tempDir('pw-home-');
+const ud = tempDir('pw-ud-');
+const app = await startApp({ userData: ud, env: { HOME: home } });
+const browser = await launchBrowser();
+const shot = (page: any, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+try {
+  let page = await openPage(browser, app);
+  await page.locator('.welcome').waitFor();
+  await shot(page, 'welcome-zh');
+  await page.evaluate(() => window.perchwood.setLang('en'));
+  await page.waitForEvent('load');
+  await page.locator('.welcome').waitFor();
+  await shot(page, 'welcome-en');
+  await page.click('[data-action="libChoose"][data-create="1"]');
+  await page.locator('#homeScroll').waitFor();
+  const lib = path.join(home, 'Documents', 'Perchwood Library');
+  const now = Date.now();
+  const mk = (id: string, rec: Record<string, unknown>, i: number) => {
+    mkdirSync(path.join(lib, id, 'models'), { recursive: true });
+    writeFileSync(path.join(lib, id, 'product.json'), JSON.stringify({ updatedAt: new Date(now - i * 60000).toISOString(), ...rec }));
+  };
+  mk('cat', { name: '猫咪手机支架', status: '在售', tags: ['猫', '手机', '桌面'], cost: { grams: 48, hours: 2.1, price: 39, packaging: 1.5, other: 0 }, sales: [{ qty: 3, total: 117 }, { qty: 1, total: 39 }] }, 0);
+  mk('key', { name: 'Keyring "Deluxe"', status: '设计中', tags: ['钥匙扣', `say "hi"`], listings: [{ title: 'Etsy', status: '在售', price: 12, currency: 'USD' }] }, 1);
+  mk('pen', { name: '笔筒 Pen holder', status: '打样中', tags: ['桌面'], cost: { grams: 120, hours: 4, packaging: 0, other: 0, price: 25 } }, 2);
+  mk('evil', { name: '<img src=x onerror=alert(1)>', status: '暂停', tags: ['猫'] }, 3);
+  mk('coaster', { name: '杯垫 Coaster', status: '下架', tags: ['桌面', '厨房', '礼物', '猫'], cost: { grams: 20, hours: 0.5, price: 8, packaging: 0, other: 0 }, sales: [{ qty: 1, total: 8, shipping: 12 }] }, 4);
+  await page.click('#btnRefresh');
+  await page.locator('#main .card').nth(4).waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'home-en');
+  await page.click('#main .card .tick >> nth=0');
+  await page.click('#main .card .tick >> nth=2');
+  await page.waitForTimeout(2100);
+  await shot(page, 'home-en-bulk');
+  await page.evaluate(() => window.perchwood.setLang('zh'));
+  await page.waitForEvent('load');
+  await page.locator('#main .card').nth(4).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'home-zh');
+  await page.click('[data-action="tagManager"]');
+  await page.waitForTimeout(300);
+  await shot(page, 'tags-zh');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+n');
+  await page.waitForTimeout(300);
+  await shot(page, 'newproduct-zh');
+  await page.keyboard.press('Escape');
+  await page.click('#main .card >> nth=0');
+  await page.locator('#detailName').waitFor();
+  await shot(page, 'detail-zh');
+} finally {
+  await browser.close();
+  await app.stop();
+}
