@@ -436,6 +436,14 @@ describe('home screen', () => {
     assert.equal(await page.locator('#main .card .badge').textContent(), 'On sale');
     assert.equal(await page.locator('#statusFilter option').first().textContent(), 'All statuses');
     assert.match(text, /Margin per unit/);
+    const attrs = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[title], [placeholder]')).flatMap((el) => [el.getAttribute('title') ?? '', el.getAttribute('placeholder') ?? '']),
+    );
+    assert.deepEqual(attrs.filter((a) => /[\u4e00-\u9fff]/.test(a)), [], 'tooltips and placeholders in English');
+    assert.equal(await page.locator('#btnBack').getAttribute('title'), 'Back (⌘[, or mouse side button)');
+    // Ctrl+F puts the focus into the search box.
+    await page.keyboard.press('Control+f');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');
     await page.click('#btnNew');
     await page.locator('#npName').waitFor();
     assert.equal(await page.locator('#npName').getAttribute('placeholder'), 'e.g. Cat phone stand');
