@@ -41,11 +41,13 @@ try {
         r.queueMs.toFixed(1).padStart(10),
         (r.ratio.toFixed(2) + '×').padStart(7),
         r.batchPerThumbMs.toFixed(1).padStart(16),
-        r.longestTaskMs.toFixed(0).padStart(18),
+        (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '< 50').padStart(18),
         r.longestGapMs.toFixed(0).padStart(26),
       ].join(' '),
     );
   }
+  console.log('longest block: the longest main-thread task while a batch of jobs ran (the browser reports tasks over 50 ms);');
+  console.log('heartbeat gap: the longest wait of a 4 ms page timer meanwhile.');
   console.log(`worst ratio ${worst.toFixed(2)}× (target ≤ 1.3×)`);
 } finally {
   await browser.close();
