@@ -196,6 +196,16 @@ describe('home screen', () => {
     await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').includes('改成'), 5000, 'rename toast: ' + (await page.locator('#toast').textContent()));
     assert.equal(await page.locator('#toast').textContent(), '已把 1 个产品的“桌面”改成“支架”');
     assert.deepEqual(readJson(lib, 'p3').tags, ['支架', '猫']);
+    await page.keyboard.press('Escape');
+
+    // A tag in the filter, renamed (Enter in its field), stays in the filter under its new name.
+    await page.click('#sidebar .chip[data-tag="猫"]');
+    await page.click('[data-action="tagManager"]');
+    await page.locator('.tm-row[data-tag="猫"] input').fill('cat');
+    await page.locator('.tm-row[data-tag="猫"] input').press('Enter');
+    await waitFor(async () => (await page.locator('#sidebar .chip.on[data-tag="cat"]').count()) === 1, 5000, 'filter follows the rename');
+    assert.equal(await page.locator('#plist .pitem').count(), 4);
+    assert.equal(await page.locator('.tm-row[data-tag="cat"]').count(), 1, 'the rows are drawn again');
   });
 
   test('typing saves 500 ms later, undo groups, redo, back and forward by buttons and keys', async () => {
