@@ -330,9 +330,10 @@ export class BrowserServer {
         void this.opts.dispatcher.dispatch(String(msg.ch), msg.args).then((reply) => {
           if (ws.readyState !== WebSocket.OPEN) return;
           if (reply.ok && reply.data instanceof Uint8Array) {
-            const head = Buffer.alloc(4);
-            head.writeUInt32LE(id);
-            ws.send(Buffer.concat([head, reply.data]), { binary: true });
+            // The bytes travel alone in the binary frame that follows this header (frames keep
+            // their order), so the page gets a buffer of exactly the file.
+            ws.send(JSON.stringify({ t: 'bin', id }));
+            ws.send(reply.data, { binary: true });
           } else {
             ws.send(JSON.stringify({ t: 'reply', id, reply }));
           }

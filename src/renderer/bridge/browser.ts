@@ -42,6 +42,8 @@ function install(): void {
   let seq = 0;
   const waiting = new Map<number, (r: Reply) => void>();
   const queue: string[] = [];
+  /** Ids of calls whose bytes arrive in the next binary frames, in order. */
+  const binFor: number[] = [];
   let ws: WebSocket | null = null;
   const pendingUploads = new Set<Promise<unknown>>();
 
@@ -55,13 +57,16 @@ function install(): void {
     };
     sock.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) {
-        const id = new DataView(ev.data).getUint32(0, true);
-        waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data, 4) });
+        const id = binFor.shift();
+        if (id === undefined) return;
+        waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data) });
         waiting.delete(id);
         return;
       }
       const msg = JSON.parse(String(ev.data)) as { t: string; id: number; reply: Reply; ch: string; payload: never[]; kind: string; opts: Record<string, unknown> };
-      if (msg.t === 'reply') {
+      if (msg.t === 'bin') {
+        binFor.push(msg.id);
+      } else if (msg.t === 'reply') {
         waiting.get(msg.id)?.(msg.reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
@@ -74,6 +79,7 @@ function install(): void {
     };
     sock.onclose = () => {
       ws = null;
+      binFor.length = 0;
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
         done({ ok: false, error: 'connection to Perchwood lost' });
