@@ -2,7 +2,7 @@
  * The product library unit: layout and product records, library settings, product edits and file
  * operations, and the trash. Registers its commands and offers `ctx.services.library`.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
@@ -81,6 +81,8 @@ export function register(ctx: AppContext): void {
   });
 
   handle('product:get', async (id) => {
+    // A folder that is gone (deleted, renamed on the other computer) is no product any more.
+    if (!isDirectory(services.productDir(id))) throw new Error(t('这个产品已经不在了'));
     const p = await loadProduct(id, true);
     await ctx.services.meta?.flush();
     return p;
@@ -197,4 +199,12 @@ export function register(ctx: AppContext): void {
     await host.shell.openPath(dir);
     return null;
   });
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -337,7 +337,7 @@ describe('home screen', () => {
 
   // product:get still answers for a folder that has gone (with the defaults), so the page cannot
   // tell; this passes once reading a missing product folder fails.
-  test('undo of a change to a product whose folder was removed', { todo: 'product:get of a removed folder must fail' }, async () => {
+  test('undo of a change to a product whose folder was removed', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
     const app = await start({ HOME: home }, ud);
     const page = await openPage(browser, app);

@@ -152,6 +152,13 @@ describe('loadProduct', () => {
     assert.equal(p.dir, path.join(f.lib, 'Lamp'));
   });
 
+  test('a product whose folder is gone is not read as an empty one', async () => {
+    // Otherwise undo of an edit to a removed product would write a new folder with stale keys.
+    const f = libFixture();
+    f.put('Gone.txt', 'a plain file is no product either');
+    for (const id of ['Missing', 'Gone.txt']) assert.equal(await failure(f.call('product:get', id)), '这个产品已经不在了', id);
+  });
+
   test('stored keys over the defaults; id and dir from the folder; other keys carried', async () => {
     const f = libFixture();
     f.put('Lamp/product.json', JSON.stringify({ name: '台灯', id: 'evil', dir: '/etc', status: '在售', custom: { a: 1 }, tags: ['x'] }));
