@@ -10,15 +10,14 @@
 //   npm run bench:models [-- --mb 60 --parts 8 --runs 5 --products 2000 --only a|b --keep]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
-import type { Host } from '../src/host/Host';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
 import { read3mf, register as models } from '../src/models';
+import { benchHost, plainWalk } from './benchFloor';
 import { bambuProject, makePng, modelSettings, sliceInfo, projectSettings } from '../test/models/fixtures';
 
 const argv = process.argv.slice(2);
@@ -123,39 +122,6 @@ async function partA(root: string): Promise<void> {
   console.log(`    peak memory (max RSS of a process doing one read): ${peak.toFixed(0)} MB = ${((peak * 1048576) / size).toFixed(2)}x the file; idle process ${idle.toFixed(0)} MB, so the read adds ${(peak - idle).toFixed(0)} MB = ${(((peak - idle) * 1048576) / size).toFixed(2)}x  (target < 4x)`);
 }
 
-/** The floor: every folder read and every file's status taken, side by side, nothing else. */
-async function plainWalk(dir: string): Promise<number> {
-  let items;
-  try {
-    items = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  const counts = await Promise.all(
-    items.map(async (d) => {
-      const p = path.join(dir, d.name);
-      if (d.isDirectory()) return plainWalk(p);
-      await stat(p);
-      return 1;
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
-}
-
-function benchHost(root: string): Host {
-  return {
-    paths: { appData: root, documents: path.join(root, 'Documents'), temp: os.tmpdir(), exePath: process.execPath, version: '0.0.0', locale: 'zh-CN', platform: process.platform },
-    dialogs: { openFiles: async () => [], chooseFolder: async () => null, saveFile: async () => null, confirm: async () => false },
-    shell: { openPath: async () => {}, reveal: async () => {}, openUrl: async () => {} },
-    credentials: { get: async () => null, set: async () => {}, delete: async () => {} },
-    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
-    send: () => {},
-    reloadWindow: () => {},
-    rebuildMenu: () => {},
-    startDrag: () => {},
-  };
-}
-
 async function partB(root: string): Promise<void> {
   const lib = path.join(root, 'library');
   const userData = path.join(root, 'userdata');
@@ -195,7 +161,7 @@ async function partB(root: string): Promise<void> {
   const walks: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     t0 = performance.now();
-    await plainWalk(lib);
+    plainWalk(lib);
     walks.push(performance.now() - t0);
     t0 = performance.now();
     await scan();

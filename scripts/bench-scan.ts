@@ -8,15 +8,14 @@
 // plain node, so the memory figure is the application's, not a TypeScript loader's.
 //
 // Target: ratio <= 2.0, peak memory (max RSS) under 200 MB.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Host } from '../src/host/Host';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
 import type { Unit } from '../src/main/context';
 import { UNITS } from '../src/main/units';
+import { asyncWalk, benchHost, plainWalk } from './benchFloor';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -73,64 +72,6 @@ function buildLibrary(root: string): void {
     writeFileSync(path.join(dir, 'product.json'), JSON.stringify(rec, null, 2));
     if (i % 2 === 0) writeFileSync(path.join(dir, '.website.json'), JSON.stringify({ intro: 'x'.repeat(200) }, null, 2));
   }
-}
-
-/**
- * The floor: every folder read and every file's status taken, nothing else. Synchronous calls:
- * on this kind of tree they are the cheapest way to do it (see asyncWalk for the other way).
- */
-function plainWalk(dir: string): number {
-  let items;
-  try {
-    items = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  let n = 0;
-  for (const d of items) {
-    const p = path.join(dir, d.name);
-    if (d.isDirectory()) n += plainWalk(p);
-    else {
-      statSync(p);
-      n++;
-    }
-  }
-  return n;
-}
-
-/** The same walk with promise calls, each folder's entries side by side (printed for context). */
-async function asyncWalk(dir: string): Promise<number> {
-  let items;
-  try {
-    items = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  const counts = await Promise.all(
-    items.map(async (d) => {
-      const p = path.join(dir, d.name);
-      if (d.isDirectory()) return asyncWalk(p);
-      await stat(p);
-      return 1;
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
-}
-
-function benchHost(root: string): Host {
-  const docs = path.join(root, 'Documents');
-  return {
-    paths: { appData: root, documents: docs, temp: os.tmpdir(), exePath: process.execPath, version: '0.0.0', locale: 'zh-CN', platform: process.platform },
-    dialogs: { openFiles: async () => [], chooseFolder: async () => null, saveFile: async () => null, confirm: async () => false },
-    shell: { openPath: async () => {}, reveal: async () => {}, openUrl: async () => {} },
-    credentials: { get: async () => null, set: async () => {}, delete: async () => {} },
-    // The browser host's form of a file URL.
-    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
-    send: () => {},
-    reloadWindow: () => {},
-    rebuildMenu: () => {},
-    startDrag: () => {},
-  };
 }
 
 function units(): { list: Unit[]; label: string } {
