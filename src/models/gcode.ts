@@ -6,7 +6,8 @@
 import { open } from 'node:fs/promises';
 import type { FilamentUse } from '../types/records';
 
-export interface GcodeRecord {
+/** The print fields every reader sets. */
+export interface PrintRecord {
   sliced: boolean;
   grams: number;
   seconds: number;
@@ -14,6 +15,8 @@ export interface GcodeRecord {
   plates: number;
   thumb: string | null;
 }
+
+export type GcodeRecord = PrintRecord;
 
 /** Only the head is read: slicers write their summary there, and files run to hundreds of megabytes. */
 export const GCODE_HEAD_BYTES = 200 * 1024;

@@ -8,23 +8,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FilamentUse, ModelMeta, PieceCount } from '../types/records';
+import type { ModelMeta } from '../types/records';
 import type { MetaSource } from '../main/services';
 import { readGcodeHead } from './gcode';
 import { readSwPreview } from './solidworks';
-import { read3mf } from './threemf';
+import { read3mf, type ThreeMfRecord } from './threemf';
 
 /** A record as the readers make it: the five print fields always set. */
-export interface MetaRecord extends ModelMeta {
-  sliced: boolean;
-  grams: number;
-  seconds: number;
-  filaments: FilamentUse[];
-  plates: number;
-  thumb: string | null;
-  printer?: string | null;
-  pieces?: PieceCount | null;
-}
+export type MetaRecord = ModelMeta & ThreeMfRecord;
 
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
 export const CACHE_FILE = 'meta-cache.json';

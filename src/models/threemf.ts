@@ -5,17 +5,12 @@
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FilamentUse, PieceCount } from '../types/records';
+import type { PieceCount } from '../types/records';
+import type { PrintRecord } from './gcode';
 import { attr, MeshScanner, summarize, type ObjectSummary, type TextSummary } from './meshScan';
 import { listZip, listZipFile, readEntry, streamEntry, type ZipEntry } from './zip';
 
-export interface ThreeMfRecord {
-  sliced: boolean;
-  grams: number;
-  seconds: number;
-  filaments: FilamentUse[];
-  plates: number;
-  thumb: string | null;
+export interface ThreeMfRecord extends PrintRecord {
   printer?: string | null;
   pieces?: PieceCount | null;
 }
