@@ -75,6 +75,8 @@ export class MetaCache {
    * one system call per model file.
    */
   private thumbNames: Promise<Set<string>> | null = null;
+  /** The same listing once it has arrived, so that a cache hit needs no wait at all. */
+  private thumbSet: Set<string> | null = null;
   private readonly keys = new Map<string, string>();
 
   constructor(readonly userData: string) {
@@ -116,6 +118,7 @@ export class MetaCache {
    */
   flush(): Promise<void> {
     this.thumbNames = null;
+    this.thumbSet = null;
     this.writing = this.writing.then(async () => {
       if (!this.dirty) return;
       const text = JSON.stringify(Object.fromEntries(this.entries));
@@ -138,12 +141,16 @@ export class MetaCache {
         (names) => new Set(names),
         () => new Set<string>(),
       );
+      const asked = this.thumbNames;
+      void asked.then((set) => {
+        if (this.thumbNames === asked) this.thumbSet = set;
+      });
     }
     return this.thumbNames;
   }
 
   private async thumbExists(file: string): Promise<boolean> {
-    if (path.dirname(file) === this.thumbsDir) return (await this.listThumbs()).has(path.basename(file));
+    if (path.dirname(file) === this.thumbsDir) return (this.thumbSet ?? (await this.listThumbs())).has(path.basename(file));
     return existsSync(file);
   }
 
@@ -177,10 +184,14 @@ export class MetaCache {
     const cached = this.entries.get(key);
     if (cached && !isStale(cached, ext)) {
       // Corrections for pictures removed or rendered since: in memory only, the cache stays clean.
-      if (cached.thumb && !(await this.thumbExists(cached.thumb))) cached.thumb = null;
+      // With the thumbnails listing at hand a hit is answered without waiting (a warm scan asks
+      // this for every model file of the library).
+      const names = this.thumbSet ?? (await this.listThumbs());
+      const has = (f: string) => (path.dirname(f) === this.thumbsDir ? names.has(path.basename(f)) : existsSync(f));
+      if (cached.thumb && !has(cached.thumb)) cached.thumb = null;
       if (!cached.thumb) {
         const gen = this.genThumb(key);
-        if (await this.thumbExists(gen)) cached.thumb = gen;
+        if (has(gen)) cached.thumb = gen;
       }
       return { ...copyRecord(cached), key };
     }
@@ -260,8 +271,11 @@ export class MetaCache {
 /** A copy deep enough that the caller's changes never reach the cache (records are plain JSON). */
 function copyRecord(r: MetaRecord): MetaRecord {
   const c: MetaRecord = { ...r, filaments: Array.isArray(r.filaments) ? r.filaments.map((f) => ({ ...f })) : [] };
-  if (r.pieces && typeof r.pieces === 'object') c.pieces = { ...r.pieces };
-  for (const [k, v] of Object.entries(c)) if (v && typeof v === 'object' && k !== 'filaments' && k !== 'pieces') c[k] = structuredClone(v);
+  for (const k in c) {
+    if (k === 'filaments') continue;
+    const v = c[k];
+    if (v !== null && typeof v === 'object') c[k] = k === 'pieces' ? { ...(v as object) } : structuredClone(v);
+  }
   return c;
 }
 
