@@ -74,9 +74,9 @@ describe('home screen', () => {
       await page.locator('#npName').waitFor();
       await page.fill('#npName', name);
       await page.keyboard.press('Enter');
-      await page.locator('#detailName').waitFor();
-      assert.equal(await page.inputValue('#detailName'), name);
-      await page.click('[data-action="detailBack"]');
+      await page.locator('#pName').waitFor();
+      assert.equal(await page.inputValue('#pName'), name);
+      await page.click('#segGrid');
       await page.locator('#homeScroll').waitFor();
     }
     const lib = path.join(home, 'Documents', '3D打印产品库');
@@ -220,9 +220,9 @@ describe('home screen', () => {
     assert.equal(await page.locator('#btnUndo').isDisabled(), true);
 
     await page.click('#main .card[data-id="a"]');
-    await page.locator('#detailName').waitFor();
+    await page.locator('#pName').waitFor();
     assert.equal(await page.locator('#btnBack').isDisabled(), false);
-    await page.click('#detailName');
+    await page.click('#pName');
     await page.keyboard.press('End');
     await page.keyboard.type(' One', { delay: 60 });
     assert.equal(await page.locator('#plist .pitem[data-id="a"] .pname').textContent(), 'Alpha One', 'the sidebar follows at once');
@@ -237,61 +237,61 @@ describe('home screen', () => {
 
     // One group of typing undoes as one step; Undo opens the product and names it.
     await page.click('#main .card[data-id="a"]');
-    await page.locator('#detailName').waitFor();
-    await page.click('#detailName');
+    await page.locator('#pName').waitFor();
+    await page.click('#pName');
     await page.keyboard.press('End');
     await page.keyboard.type(' Two', { delay: 100 });
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     await waitFor(async () => !(await page.locator('#btnUndo').isDisabled()));
     // The entry is named as the product was at the group's first change.
     assert.match((await page.locator('#btnUndo').getAttribute('title')) ?? '', /^撤销 Alpha One +的上一步修改（⌘Z；重做 ⇧⌘Z）$/);
-    await page.click('[data-action="detailBack"]');
+    await page.click('#segGrid');
     await page.locator('#homeScroll').waitFor();
     await page.click('#btnUndo');
-    await page.locator('#detailName').waitFor();
-    assert.equal(await page.inputValue('#detailName'), 'Alpha One');
+    await page.locator('#pName').waitFor();
+    assert.equal(await page.inputValue('#pName'), 'Alpha One');
     assert.match((await page.locator('#toast').textContent()) ?? '', /^已撤销：Alpha One +的上一步修改$/);
     assert.equal(readJson(lib, 'a').name, 'Alpha One');
 
     // Redo by the menu's shortcut (not typing in a field), then Undo by Ctrl+Z.
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     await page.keyboard.press('Control+y');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One Two');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One Two');
     assert.equal(readJson(lib, 'a').name, 'Alpha One Two');
     await page.keyboard.press('Control+z');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One');
     await page.keyboard.press('Control+z');
     await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '没有可以撤销的修改');
 
     // In a text field, Ctrl+Z is the field's own undo, not a product undo.
-    await page.click('#detailName');
+    await page.click('#pName');
     await page.keyboard.press('End');
     await page.keyboard.type('X');
     await page.keyboard.press('Control+z');
-    assert.equal(await page.inputValue('#detailName'), 'Alpha One');
+    assert.equal(await page.inputValue('#pName'), 'Alpha One');
 
     // History since the reload: grid, a, grid (back), a (the undo opened it), b.
     await page.click('#plist .pitem[data-id="b"]');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
     await page.click('#btnBack');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha One');
-    await page.locator('#detailName').blur();
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One');
+    await page.locator('#pName').blur();
     await page.keyboard.press('Alt+ArrowLeft');
     await page.locator('#homeScroll').waitFor();
     await page.click('#btnBack');
-    await page.locator('#detailName').waitFor();
+    await page.locator('#pName').waitFor();
     await page.click('#btnBack');
     await page.locator('#homeScroll').waitFor();
     assert.equal(await page.locator('#btnBack').isDisabled(), true, 'at the first entry');
     await page.keyboard.press('Alt+ArrowLeft'); // nothing to go back to
     await page.keyboard.press('Alt+ArrowRight');
-    await waitFor(async () => (await page.locator('#detailName').count()) === 1 && (await page.inputValue('#detailName')) === 'Alpha One');
-    await page.locator('#detailName').blur();
+    await waitFor(async () => (await page.locator('#pName').count()) === 1 && (await page.inputValue('#pName')) === 'Alpha One');
+    await page.locator('#pName').blur();
     for (let k = 0; k < 3; k++) {
       await page.click('#btnFwd');
       await new Promise((r) => setTimeout(r, 250)); // a move in progress ignores another
     }
-    await waitFor(async () => (await page.locator('#detailName').count()) === 1 && (await page.inputValue('#detailName')) === 'Beta');
+    await waitFor(async () => (await page.locator('#pName').count()) === 1 && (await page.inputValue('#pName')) === 'Beta');
     assert.equal(await page.locator('#btnFwd').isDisabled(), true, 'at the last entry');
   });
 
@@ -304,35 +304,35 @@ describe('home screen', () => {
     const page = await openPage(browser, app);
     await page.locator('#main .card').first().waitFor();
     const typeInName = async (text: string) => {
-      await page.click('#detailName');
+      await page.click('#pName');
       await page.keyboard.press('End');
       await page.keyboard.type(text);
     };
     // A is changed, then B within 1.2 s: two entries; undo reverts B first and shows B.
     await page.click('#plist .pitem[data-id="a"]');
-    await page.locator('#detailName').waitFor();
+    await page.locator('#pName').waitFor();
     await typeInName('1');
     await page.click('#plist .pitem[data-id="b"]');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
     await typeInName('2');
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     await page.click('#plist .pitem[data-id="a"]');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha1');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha1');
     await page.click('#btnUndo');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Beta');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
     assert.equal(readJson(lib, 'b').name, 'Beta');
     assert.equal(readJson(lib, 'a').name, 'Alpha1');
     await page.click('#btnUndo');
-    await waitFor(async () => (await page.inputValue('#detailName')) === 'Alpha');
+    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha');
     assert.equal(await page.locator('#btnUndo').isDisabled(), true);
 
     // The folder vanishes under an open product: the save fails with its message, the screen keeps the edit.
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     await new Promise((r) => setTimeout(r, 1300));
     await typeInName('X');
     rmSync(path.join(lib, 'a'), { recursive: true, force: true });
     await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').startsWith('保存失败：'), 3000, 'save failure toast');
-    assert.equal(await page.inputValue('#detailName'), 'AlphaX');
+    assert.equal(await page.inputValue('#pName'), 'AlphaX');
   });
 
   // product:get still answers for a folder that has gone (with the defaults), so the page cannot
@@ -343,11 +343,11 @@ describe('home screen', () => {
     const page = await openPage(browser, app);
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
-    await page.locator('#detailName').waitFor();
-    await page.click('#detailName');
+    await page.locator('#pName').waitFor();
+    await page.click('#pName');
     await page.keyboard.type('X');
     await waitFor(() => readJson(lib, 'a').name === 'XAlpha' || readJson(lib, 'a').name === 'AlphaX');
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     rmSync(path.join(lib, 'a'), { recursive: true, force: true });
     await page.click('#btnUndo');
     await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '这个产品已经不在了');
@@ -366,10 +366,10 @@ describe('home screen', () => {
     const left = await page.locator('#homeScroll').evaluate((el) => el.scrollTop);
     assert.ok(left > 0);
     await card.locator('.tick').click();
-    assert.equal(await page.locator('#detailName').count(), 0, 'the tick box did not open the product');
+    assert.equal(await page.locator('#pName').count(), 0, 'the tick box did not open the product');
     assert.equal(await page.locator('#homeScroll').evaluate((el) => el.scrollTop), left, 'ticking keeps the offset');
     await card.locator('.cname').click();
-    await page.locator('#detailName').waitFor();
+    await page.locator('#pName').waitFor();
     await page.click('#btnBack');
     await page.locator('#homeScroll').waitFor();
     assert.equal(await page.locator('#homeScroll').evaluate((el) => el.scrollTop), left);
@@ -382,8 +382,8 @@ describe('home screen', () => {
     const page = await openPage(browser, app);
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
-    await page.locator('#detailName').waitFor();
-    await page.fill('#detailName', 'Alpha quick');
+    await page.locator('#pName').waitFor();
+    await page.fill('#pName', 'Alpha quick');
     await page.reload();
     await waitFor(() => readJson(lib, 'a').name === 'Alpha quick', 3000, 'saved on unload');
   });
@@ -394,25 +394,25 @@ describe('home screen', () => {
     const page = await openPage(browser, app);
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
-    await page.locator('#detailName').waitFor();
-    await page.click('#detailName');
+    await page.locator('#pName').waitFor();
+    await page.click('#pName');
     await page.keyboard.type('!');
-    await page.evaluate(() => ((document.getElementById('detailName') as HTMLElement & { mark?: number }).mark = 1));
+    await page.evaluate(() => ((document.getElementById('pName') as HTMLElement & { mark?: number }).mark = 1));
     // Another program adds a product meanwhile.
     mkdirSync(path.join(lib, 'c'));
     writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await new Promise((r) => setTimeout(r, 600));
-    assert.equal(await page.evaluate(() => (document.getElementById('detailName') as HTMLElement & { mark?: number }).mark), 1, 'the same field, not redrawn');
-    assert.equal(await page.inputValue('#detailName'), 'Alpha!');
+    assert.equal(await page.evaluate(() => (document.getElementById('pName') as HTMLElement & { mark?: number }).mark), 1, 'the same field, not redrawn');
+    assert.equal(await page.inputValue('#pName'), 'Alpha!');
     assert.equal(await page.locator('#plist .pitem').count(), 2, 'no rescan while typing');
 
     // Out of the field (and 3 s after the last rescan), a focus rescans and shows the new product.
-    await page.locator('#detailName').blur();
+    await page.locator('#pName').blur();
     await new Promise((r) => setTimeout(r, 3100));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
-    assert.equal(await page.inputValue('#detailName'), 'Alpha!');
+    assert.equal(await page.inputValue('#pName'), 'Alpha!');
     await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
   });
 

@@ -24,7 +24,8 @@ import {
 import { PW_STATUS } from './pw';
 import { settings, state, STATUSES, type HomeView } from './state';
 import { $, closeModal, confirmBox, guard, modal, toast } from './ui';
-import { renderDetail } from './detail';
+import { coverFileOf, renderDetail, showDetailCover } from './detail';
+import { showCardThumb } from './models';
 
 /** The product list after the search text, the status filter and the tag filter. */
 export function filtered(): Product[] {
@@ -176,10 +177,19 @@ export function queueCovers(): void {
         el.style.backgroundImage = cssUrl(url);
         el.querySelector(':scope > span:not(.badge):not(.tick)')?.remove();
       }
+      // The open product's record may be the list record itself: its header and the card of the
+      // file the cover was made from show the picture too.
+      const open = state.detail;
+      if (open && open.id === id) {
+        const f = coverFileOf(open);
+        if (f) showCardThumb(f.path, url);
+        showDetailCover(id, url);
+      }
       // The page now differs from the markup last drawn.
       touched('sidebar');
       touched('main');
     },
+    showDetailCover,
   });
 }
 

@@ -2,7 +2,38 @@
  * Start-up, reloading the library, the soft rescan on focus and the window's keys.
  */
 import { t } from '../i18n';
-import { detailBack, nameTyped, openProduct } from './detail';
+import {
+  gotoFile,
+  materialTyped,
+  nameTyped,
+  openFile,
+  openProduct,
+  renderTab,
+  revealFile,
+  revealProduct,
+  sendToSlicer,
+  setupTips,
+  statusChosen,
+  tabChosen,
+  tagEntered,
+  tagRemoved,
+  trashFile,
+} from './detail';
+import {
+  addMat,
+  addPart,
+  batchReset,
+  costFieldTyped,
+  costFromFile,
+  costPrinterChosen,
+  delMat,
+  delPart,
+  gotoCost,
+  matTyped,
+  partTyped,
+} from './costCard';
+import { pickAndImport, setupDrop, setupMain } from './drop';
+import { openChecked, resetView, selectModel, sliceModel, toggleChecked } from './models';
 import { newProductCreate, newProductDialog } from './dialogs';
 import { defineActions, drag, installDispatch } from './dispatch';
 import { esc } from './format';
@@ -139,6 +170,8 @@ function openFromHome(id: string): Promise<void | undefined> {
   });
 }
 
+const enterKey = (ev: Event) => (ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing;
+
 function wireActions(): void {
   defineActions({
     // top bar
@@ -237,14 +270,61 @@ function wireActions(): void {
         }
       },
     },
-    // the product screen
-    detailBack: { click: () => detailBack() },
-    detailName: {
+    // the product screen: header
+    pName: {
       input: (el) => nameTyped(el as HTMLInputElement),
       keydown: (el, ev) => {
-        if ((ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing) (el as HTMLInputElement).blur();
+        if (enterKey(ev)) (el as HTMLInputElement).blur();
       },
     },
+    pMaterial: { input: (el) => materialTyped(el as HTMLInputElement) },
+    pStatus: { change: (el) => statusChosen(el as HTMLSelectElement) },
+    pTag: {
+      keydown: (el, ev) => {
+        if (!enterKey(ev)) return;
+        ev.preventDefault();
+        tagEntered(el as HTMLInputElement);
+      },
+    },
+    'del-tag': { click: (el) => tagRemoved(el.dataset.tag ?? '') },
+    tab: { click: (el) => tabChosen(el.dataset.tab ?? '') },
+    btnImport: { click: () => pickAndImport() },
+    btnReveal: { click: () => revealProduct() },
+    // file cards
+    slicer: { click: (el) => sendToSlicer(el.dataset.path ?? '') },
+    open: { click: (el) => openFile(el.dataset.path ?? '') },
+    reveal: { click: (el) => revealFile(el.dataset.path ?? '') },
+    trash: { click: (el) => trashFile(el.dataset.path ?? '') },
+    'goto-file': { click: (el) => gotoFile(el.dataset.tab ?? '', el.dataset.file ?? '') },
+    // the models tab
+    modelCard: { click: (el) => selectModel(el.dataset.path ?? '') },
+    modelCheck: {
+      click: (el, ev) => {
+        ev.preventDefault();
+        toggleChecked(el.dataset.path ?? '', renderTab);
+      },
+    },
+    slice: { click: (el) => sliceModel(el.dataset.path ?? '', el as HTMLButtonElement) },
+    'slicer-checked': { click: () => openChecked() },
+    'reset-view': { click: () => resetView() },
+    // the cost card
+    cost: { input: (el) => costFieldTyped(el as HTMLInputElement) },
+    costPrinter: { change: (el) => costPrinterChosen(el as HTMLSelectElement) },
+    costFrom: {
+      change: (el) => {
+        const v = (el as HTMLSelectElement).value;
+        if (v) costFromFile(v, true);
+      },
+    },
+    mat: { input: (el) => matTyped(el as HTMLInputElement) },
+    part: { input: (el) => partTyped(el as HTMLInputElement) },
+    'add-mat': { click: () => addMat() },
+    'del-mat': { click: (el) => delMat(Number(el.dataset.i)) },
+    'add-part': { click: () => addPart() },
+    'del-part': { click: (el) => delPart(Number(el.dataset.i)) },
+    'cost-reset': { click: (el) => costFromFile(el.dataset.rel ?? '', false) },
+    'batch-reset': { click: () => batchReset() },
+    'goto-cost': { click: () => gotoCost() },
   });
 }
 
@@ -260,7 +340,10 @@ export async function init(): Promise<void> {
       if (el) el.textContent = line;
     });
     window.perchwood.update.onProgress((line) => toast(line, false, null, 180000));
+    setupDrop();
     installDispatch();
+    setupMain();
+    setupTips();
     setupModalLayer();
     window.addEventListener('mousemove', () => (drag.internal = false), { passive: true });
     window.addEventListener('keydown', onKey);
