@@ -41,6 +41,12 @@ async function start(f: DetailLibrary, env: NodeJS.ProcessEnv = {}): Promise<Run
   return app;
 }
 
+/** Opens a product from the sidebar and waits until its screen shows. */
+async function switchTo(page: Page, id: string, name: string): Promise<void> {
+  await page.click(`#sidebar .pitem[data-id="${id}"]`);
+  await waitFor(async () => (await page.inputValue('#pName').catch(() => '')) === name, 5000, `${name} open`);
+}
+
 async function openDetail(page: Page, id: string): Promise<void> {
   await page.locator(`#main .card[data-id="${id}"]`).waitFor();
   await page.click(`#main .card[data-id="${id}"]`);
@@ -162,14 +168,83 @@ describe('the detail screen of a product with models', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const before = readFileSync(log, 'utf8').trim().split('\n').length;
     // Away and back: nothing is sliced again.
-    await page.click('#sidebar .pitem[data-id="简单盒"]');
-    await page.click('#sidebar .pitem[data-id="坏件"]');
+    await switchTo(page, '简单盒', '简单盒');
+    await switchTo(page, '坏件', '坏件');
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, before);
 
     await card(page, 'thing.amf').locator('.mname').click();
     await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
     assert.equal(await page.textContent('#pvTitle'), 'thing.amf');
+  });
+});
+
+describe('dragging cards out', () => {
+  test('a ticked card drags every ticked model with a 64 × 64 icon; a drop on another product copies', async () => {
+    const f = detailLibrary();
+    const app = await start(f);
+    const page = await openPage(browser, app);
+    const drags: Array<{ paths: string[]; icon: string }> = [];
+    page.on('websocket', (ws) => ws.on('framesent', (fr) => {
+      const text = typeof fr.payload === 'string' ? fr.payload : '';
+      if (text.includes('"t":"drag"')) drags.push(JSON.parse(text));
+    }));
+    await page.reload();
+    await openDetail(page, '挂钩');
+    for (const name of ['clip.stl', 'bracket.obj', 'cad-export.3mf']) {
+      await card(page, name).locator('.mcheck').click();
+      await card(page, name).locator('.mcheck input:checked').waitFor();
+    }
+    assert.match(await page.locator('.mtools').innerText(), /已勾选 3 个/);
+    const dragStart = (name: string) => page.evaluate((name) => {
+      const el = document.querySelector(`#main .mcard[data-path$="${name}"]`)!;
+      const dt = new DataTransfer();
+      const ev = new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt });
+      el.dispatchEvent(ev);
+      return dt.getData('DownloadURL');
+    }, name);
+    const url = await dragStart('bracket.obj');
+    await waitFor(() => drags.length === 1, 3000, 'drag notice');
+    assert.deepEqual(drags[0].paths.map((p) => path.basename(p)).sort(), ['bracket.obj', 'cad-export.3mf', 'clip.stl']);
+    assert.match(url, /^application\/octet-stream:bracket\.obj:http/, 'the browser carries the file out as a download');
+    // The icon: transparent corner, green square with the label, red badge with the count.
+    const px = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
+      return { w: img.width, h: img.height, corner: at(1, 1), square: at(8, 56), badge: at(45, 12) };
+    }, drags[0].icon);
+    assert.deepEqual([px.w, px.h], [64, 64]);
+    assert.equal(px.corner[3], 0);
+    assert.deepEqual(px.square, [0x0e, 0x9f, 0x6e, 255]);
+    assert.deepEqual(px.badge, [0xd9, 0x47, 0x3b, 255]);
+
+    // An unticked card drags only itself.
+    await dragStart('挂钩套装.3mf');
+    await waitFor(() => drags.length === 2, 3000, 'second drag notice');
+    assert.deepEqual(drags[1].paths.map((p) => path.basename(p)), ['挂钩套装.3mf']);
+
+    // Dropped onto another product's sidebar item: copied there. Onto the main area: nothing.
+    const dropOn = (selector: string) => page.evaluate((selector) => {
+      const el = document.querySelector(selector)!;
+      const dt = new DataTransfer();
+      for (const type of ['dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, selector);
+    const count = readdirSync(f.models).length;
+    await dragStart('clip.stl');
+    await dropOn('#main .mcards');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(readdirSync(f.models).length, count, 'nothing copied within the product');
+    await dragStart('clip.stl');
+    await dropOn('#sidebar .pitem[data-id="简单盒"]');
+    await waitFor(() => existsSync(path.join(f.lib, '简单盒', 'models')) && readdirSync(path.join(f.lib, '简单盒', 'models')).length === 3, 5000, 'copied into the other product');
+    assert.deepEqual(readdirSync(path.join(f.lib, '简单盒', 'models')).sort(), ['bracket.obj', 'cad-export.3mf', 'clip.stl']);
   });
 });
 
@@ -224,7 +299,7 @@ describe('the cost card', () => {
     // A cost entered by hand: 100 g PLA (6), 3 h power (1.5) and wear at the machine default
     // (3000 over 3000 h: 3), 4 screws at 0.1, packaging 1.5, other 0.5 = 12.90; at 39 with its
     // own shipping 6 and 5 % fee the margin is 39 − 12.9 − 6 − 1.95 = 18.15.
-    await page.click('#sidebar .pitem[data-id="简单盒"]');
+    await switchTo(page, '简单盒', '简单盒');
     await page.locator('#costCalc .cfig.total b').waitFor();
     assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥12.90');
     assert.equal(await page.locator('#costCalc .prices tbody tr td:nth-child(4)').innerText(), '¥18.15');
@@ -257,11 +332,11 @@ describe('the cost card', () => {
     await waitFor(async () => /Size 20\.0 × 30\.0 × 40\.0 mm/.test((await page.textContent('#pvTitle')) ?? ''), 30000, 'size line');
     assert.deepEqual(await page.locator('#main .tabs .tab').allInnerTexts(), ['Models 1', 'CAD files', 'Photos & videos', 'Notes & docs', 'Sales', 'Promo']);
 
-    await page.click('#sidebar .pitem[data-id="挂钩"]');
+    await switchTo(page, '挂钩', '挂钩');
     assert.equal((await card(page, 'clip.stl').locator('.jump').innerText()).trim(), 'From SLDPRT CAD');
     assert.match(await card(page, 'clip.stl').innerText(), /CAD file changed but not re-exported yet/);
 
-    await page.click('#sidebar .pitem[data-id="简单盒"]');
+    await switchTo(page, '简单盒', '简单盒');
     const cardText = await page.locator('#costCard').innerText();
     assert.match(cardText, /Cost per unit/);
     assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥12.90');

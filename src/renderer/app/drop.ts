@@ -79,7 +79,8 @@ function onDragStart(e: DragEvent): void {
   const el = (e.target instanceof Element ? e.target : null)?.closest<HTMLElement>('[data-path]');
   if (!el) return;
   const path = el.dataset.path ?? '';
-  const paths = state.tab === 'models' && state.checked.has(path) ? [...state.checked] : [path];
+  // The card's own file first: a browser can carry only the first one out.
+  const paths = state.tab === 'models' && state.checked.has(path) ? [path, ...[...state.checked].filter((x) => x !== path)] : [path];
   const label = el.dataset.ext || (path.includes('.') ? path.slice(path.lastIndexOf('.') + 1) : '');
   drag.internal = true;
   internalPaths = paths;
