@@ -6,7 +6,7 @@
  */
 import type { Product, ProductFile } from '../../types/records';
 import { t } from '../i18n';
-import { costHooks, costSummaryHtml } from './costCard';
+import { costSummaryHtml } from './costCard';
 import { bg, cssUrl, esc, num, revealLabel } from './format';
 import { flushAll, hasPending, navPush, saveLater, setBaseline } from './history';
 import { renderSidebar, touched } from './home';
@@ -184,11 +184,6 @@ export function renderTab(): void {
   else laterTab(body, p);
   touched('main');
 }
-
-costHooks.redrawTab = renderTab;
-costHooks.showModels = () => {
-  renderDetail();
-};
 
 // ---- header editing ----
 

@@ -8,6 +8,7 @@ import {
   nameTyped,
   openFile,
   openProduct,
+  renderDetail,
   renderTab,
   revealFile,
   revealProduct,
@@ -23,6 +24,7 @@ import {
   addMat,
   addPart,
   batchReset,
+  costHooks,
   costFieldTyped,
   costFromFile,
   costPrinterChosen,
@@ -173,6 +175,8 @@ function openFromHome(id: string): Promise<void | undefined> {
 const enterKey = (ev: Event) => (ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing;
 
 function wireActions(): void {
+  costHooks.redrawTab = renderTab;
+  costHooks.showModels = renderDetail;
   defineActions({
     // top bar
     search: {
