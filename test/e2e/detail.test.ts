@@ -5,7 +5,7 @@
  * desktop, and the cost card's figures against hand-computed cases.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -176,6 +176,73 @@ describe('the detail screen of a product with models', () => {
     await card(page, 'thing.amf').locator('.mname').click();
     await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
     assert.equal(await page.textContent('#pvTitle'), 'thing.amf');
+  });
+});
+
+describe('the detail header and tabs', () => {
+  test('material, status and tags are saved; the tab stays across products; reveal; tooltip; SolidWorks', async () => {
+    const f = detailLibrary();
+    const shellLog = path.join(tempDir('pw-log-'), 'shell.log');
+    const app = await start(f, { PERCHWOOD_SHELL_LOG: shellLog });
+    const page = await openPage(browser, app);
+    await openDetail(page, '挂钩');
+
+    await page.fill('#pMaterial', 'PETG 丝绸');
+    await waitFor(() => record(f.hook).material === 'PETG 丝绸', 3000, 'material saved');
+    await page.selectOption('#pStatus', '在售');
+    await waitFor(() => record(f.hook).status === '在售', 3000, 'status saved');
+    assert.equal(await page.locator('#sidebar .pitem[data-id="挂钩"] .badge').innerText(), '在售');
+
+    // Enter on an empty tag or one the product has does nothing; a new one is added.
+    await page.click('#pTag');
+    await page.keyboard.press('Enter');
+    await page.fill('#pTag', '厨房');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('#main .tagchip').count(), 1);
+    await page.fill('#pTag', '挂件');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.locator('#main .tagchip').count()) === 2, 3000, 'tag chip');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'pTag');
+    await waitFor(() => JSON.stringify(record(f.hook).tags) === '["厨房","挂件"]', 3000, 'tags saved');
+    await page.click('#main .tagchip [data-tag="厨房"]');
+    await waitFor(() => JSON.stringify(record(f.hook).tags) === '["挂件"]', 3000, 'tag removed');
+
+    await page.click('#btnReveal');
+    await waitFor(() => existsSync(shellLog), 3000, 'reveal logged');
+    const first = JSON.parse(readFileSync(shellLog, 'utf8').trim().split('\n').pop()!);
+    assert.equal(first.what, 'reveal');
+    assert.equal(path.dirname(first.target), f.models);
+
+    // The sales tab stays current when another product is opened.
+    await page.click('#main .tabs .tab[data-tab="sales"]');
+    await switchTo(page, '简单盒', '简单盒');
+    assert.equal(await page.locator('#main .tabs .tab.on').getAttribute('data-tab'), 'sales');
+    assert.match(await page.locator('#tabBody').innerText(), /这一页还没做好/);
+
+    // One tooltip for the page: shown over an element with a tip, hidden elsewhere.
+    await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.dataset.tip = '<b>3 月</b> ¥120';
+      el.id = 'tipped';
+      el.style.cssText = 'width:80px;height:40px';
+      document.getElementById('tabBody')!.prepend(el);
+    });
+    const box = (await page.locator('#tipped').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.locator('.chart-tip').waitFor();
+    assert.equal(await page.locator('.chart-tip').innerHTML(), '<b>3 月</b> ¥120');
+    const tip = (await page.locator('.chart-tip').boundingBox())!;
+    assert.equal(Math.round(tip.x), Math.round(box.x + 24));
+    await page.mouse.move(5, 400);
+    assert.equal(await page.locator('.chart-tip').isVisible(), false);
+
+    // A SolidWorks file that cannot be opened here gets the advice, not the system's message.
+    await switchTo(page, '挂钩', '挂钩');
+    await page.click('#main .tabs .tab[data-tab="cad"]');
+    rmSync(path.join(f.models, 'Clip.SLDPRT'));
+    await page.click('#tabBody [data-action="open"][data-path$="Clip.SLDPRT"]');
+    await waitFor(async () => /SolidWorks/.test((await page.textContent('#toast')) ?? ''), 3000, 'SolidWorks advice');
+    assert.match((await page.textContent('#toast')) ?? '', /eDrawings/);
   });
 });
 
