@@ -293,6 +293,7 @@ function wireActions(): void {
     'del-tag': { click: (el) => tagRemoved(el.dataset.tag ?? '') },
     tab: { click: (el) => tabChosen(el.dataset.tab ?? '') },
     btnImport: { click: () => pickAndImport() },
+    import: { click: () => pickAndImport() },
     btnReveal: { click: () => revealProduct() },
     // file cards
     slicer: { click: (el) => sendToSlicer(el.dataset.path ?? '') },

@@ -178,7 +178,9 @@ export function sliceToast(name: string, rec: SliceRecord, automatic: boolean, w
 export async function sliceModel(path: string, button: HTMLButtonElement | null = null, automatic = false): Promise<void> {
   const p = state.detail;
   if (!p || !path) return;
-  const name = (p.files ?? []).find((f) => f.path === path)?.name ?? path.split(/[\\/]/).pop() ?? path;
+  const file = (p.files ?? []).find((f) => f.path === path);
+  const name = file?.name ?? path.split(/[\\/]/).pop() ?? path;
+  const runKey = file ? triedKey(file) : path;
   const label = button?.textContent ?? '';
   if (button) {
     button.disabled = true;
@@ -187,9 +189,11 @@ export async function sliceModel(path: string, button: HTMLButtonElement | null 
   if (!automatic) toast(t('正在后台用拓竹切片，大约十几秒…'));
   const wasAuto = costIsAuto(p);
   let rec: SliceRecord;
+  autoSlice.running.add(runKey);
   try {
     rec = await window.perchwood.sliceModel(p.id, path);
   } catch (err) {
+    autoSlice.running.delete(runKey);
     const open = state.selectedId === p.id;
     if (!automatic || open) toast((automatic ? t('自动切片“{0}”没有成功：', name) : '') + messageOf(err), true);
     if (button && button.isConnected) {
@@ -199,6 +203,7 @@ export async function sliceModel(path: string, button: HTMLButtonElement | null 
     if (open) await guard(() => openProduct(p.id, true));
     return;
   }
+  autoSlice.running.delete(runKey);
   toast(sliceToast(name, rec, automatic, wasAuto));
   if (state.selectedId === p.id) await guard(() => openProduct(p.id, true));
 }
@@ -207,7 +212,7 @@ export async function sliceModel(path: string, button: HTMLButtonElement | null 
 export async function runAutoSlice(): Promise<void> {
   const p = state.detail;
   if (autoSlice.busy || !p || !state.lib?.slicerExists) return;
-  const f = nextAutoSlice(p, autoSlice.tried);
+  const f = nextAutoSlice(p, autoSlice.tried, autoSlice.running);
   if (!f) return;
   autoSlice.tried.add(triedKey(f));
   autoSlice.busy = true;

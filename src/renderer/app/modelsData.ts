@@ -116,11 +116,11 @@ export function safeColor(c: string): string {
 export const triedKey = (f: ProductFile) => `${f.path}:${f.size}`;
 
 /** The next file the automatic slicing takes: sliceable, neither sliced nor failed, not yet tried. */
-export function nextAutoSlice(p: Product, tried: ReadonlySet<string>): ProductFile | null {
+export function nextAutoSlice(p: Product, tried: ReadonlySet<string>, running: ReadonlySet<string> = new Set()): ProductFile | null {
   for (const f of p.files ?? []) {
     if (f.kind !== 'model' || !canSlice(f.ext)) continue;
     if (f.meta?.sliced || f.meta?.sliceError) continue;
-    if (tried.has(triedKey(f))) continue;
+    if (tried.has(triedKey(f)) || running.has(triedKey(f))) continue;
     return f;
   }
   return null;
@@ -131,5 +131,9 @@ export function defaultPreview(models: ProductFile[], canPreview: (ext: string) 
   return models.find((f) => canPreview(f.ext)) ?? models[0] ?? null;
 }
 
-/** The automatic slicing: one at a time (`busy`), each file version once per page (`tried`). */
-export const autoSlice = { busy: false, tried: new Set<string>() };
+/**
+ * The automatic slicing: one at a time (`busy`), each file version once per page (`tried`).
+ * `running` holds the file versions being sliced right now, by hand or automatically, so that the
+ * automatic slicing never starts a second run of a file the user has just sent off.
+ */
+export const autoSlice = { busy: false, tried: new Set<string>(), running: new Set<string>() };
