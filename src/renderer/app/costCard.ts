@@ -33,6 +33,7 @@ import {
 } from './cost';
 import { esc, fmtDur, num, roundTo } from './format';
 import { absorbIntoBaseline, navPush, saveLater } from './history';
+import { renderSidebarSoon } from './home';
 import { autoSlice, canSlice } from './modelsData';
 import { settings, state } from './state';
 import { toast } from './ui';
@@ -170,7 +171,7 @@ function matTable(p: Product): string {
     + `<td><input type="number" min="0" step="0.1" data-action="mat" data-i="${i}" data-k="grams" value="${numAttr(m.grams)}"></td>`
     + `<td class="num" data-matprice="${i}"></td><td class="num" data-matcost="${i}"></td>`
     + `<td><button type="button" class="danger small-btn" data-action="del-mat" data-i="${i}">${esc(t('删'))}</button></td></tr>`);
-  return `<table class="ctable"><thead><tr><th>${esc(t('材料'))}</th><th>${esc(t('克数（g）'))}</th><th>${htmlT('单价（{0}/kg）', cur)}</th><th>${htmlT('费用（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<table class="ctable"><thead><tr><th>${esc(t('材料'))}</th><th>${esc(t('克数（g）'))}</th><th class="num">${htmlT('单价（{0}/kg）', cur)}</th><th class="num">${htmlT('费用（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function partTable(p: Product): string {
@@ -183,7 +184,7 @@ function partTable(p: Product): string {
     + `<td><input type="number" min="0" step="0.01" data-action="part" data-i="${i}" data-k="price" value="${numAttr(l?.price)}" placeholder="${esc(t('每个'))}"></td>`
     + `<td class="num" data-partsum="${i}"></td>`
     + `<td><button type="button" class="danger small-btn" data-action="del-part" data-i="${i}">${esc(t('删'))}</button></td></tr>`);
-  return `<table class="ctable"><thead><tr><th>${esc(t('名称'))}</th><th>${esc(t('数量（个/件）'))}</th><th>${htmlT('单价（{0}/个）', cur)}</th><th>${htmlT('小计（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<table class="ctable"><thead><tr><th>${esc(t('名称'))}</th><th>${esc(t('数量（个/件）'))}</th><th>${htmlT('单价（{0}/个）', cur)}</th><th class="num">${htmlT('小计（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function datalists(): string {
@@ -266,7 +267,7 @@ export function breakdownHtml(p: Product): string {
   const rows = priceRows(p);
   if (rows.length) {
     const body = rows.map((r) => `<tr><td>${esc(r.label)} <small class="muted">${esc(r.note)}</small></td><td class="num">${esc(money(r.v))}</td><td class="num">${esc(money(r.c))}</td><td class="num"><b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m))}</b></td></tr>`);
-    out.push(`<table class="ctable prices"><thead><tr><th></th><th>${esc(t('售价'))}</th><th title="${esc(t('单件成本 + 运费 + 手续费；实际平均还含补发、损坏等其他支出'))}">${esc(t('成本（含运费、手续费）'))}</th><th>${esc(t('单件毛利'))}</th></tr></thead><tbody>${body.join('')}</tbody></table>`);
+    out.push(`<table class="ctable prices"><thead><tr><th></th><th class="num">${esc(t('售价'))}</th><th class="num" title="${esc(t('单件成本 + 运费 + 手续费；实际平均还含补发、损坏等其他支出'))}">${esc(t('成本（含运费、手续费）'))}</th><th class="num">${esc(t('单件毛利'))}</th></tr></thead><tbody>${body.join('')}</tbody></table>`);
   } else out.push(`<p class="muted">${esc(t('填上默认标价，这里会显示单件毛利'))}</p>`);
   return out.join('');
 }
@@ -322,6 +323,8 @@ export function costFieldTyped(el: HTMLInputElement): void {
   if (!p || !key) return;
   const c = costRec(p);
   c[key] = readNum(el);
+  // The sidebar shows the default price.
+  if (key === 'price') renderSidebarSoon();
   if (key === 'batch') {
     c.batchManual = true;
     const lab = document.getElementById('batchLabel');
