@@ -207,6 +207,14 @@ describe('the detail header and tabs', () => {
     await page.click('#main .tagchip [data-tag="厨房"]');
     await waitFor(() => JSON.stringify(record(f.hook).tags) === '["挂件"]', 3000, 'tag removed');
 
+    // Typing, then at once an action that draws the product again from the back end: the text
+    // typed a moment ago (not sent yet) stays on screen and reaches the disk.
+    await page.fill('#pMaterial', 'PETG 哑光 白');
+    await card(page, 'bracket.obj').locator('[data-action="trash"]').click();
+    await waitFor(async () => (await card(page, 'bracket.obj').count()) === 0, 5000, 'card gone');
+    assert.equal(await page.inputValue('#pMaterial'), 'PETG 哑光 白');
+    await waitFor(() => record(f.hook).material === 'PETG 哑光 白', 3000, 'typed material saved');
+
     await page.click('#btnReveal');
     await waitFor(() => existsSync(shellLog), 3000, 'reveal logged');
     const first = JSON.parse(readFileSync(shellLog, 'utf8').trim().split('\n').pop()!);

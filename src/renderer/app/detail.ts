@@ -8,7 +8,7 @@ import type { Product, ProductFile } from '../../types/records';
 import { t } from '../i18n';
 import { costSummaryHtml } from './costCard';
 import { bg, cssUrl, esc, num, revealLabel } from './format';
-import { flushAll, hasPending, navPush, saveLater, setBaseline } from './history';
+import { flushAll, hasPending, navPush, pendingPatch, saveLater, setBaseline } from './history';
 import { renderSidebar, touched } from './home';
 import { renderModels, runAutoSlice } from './models';
 import { SW_OPEN_EXT } from './modelsData';
@@ -24,6 +24,10 @@ export async function openProduct(id: string, keep = false): Promise<void> {
   if (!keep) await flushAll();
   // Read first: when the product cannot be read the screen stays as it was.
   const p = await window.perchwood.getProduct(id);
+  // Drawn again after an action (keep: nothing was flushed), the record on disk may not have the
+  // edits typed a moment ago yet: they stay on screen, as they will be on disk once sent.
+  const patch = pendingPatch(id);
+  if (patch) Object.assign(p, patch);
   if (id !== state.selectedId) {
     state.checked.clear();
     state.selModel = null;

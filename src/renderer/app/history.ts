@@ -30,6 +30,12 @@ export function hasPending(id: string): boolean {
   return pending.has(id);
 }
 
+/** A copy of the edits of a product that are waiting to be sent, or null. */
+export function pendingPatch(id: string): Rec | null {
+  const patch = pending.get(id);
+  return patch ? (JSON.parse(JSON.stringify(patch)) as Rec) : null;
+}
+
 /**
  * Records undo, adds the named fields (as they are now in p) to the product's pending patch and
  * restarts its timer. 500 ms for typing, 800 ms for the notes box, 0 for discrete changes.
