@@ -139,6 +139,7 @@ describe('the detail screen of a product with models', () => {
     await card(page, 'drop-me.stl').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#dropOverlay').isVisible(), false);
     assert.equal(readFileSync(path.join(f.models, 'drop-me.stl'), 'utf8'), 'solid d\nendsolid d\n');
+    assert.match((await page.textContent('#toast')) ?? '', /已导入 1 个文件/);
 
     // Two files dropped onto the sidebar's free space: the New product dialog, named after the first.
     await dropFiles(page, '#plist', [{ name: 'lamp shade.3mf', text: 'x' }, { name: 'b.stl', text: 'y' }]);
