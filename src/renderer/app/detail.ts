@@ -10,6 +10,7 @@ import { costSummaryHtml } from './costCard';
 import { bg, cssUrl, esc, num, revealLabel } from './format';
 import { flushAll, hasPending, navPush, pendingPatch, saveLater, setBaseline } from './history';
 import { renderSidebar, touched } from './home';
+import { canPreview, THUMB_MAX_BYTES } from '../viewer';
 import { renderModels, runAutoSlice } from './models';
 import { SW_OPEN_EXT } from './modelsData';
 import { state, STATUSES, type Tab } from './state';
@@ -330,9 +331,12 @@ export function showDetailCover(id: string, url: string): void {
   touched('main');
 }
 
-/** A rendered cover of the open product also belongs to the card of the file it was made from. */
+/**
+ * The file a rendered cover is made from (the thumbnail queue's choice), so that the picture also
+ * goes onto that file's card when the product is open.
+ */
 export function coverFileOf(p: Product): ProductFile | undefined {
-  return p.files.find((x) => x.kind === 'model' && ['stl', '3mf', 'obj', 'ply'].includes(x.ext) && x.size < 80_000_000);
+  return p.files.find((x) => x.kind === 'model' && canPreview(x.ext) && x.size < THUMB_MAX_BYTES);
 }
 
 // ---- the chart tooltip ----

@@ -6,7 +6,7 @@
 import type { ProductFile, SliceRecord } from '../../types/records';
 import { t } from '../i18n';
 import { canPreview, disposeObject, getViewer, parseModel, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type Viewer } from '../viewer';
-import { costIsAuto, type SliceMeta } from './cost';
+import { costIsAuto, slicedFiles, type SliceMeta } from './cost';
 import { costCardHtml, costSourceHtml, sliceableUnsliced, updateSalesCalc } from './costCard';
 import { openProduct } from './detail';
 import { bg, cssUrl, esc, fmtDur, fmtSize, num } from './format';
@@ -23,7 +23,6 @@ import {
   safeColor,
   triedKey,
 } from './modelsData';
-import { slicedFiles } from './cost';
 import { state } from './state';
 import { guard, messageOf, toast } from './ui';
 
