@@ -173,3 +173,17 @@ describe('cost card pieces', () => {
     assert.match(h2, /单件成本<\/small><b>¥5\.25<\/b>/);
   });
 });
+
+describe('slicing toast', () => {
+  test('pieces in order: plates only for own settings, preset text, cost updated, skipped plates', async () => {
+    const { sliceToast } = await import('../../src/renderer/app/models');
+    setTestLang('zh');
+    const own = { size: 1, slicedAt: '', grams: 25.55, seconds: 5400, plates: 3, skippedPlates: [2, 3] };
+    assert.equal(sliceToast('盒.3mf', own, false, true), '切片完成：3 盘，共 25.6 g，1小时30分，成本已更新（第 2、3 盘是空的，已跳过）');
+    const est = { size: 1, slicedAt: '', grams: 8.4, seconds: 1200, plates: 1, preset: { printer: 'X2D 0.4 喷嘴', material: 'PLA', infill: '15%', orient: false, model: 'X2D' } };
+    assert.equal(sliceToast('clip.stl', est, true, false), '已自动算出“clip.stl”：共 8.4 g，20分钟（按 X2D 0.4 喷嘴 估算 · PLA · 填充 15%）');
+    setTestLang('en');
+    assert.equal(sliceToast('clip.stl', est, true, true), "Calculated 'clip.stl' automatically: 8.4 g total, 20 min (Estimated for X2D 0.4 喷嘴 · PLA · infill 15%), cost updated");
+    setTestLang('zh');
+  });
+});
