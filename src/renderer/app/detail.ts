@@ -44,7 +44,7 @@ export async function openProduct(id: string, keep = false): Promise<void> {
     // Thumbnails rendered since the page loaded live on the records they were made for.
     for (const f of p.files) {
       if (f.thumbUrl) continue;
-      const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime);
+      const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime && x.size === f.size);
       if (was?.thumbUrl) f.thumbUrl = was.thumbUrl;
     }
     state.products[i] = p;
