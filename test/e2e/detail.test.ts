@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, tru
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp } from '../helpers/app';
+import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
 import { STANDIN } from '../slicing/helpers';
 import { binaryStl, boxTris } from '../viewer/fixtures';
 import { detailLibrary, type DetailLibrary } from './detailFixture';
@@ -23,14 +23,6 @@ after(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
 });
-
-async function waitFor(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const record = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'product.json'), 'utf8'));
 const card = (page: Page, name: string) => page.locator(`#main .mcard[data-path$="${name}"]`);

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp } from '../helpers/app';
+import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
 
 type Rec = Record<string, unknown>;
 
@@ -25,14 +25,6 @@ function seeded(products: Array<{ id: string } & Rec>): { ud: string; lib: strin
 const readJson = (lib: string, id: string) => JSON.parse(readFileSync(path.join(lib, id, 'product.json'), 'utf8')) as Rec;
 const cardNames = (page: Page) => page.locator('#main .card .cname').allTextContents();
 const sideNames = (page: Page) => page.locator('#plist .pname').allTextContents();
-
-async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000, what = String(cond)): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('home screen', () => {
   let browser: Browser;

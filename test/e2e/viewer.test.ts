@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp } from '../helpers/app';
+import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
 import { binaryStl, boxTris, type Tri } from '../viewer/fixtures';
 
 let browser: Browser;
@@ -21,14 +21,6 @@ after(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
 });
-
-async function waitFor(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('a 10 MB STL gets a rendered cover without a rescan, a 100 MB one none; the picture outlives the page', async () => {
   const ud = tempDir('pw-ud-');

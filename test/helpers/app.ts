@@ -106,3 +106,12 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   }
   return page;
 }
+
+/** Polls a condition (in the test, or through the page) until it holds or the time runs out. */
+export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000, what = String(cond)): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
