@@ -115,7 +115,7 @@ async function main(): Promise<void> {
 
   const browser = findBrowser(env);
   if (browser) openWindow(browser, server, userData);
-  else log('no Chromium-family browser found; open the address above');
+  else if (env.PERCHWOOD_BROWSER !== 'none') log('no Chromium-family browser found; open the address above');
 }
 
 /**
