@@ -38,7 +38,7 @@ function boxObjectXml(id: number, [w, d, h]: number[]): string {
   return `<object id="${id}" type="model"><mesh><vertices>${v.map(([x, y, z]) => `<vertex x="${x}" y="${y}" z="${z}"/>`).join('')}</vertices><triangles>${f.map(([a, b, c]) => `<triangle v1="${a}" v2="${b}" v3="${c}"/>`).join('')}</triangles></mesh></object>`;
 }
 
-export interface ProjectSpec {
+export interface ProjectPlan {
   /** Box sizes of the objects, ids from 1. */
   objects: number[][];
   /** Object ids placed on each plate; an empty list is an empty plate. */
@@ -48,16 +48,16 @@ export interface ProjectSpec {
 }
 
 /** A Bambu-style 3MF project: meshes, plates with placed instances, plate pictures, settings. */
-export function project3mf(spec: ProjectSpec): Uint8Array {
-  const objects = spec.objects.map((size, i) => boxObjectXml(i + 1, size)).join('');
-  const items = spec.objects.map((_s, i) => `<item objectid="${i + 1}"/>`).join('');
+export function project3mf(plan: ProjectPlan): Uint8Array {
+  const objects = plan.objects.map((size, i) => boxObjectXml(i + 1, size)).join('');
+  const items = plan.objects.map((_s, i) => `<item objectid="${i + 1}"/>`).join('');
   const files: Record<string, Uint8Array> = {
     '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types/>'),
     '3D/3dmodel.model': strToU8(`<?xml version="1.0" encoding="UTF-8"?><model unit="millimeter"><resources>${objects}</resources><build>${items}</build></model>`),
   };
-  if (spec.settings !== null) {
+  if (plan.settings !== null) {
     let ms = '<?xml version="1.0" encoding="UTF-8"?>\n<config>\n';
-    spec.plates.forEach((ids, i) => {
+    plan.plates.forEach((ids, i) => {
       ms += `  <plate>\n    <metadata key="plater_id" value="${i + 1}"/>\n`;
       for (const id of ids) ms += `    <model_instance>\n      <metadata key="object_id" value="${id}"/>\n      <metadata key="instance_id" value="0"/>\n    </model_instance>\n`;
       ms += '  </plate>\n';
@@ -66,7 +66,7 @@ export function project3mf(spec: ProjectSpec): Uint8Array {
     files['Metadata/model_settings.config'] = strToU8(ms + '</config>\n');
     files['Metadata/project_settings.config'] = strToU8(
       JSON.stringify(
-        spec.settings ?? {
+        plan.settings ?? {
           printer_model: 'Bambu Lab X1 Carbon',
           printer_settings_id: 'Bambu Lab X1 Carbon 0.4 nozzle',
           printable_area: ['0x0', '256x0', '256x256', '0x256'],
