@@ -89,7 +89,9 @@ function bigProject(file: string): { entries: string[]; parts: number; instances
 /** Peak memory of a process that only reads the project once (or, as baseline, reads nothing). */
 function childPeak(file: string, thumbs: string, read: boolean): number {
   const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', read ? 'read' : 'idle', file, thumbs], { encoding: 'utf8' });
+  // Run as this script runs: bundled (plain node), or as TypeScript through tsx.
+  const loader = self.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const r = spawnSync(process.execPath, [...loader, self, '--child', read ? 'read' : 'idle', file, thumbs], { encoding: 'utf8' });
   const m = /maxrss=(\d+)/.exec(r.stdout);
   if (!m) throw new Error(`child failed: ${r.stderr}`);
   return Number(m[1]) / 1024;

@@ -4,7 +4,7 @@
 //
 //   npm run bench:scan [-- --products 2000 --runs 7 --library-only --keep]
 //
-// scripts/bench-scan.mjs bundles this file the way the application is built and runs it with
+// scripts/run-bundled.mjs bundles this file the way the application is built and runs it with
 // plain node, so the memory figure is the application's, not a TypeScript loader's.
 //
 // Target: ratio <= 2.0, peak memory (max RSS) under 200 MB.

@@ -57,7 +57,7 @@ export function benchHost(root: string): Host {
     shell: { openPath: async () => {}, reveal: async () => {}, openUrl: async () => {} },
     credentials: { get: async () => null, set: async () => {}, delete: async () => {} },
     // The browser host's form of a file URL.
-    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
+    fileUrl: (p) => '/file/' + encodeURIComponent(path.isAbsolute(p) ? p : path.resolve(p)),
     send: () => {},
     reloadWindow: () => {},
     rebuildMenu: () => {},

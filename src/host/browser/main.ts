@@ -62,7 +62,8 @@ async function main(): Promise<void> {
     dialogs,
     shell: systemShell(),
     credentials: await createCredentials(userData, log),
-    fileUrl: (p) => '/file/' + encodeURIComponent(path.resolve(p)),
+    // The file route resolves and guards the path itself; library paths are absolute already.
+    fileUrl: (p) => '/file/' + encodeURIComponent(path.isAbsolute(p) ? p : path.resolve(p)),
     send: (channel, ...payload) => server?.broadcast({ t: 'notice', ch: channel, payload }),
     reloadWindow: (delayMs) => {
       if (reloadTimer) clearTimeout(reloadTimer);
