@@ -33,8 +33,20 @@ export function productDefaults(id: string): Omit<Product, 'id' | 'dir' | 'files
 
 /** Defaults, then every stored key, then `id` and `dir` from the folder (never from the file). */
 export function normalizeProduct(stored: ProductRecord, id: string, dir: string): Product {
-  const rec: Record<string, unknown> = { ...productDefaults(id), ...stored, id, dir, files: [], coverUrl: null, counts: emptyCounts(), website: null };
-  return rec as Product;
+  // Assigned key by key rather than spread: spreading a parsed record costs some ten times more,
+  // and a scan does this for every product. A stored "__proto__" stays a plain key, as with a spread.
+  const rec: Record<string, unknown> = productDefaults(id);
+  for (const k of Object.keys(stored)) {
+    if (k === '__proto__') Object.defineProperty(rec, k, { value: stored[k], enumerable: true, writable: true, configurable: true });
+    else rec[k] = stored[k];
+  }
+  rec.id = id;
+  rec.dir = dir;
+  rec.files = [];
+  rec.coverUrl = null;
+  rec.counts = emptyCounts();
+  rec.website = null;
+  return rec as unknown as Product;
 }
 
 export function emptyCounts(): Record<FileKind, number> {
@@ -80,8 +92,7 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
 
 /** A listed file's record, without metadata. */
 function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
-  const { path: full, rel } = item;
-  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  const { path: full, rel, name } = item;
   const ext = extOf(name);
   return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
@@ -90,19 +101,26 @@ function wantsMeta(f: ProductFile): boolean {
   return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext));
 }
 
-/** Model metadata and thumbnail of one file, with the stored slice result merged in. */
-async function addMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: unknown): Promise<void> {
-  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind });
-  const thumb = got?.thumb;
+/**
+ * A file's model metadata and thumbnail, with the stored slice result merged in. `got` may be the
+ * cache's shared frozen record: it is kept as it is or copied by the merge, never written into.
+ */
+function applyMeta(file: ProductFile, got: ModelMeta | undefined, thumb: string | null | undefined, opts: LoadOptions, slices: ProductRecord | undefined): void {
   file.thumbUrl = thumb ? opts.fileUrl(thumb) : null;
   if (file.kind !== 'model') return;
-  let m: ModelMeta | undefined;
-  if (got) {
-    const { thumb: _drop, ...rest } = got;
-    m = rest;
-  }
-  m = mergeSlice(m, isRecord(slices) ? slices[file.rel] : undefined, file.size);
+  const m = mergeSlice(got, slices?.[file.rel], file.size);
   if (m) file.meta = m;
+}
+
+/** The same for a file the cache cannot answer at once: read (or copied) by the provider. */
+async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: ProductRecord | undefined): Promise<void> {
+  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind });
+  let rest: ModelMeta | undefined;
+  if (got) {
+    const { thumb: _drop, ...r } = got;
+    rest = r;
+  }
+  applyMeta(file, rest, got?.thumb, opts, slices);
 }
 
 /** Cover: the chosen file (its picture, else its thumbnail), else the first picture, else the first thumbnail. */
@@ -124,15 +142,24 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
   const listing = listProduct(dir);
   // Records are read only when the listing shows them (no failed opens), and read at once: they
   // are small, and a round trip through the thread pool costs several times the read itself.
-  const stored = listing.productJson ? readRecordSync(path.join(dir, 'product.json')) : null;
-  const website = listing.websiteJson ? readRecordSync(path.join(dir, '.website.json')) : null;
+  const stored = listing.productJson ? readRecordSync(dir + path.sep + 'product.json') : null;
+  const website = listing.websiteJson ? readRecordSync(dir + path.sep + '.website.json') : null;
   const product = normalizeProduct(stored ?? {}, id, dir);
   // Files that vanished between listing and status are already left out.
   const files = listing.files.map((item) => fileRecord(item, opts));
   const meta = opts.withMeta ? opts.meta : undefined;
   if (meta) {
-    const asks = files.filter(wantsMeta);
-    if (asks.length) await Promise.all(asks.map((f) => addMeta(f, meta, opts, product.slices)));
+    const slices = isRecord(product.slices) ? product.slices : undefined;
+    // Cache hits are answered at once (a warm scan: nearly every file); only the rest wait.
+    const reads: Array<Promise<void>> = [];
+    for (const f of files) {
+      if (!wantsMeta(f)) continue;
+      // The file record carries every field of a metadata source; the cache only reads them.
+      const hit = meta.cachedMeta?.(f);
+      if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
+      else reads.push(readMeta(f, meta, opts, slices));
+    }
+    if (reads.length) await Promise.all(reads);
   }
   files.sort((a, b) => relCollator.compare(a.rel, b.rel));
   product.files = files;

@@ -46,6 +46,8 @@ export interface ListedFile {
   path: string;
   /** Path relative to the listed folder, "/" between its parts. */
   rel: string;
+  /** The file's own name (the last part of `rel`). */
+  name: string;
   size: number;
   /** Milliseconds since the epoch, with its fraction. */
   mtime: number;
@@ -83,7 +85,7 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
         st = undefined; // unreadable: left out like a vanished file
       }
       // Only the two numbers are kept, so the status records die young (a scan makes thousands).
-      if (st?.isFile()) out.push({ path: p, rel: prefix + d.name, size: st.size, mtime: st.mtimeMs });
+      if (st?.isFile()) out.push({ path: p, rel: prefix + d.name, name: d.name, size: st.size, mtime: st.mtimeMs });
     } else if (act === 'dir') {
       listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null);
     }

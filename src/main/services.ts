@@ -36,12 +36,26 @@ export interface MetaSource {
   kind: FileKind;
 }
 
+/** A cache hit as `cachedMeta` hands it out. */
+export interface CachedMeta {
+  /** The cached record with its `key` and without `thumb`: frozen and shared, never to be changed. */
+  meta: Readonly<ModelMeta & { key: string }>;
+  /** Absolute path of the file's thumbnail, or null. */
+  thumb: string | null;
+}
+
 export interface MetaProvider {
   /**
    * The file's metadata from the cache or read afresh; `thumb` is the absolute path of its
    * thumbnail (or null), `key` its cache key. Null when the file carries no metadata of its kind.
+   * The record is the caller's own copy.
    */
   modelMeta(file: MetaSource): Promise<(ModelMeta & { thumb?: string | null }) | null>;
+  /**
+   * The same answer for a version the cache holds, given at once and without a copy (a warm scan
+   * asks for every model file of the library); undefined when only `modelMeta` can answer.
+   */
+  cachedMeta?(file: MetaSource): CachedMeta | undefined;
   /** Writes the metadata cache when it changed since it was last written. */
   flush(): Promise<void>;
 }

@@ -3,7 +3,7 @@
  * store. It offers the cache to the library as `ctx.services.meta` and owns `thumb:save`.
  */
 import type { AppContext } from '../main/context';
-import type { MetaProvider } from '../main/services';
+import type { MetaProvider, MetaSource } from '../main/services';
 import { t } from '../i18n/backend';
 import { MetaCache, SW_EXT } from './metaCache';
 
@@ -18,6 +18,11 @@ export function modelMeta(cache: MetaCache, file: Parameters<MetaCache['modelMet
   return cache.modelMeta(file);
 }
 
+/** Of the CAD files only SolidWorks documents carry something of ours: their preview. */
+function carriesMeta(file: MetaSource): boolean {
+  return file.kind !== 'cad' || SW_EXT.includes(String(file.ext).toLowerCase());
+}
+
 export function register(ctx: AppContext): void {
   const cache = new MetaCache(ctx.userData);
   cache.load();
@@ -25,10 +30,10 @@ export function register(ctx: AppContext): void {
   const provider: MetaProvider & { cache: MetaCache } = {
     cache,
     async modelMeta(file) {
-      // Of the CAD files only SolidWorks documents carry something of ours: their preview.
-      if (file.kind === 'cad' && !SW_EXT.includes(String(file.ext).toLowerCase())) return null;
+      if (!carriesMeta(file)) return null;
       return cache.modelMeta(file);
     },
+    cachedMeta: (file) => (carriesMeta(file) ? cache.cachedMeta(file) : undefined),
     flush,
   };
   ctx.services.meta = provider;

@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelMeta } from '../types/records';
-import type { MetaSource } from '../main/services';
+import type { CachedMeta, MetaSource } from '../main/services';
 import { readGcodeHead } from './gcode';
 import { readSwPreview } from './solidworks';
 import { read3mf, type ThreeMfRecord } from './threemf';
@@ -77,7 +77,18 @@ export class MetaCache {
   private thumbNames: Promise<Set<string>> | null = null;
   /** The same listing once it has arrived, so that a cache hit needs no wait at all. */
   private thumbSet: Set<string> | null = null;
-  private readonly keys = new Map<string, string>();
+  /**
+   * The last version seen of each path with its key and reading extension: a scan asks for every
+   * model file of the library, and comparing two numbers is much cheaper than digesting, or even
+   * spelling out, "<path>|<size>|<mtime>" each time.
+   */
+  private readonly versions = new Map<string, { size: number; mtime: number; key: string; ext: string }>();
+  /**
+   * Each entry as cache hits hand it out: without its thumbnail, with its key, deeply frozen, so
+   * one record serves every scan. Held per entry object, so replacing an entry drops its view; in
+   * place only `thumb` ever changes, and the view leaves that out.
+   */
+  private readonly views = new WeakMap<MetaRecord, CachedMeta['meta']>();
 
   constructor(readonly userData: string) {
     this.file = path.join(userData, CACHE_FILE);
@@ -158,15 +169,19 @@ export class MetaCache {
     if (this.thumbNames) (await this.thumbNames).add(path.basename(file));
   }
 
-  /** The cache key of a file version (the digest is remembered per path, size and time). */
-  keyOf(file: MetaSource): string {
-    const id = `${file.path}|${file.size}|${file.mtime}`;
-    let key = this.keys.get(id);
-    if (key === undefined) {
-      key = cacheKey(file.path, file);
-      this.keys.set(id, key);
+  /** The cache key of a file version and the extension it is read by. */
+  private versionOf(file: MetaSource): { key: string; ext: string } {
+    let v = this.versions.get(file.path);
+    if (v === undefined || v.size !== file.size || v.mtime !== file.mtime) {
+      v = { size: file.size, mtime: file.mtime, key: cacheKey(file.path, file), ext: (extOfPath(file.path) || file.ext || '').toLowerCase() };
+      this.versions.set(file.path, v);
     }
-    return key;
+    return v;
+  }
+
+  /** The cache key of a file version. */
+  keyOf(file: MetaSource): string {
+    return this.versionOf(file).key;
   }
 
   /** The generated thumbnail of a key ("<key>.gen.png"). */
@@ -175,24 +190,26 @@ export class MetaCache {
   }
 
   /**
+   * Corrections of a cached entry's thumbnail for pictures removed or rendered since, against the
+   * thumbnails listing: in memory only, the cache stays clean. A warm scan runs this for every model
+   * file, so names in the thumbnails folder are looked up without splitting or joining paths.
+   */
+  private checkThumb(cached: MetaRecord, key: string, names: Set<string>): void {
+    const dir = this.thumbsDir + path.sep;
+    const has = (f: string) => (f.startsWith(dir) && !f.includes(path.sep, dir.length) ? names.has(f.slice(dir.length)) : existsSync(f));
+    if (cached.thumb && !has(cached.thumb)) cached.thumb = null;
+    if (!cached.thumb && names.has(`${key}.gen.png`)) cached.thumb = this.genThumb(key);
+  }
+
+  /**
    * The metadata of a file version, from the cache or read afresh, with its `key`. The caller gets
    * its own copy, so merging a slicing result into it never reaches the cache.
    */
   async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
-    const key = this.keyOf(file);
-    const ext = (extOfPath(file.path) || file.ext || '').toLowerCase();
+    const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
     if (cached && !isStale(cached, ext)) {
-      // Corrections for pictures removed or rendered since: in memory only, the cache stays clean.
-      // With the thumbnails listing at hand a hit is answered without waiting (a warm scan asks
-      // this for every model file of the library).
-      const names = this.thumbSet ?? (await this.listThumbs());
-      const has = (f: string) => (path.dirname(f) === this.thumbsDir ? names.has(path.basename(f)) : existsSync(f));
-      if (cached.thumb && !has(cached.thumb)) cached.thumb = null;
-      if (!cached.thumb) {
-        const gen = this.genThumb(key);
-        if (has(gen)) cached.thumb = gen;
-      }
+      this.checkThumb(cached, key, this.thumbSet ?? (await this.listThumbs()));
       return { ...copyRecord(cached), key };
     }
     // One read per file version, however many loads ask for it at once.
@@ -203,6 +220,30 @@ export class MetaCache {
     }
     const rec = await reading;
     return { ...copyRecord(rec), key };
+  }
+
+  /**
+   * A cache hit answered at once, without copying: the entry's shared frozen view and its
+   * thumbnail. Undefined when `modelMeta` has to answer: the version is not cached or is stale, or
+   * the thumbnails folder has not been listed yet (the first ask of a scan starts that listing).
+   */
+  cachedMeta(file: MetaSource): CachedMeta | undefined {
+    const names = this.thumbSet;
+    if (!names) {
+      void this.listThumbs();
+      return undefined;
+    }
+    const { key, ext } = this.versionOf(file);
+    const cached = this.entries.get(key);
+    if (!cached || isStale(cached, ext)) return undefined;
+    this.checkThumb(cached, key, names);
+    let meta = this.views.get(cached);
+    if (!meta) {
+      const { thumb: _thumb, ...rest } = cached;
+      meta = frozenCopy({ ...rest, key });
+      this.views.set(cached, meta);
+    }
+    return { meta, thumb: cached.thumb ?? null };
   }
 
   /**
@@ -277,6 +318,23 @@ function copyRecord(r: MetaRecord): MetaRecord {
     if (v !== null && typeof v === 'object') c[k] = k === 'pieces' ? { ...(v as object) } : structuredClone(v);
   }
   return c;
+}
+
+/**
+ * A copy of a plain JSON value, frozen all the way down. By hand, key by key: structuredClone and
+ * Object.fromEntries cost several times more, and the first scan of a session copies every entry.
+ * A "__proto__" key stays a plain key.
+ */
+function frozenCopy<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return Object.freeze(v.map(frozenCopy)) as T;
+  const c: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    const x = frozenCopy((v as Record<string, unknown>)[k]);
+    if (k === '__proto__') Object.defineProperty(c, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else c[k] = x;
+  }
+  return Object.freeze(c) as T;
 }
 
 /** Entries made before a reader gave a field are read again. */

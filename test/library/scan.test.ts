@@ -6,6 +6,7 @@ import { setLang } from '../../src/i18n/backend';
 import type { AppContext } from '../../src/main/context';
 import type { MetaSource } from '../../src/main/services';
 import type { Product } from '../../src/types/records';
+import { normalizeProduct, productDefaults } from '../../src/library';
 import { libFixture, failure } from './fixture';
 
 setLang('zh');
@@ -83,6 +84,22 @@ describe('lib:scan', () => {
 });
 
 describe('loadProduct', () => {
+  test('the record: defaults, stored keys in their order, id and dir from the folder; "__proto__" stays a plain key', () => {
+    const stored = JSON.parse('{"zeta":1,"name":"花瓶","id":"forged","__proto__":{"polluted":true},"cost":{"grams":3},"alpha":[2]}');
+    const p = normalizeProduct(stored, 'Vase', '/lib/Vase') as unknown as Record<string, unknown>;
+    assert.deepEqual(Object.keys(p), [...Object.keys(productDefaults('Vase')), 'zeta', 'id', '__proto__', 'alpha', 'dir', 'files', 'coverUrl', 'counts', 'website']);
+    assert.equal(Object.getPrototypeOf(p), Object.prototype);
+    assert.equal(p.polluted, undefined);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(p, '__proto__')?.value, { polluted: true });
+    assert.equal(p.name, '花瓶');
+    assert.equal(p.id, 'Vase');
+    assert.equal(p.dir, '/lib/Vase');
+    assert.deepEqual(p.cost, { grams: 3 });
+    assert.equal(p.status, '设计中');
+    assert.deepEqual(p.counts, { model: 0, cad: 0, image: 0, video: 0, doc: 0 });
+  });
+
+
   test('files listed and left out: junk, records, depth, bundles, links', async () => {
     const f = libFixture();
     const keep = ['product.json', 'Thumbs.db', 'desktop.ini', '.DS_Store', '~$draft.docx', 'product_Conflict_pc.json', 'product.json.tmp', '.website.json',

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { register as library } from '../../src/library';
-import { cacheKey, MetaCache, plainNumber, register as models } from '../../src/models';
+import { cacheKey, MetaCache, plainNumber, register as models, type MetaRecord } from '../../src/models';
 import type { MetaSource } from '../../src/main/services';
 import type { Product } from '../../src/types/records';
 import { testBackend } from '../helpers/testHost';
@@ -117,6 +117,54 @@ describe('metadata cache', () => {
     const rb = await cache.modelMeta(source(bare));
     assert.equal(rb.printer, null);
     assert.equal(rb.pieces, null);
+  });
+
+  test('a hit answered at once: one shared, frozen record without thumb; nothing for unlisted thumbnails, new versions or stale entries', async () => {
+    const { ud, dir, cache } = setup();
+    const p3 = writeZip(dir, 'a.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3, filaments: [{ type: 'PLA', color: '#FFF', used_g: 3 }] }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], pictures: { 'Metadata/plate_1.png': makePng() } }));
+    const stl = path.join(dir, 'b.stl');
+    writeFileSync(stl, 'solid');
+    assert.equal(cache.cachedMeta(source(stl)), undefined, 'not cached yet');
+    const read = await cache.modelMeta(source(p3));
+    await cache.modelMeta(source(stl));
+    const hit = cache.cachedMeta(source(p3))!;
+    const { thumb, ...rest } = read;
+    assert.deepEqual(hit.meta, rest);
+    assert.equal(hit.thumb, thumb);
+    assert.ok(thumb && existsSync(thumb));
+    assert.equal(cache.cachedMeta(source(p3))!.meta, hit.meta, 'the same record every time');
+    const meta = hit.meta as unknown as { grams: number; filaments: Array<{ grams: number }>; pieces: { total: number } };
+    assert.throws(() => (meta.grams = 1), TypeError);
+    assert.throws(() => meta.filaments.push({ grams: 1 }), TypeError);
+    assert.throws(() => (meta.filaments[0].grams = 1), TypeError);
+    assert.throws(() => (meta.pieces.total = 9), TypeError);
+    assert.equal(cache.get(read.key)!.grams, 3);
+
+    // Thumbnails removed or rendered since count once the folder is listed afresh (after a flush).
+    unlinkSync(thumb!);
+    await cache.flush();
+    assert.equal(cache.cachedMeta(source(stl)), undefined, 'thumbnails not listed yet');
+    await cache.modelMeta(source(stl));
+    assert.equal(cache.cachedMeta(source(p3))!.thumb, null);
+    const stlKey = cache.cachedMeta(source(stl))!.meta.key;
+    writeFileSync(path.join(ud, 'thumbs', `${stlKey}.gen.png`), makePng());
+    await cache.flush();
+    await cache.modelMeta(source(p3));
+    assert.equal(cache.cachedMeta(source(stl))!.thumb, path.join(ud, 'thumbs', `${stlKey}.gen.png`));
+    assert.equal(cache.cachedMeta(source(p3))!.meta, hit.meta, 'thumbnail corrections leave the record as it was');
+    assert.equal(cache.isDirty, false);
+
+    // A new version of the file is not the cached one; once read, it is the hit.
+    utimesSync(stl, new Date(1_700_000_000_000), new Date(1_700_000_005_000));
+    assert.equal(cache.cachedMeta(source(stl)), undefined);
+    const fresh = await cache.modelMeta(source(stl));
+    assert.notEqual(fresh.key, stlKey);
+    assert.equal(cache.cachedMeta(source(stl))!.meta.key, fresh.key);
+
+    // An entry written before the reader gave a field is read again, so it is no hit.
+    cache.set(read.key, { sliced: true, grams: 1, seconds: 1, filaments: [], plates: 1, thumb: null } as MetaRecord);
+    assert.equal(cache.cachedMeta(source(p3)), undefined);
+    assert.equal((await cache.modelMeta(source(p3))).grams, 3);
   });
 
   test('a vanished thumbnail and a rendered one are corrected in memory without dirtying the cache', async () => {
@@ -246,6 +294,44 @@ describe('thumb:save and the scanned library', () => {
     meta = p.files.find((f) => f.name === 'a.stl')!.meta!;
     assert.equal(meta.sliced, false);
     assert.equal(meta.grams, 0);
+  });
+
+  test('warm scans answer from the cache with the same records as the first scan, merges included, and never change the cache', async () => {
+    const { be, put } = app();
+    const project = require3mf(makePng({ shade: 40 }));
+    // More products than a scan reads at once, so that the later ones are answered at once.
+    const ids = Array.from({ length: 30 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+    for (const id of ids) {
+      put(`${id}/models/box.3mf`, project);
+      put(`${id}/models/a.stl`, 'solid a');
+      put(`${id}/models/failed.stl`, 'solid f');
+      put(`${id}/models/part.gcode`, '; total filament weight [g] : 7.5\n; total estimated time: 10m\n');
+      put(`${id}/models/bracket.sldprt`, Buffer.concat([Buffer.alloc(64), makePng({ minBytes: 800, shade: 90 })]));
+      put(`${id}/images/shot.jpg`, 'jpg');
+      put(`${id}/product.json`, JSON.stringify({
+        cover: 'models/box.3mf',
+        slices: {
+          'models/a.stl': { size: 7, grams: 5, seconds: 300, plates: 1, preset: 'P', filaments: [{ type: 'PLA', color: '#fff', grams: 5 }] },
+          'models/failed.stl': { size: 7, error: '切片失败' },
+        },
+      }));
+    }
+    const cold = await be.call<Product[]>('lib:scan');
+    const cacheText = readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8');
+    for (let round = 0; round < 2; round++) {
+      const warm = await be.call<Product[]>('lib:scan');
+      assert.deepEqual(warm, cold);
+      const last = warm[warm.length - 1].files;
+      const by = (name: string) => last.find((f) => f.name === name)!;
+      assert.ok(Object.isFrozen(by('part.gcode').meta), 'answered from the cache without a copy');
+      assert.deepEqual(by('a.stl').meta, { sliced: true, auto: true, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }], preset: 'P', printer: null, key: by('a.stl').meta!.key });
+      assert.equal(by('failed.stl').meta?.sliceError, '切片失败');
+      assert.equal(warm[warm.length - 1].coverUrl, by('box.3mf').thumbUrl);
+      assert.deepEqual(warm[warm.length - 1].counts, { model: 4, cad: 1, image: 1, video: 0, doc: 0 });
+    }
+    assert.equal(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8'), cacheText);
+    const key = cold[0].files.find((f) => f.name === 'a.stl')!.meta!.key!;
+    assert.equal((be.ctx.services.meta as unknown as { cache: MetaCache }).cache.get(key)!.sliced, false);
   });
 
   test('the cache is written before quitting', async () => {
