@@ -117,15 +117,7 @@ export async function copyIn(source: string, folder: string): Promise<string> {
     }
     return target;
   }
-  for (;;) {
-    const target = uniquePath(path.join(folder, name));
-    try {
-      await copyFile(source, target, fsc.COPYFILE_EXCL);
-      return target;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  return copyToFreeName(source, path.join(folder, name));
 }
 
 /** Target folder of an imported file; with the kind "cad" documents go to models as well. */
@@ -170,15 +162,7 @@ export async function duplicateFile(library: string, file: unknown, tag: unknown
   const { base, ext } = splitExt(path.basename(full));
   const plain = base.replace(/-定制-\d{8}[\s\S]*$/, '');
   const name = `${safeName(plain)}-${tagText(tag)}-${localDate8()}${ext}`;
-  for (;;) {
-    const target = uniquePath(path.join(path.dirname(full), name));
-    try {
-      await copyFile(full, target, fsc.COPYFILE_EXCL);
-      return target;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  return copyToFreeName(full, path.join(path.dirname(full), name));
 }
 
 /** Moves a file into the product's models folder; its notes, slice record and cover choice follow. */
@@ -270,8 +254,17 @@ export async function newFromTemplate(library: string, id: string, template: unk
   const ext = splitExt(tname).ext;
   const raw = String(newName ?? '').trim();
   const name = (raw ? safeName(raw) : '新图纸') + ext;
+  return copyToFreeName(source, path.join(models, name));
+}
+
+/**
+ * Copies a file to the path, or to the first free " (2)", " (3)" … variant of it. The copy never
+ * overwrites: a name taken between the check and the copy (another computer, a second import) is
+ * skipped and the next one tried.
+ */
+async function copyToFreeName(source: string, wanted: string): Promise<string> {
   for (;;) {
-    const target = uniquePath(path.join(models, name));
+    const target = uniquePath(wanted);
     try {
       await copyFile(source, target, fsc.COPYFILE_EXCL);
       return target;
