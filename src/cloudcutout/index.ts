@@ -78,6 +78,7 @@ export interface Photo {
 }
 
 const OPTS = { limitInputPixels: MAX_PIXELS, failOn: 'warning' as const, sequentialRead: true };
+const HEADER_OPTS = { limitInputPixels: false as const, failOn: 'warning' as const };
 
 /** Upright size from the header: orientations 5 to 8 swap the sides. */
 function uprightSize(meta: Metadata): { width: number; height: number } {
@@ -129,7 +130,8 @@ export async function openPhoto(file: string): Promise<Photo> {
   if (HEIC_EXT.has(ext)) return openHeic(file);
   let meta: Metadata;
   try {
-    meta = await sharp(file, OPTS).metadata();
+    // The header alone, without the pixel limit, so that the refusal can name the size.
+    meta = await sharp(file, HEADER_OPTS).metadata();
   } catch (err) {
     if (pixelLimitError(err)) throw tooLarge(0, 0);
     throw unreadable();
@@ -177,7 +179,7 @@ export async function maskFor(bytes: Buffer | Uint8Array, width: number, height:
   const input = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
-    meta = await sharp(input, OPTS).metadata();
+    meta = await sharp(input, HEADER_OPTS).metadata();
   } catch {
     throw badResult();
   }
