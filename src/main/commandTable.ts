@@ -16,6 +16,23 @@ import type {
   WebsiteRecord,
 } from '../types/records';
 
+/** A cut-out waiting in the edit folder: `how` and `left` in the cloud mode only. */
+export interface CutoutResult {
+  tmp: string;
+  url: string;
+  how?: 'cloud';
+  /** Cloud cut-outs left today, as the platform reported; null when it did not say. */
+  left?: number | null;
+}
+
+/** A crop in the picture's own (upright) pixels. */
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** Arguments and result of each channel. */
 export interface CommandSig {
   'lib:get': { args: []; result: LibraryStatus };
@@ -51,9 +68,9 @@ export interface CommandSig {
   'slicer:choose': { args: []; result: string | null };
   'settings:save': { args: [settings: LibrarySettings, slicerPath: string | null]; result: boolean };
   'thumb:save': { args: [key: string, dataUrl: string]; result: string };
-  'image:cutout': { args: [path: string, keepSize: boolean, mode: string]; result: Rec };
+  'image:cutout': { args: [path: string, keepSize: boolean, mode?: 'system' | 'cloud' | string | null]; result: CutoutResult };
   'image:saveCutout': { args: [id: string, rel: string, tmpFile: string, replace: boolean]; result: { rel: string; replaced: boolean } };
-  'image:crop': { args: [id: string, rel: string, rect: Rec, replace: boolean]; result: { rel: string; replaced: boolean } };
+  'image:crop': { args: [id: string, rel: string, rect: CropRect, replace: boolean]; result: { rel: string; replaced: boolean } };
   'promo:export': { args: [id: string, intro: string]; result: Rec | null };
   'site:save': { args: [id: string, patch: Rec]; result: WebsiteRecord };
   'pw:status': { args: [refresh?: boolean]; result: Rec };

@@ -2,6 +2,7 @@
  * Services that units offer one another through the context, so that each back end (and each
  * test back end) has its own: the library registers `library`, the model readers `meta`.
  */
+import type { NO_CHANGE } from '../library/store';
 import type { FileKind, LibrarySettings, ModelMeta, Product } from '../types/records';
 
 export type ProductRecord = Record<string, unknown>;
@@ -15,12 +16,12 @@ export interface LibraryServices {
    * own keys (in place or by returning a new record), writes "<file>.tmp" and renames it over the
    * file. Writers of one product run one after another.
    */
-  updateProductJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
+  updateProductJson(id: string, change: (rec: ProductRecord) => ProductRecord | void | typeof NO_CHANGE): Promise<ProductRecord>;
   /**
    * The same read/change/replace for the product's ".website.json", queued per file; a damaged
    * file goes to the library trash before the new one is written.
    */
-  updateWebsiteJson(id: string, change: (rec: ProductRecord) => ProductRecord | void): Promise<ProductRecord>;
+  updateWebsiteJson(id: string, change: (rec: ProductRecord) => ProductRecord | void | typeof NO_CHANGE): Promise<ProductRecord>;
   /** The library's settings over their defaults (read from disk at every call). */
   loadLibSettings(): Promise<LibrarySettings>;
   /** Moves a file or folder of the library into its trash; resolves to the entry id. */
@@ -60,7 +61,14 @@ export interface MetaProvider {
   flush(): Promise<void>;
 }
 
+/** What the platform client offers the other units. */
+export interface PlatformServices {
+  /** JPEG bytes to the platform's grey PNG mask, with the cloud cut-outs left today (or null). */
+  cutoutMask(jpeg: Uint8Array): Promise<{ mask: Uint8Array; left: number | null }>;
+}
+
 export interface Services {
   library?: LibraryServices;
+  platform?: PlatformServices;
   meta?: MetaProvider;
 }

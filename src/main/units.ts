@@ -1,3 +1,4 @@
+import { register as images } from '../images/editUnit';
 import { register as library } from '../library';
 import { register as models } from '../models';
 import { register as slicing } from '../slicing';
@@ -11,4 +12,5 @@ export const UNITS: Unit[] = [
   library,
   models,
   slicing,
+  images,
 ];

@@ -1,0 +1,105 @@
+/**
+ * The image edits unit: the cut-out (cloud or system), saving a cut-out, cropping. Results wait in
+ * the edit folder; a saved edit becomes a new numbered picture beside the original (saveEdited.ts).
+ */
+import { readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { t } from '../i18n/backend';
+import { cutout } from '../cloudcutout';
+import { assertInLibrary, isInside } from '../library/paths';
+import type { AppContext } from '../main/context';
+import type { LibraryServices } from '../main/services';
+import { configAccess, cutoutMask } from '../perchwood/cutout';
+import { cropImage } from './crop';
+import { checkTmp, editTmp, resultName, sweepEditTmp } from './editTmp';
+import { saveEditedImage } from './saveEdited';
+import { cutoutBin, notSupportedText, systemCutout } from './systemCutout';
+
+export interface ImagesOptions {
+  /** The cut-out tool (tests hand in a stand-in); else `cutoutBin()`. */
+  cutoutBin?: string;
+  /** The system the system mode runs on; else the host's. */
+  platform?: NodeJS.Platform;
+  /** Time limit of the cut-out tool. */
+  toolLimitMs?: number;
+}
+
+function libraryOf(ctx: AppContext): LibraryServices {
+  const lib = ctx.services.library;
+  if (!lib) throw new Error('command not available: the library unit is not registered');
+  return lib;
+}
+
+/**
+ * A picture of the library, also once links are followed (a link inside the library that points
+ * out of it is refused the same way). Fails with "文件不在产品库内".
+ */
+async function pictureInLibrary(library: string, file: unknown): Promise<string> {
+  const full = assertInLibrary(library, file);
+  let real: string;
+  let realLib: string;
+  try {
+    real = await realpath(full);
+    realLib = await realpath(library);
+  } catch {
+    // Missing: the reader says it cannot read it.
+    return full;
+  }
+  if (!isInside(realLib, real)) throw new Error(t('文件不在产品库内'));
+  return real;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function imagesUnit(opts: ImagesOptions = {}) {
+  return (ctx: AppContext): void => {
+    const temp = () => ctx.host.paths.temp;
+    const platform = opts.platform ?? ctx.host.paths.platform;
+    const bin = opts.cutoutBin ?? cutoutBin();
+    const urlOf = (file: string) => ctx.host.fileUrl(file) + '?t=' + Date.now();
+    const maskOf = (jpeg: Uint8Array) => ctx.services.platform?.cutoutMask(jpeg) ?? cutoutMask(jpeg, configAccess(ctx));
+
+    // Results the user dropped stay in the edit folder; those older than a day go at start.
+    void sweepEditTmp(temp()).catch(() => {});
+
+    ctx.handle('image:cutout', async (file, keepSize, mode) => {
+      const photo = await pictureInLibrary(ctx.libraryPath(), file);
+      const keep = keepSize === true;
+      if (mode === 'system') {
+        if (platform !== 'darwin') throw new Error(notSupportedText());
+        const tmp = path.join(await editTmp(temp()), resultName());
+        await systemCutout(photo, tmp, keep, { platform, bin, limitMs: opts.toolLimitMs });
+        return { tmp, url: urlOf(tmp) };
+      }
+      let left: number | null = null;
+      const jpeg = await cutout(photo, keep, async (copy) => {
+        const got = await maskOf(copy);
+        left = got.left;
+        return got.mask;
+      });
+      const tmp = path.join(await editTmp(temp()), resultName());
+      await writeFile(tmp, jpeg, { flag: 'wx' });
+      return { tmp, url: urlOf(tmp), how: 'cloud', left };
+    });
+
+    ctx.handle('image:saveCutout', async (id, rel, tmpFile, replace) => {
+      const library = libraryOf(ctx);
+      library.productDir(id);
+      const real = await checkTmp(temp(), tmpFile);
+      const bytes = await readFile(real);
+      const saved = await saveEditedImage(library, id, text(rel), bytes, '抠图', replace === true);
+      await rm(String(tmpFile), { force: true }).catch(() => {});
+      return saved;
+    });
+
+    ctx.handle('image:crop', async (id, rel, rect, replace) => {
+      const library = libraryOf(ctx);
+      const dir = library.productDir(id);
+      const source = await pictureInLibrary(ctx.libraryPath(), path.join(dir, text(rel)));
+      const bytes = await cropImage(source, rect);
+      return saveEditedImage(library, id, text(rel), bytes, '裁切', replace === true);
+    });
+  };
+}
+
+export const register = imagesUnit();

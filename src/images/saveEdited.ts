@@ -1,0 +1,74 @@
+/**
+ * Saving an edited picture: a new numbered file in the product's images folder that records its
+ * source in `imageFrom`, and, on request, takes the source's place as the cover and among the
+ * promotion images.
+ */
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { NO_CHANGE, isRecord, type ProductRecord } from '../library/store';
+import type { LibraryServices } from '../main/services';
+import { nextEditName, nextNumber, numberedName } from './numbering';
+
+/** The kinds of edit, as stored in `imageFrom` (Chinese in both languages). */
+export type EditKind = '抠图' | '裁切';
+
+export interface SavedEdit {
+  rel: string;
+  replaced: boolean;
+}
+
+const IMAGES = 'images';
+
+/**
+ * Writes the bytes under the next free number without ever overwriting: a name taken in the
+ * meantime (another save, the other computer) moves on to the next number.
+ */
+async function writeNumbered(dir: string, bytes: Uint8Array): Promise<string> {
+  // The images folder is one of the two the application makes in a product.
+  await mkdir(dir, { recursive: true });
+  let n = nextNumber(await readdir(dir));
+  for (;;) {
+    const name = numberedName(n);
+    try {
+      await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+      return name;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      n = nextNumber([name, ...(await readdir(dir))]);
+    }
+  }
+}
+
+export async function saveEditedImage(
+  library: Pick<LibraryServices, 'productDir' | 'updateProductJson' | 'updateWebsiteJson'>,
+  id: string,
+  source: string,
+  bytes: Uint8Array,
+  kind: EditKind,
+  replace: boolean,
+): Promise<SavedEdit> {
+  const dir = library.productDir(id);
+  const name = await writeNumbered(path.join(dir, IMAGES), bytes);
+  const rel = IMAGES + '/' + name;
+  await library.updateProductJson(id, (rec: ProductRecord) => {
+    const from = isRecord(rec.imageFrom) ? rec.imageFrom : {};
+    from[rel] = { from: kind, of: source };
+    rec.imageFrom = from;
+    if (replace && rec.cover === source) rec.cover = rel;
+  });
+  let replaced = false;
+  if (replace) {
+    // A missing or damaged record is left alone: nothing changes unless it names the source.
+    await library.updateWebsiteJson(id, (rec: ProductRecord) => {
+      const images = rec.images;
+      if (!Array.isArray(images)) return NO_CHANGE;
+      const at = images.indexOf(source);
+      if (at < 0) return NO_CHANGE;
+      images[at] = rel;
+      replaced = true;
+    });
+  }
+  return { rel, replaced };
+}
+
+export { nextEditName };
