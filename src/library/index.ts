@@ -2,13 +2,14 @@
  * The product library unit: layout and product records, library settings, product edits and file
  * operations, and the trash. Registers its commands and offers `ctx.services.library`.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
 import type { AppContext } from '../main/context';
 import type { LibraryServices } from '../main/services';
-import type { LibraryStatus, Product } from '../types/records';
+import type { ConflictCopy, LibraryStatus, Product } from '../types/records';
+import { parseRecord } from './store';
 import { EXT } from './names';
 import { productDir } from './paths';
 import { loadProductAt, scanLibrary, type LoadOptions } from './product';
@@ -27,13 +28,18 @@ import {
   updateProductJson,
   updateProductRecord,
 } from './edits';
-import { emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
+import { busyErr, inUseError, emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
+import { copyPath, mergedRecord, readCopy, settingsCopies } from './conflicts';
+import { META_DIR } from './names';
+import { readProductJson, readRecordFile, updateRecordFile, type ProductRecord } from './store';
+import { settingsFile as settingsFileOf } from './settings';
 
 export * from './names';
 export { assertInLibrary, isInside, productDir } from './paths';
 export { listProduct, walk, MAX_DEPTH } from './walk';
 export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
 export type { ProductRecord, RecordChange } from './store';
+export { conflictName, planMerge, applyMerge } from './conflicts';
 export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';
 export { defaultSettings, loadLibSettings, saveLibSettings, stampCurrency } from './settings';
 export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
@@ -43,6 +49,19 @@ export { busyErr, inUseError, listTrash, moveFile, pruneEmpty, restoreEntry, tra
 /** The folder `lib:choose` creates in Documents, named in the interface's language. */
 export function defaultLibraryFolder(documents: string): string {
   return path.join(documents, t('3D打印产品库'));
+}
+
+/** The library settings' conflict copies for `lib:get`, when there are any. */
+function settingsConflictsOf(library: string): { settingsConflicts?: ConflictCopy[] } {
+  if (!library) return {};
+  let current: ProductRecord = {};
+  try {
+    current = (parseRecord(readFileSync(path.join(library, META_DIR, 'settings.json'), 'utf8')) ?? {}) as ProductRecord;
+  } catch {
+    /* no settings yet */
+  }
+  const copies = settingsCopies(library, current);
+  return copies.length ? { settingsConflicts: copies } : {};
 }
 
 export function register(ctx: AppContext): void {
@@ -102,7 +121,42 @@ export function register(ctx: AppContext): void {
       settings: await loadLibSettings(libraryPath, getLang()),
       platform: host.paths.platform,
       defaultLibrary: defaultLibraryFolder(host.paths.documents),
+      ...settingsConflictsOf(libraryPath),
     };
+  });
+
+  // ---- sync drives' conflict copies ----
+
+  handle('conflict:get', async (id) => {
+    const library = requireLibrary();
+    if (id === null) {
+      const current = (await loadLibSettings(library, getLang())) as unknown as ProductRecord;
+      return settingsCopies(library, current).map((c) => ({ ...c, plan: readCopy(path.join(library, META_DIR, c.name), 'settings', current).plan }));
+    }
+    const p = await loadProduct(id, false);
+    const dir = productDir(library, id);
+    const out = [];
+    for (const c of p.conflicts ?? []) {
+      const local = c.base === 'product' ? await readProductJson(dir) : ((await readRecordFile(path.join(dir, '.website.json'))) as { rec?: ProductRecord }).rec ?? {};
+      out.push({ ...c, plan: readCopy(path.join(dir, c.name), c.base, local).plan });
+    }
+    return out;
+  });
+
+  handle('conflict:merge', async (id, name, choices) => {
+    const library = requireLibrary();
+    const { file, base } = copyPath(library, id, name);
+    const change = (rec: ProductRecord): ProductRecord => {
+      // Read again inside the writer: the merge lands on the record as it is at this moment.
+      const { other } = readCopy(file, base, rec);
+      return mergedRecord(rec, other, choices);
+    };
+    if (base === 'settings') await updateRecordFile(settingsFileOf(library), change, { damaged: 'skip', unreadable: (err) => inUseError('settings.json', err.code), writeFailed: (err) => busyErr(err, 'settings.json') });
+    else if (base === 'website') await updateProductRecord(library, id as string, '.website.json', change);
+    else await updateProductJson(library, id as string, change);
+    // Merged: the copy goes to the trash, where it can still be restored.
+    await trashPath(library, file);
+    return true;
   });
 
   handle('lib:choose', async (createDefault) => {

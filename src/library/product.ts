@@ -10,6 +10,7 @@ import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../
 import { productDir } from './paths';
 import { META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
 import { isRecord, parseRecord, type ProductRecord } from './store';
+import { confirmCopies } from './conflicts';
 import { listProduct, type ListedFile } from './walk';
 
 /** Sort order of files: their `rel` under the Chinese collation. */
@@ -147,6 +148,14 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
   const product = normalizeProduct(stored ?? {}, id, dir);
   // Files that vanished between listing and status are already left out.
   const files = listing.files.map((item) => fileRecord(item, opts));
+  if (listing.conflicts.length) {
+    // A sync drive's copy of a record is no document of the product: it is shown as a conflict.
+    const { copies, ordinary } = confirmCopies(dir, listing.conflicts, stored, website);
+    if (copies.length) product.conflicts = copies;
+    for (const c of ordinary) {
+      if (!isJunk(c.name)) files.push(fileRecord({ path: dir + path.sep + c.name, rel: c.name, name: c.name, size: c.size, mtime: c.mtime }, opts));
+    }
+  }
   const meta = opts.withMeta ? opts.meta : undefined;
   if (meta) {
     const slices = isRecord(product.slices) ? product.slices : undefined;

@@ -5,6 +5,7 @@
 import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { conflictName } from './conflictNames';
 import { META_DIR, isJunk } from './names';
 
 export const MAX_DEPTH = 5;
@@ -58,6 +59,8 @@ export interface ProductListing {
   /** Whether product.json and .website.json lie at the top (so no failed opens are paid for). */
   productJson: boolean;
   websiteJson: boolean;
+  /** Files at the top named like a sync drive's copy of a record (confirmed by their content later). */
+  conflicts: Array<{ name: string; size: number; mtime: number }>;
 }
 
 function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null): void {
@@ -74,6 +77,11 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
     if (top) {
       if (d.name === 'product.json') top.productJson = d.isFile();
       else if (d.name === '.website.json') top.websiteJson = d.isFile();
+      else if (d.isFile() && conflictName(d.name)) {
+        const st = statSync(base + d.name, { throwIfNoEntry: false });
+        if (st?.isFile()) top.conflicts.push({ name: d.name, size: st.size, mtime: st.mtimeMs });
+        continue;
+      }
     }
     const act = entryAction(d, depth);
     if (act === 'file') {
@@ -102,7 +110,7 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
  * the scan yields between products, so other commands still run while a library is scanned.
  */
 export function listProduct(dir: string): ProductListing {
-  const listing: ProductListing = { files: [], productJson: false, websiteJson: false };
+  const listing: ProductListing = { files: [], productJson: false, websiteJson: false, conflicts: [] };
   listAt(dir, '', 0, listing.files, listing);
   return listing;
 }

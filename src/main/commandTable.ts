@@ -7,6 +7,7 @@
  */
 import type {
   CadTemplate,
+  ConflictDetail,
   LibrarySettings,
   LibraryStatus,
   Product,
@@ -57,6 +58,8 @@ export interface CommandSig {
   'cad:addTemplate': { args: []; result: CadTemplate[] | null };
   'cad:revealTemplates': { args: []; result: boolean };
   'cad:new': { args: [id: string, template: string, newName: string]; result: { path: string; openErr: string | null } };
+  'conflict:get': { args: [id: string | null]; result: ConflictDetail[] };
+  'conflict:merge': { args: [id: string | null, name: string, choices: Rec]; result: boolean };
   'trash:list': { args: []; result: TrashEntry[] };
   'trash:restore': { args: [entryId: string]; result: { product: string; path: string; renamed: boolean } };
   'trash:purge': { args: [entryId: string]; result: boolean };
@@ -119,6 +122,8 @@ export const COMMANDS = {
   'cad:addTemplate': 'cad.addTemplate',
   'cad:revealTemplates': 'cad.revealTemplates',
   'cad:new': 'cad.create',
+  'conflict:get': 'conflict.get',
+  'conflict:merge': 'conflict.merge',
   'trash:list': 'trash.list',
   'trash:restore': 'trash.restore',
   'trash:purge': 'trash.purge',

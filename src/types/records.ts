@@ -160,7 +160,46 @@ export interface Product {
   coverUrl: string | null;
   counts: Record<FileKind, number>;
   website: Record<string, unknown> | null;
+  /** Sync drives' conflict copies of this product's records; absent when there are none. */
+  conflicts?: ConflictCopy[];
   [key: string]: unknown;
+}
+
+/** A sync drive's copy of a record, made when both computers changed it while the drive was offline. */
+export interface ConflictCopy {
+  /** The copy's file name (in the product folder; in the metadata folder for settings). */
+  name: string;
+  base: 'product' | 'website' | 'settings';
+  /** Whose naming it follows ("dropbox", "onedrive", "syncthing" …). */
+  drive: string;
+  size: number;
+  mtime: number;
+  /** Sales and listings the copy holds that the record does not (or holds otherwise). */
+  salesLeftOut: number;
+  listingsLeftOut: number;
+  /** The copy adds nothing: it can go to the trash without asking. */
+  empty: boolean;
+}
+
+/** One difference of a merge: an entry or field that both sides hold otherwise. */
+export interface ConflictClash {
+  key: string;
+  local: unknown;
+  other: unknown;
+}
+
+/** What merging a copy would take over (`add`, `addKeys`) and what it asks (`clashes`, `fields`). */
+export interface ConflictPlan {
+  add: Record<string, unknown[]>;
+  addKeys: Record<string, string[]>;
+  clashes: Record<string, ConflictClash[]>;
+  fields: ConflictClash[];
+  empty: boolean;
+}
+
+/** One copy as the merge dialog shows it. */
+export interface ConflictDetail extends ConflictCopy {
+  plan: ConflictPlan;
 }
 
 /** Price per kg of one filament type. */
@@ -221,6 +260,8 @@ export interface LibraryStatus {
   platform: string;
   /** The folder `lib:choose` would create in Documents. */
   defaultLibrary: string;
+  /** Sync drives' conflict copies of the library settings; absent when there are none. */
+  settingsConflicts?: ConflictCopy[];
 }
 
 /** One row of `trash:list`. */
