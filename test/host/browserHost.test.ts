@@ -35,7 +35,9 @@ function request(app: RunningApp, p: string, opts: { cookie?: string; host?: str
 async function login(app: RunningApp): Promise<string> {
   const u = new URL(app.url);
   const r = await request(app, u.pathname + u.search);
-  assert.equal(r.status, 302);
+  // 200 with a same-origin step to the page, not a redirect (a Strict cookie would not follow it).
+  assert.equal(r.status, 200);
+  assert.match(r.body, /http-equiv="refresh" content="0;url=\/"/);
   const set = String(r.headers['set-cookie']?.[0] ?? '');
   assert.match(set, /HttpOnly/);
   assert.match(set, /SameSite=Strict/);

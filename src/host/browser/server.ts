@@ -44,6 +44,11 @@ const MIME: Record<string, string> = {
   '.md': 'text/plain; charset=utf-8',
 };
 
+/** The answer of /launch: the cookie is set; one same-origin step on to the page. */
+const LAUNCH_PAGE =
+  '<!doctype html><html translate="no"><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+  '<meta http-equiv="refresh" content="0;url=/"><title>栖木</title><a href="/">栖木</a></html>';
+
 export interface PageInfo {
   lang(): 'zh' | 'en';
   platform: string;
@@ -172,10 +177,16 @@ export class BrowserServer {
 
     if (url.pathname === '/launch' && req.method === 'GET') {
       if (!secretEquals(url.searchParams.get('k') ?? '', this.secret)) return send(res, 403, 'forbidden');
+      // Answered here, not redirected: the window starts at a file:// launch page, and Chromium
+      // does not send a Strict cookie on a navigation chain that began there, so a redirect to
+      // "/" would be refused. The step to "/" from this page is same-origin, and carries it.
       res.setHeader('Set-Cookie', `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
-      res.setHeader('Cache-Control', 'no-store');
-      res.writeHead(302, { Location: '/' });
-      res.end();
+      res.writeHead(200, {
+        'Content-Type': MIME['.html'],
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      });
+      res.end(LAUNCH_PAGE);
       return;
     }
     if (!this.cookieOk(req)) return send(res, 403, 'forbidden');
