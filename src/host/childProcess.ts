@@ -3,7 +3,7 @@
  * process group (`detached: true`), so a time-out can end the whole group: a grandchild that
  * ignores SIGTERM or holds the error stream open is not left behind under PID 1.
  */
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 /** Ends the child's whole process group (on Windows its process tree) at once. */
 export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
@@ -23,4 +23,46 @@ export function killTree(child: ChildProcess, platform: NodeJS.Platform = proces
       /* gone */
     }
   }
+}
+
+export interface ToolRun {
+  code: number | null;
+  stdout: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs a tool with an argument list (no shell) in its own process group, and ends the whole group
+ * when the time limit passes. A start failure rejects with the system's error.
+ */
+export function runTool(cmd: string, args: string[], limitMs: number): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: process.platform !== 'win32' });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    let stdout = '';
+    let timedOut = false;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      if (stdout.length < 1 << 20) stdout += d;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree(child);
+      // Something of the group holding stdout open must not keep the caller waiting.
+      setTimeout(() => child.stdout?.destroy(), 2000).unref();
+    }, limitMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, timedOut });
+    });
+  });
 }

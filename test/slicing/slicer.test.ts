@@ -211,3 +211,16 @@ function isAlive(pid: number): boolean {
     return true;
   }
 }
+
+describe('runTool', () => {
+  test('a time-out ends the tool with its whole process group', async () => {
+    const { runTool } = await import('../../src/host/childProcess');
+    const dir = tempDir();
+    const pids = path.join(dir, 'pids');
+    const exe = scriptSlicer(`sh -c 'trap "" TERM; echo $$ >> "${pids}"; while :; do sleep 1; done' & echo $$ >> "${pids}"; sleep 30`);
+    const r = await runTool(exe, [], 300);
+    assert.equal(r.timedOut, true);
+    await new Promise((res) => setTimeout(res, 200));
+    assert.deepEqual(readFileSync(pids, 'utf8').trim().split('\n').map(Number).filter(isAlive), []);
+  });
+});
