@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -127,6 +128,58 @@ describe('browser host', () => {
     });
     assert.equal(ranged.status, 206);
     assert.equal(ranged.body, 'DATA');
+  });
+
+  test('library files never act as part of the page: nosniff, a sandbox, active types as plain-text downloads', async () => {
+    const cases: [string, string, string | undefined][] = [
+      ['page.html', 'text/plain; charset=utf-8', 'attachment'],
+      ['x.htm', 'text/plain; charset=utf-8', 'attachment'],
+      ['evil.js', 'text/plain; charset=utf-8', 'attachment'],
+      ['m.mjs', 'text/plain; charset=utf-8', 'attachment'],
+      ['d.xml', 'text/plain; charset=utf-8', 'attachment'],
+      ['pic.svg', 'image/svg+xml', 'attachment'],
+      ['photo.png', 'image/png', undefined],
+    ];
+    for (const [name, type, disposition] of cases) {
+      const file = path.join(lib, 'Vase', name);
+      writeFileSync(file, '<script>alert(1)</script>');
+      const r = await request(app, '/file/' + encodeURIComponent(file), { cookie });
+      assert.equal(r.status, 200, name);
+      assert.equal(r.headers['content-type'], type, name);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(r.headers['content-security-policy'], 'sandbox', name);
+      assert.equal(r.headers['content-disposition'], disposition, name);
+    }
+  });
+
+  test('a file swapped for a link to an outside file while it is requested is never served', async () => {
+    const outside = path.join(tempDir('pw-out-'), 'secret.png');
+    writeFileSync(outside, 'SECRET');
+    const dir = path.join(lib, 'Vase', 'swap');
+    mkdirSync(dir, { recursive: true });
+    const target = path.join(dir, 'img.png');
+    writeFileSync(target, 'INSIDE');
+    symlinkSync(outside, path.join(dir, 'link'));
+    // Another process swaps the file and the link, atomically and as fast as it can.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs'); const d = ${JSON.stringify(dir)};
+      const end = Date.now() + 4000;
+      while (Date.now() < end) {
+        fs.renameSync(d + '/img.png', d + '/keep'); fs.renameSync(d + '/link', d + '/img.png');
+        fs.renameSync(d + '/img.png', d + '/link'); fs.renameSync(d + '/keep', d + '/img.png');
+      }`], { stdio: 'ignore' });
+    const done = new Promise((r) => swapper.once('exit', r));
+    const seen = new Map<string, number>();
+    try {
+      for (let round = 0; round < 40; round++) {
+        const batch = await Promise.all(Array.from({ length: 10 }, () => request(app, '/file/' + encodeURIComponent(target), { cookie })));
+        for (const r of batch) seen.set(r.status === 200 ? r.body : String(r.status), (seen.get(r.status === 200 ? r.body : String(r.status)) ?? 0) + 1);
+      }
+    } finally {
+      await done;
+    }
+    assert.equal(seen.get('SECRET'), undefined, `outside content served: ${JSON.stringify([...seen])}`);
+    assert.ok((seen.get('INSIDE') ?? 0) > 0, 'the real file is still served');
   });
 
   test('staging keeps a dropped file under a plain name, with the page\'s Origin only', async () => {

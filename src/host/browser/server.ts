@@ -7,8 +7,8 @@
  * address and our port (DNS rebinding), and a WebSocket's Origin must be the page's own.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { constants as fsc, createReadStream, createWriteStream, mkdirSync, readFileSync, type Stats } from 'node:fs';
+import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -48,6 +48,24 @@ const MIME: Record<string, string> = {
 const LAUNCH_PAGE =
   '<!doctype html><html translate="no"><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
   '<meta http-equiv="refresh" content="0;url=/"><title>栖木</title><a href="/">栖木</a></html>';
+
+/** Types a browser would run as a document or script: served from the library only as downloads. */
+const ACTIVE_EXT = new Set(['.html', '.htm', '.xhtml', '.shtml', '.svg', '.svgz', '.js', '.mjs', '.cjs', '.xml', '.xsl', '.xslt', '.css', '.wasm']);
+
+/**
+ * A library file can never act as part of the page: no sniffing, a sandbox of its own when opened
+ * by itself, and active types as attachments (scripts and styles also as plain text, so that
+ * `script-src 'self'` cannot admit a library ".js"). SVG keeps its type for <img>, which runs nothing.
+ */
+function libraryFileHeaders(name: string): http.OutgoingHttpHeaders {
+  const ext = path.extname(name).toLowerCase();
+  const headers: http.OutgoingHttpHeaders = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+  if (ACTIVE_EXT.has(ext)) {
+    headers['Content-Disposition'] = 'attachment';
+    if (ext !== '.svg') headers['Content-Type'] = 'text/plain; charset=utf-8';
+  }
+  return headers;
+}
 
 export interface PageInfo {
   lang(): 'zh' | 'en';
@@ -241,10 +259,15 @@ export class BrowserServer {
       return send(res, 400, 'bad path');
     }
     if (!isInside(root, full) || full === root || path.basename(full) === 'index.html') return send(res, 404, 'not found');
-    await this.stream(full, req, res, 'no-cache');
+    await this.stream(full, null, full, req, res, 'no-cache');
   }
 
-  /** Library files and thumbnails, with the same guard as `assertInLibrary` (and no links out). */
+  /**
+   * Library files and thumbnails, with the same guard as `assertInLibrary` (and no links out).
+   * The file is opened first and what was opened is checked: its device and inode must be those of
+   * the real path inside a root, so a file swapped for a link between a check and an open (won 16
+   * of 180 requests when the check came first) is refused.
+   */
   private async sendFile(encoded: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let target: string;
     try {
@@ -252,35 +275,60 @@ export class BrowserServer {
     } catch {
       return send(res, 400, 'bad path');
     }
-    const roots = [this.opts.libraryPath(), ...this.opts.extraRoots()].filter(Boolean);
-    let allowed = false;
-    for (const root of roots) {
-      if (!isInside(root, target)) continue;
-      try {
-        // A link inside the library must not lead out of it.
-        if (isInside(await realpath(root), await realpath(target))) allowed = true;
-      } catch {
-        /* missing */
-      }
-    }
-    if (!allowed) return send(res, 404, 'not found');
-    await this.stream(target, req, res, 'no-cache');
-  }
-
-  private async stream(file: string, req: http.IncomingMessage, res: http.ServerResponse, cache: string): Promise<void> {
-    let st;
+    const roots = [this.opts.libraryPath(), ...this.opts.extraRoots()].filter((r) => r && isInside(r, target));
+    if (roots.length === 0) return send(res, 404, 'not found');
+    let fh: FileHandle;
     try {
-      st = await stat(file);
+      fh = await open(target, fsc.O_RDONLY);
     } catch {
       return send(res, 404, 'not found');
     }
+    try {
+      const opened = await fh.stat();
+      let allowed = false;
+      if (opened.isFile()) {
+        const real = await openedPath(fh, target, opened);
+        for (const root of roots) {
+          try {
+            // A link inside the library must not lead out of it.
+            if (real !== null && isInside(await realpath(root), real)) allowed = true;
+          } catch {
+            /* root gone */
+          }
+        }
+      }
+      if (!allowed) return send(res, 404, 'not found');
+      await this.stream(fh, opened, target, req, res, 'no-cache', libraryFileHeaders(target));
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  }
+
+  private async stream(
+    file: string | FileHandle,
+    known: Stats | null,
+    name: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    cache: string,
+    extra: http.OutgoingHttpHeaders = {},
+  ): Promise<void> {
+    let st = known;
+    if (!st) {
+      try {
+        st = await stat(file as string);
+      } catch {
+        return send(res, 404, 'not found');
+      }
+    }
     if (!st.isFile()) return send(res, 404, 'not found');
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = MIME[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
       'Cache-Control': cache,
       'Accept-Ranges': 'bytes',
       'Last-Modified': st.mtime.toUTCString(),
+      ...extra,
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     let start = 0;
@@ -307,7 +355,8 @@ export class BrowserServer {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file, { start, end }), res);
+    const source = typeof file === 'string' ? createReadStream(file, { start, end }) : file.createReadStream({ start, end, autoClose: false });
+    await pipeline(source, res);
   }
 
   /** A file dropped on the page: stored under the staging folder so that it has a local path. */
@@ -373,6 +422,29 @@ export class BrowserServer {
       }
       this.opts.onConnectionsChanged?.(this.sockets.size);
     });
+  }
+}
+
+/**
+ * The real path of the file that was opened. Linux tells it for the descriptor itself; elsewhere
+ * the real path of the name must be the opened file (device and inode, checked without following
+ * a last link) and still the same path afterwards, or the file is taken as swapped (null).
+ */
+async function openedPath(fh: FileHandle, name: string, opened: Stats): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await readlink(`/proc/self/fd/${fh.fd}`);
+    } catch {
+      /* no /proc: the portable check */
+    }
+  }
+  try {
+    const real = await realpath(name);
+    const there = await lstat(real);
+    if (there.dev !== opened.dev || there.ino !== opened.ino) return null;
+    return (await realpath(name)) === real ? real : null;
+  } catch {
+    return null;
   }
 }
 
