@@ -68,7 +68,7 @@ describe('browser host', () => {
     writeFileSync(path.join(lib, 'Vase', 'images', 'a b#1.png'), 'PNGDATA');
     symlinkSync('/etc/hostname', path.join(lib, 'Vase', 'images', 'link.png'));
     writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib, keepMe: 42 }));
-    app = await startApp({ userData: ud });
+    app = await startApp({ userData: ud, env: { PERCHWOOD_STAGE_MAX_BYTES: '4096', PERCHWOOD_DIALOG_LIMIT_MS: '400' } });
     cookie = await login(app);
   });
   after(() => app.stop());
@@ -180,6 +180,36 @@ describe('browser host', () => {
     }
     assert.equal(seen.get('SECRET'), undefined, `outside content served: ${JSON.stringify([...seen])}`);
     assert.ok((seen.get('INSIDE') ?? 0) > 0, 'the real file is still served');
+  });
+
+  test('an upload over the size limit is refused with a clear message and leaves nothing behind', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const dir = path.join(app.userData, 'staging', String(app.proc.pid), 'toolarge01');
+    const r = await request(app, '/stage/toolarge01/big.stl', { cookie, origin, method: 'POST', body: 'x'.repeat(5000) });
+    assert.equal(r.status, 413);
+    assert.match(r.body, /^文件太大，不能放进来（最大 4 KB）：big\.stl$/);
+    assert.equal(existsSync(path.join(dir, 'big.stl')), false);
+    const ok = await request(app, '/stage/toolarge02/small.stl', { cookie, origin, method: 'POST', body: 'x'.repeat(4096) });
+    assert.equal(ok.status, 200);
+  });
+
+  test('a dialog the page never answers ends the command with a clear message, and the page is told', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers: { Cookie: cookie, Origin: origin } });
+    const frames: { t: string; id: number; reply?: { ok: boolean; error?: string } }[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'lib:choose', args: [] }));
+      const end = Date.now() + 5000;
+      while (!frames.some((f) => f.t === 'reply') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const dialog = frames.find((f) => f.t === 'dialog');
+      assert.ok(dialog, 'the page was asked');
+      assert.ok(frames.some((f) => f.t === 'dialogCancel' && f.id === dialog.id), 'the page is told to close it');
+      assert.deepEqual(frames.find((f) => f.t === 'reply')?.reply, { ok: false, error: '等待对话框的回答太久，已取消' });
+    } finally {
+      ws.close();
+    }
   });
 
   test('staging keeps a dropped file under a plain name, with the page\'s Origin only', async () => {

@@ -98,6 +98,8 @@ async function main(): Promise<void> {
     port: Number(env.PERCHWOOD_PORT) || 0,
     log,
     onDrag: (paths, icon) => host.startDrag(paths, icon),
+    stageMaxBytes: Number(env.PERCHWOOD_STAGE_MAX_BYTES) > 0 ? Number(env.PERCHWOOD_STAGE_MAX_BYTES) : undefined,
+    dialogLimitMs: Number(env.PERCHWOOD_DIALOG_LIMIT_MS) > 0 ? Number(env.PERCHWOOD_DIALOG_LIMIT_MS) : undefined,
     // Closing the last window quits, after a grace period that lets a reload reconnect.
     onConnectionsChanged: (count) => {
       if (count > 0) {

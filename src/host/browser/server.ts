@@ -8,11 +8,13 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants as fsc, createReadStream, createWriteStream, mkdirSync, readFileSync, type Stats } from 'node:fs';
-import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
@@ -85,7 +87,14 @@ export interface ServerOptions {
   log: (line: string) => void;
   onDrag?: (paths: string[], icon: string) => void;
   onConnectionsChanged?: (count: number) => void;
+  /** Largest file the page may stage (a dropped file); 8 GiB unless told. */
+  stageMaxBytes?: number;
+  /** How long a dialog in the page may stay unanswered; 30 minutes unless told. */
+  dialogLimitMs?: number;
 }
+
+export const STAGE_MAX_BYTES = 8 * 1024 ** 3;
+export const DIALOG_LIMIT_MS = 30 * 60 * 1000;
 
 interface PendingDialog {
   resolve: (v: unknown) => void;
@@ -157,8 +166,21 @@ export class BrowserServer {
     const ws = this.active && this.active.readyState === WebSocket.OPEN ? this.active : [...this.sockets].pop();
     if (!ws) return Promise.resolve(null);
     const id = ++this.dialogSeq;
-    return new Promise((resolve) => {
-      this.dialogs.set(id, { resolve, socket: ws });
+    const limit = this.opts.dialogLimitMs ?? DIALOG_LIMIT_MS;
+    return new Promise((resolve, reject) => {
+      // A page that never answers (a hidden tab, a lost overlay) must not hold the command for ever.
+      const timer = setTimeout(() => {
+        if (!this.dialogs.delete(id)) return;
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id }));
+        reject(new Error(t('等待对话框的回答太久，已取消')));
+      }, limit);
+      this.dialogs.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        socket: ws,
+      });
       ws.send(JSON.stringify({ t: 'dialog', id, kind, opts }));
     });
   }
@@ -365,9 +387,30 @@ export class BrowserServer {
     const m = /^([a-z0-9]{8,40})\/([^/]+)$/.exec(rest);
     const name = m ? decodeURIComponent(m[2]) : '';
     if (!m || !isStageName(name)) return send(res, 400, 'bad name');
+    const max = this.opts.stageMaxBytes ?? STAGE_MAX_BYTES;
+    const tooLarge = () => {
+      res.setHeader('Connection', 'close');
+      send(res, 413, t('文件太大，不能放进来（最大 {0}）：{1}', sizeText(max), name));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > max) return tooLarge();
     const dir = path.join(this.opts.page.stagingDir, m[1]);
     mkdirSync(dir, { recursive: true });
-    await pipeline(req, createWriteStream(path.join(dir, name)));
+    const file = path.join(dir, name);
+    let received = 0;
+    const limiter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (received > max) done(new StageTooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, limiter, createWriteStream(file));
+    } catch (err) {
+      await rm(file, { force: true }).catch(() => {});
+      if (err instanceof StageTooLarge) return tooLarge();
+      throw err;
+    }
     send(res, 200, 'ok');
   }
 
@@ -446,6 +489,14 @@ async function openedPath(fh: FileHandle, name: string, opened: Stats): Promise<
   } catch {
     return null;
   }
+}
+
+class StageTooLarge extends Error {}
+
+/** A size for a message, in GB, MB or KB. */
+function sizeText(bytes: number): string {
+  const [unit, size] = bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  return `${Math.round((bytes / (size as number)) * 10) / 10} ${unit}`;
 }
 
 /** The name part of a staged upload: a plain file name, nothing that moves it elsewhere. */
