@@ -131,21 +131,17 @@ export function importTarget(dir: string, file: string, kind?: unknown): string 
 export async function importFiles(library: string, id: string, paths: unknown, kind?: unknown): Promise<string[]> {
   const dir = productDir(library, id);
   const list = Array.isArray(paths) ? paths.map(String) : [];
-  // Every source is looked at before anything is copied: a path that is not there is reported
-  // by name, and nothing of the import is half done.
-  const sources: { src: string; dir: boolean }[] = [];
-  const missing: string[] = [];
-  for (const src of list) {
-    try {
-      sources.push({ src, dir: (await stat(src)).isDirectory() });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && (err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
-      missing.push(src);
-    }
-  }
-  if (missing.length) throw new Error(t('找不到这些文件：{0}', missing.join('、')));
   const made: string[] = [];
-  for (const { src, dir: isDir } of sources) {
+  for (const src of list) {
+    let isDir: boolean;
+    try {
+      isDir = (await stat(src)).isDirectory();
+    } catch (err) {
+      // Reported by name in the user's words; the copies made before it stay.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(t('找不到这些文件：{0}', src));
+      throw err;
+    }
     const files = isDir ? await walk(src) : [src];
     for (const f of files) {
       // Files of this very product are already where they belong.

@@ -205,7 +205,8 @@ describe('product:import', () => {
     writeFileSync(a, 'x');
     assert.deepEqual(await f.call('product:import', 'P', [own, path.join(f.lib, 'P', 'models')]), []);
     const msg = await failure(f.call('product:import', 'P', [a, path.join(src, 'missing.stl')]));
-    assert.match(msg, /ENOENT/);
+    // Named in the user's words (it was the raw ENOENT text).
+    assert.equal(msg, `找不到这些文件：${path.join(src, 'missing.stl')}`);
     assert.ok(existsSync(path.join(f.lib, 'P', 'models', 'a.step')));
     assert.equal(await failure(f.call('product:import', '..', [a])), '非法产品');
   });
