@@ -8,7 +8,7 @@ import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { CadTemplate } from '../types/records';
 import { assertInLibrary, isInside, productDir } from './paths';
-import { META_DIR, SUBDIR, TEMPLATES_DIR, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
+import { META_DIR, SUBDIR, TEMPLATES_DIR, cutToBytes, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
 import { heicToJpeg } from './heic';
 import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type RecordChange } from './store';
 import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
@@ -133,8 +133,16 @@ export async function importFiles(library: string, id: string, paths: unknown, k
   const list = Array.isArray(paths) ? paths.map(String) : [];
   const made: string[] = [];
   for (const src of list) {
-    const st = await stat(src);
-    const files = st.isDirectory() ? await walk(src) : [src];
+    let isDir: boolean;
+    try {
+      isDir = (await stat(src)).isDirectory();
+    } catch (err) {
+      // Reported by name in the user's words; the copies made before it stay.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(t('找不到这些文件：{0}', src));
+      throw err;
+    }
+    const files = isDir ? await walk(src) : [src];
     for (const f of files) {
       // Files of this very product are already where they belong.
       if (isInside(dir, f)) continue;
@@ -152,7 +160,7 @@ export function localDate8(d = new Date()): string {
 
 /** The tag of a customised copy: what the user typed, with the characters no name may hold replaced. */
 function tagText(tag: unknown): string {
-  const s = String(tag ?? '').trim();
+  const s = cutToBytes(String(tag ?? '').trim(), 60).trim();
   return s ? s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') : '定制';
 }
 
@@ -161,7 +169,8 @@ export async function duplicateFile(library: string, file: unknown, tag: unknown
   const full = assertInLibrary(library, file);
   const { base, ext } = splitExt(path.basename(full));
   const plain = base.replace(/-定制-\d{8}[\s\S]*$/, '');
-  const name = `${safeName(plain)}-${tagText(tag)}-${localDate8()}${ext}`;
+  const follows = `-${tagText(tag)}-${localDate8()}${ext}`;
+  const name = `${safeName(plain, follows)}${follows}`;
   return copyToFreeName(full, path.join(path.dirname(full), name));
 }
 
@@ -253,7 +262,7 @@ export async function newFromTemplate(library: string, id: string, template: unk
   await mkdir(models, { recursive: true });
   const ext = splitExt(tname).ext;
   const raw = String(newName ?? '').trim();
-  const name = (raw ? safeName(raw) : '新图纸') + ext;
+  const name = (raw ? safeName(raw, ext) : '新图纸') + ext;
   return copyToFreeName(source, path.join(models, name));
 }
 

@@ -3,9 +3,9 @@
  * elsewhere, or when `sips` fails, the photo is decoded with libheif (heic-decode, WebAssembly)
  * and written by sharp at quality 92.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
+import { runTool } from '../host/childProcess';
 
 export const JPEG_QUALITY = 92;
 const SIPS = '/usr/bin/sips';
@@ -13,12 +13,13 @@ const SIPS_TIMEOUT_MS = 120_000;
 
 type HeicDecode = (input: { buffer: Uint8Array }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
 
-function runSips(source: string, target: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(SIPS, ['-s', 'format', 'jpeg', '-s', 'formatOptions', String(JPEG_QUALITY), source, '--out', target], { timeout: SIPS_TIMEOUT_MS }, (err) =>
-      resolve(!err && existsSync(target)),
-    );
-  });
+async function runSips(source: string, target: string): Promise<boolean> {
+  try {
+    const r = await runTool(SIPS, ['-s', 'format', 'jpeg', '-s', 'formatOptions', String(JPEG_QUALITY), source, '--out', target], SIPS_TIMEOUT_MS);
+    return r.code === 0 && !r.timedOut && existsSync(target);
+  } catch {
+    return false;
+  }
 }
 
 /** Decodes the first image of a HEIC file and writes it to `target` as JPEG. */

@@ -10,7 +10,7 @@ import type { AppContext } from '../main/context';
 import type { LibraryServices } from '../main/services';
 import type { ConflictCopy, LibraryStatus, Product } from '../types/records';
 import { parseRecord } from './store';
-import { EXT } from './names';
+import { EXT, safeName, splitExt } from './names';
 import { productDir } from './paths';
 import { loadProductAt, scanLibrary, type LoadOptions } from './product';
 import { loadLibSettings, saveLibSettings } from './settings';
@@ -193,7 +193,10 @@ export function register(ctx: AppContext): void {
   handle('file:moveToModels', (id, p) => moveToModels(lib(), id, p));
 
   handle('file:saveText', async (suggested, text) => {
-    const name = path.basename(String(suggested ?? '').replace(/\\/g, '/')) || 'export.csv';
+    const given = path.basename(String(suggested ?? '').replace(/\\/g, '/'));
+    // A name made from a product's name may be too long for the file system.
+    const { base, ext } = splitExt(given);
+    const name = given ? safeName(base, ext) + ext : 'export.csv';
     const chosen = await host.dialogs.saveFile({
       title: t('导出'),
       defaultPath: path.join(host.paths.documents, name),

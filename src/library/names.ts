@@ -80,17 +80,46 @@ export function isJunk(name: string): boolean {
   return /\.json\.tmp$/i.test(name);
 }
 
+/** Most file systems allow 255 bytes per name (ext4, APFS, NTFS counts UTF-16 units and allows more). */
+export const NAME_MAX_BYTES = 255;
+/** Room kept for what `uniquePath` may add (" (99)", " (100)"). */
+const COUNTER_ROOM = ' (999)'.length;
+/** Room kept for an extension when the caller does not say which one follows. */
+const EXT_ROOM = 24;
+
+const byteLength = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The longest start of `s` of whole characters (code points) within `max` UTF-8 bytes. */
+export function cutToBytes(s: string, max: number): string {
+  if (byteLength(s) <= max) return s;
+  let used = 0;
+  let out = '';
+  for (const ch of s) {
+    const n = byteLength(ch);
+    if (used + n > max) break;
+    used += n;
+    out += ch;
+  }
+  return out;
+}
+
 /**
  * A name made safe for a folder or file: separators, reserved characters and control characters
- * become "_", leading dots go (before trimming, so " .x" keeps its dot), at most 120 characters.
+ * become "_", leading dots go (before trimming, so " .x" keeps its dot), at most 120 characters
+ * and at most as many UTF-8 bytes as leave room for " (99)" and what follows the name within 255
+ * bytes: `follows` is the exact text that will follow it (an extension, "-tag-date.ext"); without
+ * it room for an ordinary extension is kept. 120 Chinese characters are 360 bytes, so a long
+ * Chinese product name is cut by the byte budget, never failing with ENAMETOOLONG.
  */
-export function safeName(text: unknown): string {
+export function safeName(text: unknown, follows?: string): string {
   let s = String(text ?? '');
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
   s = s.replace(/^\.+/, '');
   s = s.trim();
   // Cut by code points, so a name never ends in half a surrogate pair.
   s = Array.from(s).slice(0, 120).join('');
+  const room = follows === undefined ? EXT_ROOM : byteLength(follows);
+  s = cutToBytes(s, Math.max(60, NAME_MAX_BYTES - COUNTER_ROOM - room)).trim();
   return s || '未命名产品';
 }
 
@@ -106,7 +135,10 @@ export function uniquePath(p: string, exists: (p: string) => boolean = existsSyn
   const dir = path.dirname(p);
   const { base, ext } = splitExt(path.basename(p));
   for (let n = 2; ; n++) {
-    const next = path.join(dir, `${base} (${n})${ext}`);
+    // A name already near the limit is shortened to make room for its counter.
+    const counter = ` (${n})`;
+    const fit = cutToBytes(base, Math.max(1, NAME_MAX_BYTES - byteLength(counter + ext)));
+    const next = path.join(dir, `${fit}${counter}${ext}`);
     if (!exists(next)) return next;
   }
 }

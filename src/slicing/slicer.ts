@@ -11,6 +11,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { killTree } from '../host/childProcess';
 import { t } from '../i18n/backend';
 import { readSliced3mf, type SlicedMeta } from './project3mf';
 
@@ -61,7 +62,8 @@ export function runSlicer(exe: string, args: string[], limitMs: number = SLICE_L
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true });
+      // Its own process group, so a time-out ends everything the slicer started as well.
+      child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true, detached: process.platform !== 'win32' });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -78,7 +80,7 @@ export function runSlicer(exe: string, args: string[], limitMs: number = SLICE_L
     let grace: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      killTree(child);
       // Normally "close" follows at once; should something the slicer started keep its error
       // stream open, the command still ends.
       grace = setTimeout(() => {

@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -35,7 +36,9 @@ function request(app: RunningApp, p: string, opts: { cookie?: string; host?: str
 async function login(app: RunningApp): Promise<string> {
   const u = new URL(app.url);
   const r = await request(app, u.pathname + u.search);
-  assert.equal(r.status, 302);
+  // 200 with a same-origin step to the page, not a redirect (a Strict cookie would not follow it).
+  assert.equal(r.status, 200);
+  assert.match(r.body, /http-equiv="refresh" content="0;url=\/"/);
   const set = String(r.headers['set-cookie']?.[0] ?? '');
   assert.match(set, /HttpOnly/);
   assert.match(set, /SameSite=Strict/);
@@ -65,7 +68,7 @@ describe('browser host', () => {
     writeFileSync(path.join(lib, 'Vase', 'images', 'a b#1.png'), 'PNGDATA');
     symlinkSync('/etc/hostname', path.join(lib, 'Vase', 'images', 'link.png'));
     writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib, keepMe: 42 }));
-    app = await startApp({ userData: ud });
+    app = await startApp({ userData: ud, env: { PERCHWOOD_STAGE_MAX_BYTES: '4096', PERCHWOOD_DIALOG_LIMIT_MS: '400' } });
     cookie = await login(app);
   });
   after(() => app.stop());
@@ -125,6 +128,88 @@ describe('browser host', () => {
     });
     assert.equal(ranged.status, 206);
     assert.equal(ranged.body, 'DATA');
+  });
+
+  test('library files never act as part of the page: nosniff, a sandbox, active types as plain-text downloads', async () => {
+    const cases: [string, string, string | undefined][] = [
+      ['page.html', 'text/plain; charset=utf-8', 'attachment'],
+      ['x.htm', 'text/plain; charset=utf-8', 'attachment'],
+      ['evil.js', 'text/plain; charset=utf-8', 'attachment'],
+      ['m.mjs', 'text/plain; charset=utf-8', 'attachment'],
+      ['d.xml', 'text/plain; charset=utf-8', 'attachment'],
+      ['pic.svg', 'image/svg+xml', 'attachment'],
+      ['photo.png', 'image/png', undefined],
+    ];
+    for (const [name, type, disposition] of cases) {
+      const file = path.join(lib, 'Vase', name);
+      writeFileSync(file, '<script>alert(1)</script>');
+      const r = await request(app, '/file/' + encodeURIComponent(file), { cookie });
+      assert.equal(r.status, 200, name);
+      assert.equal(r.headers['content-type'], type, name);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(r.headers['content-security-policy'], 'sandbox', name);
+      assert.equal(r.headers['content-disposition'], disposition, name);
+    }
+  });
+
+  test('a file swapped for a link to an outside file while it is requested is never served', async () => {
+    const outside = path.join(tempDir('pw-out-'), 'secret.png');
+    writeFileSync(outside, 'SECRET');
+    const dir = path.join(lib, 'Vase', 'swap');
+    mkdirSync(dir, { recursive: true });
+    const target = path.join(dir, 'img.png');
+    writeFileSync(target, 'INSIDE');
+    symlinkSync(outside, path.join(dir, 'link'));
+    // Another process swaps the file and the link, atomically and as fast as it can.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs'); const d = ${JSON.stringify(dir)};
+      const end = Date.now() + 4000;
+      while (Date.now() < end) {
+        fs.renameSync(d + '/img.png', d + '/keep'); fs.renameSync(d + '/link', d + '/img.png');
+        fs.renameSync(d + '/img.png', d + '/link'); fs.renameSync(d + '/keep', d + '/img.png');
+      }`], { stdio: 'ignore' });
+    const done = new Promise((r) => swapper.once('exit', r));
+    const seen = new Map<string, number>();
+    try {
+      for (let round = 0; round < 40; round++) {
+        const batch = await Promise.all(Array.from({ length: 10 }, () => request(app, '/file/' + encodeURIComponent(target), { cookie })));
+        for (const r of batch) seen.set(r.status === 200 ? r.body : String(r.status), (seen.get(r.status === 200 ? r.body : String(r.status)) ?? 0) + 1);
+      }
+    } finally {
+      await done;
+    }
+    assert.equal(seen.get('SECRET'), undefined, `outside content served: ${JSON.stringify([...seen])}`);
+    assert.ok((seen.get('INSIDE') ?? 0) > 0, 'the real file is still served');
+  });
+
+  test('an upload over the size limit is refused with a clear message and leaves nothing behind', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const dir = path.join(app.userData, 'staging', String(app.proc.pid), 'toolarge01');
+    const r = await request(app, '/stage/toolarge01/big.stl', { cookie, origin, method: 'POST', body: 'x'.repeat(5000) });
+    assert.equal(r.status, 413);
+    assert.match(r.body, /^文件太大，不能放进来（最大 4 KB）：big\.stl$/);
+    assert.equal(existsSync(path.join(dir, 'big.stl')), false);
+    const ok = await request(app, '/stage/toolarge02/small.stl', { cookie, origin, method: 'POST', body: 'x'.repeat(4096) });
+    assert.equal(ok.status, 200);
+  });
+
+  test('a dialog the page never answers ends the command with a clear message, and the page is told', async () => {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers: { Cookie: cookie, Origin: origin } });
+    const frames: { t: string; id: number; reply?: { ok: boolean; error?: string } }[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'lib:choose', args: [] }));
+      const end = Date.now() + 5000;
+      while (!frames.some((f) => f.t === 'reply') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const dialog = frames.find((f) => f.t === 'dialog');
+      assert.ok(dialog, 'the page was asked');
+      assert.ok(frames.some((f) => f.t === 'dialogCancel' && f.id === dialog.id), 'the page is told to close it');
+      assert.deepEqual(frames.find((f) => f.t === 'reply')?.reply, { ok: false, error: '等待对话框的回答太久，已取消' });
+    } finally {
+      ws.close();
+    }
   });
 
   test('staging keeps a dropped file under a plain name, with the page\'s Origin only', async () => {

@@ -128,6 +128,29 @@ describe('creating and renaming products', () => {
     assert.equal(new Set(many).size, 5, 'simultaneous creations get distinct folders');
   });
 
+  test('long Chinese names stay within 255 bytes per name: product, copies, new CAD files, collisions', async () => {
+    // 120 Chinese characters are 360 bytes: this failed with the raw "ENAMETOOLONG".
+    const f = libFixture();
+    const long = '超长的中文产品名称'.repeat(23).slice(0, 200);
+    const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+    const id = await f.call<string>('product:create', long);
+    assert.ok(bytes(id) <= 255 - ' (99)'.length - 4, `folder name of ${bytes(id)} bytes`);
+    assert.ok(long.startsWith(id));
+    assert.equal(JSON.parse(readFileSync(path.join(f.lib, id, 'product.json'), 'utf8')).name, long, 'the record keeps the whole name');
+    const again = await f.call<string>('product:create', long);
+    assert.equal(again, `${id} (2)`);
+    const model = f.put(`${id}/models/${'模'.repeat(80)}.3mf`);
+    for (let i = 0; i < 3; i++) {
+      const copy = await f.call<string>('file:duplicate', model, '客户'.repeat(40));
+      assert.ok(bytes(path.basename(copy)) <= 255, path.basename(copy));
+      assert.ok(copy.endsWith('.3mf'));
+    }
+    f.put('.loftbin/templates/blank.sldprt');
+    const cad = await f.call<{ path: string }>('cad:new', id, 'blank.sldprt', long);
+    assert.ok(bytes(path.basename(cad.path)) <= 255);
+    assert.ok(cad.path.endsWith('.sldprt'));
+  });
+
   test('product:create with no library fails and creates nothing', async () => {
     const f = libFixture();
     f.be.ctx.configStore.update({ libraryPath: '' });
@@ -182,7 +205,8 @@ describe('product:import', () => {
     writeFileSync(a, 'x');
     assert.deepEqual(await f.call('product:import', 'P', [own, path.join(f.lib, 'P', 'models')]), []);
     const msg = await failure(f.call('product:import', 'P', [a, path.join(src, 'missing.stl')]));
-    assert.match(msg, /ENOENT/);
+    // Named in the user's words (it was the raw ENOENT text).
+    assert.equal(msg, `找不到这些文件：${path.join(src, 'missing.stl')}`);
     assert.ok(existsSync(path.join(f.lib, 'P', 'models', 'a.step')));
     assert.equal(await failure(f.call('product:import', '..', [a])), '非法产品');
   });

@@ -72,9 +72,35 @@ describe('name helpers', () => {
       [42, '42'],
     ];
     for (const [input, out] of cases) assert.equal(safeName(input), out, JSON.stringify(input));
-    assert.equal(safeName('长'.repeat(200)).length, 120);
-    // Characters beyond the basic plane count as one, never cut in half.
-    assert.equal(Array.from(safeName('😀'.repeat(130))).length, 120);
+    assert.equal(safeName('a'.repeat(200)).length, 120);
+    // Characters beyond the basic plane count as one, never cut in half (the byte budget cuts more).
+    assert.equal(Array.from(safeName('a'.repeat(100) + '😀'.repeat(30))).length, 120);
+  });
+
+  test('safeName keeps a UTF-8 byte budget: room for " (99)" and what follows, whole characters only', () => {
+    const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+    const table: [string, string | undefined][] = [
+      ['长'.repeat(200), undefined],
+      ['长'.repeat(200), '.gcode.3mf'],
+      ['😀'.repeat(130), '.stl'],
+      ['a长😀'.repeat(60), '-定制-20250101.sldprt'],
+    ];
+    for (const [input, follows] of table) {
+      const out = safeName(input, follows);
+      assert.ok(bytes(out + ' (99)' + (follows ?? '.extension')) <= 255, `${bytes(out)} bytes`);
+      assert.ok(input.startsWith(out), 'a start of the name, no broken character');
+      assert.ok(!out.includes('\ufffd') && !/[\ud800-\udbff]$/.test(out));
+    }
+    assert.equal(safeName('abc'.repeat(30)), 'abc'.repeat(30), 'short ASCII names stay whole');
+  });
+
+  test('uniquePath shortens a name at the limit so that its counter fits', () => {
+    const dir = tempDir();
+    const name = '长'.repeat(83) + '.stl'; // 249 + 4 bytes
+    writeFileSync(path.join(dir, name), 'x');
+    const next = path.basename(uniquePath(path.join(dir, name)));
+    assert.ok(Buffer.byteLength(next) <= 255);
+    assert.match(next, / \(2\)\.stl$/);
   });
 
   test('uniquePath adds " (2)", " (3)" before the extension, at the end of a folder name', () => {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { failureText, runSlicer, sliceErrText, sliceOnce, slicerBinary, isEmptyFailure } from '../../src/slicing/slicer';
 import { tempDir } from '../helpers/tmp';
@@ -112,6 +112,23 @@ describe('runSlicer', () => {
     assert.ok(Date.now() - started < 7000);
   });
 
+  test('20 time-outs leave no process of the slicer behind, not even a grandchild that ignores SIGTERM', async () => {
+    const dir = tempDir();
+    const pids = path.join(dir, 'pids');
+    // The stand-in starts a helper that ignores SIGTERM and keeps the error stream open; before,
+    // only the direct child was killed and the helper lived on under PID 1.
+    const exe = scriptSlicer(`sh -c 'trap "" TERM; echo $$ >> "${pids}"; while :; do sleep 1; done' & echo $$ >> "${pids}"; sleep 30`);
+    const runs = Array.from({ length: 20 }, () => assert.rejects(runSlicer(exe, [], 300), { message: '切片超时（超过 5 分钟）' }));
+    const started = Date.now();
+    await Promise.all(runs);
+    assert.ok(Date.now() - started < 4500, 'answered without waiting for the grace period');
+    await new Promise((r) => setTimeout(r, 200));
+    const recorded = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    assert.equal(recorded.length, 40, 'every stand-in and helper wrote its pid');
+    const alive = recorded.filter(isAlive);
+    assert.deepEqual(alive, [], 'no orphan survives');
+  });
+
   test('a slicer that cannot start gives the system message', async () => {
     const dir = tempDir();
     const notExe = path.join(dir, 'bambu-studio');
@@ -177,5 +194,33 @@ describe('sliceOnce against the stand-in', () => {
     const liar = scriptSlicer('while [ $# -gt 1 ]; do if [ "$1" = "--outputdir" ]; then out="$2"; fi; shift; done; echo "not a zip" > "$out/sliced.3mf"; exit 0');
     const r = await sliceOnce(liar, input, 0, path.join(dir, 'b'), dir, 5000);
     assert.equal(r.ok, false);
+  });
+});
+
+/** Whether a process is still running (a zombie waiting for its parent counts as gone). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+describe('runTool', () => {
+  test('a time-out ends the tool with its whole process group', async () => {
+    const { runTool } = await import('../../src/host/childProcess');
+    const dir = tempDir();
+    const pids = path.join(dir, 'pids');
+    const exe = scriptSlicer(`sh -c 'trap "" TERM; echo $$ >> "${pids}"; while :; do sleep 1; done' & echo $$ >> "${pids}"; sleep 30`);
+    const r = await runTool(exe, [], 300);
+    assert.equal(r.timedOut, true);
+    await new Promise((res) => setTimeout(res, 200));
+    assert.deepEqual(readFileSync(pids, 'utf8').trim().split('\n').map(Number).filter(isAlive), []);
   });
 });

@@ -12,7 +12,7 @@ import { getLang } from '../../i18n/backend';
 import { createCredentials } from '../credentials';
 import type { Dialogs, Host } from '../Host';
 import { findOnPath, nodeHostPaths, systemShell } from '../system';
-import { systemDialogs } from '../systemDialogs';
+import { systemDialogs, withFallback } from '../systemDialogs';
 import { pageDialogs } from './pageDialogs';
 import { BrowserServer } from './server';
 
@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   let reloadTimer: NodeJS.Timeout | null = null;
   const native = systemDialogs(env);
   const inPage = pageDialogs((kind, opts) => (server ? server.askPage(kind, opts) : Promise.resolve(null)));
-  const dialogs: Dialogs = native ?? inPage;
+  // A dialog tool that fails (no display, a missing locale…) hands the question to the page.
+  const dialogs: Dialogs = withFallback(native, inPage, log);
 
   const host: Host = {
     paths,
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
     port: Number(env.PERCHWOOD_PORT) || 0,
     log,
     onDrag: (paths, icon) => host.startDrag(paths, icon),
+    stageMaxBytes: Number(env.PERCHWOOD_STAGE_MAX_BYTES) > 0 ? Number(env.PERCHWOOD_STAGE_MAX_BYTES) : undefined,
+    dialogLimitMs: Number(env.PERCHWOOD_DIALOG_LIMIT_MS) > 0 ? Number(env.PERCHWOOD_DIALOG_LIMIT_MS) : undefined,
     // Closing the last window quits, after a grace period that lets a reload reconnect.
     onConnectionsChanged: (count) => {
       if (count > 0) {

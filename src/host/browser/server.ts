@@ -7,12 +7,14 @@
  * address and our port (DNS rebinding), and a WebSocket's Origin must be the page's own.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { constants as fsc, createReadStream, createWriteStream, mkdirSync, readFileSync, type Stats } from 'node:fs';
+import { lstat, open, readlink, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
@@ -44,6 +46,29 @@ const MIME: Record<string, string> = {
   '.md': 'text/plain; charset=utf-8',
 };
 
+/** The answer of /launch: the cookie is set; one same-origin step on to the page. */
+const LAUNCH_PAGE =
+  '<!doctype html><html translate="no"><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+  '<meta http-equiv="refresh" content="0;url=/"><title>栖木</title><a href="/">栖木</a></html>';
+
+/** Types a browser would run as a document or script: served from the library only as downloads. */
+const ACTIVE_EXT = new Set(['.html', '.htm', '.xhtml', '.shtml', '.svg', '.svgz', '.js', '.mjs', '.cjs', '.xml', '.xsl', '.xslt', '.css', '.wasm']);
+
+/**
+ * A library file can never act as part of the page: no sniffing, a sandbox of its own when opened
+ * by itself, and active types as attachments (scripts and styles also as plain text, so that
+ * `script-src 'self'` cannot admit a library ".js"). SVG keeps its type for <img>, which runs nothing.
+ */
+function libraryFileHeaders(name: string): http.OutgoingHttpHeaders {
+  const ext = path.extname(name).toLowerCase();
+  const headers: http.OutgoingHttpHeaders = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+  if (ACTIVE_EXT.has(ext)) {
+    headers['Content-Disposition'] = 'attachment';
+    if (ext !== '.svg') headers['Content-Type'] = 'text/plain; charset=utf-8';
+  }
+  return headers;
+}
+
 export interface PageInfo {
   lang(): 'zh' | 'en';
   platform: string;
@@ -62,7 +87,14 @@ export interface ServerOptions {
   log: (line: string) => void;
   onDrag?: (paths: string[], icon: string) => void;
   onConnectionsChanged?: (count: number) => void;
+  /** Largest file the page may stage (a dropped file); 8 GiB unless told. */
+  stageMaxBytes?: number;
+  /** How long a dialog in the page may stay unanswered; 30 minutes unless told. */
+  dialogLimitMs?: number;
 }
+
+export const STAGE_MAX_BYTES = 8 * 1024 ** 3;
+export const DIALOG_LIMIT_MS = 30 * 60 * 1000;
 
 interface PendingDialog {
   resolve: (v: unknown) => void;
@@ -134,8 +166,21 @@ export class BrowserServer {
     const ws = this.active && this.active.readyState === WebSocket.OPEN ? this.active : [...this.sockets].pop();
     if (!ws) return Promise.resolve(null);
     const id = ++this.dialogSeq;
-    return new Promise((resolve) => {
-      this.dialogs.set(id, { resolve, socket: ws });
+    const limit = this.opts.dialogLimitMs ?? DIALOG_LIMIT_MS;
+    return new Promise((resolve, reject) => {
+      // A page that never answers (a hidden tab, a lost overlay) must not hold the command for ever.
+      const timer = setTimeout(() => {
+        if (!this.dialogs.delete(id)) return;
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id }));
+        reject(new Error(t('等待对话框的回答太久，已取消')));
+      }, limit);
+      this.dialogs.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        socket: ws,
+      });
       ws.send(JSON.stringify({ t: 'dialog', id, kind, opts }));
     });
   }
@@ -172,10 +217,16 @@ export class BrowserServer {
 
     if (url.pathname === '/launch' && req.method === 'GET') {
       if (!secretEquals(url.searchParams.get('k') ?? '', this.secret)) return send(res, 403, 'forbidden');
+      // Answered here, not redirected: the window starts at a file:// launch page, and Chromium
+      // does not send a Strict cookie on a navigation chain that began there, so a redirect to
+      // "/" would be refused. The step to "/" from this page is same-origin, and carries it.
       res.setHeader('Set-Cookie', `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
-      res.setHeader('Cache-Control', 'no-store');
-      res.writeHead(302, { Location: '/' });
-      res.end();
+      res.writeHead(200, {
+        'Content-Type': MIME['.html'],
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      });
+      res.end(LAUNCH_PAGE);
       return;
     }
     if (!this.cookieOk(req)) return send(res, 403, 'forbidden');
@@ -230,10 +281,15 @@ export class BrowserServer {
       return send(res, 400, 'bad path');
     }
     if (!isInside(root, full) || full === root || path.basename(full) === 'index.html') return send(res, 404, 'not found');
-    await this.stream(full, req, res, 'no-cache');
+    await this.stream(full, null, full, req, res, 'no-cache');
   }
 
-  /** Library files and thumbnails, with the same guard as `assertInLibrary` (and no links out). */
+  /**
+   * Library files and thumbnails, with the same guard as `assertInLibrary` (and no links out).
+   * The file is opened first and what was opened is checked: its device and inode must be those of
+   * the real path inside a root, so a file swapped for a link between a check and an open (won 16
+   * of 180 requests when the check came first) is refused.
+   */
   private async sendFile(encoded: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let target: string;
     try {
@@ -241,35 +297,60 @@ export class BrowserServer {
     } catch {
       return send(res, 400, 'bad path');
     }
-    const roots = [this.opts.libraryPath(), ...this.opts.extraRoots()].filter(Boolean);
-    let allowed = false;
-    for (const root of roots) {
-      if (!isInside(root, target)) continue;
-      try {
-        // A link inside the library must not lead out of it.
-        if (isInside(await realpath(root), await realpath(target))) allowed = true;
-      } catch {
-        /* missing */
-      }
-    }
-    if (!allowed) return send(res, 404, 'not found');
-    await this.stream(target, req, res, 'no-cache');
-  }
-
-  private async stream(file: string, req: http.IncomingMessage, res: http.ServerResponse, cache: string): Promise<void> {
-    let st;
+    const roots = [this.opts.libraryPath(), ...this.opts.extraRoots()].filter((r) => r && isInside(r, target));
+    if (roots.length === 0) return send(res, 404, 'not found');
+    let fh: FileHandle;
     try {
-      st = await stat(file);
+      fh = await open(target, fsc.O_RDONLY);
     } catch {
       return send(res, 404, 'not found');
     }
+    try {
+      const opened = await fh.stat();
+      let allowed = false;
+      if (opened.isFile()) {
+        const real = await openedPath(fh, target, opened);
+        for (const root of roots) {
+          try {
+            // A link inside the library must not lead out of it.
+            if (real !== null && isInside(await realpath(root), real)) allowed = true;
+          } catch {
+            /* root gone */
+          }
+        }
+      }
+      if (!allowed) return send(res, 404, 'not found');
+      await this.stream(fh, opened, target, req, res, 'no-cache', libraryFileHeaders(target));
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  }
+
+  private async stream(
+    file: string | FileHandle,
+    known: Stats | null,
+    name: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    cache: string,
+    extra: http.OutgoingHttpHeaders = {},
+  ): Promise<void> {
+    let st = known;
+    if (!st) {
+      try {
+        st = await stat(file as string);
+      } catch {
+        return send(res, 404, 'not found');
+      }
+    }
     if (!st.isFile()) return send(res, 404, 'not found');
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = MIME[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
       'Cache-Control': cache,
       'Accept-Ranges': 'bytes',
       'Last-Modified': st.mtime.toUTCString(),
+      ...extra,
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     let start = 0;
@@ -296,7 +377,8 @@ export class BrowserServer {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file, { start, end }), res);
+    const source = typeof file === 'string' ? createReadStream(file, { start, end }) : file.createReadStream({ start, end, autoClose: false });
+    await pipeline(source, res);
   }
 
   /** A file dropped on the page: stored under the staging folder so that it has a local path. */
@@ -305,9 +387,30 @@ export class BrowserServer {
     const m = /^([a-z0-9]{8,40})\/([^/]+)$/.exec(rest);
     const name = m ? decodeURIComponent(m[2]) : '';
     if (!m || !isStageName(name)) return send(res, 400, 'bad name');
+    const max = this.opts.stageMaxBytes ?? STAGE_MAX_BYTES;
+    const tooLarge = () => {
+      res.setHeader('Connection', 'close');
+      send(res, 413, t('文件太大，不能放进来（最大 {0}）：{1}', sizeText(max), name));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > max) return tooLarge();
     const dir = path.join(this.opts.page.stagingDir, m[1]);
     mkdirSync(dir, { recursive: true });
-    await pipeline(req, createWriteStream(path.join(dir, name)));
+    const file = path.join(dir, name);
+    let received = 0;
+    const limiter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (received > max) done(new StageTooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, limiter, createWriteStream(file));
+    } catch (err) {
+      await rm(file, { force: true }).catch(() => {});
+      if (err instanceof StageTooLarge) return tooLarge();
+      throw err;
+    }
     send(res, 200, 'ok');
   }
 
@@ -363,6 +466,37 @@ export class BrowserServer {
       this.opts.onConnectionsChanged?.(this.sockets.size);
     });
   }
+}
+
+/**
+ * The real path of the file that was opened. Linux tells it for the descriptor itself; elsewhere
+ * the real path of the name must be the opened file (device and inode, checked without following
+ * a last link) and still the same path afterwards, or the file is taken as swapped (null).
+ */
+async function openedPath(fh: FileHandle, name: string, opened: Stats): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await readlink(`/proc/self/fd/${fh.fd}`);
+    } catch {
+      /* no /proc: the portable check */
+    }
+  }
+  try {
+    const real = await realpath(name);
+    const there = await lstat(real);
+    if (there.dev !== opened.dev || there.ino !== opened.ino) return null;
+    return (await realpath(name)) === real ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+class StageTooLarge extends Error {}
+
+/** A size for a message, in GB, MB or KB. */
+function sizeText(bytes: number): string {
+  const [unit, size] = bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  return `${Math.round((bytes / (size as number)) * 10) / 10} ${unit}`;
 }
 
 /** The name part of a staged upload: a plain file name, nothing that moves it elsewhere. */

@@ -46,6 +46,7 @@ function install(): void {
   const binFor: number[] = [];
   let ws: WebSocket | null = null;
   const pendingUploads = new Set<Promise<unknown>>();
+  const openDialogs = new Map<number, AbortController>();
 
   const connect = () => {
     const sock = new WebSocket(`ws://${location.host}/ws`);
@@ -74,7 +75,15 @@ function install(): void {
       } else if (msg.t === 'reload') {
         location.reload();
       } else if (msg.t === 'dialog') {
-        void showHostDialog(msg.kind, msg.opts, lang).then((value) => sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value })));
+        const stop = new AbortController();
+        openDialogs.set(msg.id, stop);
+        void showHostDialog(msg.kind, msg.opts, lang, stop.signal).then((value) => {
+          openDialogs.delete(msg.id);
+          if (!stop.signal.aborted) sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value }));
+        });
+      } else if (msg.t === 'dialogCancel') {
+        // The back end gave up waiting: the overlay goes too.
+        openDialogs.get(msg.id)?.abort();
       }
     };
     sock.onclose = () => {
@@ -99,6 +108,13 @@ function install(): void {
   const invoke = async (channel: Channel, args: unknown[]): Promise<Reply> => {
     // A dropped file's path is handed out at once; commands wait until its upload has landed.
     if (pendingUploads.size) await Promise.allSettled([...pendingUploads]);
+    // A command on a file whose upload was refused fails with the back end's reason.
+    if (failedUploads.size) {
+      for (const a of args.flat()) {
+        const why = typeof a === 'string' ? failedUploads.get(a) : undefined;
+        if (why) return { ok: false, error: why } as Reply;
+      }
+    }
     const id = ++seq;
     return new Promise<Reply>((resolve) => {
       waiting.set(id, resolve);
@@ -110,6 +126,7 @@ function install(): void {
   const group = (name: string) => (calls[name] ?? {}) as Record<string, unknown>;
 
   const staged = new WeakMap<File, string>();
+  const failedUploads = new Map<string, string>();
   const pathForFile = (file: File): string => {
     const known = staged.get(file);
     if (known) return known;
@@ -118,10 +135,12 @@ function install(): void {
     const full = stagingDir + sep + id + sep + name;
     staged.set(file, full);
     const upload = fetch(`/stage/${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file })
-      .then((r) => {
-        if (!r.ok) throw new Error(`upload failed: ${r.status}`);
+      .then(async (r) => {
+        if (!r.ok) failedUploads.set(full, (await r.text()) || `upload failed: ${r.status}`);
       })
-      .catch((err) => console.error(err))
+      .catch((err) => {
+        failedUploads.set(full, String(err instanceof Error ? err.message : err));
+      })
       .finally(() => pendingUploads.delete(upload));
     pendingUploads.add(upload);
     return full;

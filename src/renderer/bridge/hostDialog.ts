@@ -14,7 +14,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
   return e;
 }
 
-export function showHostDialog(kind: string, opts: Record<string, unknown>, lang: 'zh' | 'en'): Promise<unknown> {
+export function showHostDialog(kind: string, opts: Record<string, unknown>, lang: 'zh' | 'en', signal?: AbortSignal): Promise<unknown> {
   const tx = TEXTS[lang];
   return new Promise((resolve) => {
     const layer = el('div', { className: 'host-dialog-layer' });
@@ -28,6 +28,7 @@ export function showHostDialog(kind: string, opts: Record<string, unknown>, lang
       layer.remove();
       resolve(v);
     };
+    signal?.addEventListener('abort', () => done(null), { once: true });
     let field: HTMLInputElement | HTMLTextAreaElement | null = null;
     if (kind !== 'confirm') {
       const many = kind === 'openFiles' && opts.multiple === true;

@@ -1,0 +1,58 @@
+/**
+ * The window a user gets from `npm start`: the application opens the browser with an `--app`
+ * address (a launch page in the user-data folder). That exact address, opened in Chromium, must
+ * reach the page and connect. The tests that open the printed address directly never saw that a
+ * SameSite=Strict cookie set at the end of a redirect chain begun at a file:// page is not sent,
+ * so the page answered 403 "forbidden".
+ */
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startApp, tempDir, waitFor } from '../helpers/app';
+
+describe('the window npm start opens', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser.close());
+
+  test('the --app address given to the browser reaches the page and connects', async () => {
+    const ud = tempDir('pw-ud-');
+    const argsFile = path.join(ud, 'browser-args.json');
+    // A stand-in browser that records its arguments and exits.
+    const fake = path.join(ud, 'fake-browser.mjs');
+    writeFileSync(fake, `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`);
+    chmodSync(fake, 0o755);
+    const app = await startApp({ userData: ud, env: { PERCHWOOD_BROWSER: fake } });
+    try {
+      await waitFor(() => existsSync(argsFile), 10000, 'the browser stand-in was started');
+      const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+      const secret = new URL(app.url).searchParams.get('k')!;
+      assert.equal(args.join(' ').includes(secret), false, "the secret is not in the browser's arguments");
+      const appArg = args.find((a) => a.startsWith('--app='));
+      assert.ok(appArg, 'an --app argument');
+      const address = appArg.slice('--app='.length);
+      assert.match(address, /^file:\/\//);
+
+      const context = await browser.newContext();
+      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      const page = await context.newPage();
+      await page.goto(address);
+      await page.waitForURL((u) => u.protocol === 'http:' && u.pathname === '/', { timeout: 10000 });
+      await page.locator('#topbar').waitFor({ timeout: 10000 });
+      assert.doesNotMatch(await page.content(), /forbidden/);
+      // The page asks the browser not to offer translation of the interface.
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('translate')), 'no');
+      // The page is connected: a command goes through the channel and comes back.
+      const status = await page.evaluate(() => window.perchwood.getLibrary());
+      assert.equal(typeof status, 'object');
+      await page.screenshot({ path: path.join(ud, 'window.png') });
+      await context.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});
