@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBackend } from '../../main/backend';
 import { chooseUserData } from '../../main/config';
 import { getLang } from '../../i18n/backend';
+import { editDirOf } from '../../images/editTmp';
 import { createCredentials } from '../credentials';
 import type { Dialogs, Host } from '../Host';
 import { findOnPath, nodeHostPaths, systemShell } from '../system';
@@ -92,7 +93,8 @@ async function main(): Promise<void> {
   server = new BrowserServer({
     dispatcher: backend.dispatcher,
     rendererDir,
-    extraRoots: () => [path.join(userData, 'thumbs')],
+    // Thumbnails, and the edited pictures waiting for the user's keep-or-drop.
+    extraRoots: () => [path.join(userData, 'thumbs'), editDirOf(paths.temp)],
     libraryPath: () => backend.ctx.libraryPath(),
     page: { lang: getLang, platform: paths.platform, stagingDir, sep: path.sep },
     port: Number(env.PERCHWOOD_PORT) || 0,
