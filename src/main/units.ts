@@ -1,6 +1,8 @@
 import { register as library } from '../library';
 import { register as models } from '../models';
 import { register as slicing } from '../slicing';
+import { register as website } from '../website';
+import { registerPromoExport } from '../images/promoExport';
 import type { Unit } from './context';
 
 /**
@@ -11,4 +13,6 @@ export const UNITS: Unit[] = [
   library,
   models,
   slicing,
+  website,
+  registerPromoExport,
 ];
