@@ -120,8 +120,9 @@ const ITEM = /^[-•·*]\s+([\s\S]*)$/;
 const STARTS_WEB = /^https?:/i;
 // First label character: none of the stops and not "#", "-", "•", "[" or whitespace; then 0 to 11
 // characters that are no stop. The stops include both colons, so the colon that ends the label is
-// the first one of the line and nothing is tried twice.
-const LABEL = /^([^：:，。,.!?！？|*#\-•[\s][^：:，。,.!?！？|*]{0,11})[：:]\s*([\s\S]+)$/;
+// the first one of the line and nothing is tried twice. A colon that begins "//" is a link's
+// ("看 https://…" is a sentence with a link, not the label "看 https").
+const LABEL = /^([^：:，。,.!?！？|*#\-•[\s][^：:，。,.!?！？|*]{0,11})[：:](?!\/\/)\s*([\s\S]+)$/;
 
 /** Line ends as LF. */
 function lines(text: string): string[] {
