@@ -62,7 +62,8 @@ describe('richText', () => {
     // Every tag in the output is one of the markup's own, with only its own attributes.
     for (const m of html.matchAll(/<([a-z0-9]+)([^>]*)>/g)) {
       assert.ok(['p', 'br', 'b', 'a', 'ul', 'li', 'table', 'tr', 'th', 'td', 'h3', 'figure', 'img'].includes(m[1]), 'tag ' + m[0]);
-      for (const a of m[2].matchAll(/\s([a-z-]+)=/g)) assert.ok(['href', 'rel', 'target', 'data-n', 'src', 'alt', 'loading', 'class'].includes(a[1]), m[0]);
+      assert.match(m[2], /^(\s[a-z-]+="[^"]*")*$/, 'attributes ' + m[0]);
+      for (const a of m[2].matchAll(/\s([a-z-]+)="[^"]*"/g)) assert.ok(['href', 'rel', 'target', 'data-n', 'src', 'alt', 'loading', 'class'].includes(a[1]), m[0]);
     }
     for (const m of html.matchAll(/href="([^"]*)"/g)) assert.match(m[1], /^https:\/\/example\.com\/$|^https:\/\/youtu\.be\/dQw4w9WgXcQ$|^https:\/\/example\.com\/$/);
     assert.doesNotMatch(html, /<script|<img src=x|<iframe|<svg|onerror="|javascript:alert\(1\)"/);
