@@ -300,12 +300,14 @@ interface WalkMode {
 
 const BLOCK_NAMES = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'table', 'figure']);
 const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-/** Containers of a pasted page whose children are blocks of their own. */
-const PASTE_CONTAINERS = new Set([
+/** Block containers of a pasted page: blocks themselves, whose children are blocks of their own. */
+const PASTE_BLOCKS = new Set([
   'body', 'main', 'article', 'section', 'header', 'footer', 'aside', 'nav', 'blockquote', 'center',
   'dl', 'dd', 'dt', 'pre', 'address', 'hgroup', 'details', 'summary', 'form', 'fieldset', 'html',
-  'b', 'strong', 'span', 'font', 'i', 'em', 'u', 'a', 'tbody', 'thead', 'tfoot',
 ]);
+/** Inline elements of a pasted page that may wrap blocks (a word processor's wrapping <b>, say). */
+const PASTE_WRAPPERS = new Set(['b', 'strong', 'span', 'font', 'i', 'em', 'u', 'a']);
+const PASTE_CONTAINERS = new Set([...PASTE_BLOCKS, ...PASTE_WRAPPERS]);
 /** Elements of a pasted page whose text is no content. */
 const PASTE_DROPPED = new Set([
   'head', 'title', 'meta', 'link', 'style', 'script', 'noscript', 'template', 'svg', 'math', 'iframe',
@@ -347,7 +349,10 @@ function videoUrl(n: MarkupNode, mode: WalkMode): string | null {
 
 function isBlockChild(n: MarkupNode, mode: WalkMode): boolean {
   if (!isElement(n)) return false;
-  return BLOCK_NAMES.has(nameOf(n)) || imageNumber(n, mode) != null || videoUrl(n, mode) != null;
+  const name = nameOf(n);
+  if (BLOCK_NAMES.has(name) || imageNumber(n, mode) != null || videoUrl(n, mode) != null) return true;
+  if (!mode.paste) return false;
+  return PASTE_BLOCKS.has(name) || (PASTE_WRAPPERS.has(name) && hasBlockChild(n, mode));
 }
 
 function hasBlockChild(n: MarkupNode, mode: WalkMode): boolean {
