@@ -52,7 +52,7 @@ export async function asyncWalk(dir: string): Promise<number> {
 
 export function benchHost(root: string): Host {
   return {
-    paths: { appData: root, documents: path.join(root, 'Documents'), temp: os.tmpdir(), exePath: process.execPath, version: '0.0.0', locale: 'zh-CN', platform: process.platform },
+    paths: { appData: root, documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), temp: os.tmpdir(), exePath: process.execPath, version: '0.0.0', locale: 'zh-CN', platform: process.platform },
     dialogs: { openFiles: async () => [], chooseFolder: async () => null, saveFile: async () => null, confirm: async () => false },
     shell: { openPath: async () => {}, reveal: async () => {}, openUrl: async () => {} },
     credentials: { get: async () => null, set: async () => {}, delete: async () => {} },

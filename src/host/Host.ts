@@ -51,6 +51,8 @@ export interface HostPaths {
   /** The per-user application-data folder (Application Support, roaming AppData, XDG config). */
   appData: string;
   documents: string;
+  /** The user's downloads folder (where exports go unless the user chose another). */
+  downloads: string;
   temp: string;
   exePath: string;
   version: string;

@@ -28,6 +28,20 @@ export function documentsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, 
   return path.join(home, 'Documents');
 }
 
+/** The downloads folder: xdg-user-dirs' choice on Linux, else "Downloads" in the home folder. */
+export function downloadsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string {
+  if (platform === 'linux') {
+    try {
+      const conf = readFileSync(path.join(appDataDir(platform, env, home), 'user-dirs.dirs'), 'utf8');
+      const m = /^XDG_DOWNLOAD_DIR="(.*)"$/m.exec(conf);
+      if (m) return m[1].replace(/^\$HOME/, home);
+    } catch {
+      /* no xdg-user-dirs */
+    }
+  }
+  return path.join(home, 'Downloads');
+}
+
 /** The system locale as a BCP 47 tag: the POSIX locale variables first, then the ICU default. */
 export function systemLocale(env: NodeJS.ProcessEnv): string {
   for (const v of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
@@ -53,6 +67,7 @@ export function nodeHostPaths(env: NodeJS.ProcessEnv = process.env): HostPaths {
   return {
     appData: appDataDir(platform, env),
     documents: documentsDir(platform, env),
+    downloads: downloadsDir(platform, env),
     temp: os.tmpdir(),
     exePath: process.execPath,
     version: readVersion(),

@@ -74,7 +74,7 @@ export interface CommandSig {
   'image:cutout': { args: [path: string, keepSize: boolean, mode?: 'system' | 'cloud' | string | null]; result: CutoutResult };
   'image:saveCutout': { args: [id: string, rel: string, tmpFile: string, replace: boolean]; result: { rel: string; replaced: boolean } };
   'image:crop': { args: [id: string, rel: string, rect: CropRect, replace: boolean]; result: { rel: string; replaced: boolean } };
-  'promo:export': { args: [id: string, intro: string]; result: Rec | null };
+  'promo:export': { args: [id: string, intro: string]; result: { dir: string; images: number; video: boolean } | null };
   'site:save': { args: [id: string, patch: Rec]; result: WebsiteRecord };
   'pw:status': { args: [refresh?: boolean]; result: Rec };
   'pw:setServer': { args: [address: string]; result: string };

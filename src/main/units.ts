@@ -2,6 +2,8 @@ import { register as images } from '../images/editUnit';
 import { register as library } from '../library';
 import { register as models } from '../models';
 import { register as slicing } from '../slicing';
+import { register as website } from '../website';
+import { registerPromoExport } from '../images/promoExport';
 import type { Unit } from './context';
 
 /**
@@ -13,4 +15,6 @@ export const UNITS: Unit[] = [
   models,
   slicing,
   images,
+  website,
+  registerPromoExport,
 ];

@@ -26,6 +26,7 @@ export function testHost(over: Partial<HostPaths> = {}): TestHost {
   const paths: HostPaths = {
     appData: path.join(root, 'appdata'),
     documents: path.join(root, 'Documents'),
+    downloads: path.join(root, 'Downloads'),
     temp: os.tmpdir(),
     exePath: process.execPath,
     version: '0.1.0',

@@ -263,8 +263,9 @@ export class BrowserServer {
       "media-src 'self' blob:",
       "font-src 'self' data:",
       `connect-src 'self' ${ws}`,
-      // The introduction's video players are the only frames allowed.
-      'frame-src https://www.youtube.com https://www.youtube-nocookie.com https://player.bilibili.com',
+      // The introduction's video players are the only frames allowed, and only on the players' own
+      // embed hosts (PLAYER_ORIGINS of the richtext module; a test keeps the two equal).
+      'frame-src https://www.youtube-nocookie.com https://player.bilibili.com',
       "worker-src 'self' blob:",
       "base-uri 'none'",
       "form-action 'none'",

@@ -113,6 +113,7 @@ async function start(): Promise<void> {
     paths: {
       appData: app.getPath('appData'),
       documents: app.getPath('documents'),
+      downloads: app.getPath('downloads'),
       temp: app.getPath('temp'),
       exePath: app.getPath('exe'),
       version: app.getVersion(),
