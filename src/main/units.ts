@@ -1,4 +1,5 @@
 import { register as library } from '../library';
+import { register as sample } from '../library/sample';
 import { register as models } from '../models';
 import { register as slicing } from '../slicing';
 import type { Unit } from './context';
@@ -9,6 +10,7 @@ import type { Unit } from './context';
  */
 export const UNITS: Unit[] = [
   library,
+  sample,
   models,
   slicing,
 ];
