@@ -35,7 +35,7 @@ describe('sample library', () => {
     assert.equal(meta.printer, 'P1S');
     assert.equal((meta.pieces as Record<string, unknown>).batch, 2);
     assert.ok(project.thumbUrl, 'plate picture as thumbnail');
-    assert.equal((box.cost as Record<string, unknown> & { src: { rel: string } }).src.rel, project.rel);
+    assert.equal((box.cost as unknown as { src: { rel: string } }).src.rel, project.rel);
     // every STL is a whole binary STL
     for (const p of list) for (const f of p.files.filter((x) => x.ext === 'stl')) {
       const b = readFileSync(f.path);
