@@ -39,6 +39,7 @@ export interface CommandSig {
   'lib:get': { args: []; result: LibraryStatus };
   'lib:choose': { args: [createDefault?: boolean]; result: string | null };
   'lib:scan': { args: []; result: Product[] };
+  'lib:sample': { args: []; result: string };
   'product:get': { args: [id: string]; result: Product };
   'product:save': { args: [id: string, patch: Rec]; result: Rec };
   'product:create': { args: [name: string]; result: string };
@@ -103,6 +104,7 @@ export const COMMANDS = {
   'lib:get': 'getLibrary',
   'lib:choose': 'chooseLibrary',
   'lib:scan': 'scan',
+  'lib:sample': 'createSampleLibrary',
   'product:get': 'getProduct',
   'product:save': 'saveProduct',
   'product:create': 'createProduct',

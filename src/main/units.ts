@@ -1,5 +1,6 @@
 import { register as images } from '../images/editUnit';
 import { register as library } from '../library';
+import { register as sample } from '../library/sample';
 import { register as models } from '../models';
 import { register as slicing } from '../slicing';
 import { register as website } from '../website';
@@ -12,6 +13,7 @@ import type { Unit } from './context';
  */
 export const UNITS: Unit[] = [
   library,
+  sample,
   models,
   slicing,
   images,
