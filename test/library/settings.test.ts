@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
 import type { LibraryStatus } from '../../src/types/records';
+import { tempDir } from '../helpers/tmp';
 import { libFixture } from './fixture';
 
 setLang('zh');
@@ -16,23 +17,56 @@ function withLang<T>(lang: 'zh' | 'en', fn: () => Promise<T>): Promise<T> {
 const readJson = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
 
 describe('library settings', () => {
-  test('defaults follow the interface language until the first save', async () => {
+  test('the defaults of the language in force at the first opening are stored, so every computer sees the same prices', async () => {
+    // One library shared by two computers: first opened from an English user-data folder.
+    const en = libFixture();
+    en.put('P/product.json', '{"name":"P"}');
+    const before = readFileSync(path.join(en.lib, 'P', 'product.json'), 'utf8');
+    const first = await withLang('en', () => en.call<LibraryStatus>('lib:get'));
+    assert.equal(first.settings.currency, '$');
+    assert.equal(first.settings.currencyCode, 'USD');
+    assert.equal(first.settings.filamentPricePerKg, 20);
+    assert.equal(first.settings.powerPerHour, 0.05);
+    assert.deepEqual(first.settings.materials.map((m) => m.price), [20, 20, 20, 25, 35, 35, 35, 60, 45]);
+    const stored = readJson(path.join(en.lib, '.loftbin', 'settings.json'));
+    assert.equal(stored.currencyCode, 'USD');
+    // The Chinese computer (its own user-data folder) sees the same amounts.
+    const zh = libFixture({ library: en.lib });
+    const other = await zh.call<LibraryStatus>('lib:get');
+    assert.deepEqual(other.settings, first.settings);
+    assert.equal(readFileSync(path.join(en.lib, 'P', 'product.json'), 'utf8'), before, 'no product file changes');
+
+    // A fresh library opened in Chinese gets the Chinese defaults, once.
+    const cn = libFixture();
+    const zhs = await cn.call<LibraryStatus>('lib:get');
+    assert.equal(zhs.settings.currency, '¥');
+    assert.equal(zhs.settings.currencyCode, 'CNY');
+    assert.equal(zhs.settings.filamentPricePerKg, 80);
+    assert.deepEqual(zhs.settings.materials.map((m) => m.name), ['PLA', 'PETG', 'ABS', 'ASA', 'TPU', 'PLA-CF', 'PETG-CF', 'PA-CF', 'PLA-S']);
+    assert.deepEqual(zhs.settings.materials.map((m) => m.price), [80, 80, 80, 100, 150, 150, 150, 250, 200]);
+    assert.equal(zhs.settings.stlPrinter, 'Bambu Lab X2D 0.4 nozzle');
+    assert.equal(zhs.settings.stlOrient, true);
+    assert.equal(zhs.settings.machineLifeHours, 5000);
+    const later = await withLang('en', () => cn.call<LibraryStatus>('lib:get'));
+    assert.equal(later.settings.currency, '¥');
+  });
+
+  test('choosing a folder stores its settings when it has none, and leaves existing ones alone', async () => {
     const f = libFixture();
-    const en = await withLang('en', () => f.call<LibraryStatus>('lib:get'));
-    assert.equal(en.settings.currency, '$');
-    assert.equal(en.settings.currencyCode, 'USD');
-    assert.equal(en.settings.filamentPricePerKg, 20);
-    assert.equal(en.settings.powerPerHour, 0.05);
-    assert.deepEqual(en.settings.materials.map((m) => m.price), [20, 20, 20, 25, 35, 35, 35, 60, 45]);
-    const zh = await f.call<LibraryStatus>('lib:get');
-    assert.equal(zh.settings.currency, '¥');
-    assert.equal(zh.settings.currencyCode, 'CNY');
-    assert.equal(zh.settings.filamentPricePerKg, 80);
-    assert.deepEqual(zh.settings.materials.map((m) => m.name), ['PLA', 'PETG', 'ABS', 'ASA', 'TPU', 'PLA-CF', 'PETG-CF', 'PA-CF', 'PLA-S']);
-    assert.deepEqual(zh.settings.materials.map((m) => m.price), [80, 80, 80, 100, 150, 150, 150, 250, 200]);
-    assert.equal(zh.settings.stlPrinter, 'Bambu Lab X2D 0.4 nozzle');
-    assert.equal(zh.settings.stlOrient, true);
-    assert.equal(zh.settings.machineLifeHours, 5000);
+    const chosen = tempDir('pw-lib-');
+    f.be.host.answers.push(chosen);
+    await withLang('en', () => f.call('lib:choose', false));
+    assert.equal(readJson(path.join(chosen, '.loftbin', 'settings.json')).currency, '$');
+    const kept = tempDir('pw-lib-');
+    mkdirSync(path.join(kept, '.loftbin'));
+    writeFileSync(path.join(kept, '.loftbin', 'settings.json'), '{"currency":"€"}');
+    f.be.host.answers.push(kept);
+    await f.call('lib:choose', false);
+    assert.equal(readFileSync(path.join(kept, '.loftbin', 'settings.json'), 'utf8'), '{"currency":"€"}');
+    // A damaged file is left for the save to set aside: nothing is seeded over it.
+    writeFileSync(path.join(kept, '.loftbin', 'settings.json'), '{"curr');
+    await f.call('lib:get');
+    assert.equal(readFileSync(path.join(kept, '.loftbin', 'settings.json'), 'utf8'), '{"curr');
   });
 
   test('a stored file merges over the Chinese defaults, whatever the language; currencyCode derived', async () => {
