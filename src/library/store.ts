@@ -12,7 +12,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
@@ -260,10 +260,17 @@ export function replaceFileSync(file: string, text: string): void {
 
 // ---- taking turns with other processes on this machine ----
 
-/** A lock older than this is taken for a leftover of a writer that died. */
-export const LOCK_STALE_MS = 5000;
-/** How long a writer waits for the lock before it writes on the strength of its version check alone. */
-export const LOCK_WAIT_MS = 3000;
+/**
+ * A lock of another computer older than this is taken for a leftover of a writer that died. A lock
+ * of this computer is a leftover only when its process is gone (or after `LOCK_OWN_STALE_MS`, in
+ * case the process id was reused): a writer slowed down by a busy disk keeps its turn.
+ */
+export const LOCK_STALE_MS = 30_000;
+export const LOCK_OWN_STALE_MS = 10 * 60_000;
+/** How long a writer waits for its turn before the save fails with the in-use message. */
+export const LOCK_WAIT_MS = 20_000;
+/** Temporary files of writers that died (kill -9, a power cut) are removed once this old. */
+export const TEMP_LEFTOVER_MS = 10 * 60_000;
 
 const HOST = hostname();
 
@@ -286,25 +293,51 @@ async function lockIsStale(lock: string): Promise<boolean> {
     const [st, text] = await Promise.all([stat(lock), readFile(lock, 'utf8')]);
     const [host, pidText] = text.split('\n');
     const pid = Number(pidText);
-    if (host === HOST && Number.isInteger(pid) && pid > 0 && !pidAlive(pid)) return true;
-    return Date.now() - st.mtimeMs > LOCK_STALE_MS;
+    const age = Date.now() - st.mtimeMs;
+    if (host === HOST && Number.isInteger(pid) && pid > 0) return !pidAlive(pid) || age > LOCK_OWN_STALE_MS;
+    return age > LOCK_STALE_MS;
   } catch (err) {
     // A lock still being written (empty) is not stale; one that went is no obstacle either.
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
 
+/** Removes temporary files that writers of `file` left behind when they were killed. */
+async function sweepLeftovers(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const n of names) {
+    if (!n.startsWith(prefix) || !(n.endsWith('.tmp') || n.endsWith('.stale'))) continue;
+    const p = path.join(dir, n);
+    try {
+      const st = await stat(p);
+      if (st.isFile() && now - st.mtimeMs > TEMP_LEFTOVER_MS) await rm(p, { force: true });
+    } catch {
+      /* gone already */
+    }
+  }
+}
+
 /**
  * Takes the lock file beside `file`; resolves to its release, or to null when the folder allows
- * no lock (read-only, missing) or the wait ran out — the version check before the rename still holds.
+ * no lock (read-only, missing): the version check before the rename still holds then. A wait that
+ * runs out fails: writing without the turn could lose the other writer's change.
  */
-async function takeLock(file: string): Promise<(() => Promise<void>) | null> {
+async function takeLock(file: string, busy: () => Error): Promise<(() => Promise<void>) | null> {
   const lock = lockName(file);
   const mine = `${HOST}\n${process.pid}\n${randomBytes(6).toString('hex')}`;
   const until = Date.now() + LOCK_WAIT_MS;
   for (let wait = 2; ; wait = Math.min(wait * 2, 40)) {
     try {
       await writeFile(lock, mine, { flag: 'wx' });
+      void sweepLeftovers(file);
       return async () => {
         // Only a lock that is still this writer's own is removed.
         const now = await readFile(lock, 'utf8').catch(() => '');
@@ -319,7 +352,7 @@ async function takeLock(file: string): Promise<(() => Promise<void>) | null> {
       await rename(lock, aside).then(() => rm(aside, { force: true }), () => {});
       continue;
     }
-    if (Date.now() > until) return null;
+    if (Date.now() > until) throw busy();
     await pause(wait + Math.random() * wait);
   }
 }
@@ -382,7 +415,7 @@ export const MAX_REAPPLY = 50;
 export function updateRecordFile(file: string, change: RecordChange, opts: UpdateOptions): Promise<ProductRecord | null> {
   return queued(queueKey(file), async () => {
     if (opts.guard) await opts.guard(file);
-    const release = await takeLock(file);
+    const release = await takeLock(file, () => opts.unreadable(Object.assign(new Error('EBUSY'), { code: 'EBUSY' }), file));
     try {
       return await writeVersioned(file, change, opts);
     } finally {
