@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 
-export type Row = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Row = Record<string, any>;
 
 export interface Db {
   /** One parameterised statement ($1, $2 … placeholders); rows as plain objects. */

@@ -2,7 +2,7 @@
 // introHtml; it will call the app's shared markup module (`richText` of src/renderer/richtext/)
 // once that is in the tree, so the page shows the introduction exactly as the editor does. Until
 // then the text is escaped into paragraphs (blank lines part them, single line ends become <br>).
-import { esc } from './html.ts';
+import { esc } from './html';
 
 export function introHtml(text: string, images: { src: string; alt: string }[]): string {
   void images;

@@ -1,7 +1,7 @@
 // Cut-out quality on generated product photos with a known mask: mean IoU (target 0.90).
 import sharp from 'sharp';
-import { cutoutMask } from '../platform/cutout.ts';
-import { iou, synthPhoto } from '../test/platform/synthPhoto.ts';
+import { cutoutMask } from '../platform/cutout';
+import { iou, synthPhoto } from '../test/platform/synthPhoto';
 
 const N = Number(process.argv[2] ?? 40);
 const scores: number[] = [];
