@@ -53,6 +53,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/static/site.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS));
 
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).header('cache-control', 'public, max-age=86400').send());
+
   app.get('/', async (req, reply) => {
     const works = await db.query("SELECT w.id, w.slug, w.title, (SELECT sha FROM media m WHERE m.work_id = w.id AND m.kind = 'image' ORDER BY position LIMIT 1) AS cover FROM works w WHERE w.status = 'published' ORDER BY w.published_at DESC LIMIT 48");
     return page(reply, 'Works', `<h1>Perchwood</h1><div class="grid">${works.map(card).join('')}</div>`);
