@@ -63,22 +63,32 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   const card = (w: Record<string, unknown>) =>
     `<a class="card" href="/w/${esc(w.id)}/${esc(w.slug)}">${w.cover ? `<img src="/media/${esc(w.cover)}" alt="">` : ''}<div>${esc(w.title)}</div></a>`;
 
+  // What a work page shows, kept for a second: a busy page costs one counting query per view.
+  const cache = new Map<string, { at: number; data: Promise<Record<string, any> | null> }>();
+  const pageData = (id: string) => {
+    const hit = cache.get(id);
+    if (hit && Date.now() - hit.at < 1000) return hit.data;
+    const data = (async () => {
+      const [w] = await db.query<Record<string, any>>('SELECT w.*, u.handle, u.display_name, (SELECT count(*)::int FROM likes l WHERE l.work_id = w.id) AS likes, (SELECT count(*)::int FROM saves s WHERE s.work_id = w.id) AS saves FROM works w JOIN users u ON u.id = w.user_id WHERE w.id = $1', [id]);
+      if (!w) return null;
+      const media = ((await ctx.workJson(w.id)).media as { kind: string; url: string; width: number; height: number }[]);
+      const text = (w.sections as { title: string; text: string }[]).map((s) => (s.title ? `## ${s.title}\n` : '') + s.text).join('\n\n');
+      return { ...w, images: media.filter((m) => m.kind === 'image'), video: media.find((m) => m.kind === "video"), text } as Record<string, any>;
+    })();
+    cache.set(id, { at: Date.now(), data });
+    if (cache.size > 5000) cache.clear();
+    return data;
+  };
   const workPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const { id, slug } = req.params as { id: string; slug?: string };
     if (!/^[a-z0-9]{1,20}$/.test(id)) return notFound(reply);
     const u = await me(req);
-    const [w] = await db.query<Record<string, any>>('SELECT w.*, u.handle, u.display_name FROM works w JOIN users u ON u.id = w.user_id WHERE w.id = $1', [id]);
+    const w = await pageData(id);
     const owner = u && w && Number(w.user_id) === u.id;
     if (!w || (w.status !== 'published' && !owner && u?.role !== 'admin')) return notFound(reply);
     if (slug !== w.slug) return reply.redirect(`/w/${w.id}/${w.slug}`, 301);
     if (w.status === 'published') await ctx.countView(w.id, u ? `u:${u.id}` : ctx.person(req, reply));
-    const full = await ctx.workJson(w.id);
-    const media = full.media as { kind: string; url: string; width: number; height: number }[];
-    const images = media.filter((m) => m.kind === 'image');
-    const video = media.find((m) => m.kind === 'video');
-    const text = (w.sections as { title: string; text: string }[]).map((s) => (s.title ? `## ${s.title}\n` : '') + s.text).join('\n\n');
-    const [{ likes }] = await db.query<{ likes: number }>('SELECT count(*)::int AS likes FROM likes WHERE work_id = $1', [w.id]);
-    const [{ saves }] = await db.query<{ saves: number }>('SELECT count(*)::int AS saves FROM saves WHERE work_id = $1', [w.id]);
+    const { images, video, text, likes, saves } = w;
     const links = (w.links as { platform: string; url: string; price: number | null; currency: string | null; type: string }[])
       .map((l, i) => `<a href="/go/${esc(w.id)}/${i}" rel="nofollow noopener">Buy on ${esc(l.platform || 'shop')}${priceText(l)}${l.type === 'file' ? ' (model file)' : ''}</a>`)
       .join('');
@@ -88,8 +98,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
       : `<p class="muted">${likes} likes · <a href="/me">Sign in</a> to like or save</p>`;
     return page(reply, w.title, `<article><h1>${esc(w.title)}</h1>${status}<p class="muted">by <a href="/@${esc(w.handle)}">${esc(w.display_name || w.handle)}</a></p>
 ${w.summary ? `<p>${esc(w.summary)}</p>` : ''}
-<div class="gallery">${images.map((m) => `<img src="${esc(m.url)}" width="${esc(m.width)}" height="${esc(m.height)}" alt="">`).join('')}${video ? `<video controls preload="metadata" src="${esc(video.url)}"></video>` : ''}</div>
-<div class="intro">${introHtml(text, images.map((m) => ({ src: m.url, alt: '' })))}</div>
+<div class="gallery">${images.map((m: { url: string; width: number; height: number }) => `<img src="${esc(m.url)}" width="${esc(m.width)}" height="${esc(m.height)}" alt="">`).join('')}${video ? `<video controls preload="metadata" src="${esc(video.url)}"></video>` : ''}</div>
+<div class="intro">${introHtml(text, images.map((m: { url: string }) => ({ src: m.url, alt: '' })))}</div>
 <div class="buy">${links}</div>${actions}</article>`);
   };
   app.get('/w/:id', workPage);
