@@ -30,8 +30,8 @@ import {
   shipWeight,
   unitMargin,
   type Settings,
-} from '../../src/renderer/app/cost';
-import { state } from '../../src/renderer/app/state';
+} from '../../src/renderer/app/model/cost';
+import { state } from '../../src/renderer/app/core/state';
 import type { Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;

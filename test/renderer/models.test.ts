@@ -11,10 +11,10 @@ import {
   presetText,
   safeColor,
   stemOf,
-} from '../../src/renderer/app/modelsData';
-import { breakdownHtml, costSourceHtml, htmlT, printerSelectHtml, sliceableUnsliced } from '../../src/renderer/app/costCard';
-import { slicedFiles } from '../../src/renderer/app/cost';
-import { state } from '../../src/renderer/app/state';
+} from '../../src/renderer/app/model/modelsData';
+import { breakdownHtml, costSourceHtml, htmlT, printerSelectHtml, sliceableUnsliced } from '../../src/renderer/app/screens/costCard';
+import { slicedFiles } from '../../src/renderer/app/model/cost';
+import { state } from '../../src/renderer/app/core/state';
 import type { LibraryStatus, Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;
@@ -176,7 +176,7 @@ describe('cost card pieces', () => {
 
 describe('slicing toast', () => {
   test('pieces in order: plates only for own settings, preset text, cost updated, skipped plates', async () => {
-    const { sliceToast } = await import('../../src/renderer/app/models');
+    const { sliceToast } = await import('../../src/renderer/app/screens/models');
     setTestLang('zh');
     const own = { size: 1, slicedAt: '', grams: 25.55, seconds: 5400, plates: 3, skippedPlates: [2, 3] };
     assert.equal(sliceToast('盒.3mf', own, false, true), '切片完成：3 盘，共 25.6 g，1小时30分，成本已更新（第 2、3 盘是空的，已跳过）');

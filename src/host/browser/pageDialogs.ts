@@ -2,7 +2,9 @@ import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../Host';
 
-export type PageDialogKind = 'openFiles' | 'chooseFolder' | 'saveFile' | 'confirm';
+import type { PageDialogKind } from '../../common/channel';
+
+export type { PageDialogKind };
 export type AskPage = (kind: PageDialogKind, opts: Record<string, unknown>) => Promise<unknown>;
 
 /**

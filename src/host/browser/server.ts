@@ -16,7 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
-import type { PageDialogKind } from './pageDialogs';
+import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';
 
 export const COOKIE = 'perchwood';
 
@@ -124,7 +124,7 @@ export class BrowserServer {
   }
 
   /** Sends a message to every connected page (the main window). */
-  broadcast(msg: unknown): void {
+  broadcast(msg: HostFrame): void {
     const text = JSON.stringify(msg);
     for (const ws of this.sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
@@ -136,7 +136,7 @@ export class BrowserServer {
     const id = ++this.dialogSeq;
     return new Promise((resolve) => {
       this.dialogs.set(id, { resolve, socket: ws });
-      ws.send(JSON.stringify({ t: 'dialog', id, kind, opts }));
+      ws.send(JSON.stringify({ t: 'dialog', id, kind, opts } satisfies HostFrame));
     });
   }
 
@@ -319,12 +319,8 @@ export class BrowserServer {
     this.opts.onConnectionsChanged?.(this.sockets.size);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let msg: { t?: string; id?: number; ch?: string; args?: unknown; value?: unknown; paths?: unknown; icon?: unknown };
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
+      const msg = parseFrame<PageFrame>(String(data));
+      if (!msg) return;
       if (msg.t === 'call' && typeof msg.id === 'number') {
         const id = msg.id;
         void this.opts.dispatcher.dispatch(String(msg.ch), msg.args).then((reply) => {
@@ -332,10 +328,10 @@ export class BrowserServer {
           if (reply.ok && reply.data instanceof Uint8Array) {
             // The bytes travel alone in the binary frame that follows this header (frames keep
             // their order), so the page gets a buffer of exactly the file.
-            ws.send(JSON.stringify({ t: 'bin', id }));
+            ws.send(JSON.stringify({ t: 'bin', id } satisfies HostFrame));
             ws.send(reply.data, { binary: true });
           } else {
-            ws.send(JSON.stringify({ t: 'reply', id, reply }));
+            ws.send(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame));
           }
         });
       } else if (msg.t === 'focus') {

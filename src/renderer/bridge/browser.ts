@@ -5,10 +5,12 @@
  * for dropped files (staged on the back end), and dialogs answered in the page where the system
  * has no dialog tool.
  */
-import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../main/commandTable';
-import { shortcutCmd } from '../../main/menuModel';
+import type { HostFrame, PageFrame } from '../../common/channel';
+import { parseFrame } from '../../common/channel';
+import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
+import { shortcutCmd } from '../../common/menuModel';
 import { showHostDialog } from './hostDialog';
-import { buildCalls, Emitter } from './surface';
+import { buildCalls, Emitter } from '../../common/surface';
 
 declare global {
   interface Window {
@@ -53,7 +55,7 @@ function install(): void {
     sock.onopen = () => {
       ws = sock;
       while (queue.length) sock.send(queue.shift() as string);
-      if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' }));
+      if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
     };
     sock.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) {
@@ -63,18 +65,20 @@ function install(): void {
         waiting.delete(id);
         return;
       }
-      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; reply: Reply; ch: string; payload: never[]; kind: string; opts: Record<string, unknown> };
+      const msg = parseFrame<HostFrame>(String(ev.data));
+      if (!msg) return;
       if (msg.t === 'bin') {
         binFor.push(msg.id);
       } else if (msg.t === 'reply') {
         waiting.get(msg.id)?.(msg.reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
-        notices[msg.ch]?.emit(...(msg.payload ?? []));
+        notices[msg.ch]?.emit(...((msg.payload ?? []) as never[]));
       } else if (msg.t === 'reload') {
         location.reload();
       } else if (msg.t === 'dialog') {
-        void showHostDialog(msg.kind, msg.opts, lang).then((value) => sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value })));
+        const id = msg.id;
+        void showHostDialog(msg.kind, msg.opts, lang).then((value) => sock.send(JSON.stringify({ t: 'dialogReply', id, value } satisfies PageFrame)));
       }
     };
     sock.onclose = () => {
@@ -90,7 +94,7 @@ function install(): void {
   };
   connect();
 
-  const post = (msg: unknown) => {
+  const post = (msg: PageFrame) => {
     const text = JSON.stringify(msg);
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
     else queue.push(text);
@@ -106,8 +110,7 @@ function install(): void {
     });
   };
 
-  const calls = buildCalls(invoke) as Record<string, unknown>;
-  const group = (name: string) => (calls[name] ?? {}) as Record<string, unknown>;
+  const calls = buildCalls(invoke);
 
   const staged = new WeakMap<File, string>();
   const pathForFile = (file: File): string => {
@@ -146,16 +149,16 @@ function install(): void {
     }
   };
 
-  const surface = {
+  const surface: PerchwoodSurface = {
     ...calls,
-    update: { ...group('update'), onProgress: updateProgress.on },
-    pw: { ...group('pw'), onProgress: pwProgress.on },
+    update: { ...calls.update, onProgress: updateProgress.on },
+    pw: { ...calls.pw, onProgress: pwProgress.on },
     lang,
     onFocus: focus.on,
     onCmd: cmd.on,
     startDrag,
     pathForFile,
-  } as unknown as PerchwoodSurface;
+  };
   Object.defineProperty(window, 'perchwood', { value: Object.freeze(surface), writable: false, configurable: false });
 
   // ---- window behaviour ----

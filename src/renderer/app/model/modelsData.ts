@@ -3,9 +3,9 @@
  * sources by stem, the text of a preset estimate, the filament dots of a card, and which model
  * the automatic slicing takes next. Pure (apart from `t`), so it is tested under node.
  */
-import type { Product, ProductFile } from '../../types/records';
-import { t } from '../i18n';
-import { num } from './format';
+import type { Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
+import { num } from '../core/format';
 
 /** Extensions a model card can slice. */
 export const CAN_SLICE = ['3mf', 'stl', 'obj', 'amf'] as const;
