@@ -9,6 +9,8 @@ import type { HostFrame, PageFrame } from '../../common/channel';
 import { parseFrame } from '../../common/channel';
 import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
 import { shortcutCmd } from '../../common/menuModel';
+import table from '../../i18n-en/en.json';
+import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
 
@@ -25,6 +27,7 @@ function meta(name: string): string {
 function install(): void {
   if ((window as { perchwood?: unknown }).perchwood) return; // the Electron preload got here first
   const lang = meta('perchwood-lang') === 'en' ? 'en' : 'zh';
+  const { t } = createTranslator(table as Table, lang);
   const platform = meta('perchwood-platform');
   const stagingDir = meta('perchwood-staging');
   const sep = meta('perchwood-sep') || '/';
@@ -86,7 +89,7 @@ function install(): void {
       binFor.length = 0;
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
-        done({ ok: false, error: 'connection to Perchwood lost' });
+        done({ ok: false, error: t('和栖木的连接断了，请稍后再试') });
         waiting.delete(id);
       }
       setTimeout(connect, 500);

@@ -42,7 +42,7 @@ function selectedModel(): ProductFile | null {
 
 // ---- cards ----
 
-function figuresHtml(f: ProductFile): string {
+export function figuresHtml(f: ProductFile): string {
   const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
   if (m.sliced) {
     const bits: string[] = [];
