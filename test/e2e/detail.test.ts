@@ -158,12 +158,12 @@ describe('the detail screen of a product with models', () => {
     assert.equal((await card(page, 'broken.stl').locator('[data-action="slice"]').innerText()).trim(), '重试');
     assert.ok(record(dir).slices['models/broken.stl'].error);
     await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').trim().split('\n').length >= 2, 30000, 'both tried');
-    await new Promise((r) => setTimeout(r, 1000));
+    await page.locator('body[data-auto-slice="idle"]').waitFor({ state: 'attached', timeout: 30000 });
     const before = readFileSync(log, 'utf8').trim().split('\n').length;
     // Away and back: nothing is sliced again.
     await switchTo(page, '简单盒', '简单盒');
     await switchTo(page, '坏件', '坏件');
-    await new Promise((r) => setTimeout(r, 1500));
+    await page.locator('body[data-auto-slice="idle"]').waitFor({ state: 'attached', timeout: 30000 });
     assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, before);
 
     await card(page, 'thing.amf').locator('.mname').click();
@@ -192,7 +192,8 @@ describe('the preview pane', () => {
     // The 3 MB STL starts loading as the first previewable model; the AMF is picked at once.
     await card(page, 'b-thing.amf').locator('.mname').click();
     await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
-    await new Promise((r) => setTimeout(r, 4000));
+    // The slow read of the STL ends after the pick: it must change nothing.
+    await page.locator('body[data-preview="idle"]').waitFor({ state: 'attached', timeout: 60000 });
     assert.match((await page.textContent('#pvMsg')) ?? '', /AMF 格式不能在这里预览/, 'the slow load that ended later changed nothing');
     assert.equal(await page.textContent('#pvTitle'), 'b-thing.amf');
 
@@ -353,7 +354,7 @@ describe('the cost card', () => {
   test('figures from the slicing result and by hand; edits are saved and undone', async () => {
     const f = detailLibrary();
     const app = await start(f);
-    const page = await openPage(browser, app);
+    const page = await openPage(browser, app, undefined, { clock: true });
     await openDetail(page, '挂钩');
     const calc = page.locator('#costCalc');
     // 20 g PLA at 60/kg + 5.5 g PETG at 70/kg, 2 h, 2 sets per print, X1 Carbon 6000 over 3000 h,
@@ -383,7 +384,7 @@ describe('the cost card', () => {
     // Print time typed by hand makes the cost manual; the revert button restores the result.
     await page.fill('#cost-hours', '5');
     // (edits less than 1.2 s apart undo together; the revert below is its own step)
-    await new Promise((r) => setTimeout(r, 1400));
+    await page.clock.fastForward(1400);
     await page.click('#main .tabs .tab[data-tab="models"]');
     await page.locator('#costCard [data-action="cost-reset"]').waitFor();
     assert.match(await page.locator('#costCard .cost-src').innerText(), /手动\s*克数和时间是手动填的/);

@@ -252,6 +252,8 @@ async function runAutoSlice(): Promise<void> {
 // ---- the preview ----
 
 export const preview = { token: 0 };
+/** Model reads in flight; `document.body.dataset.preview` is "loading" while there are any, then "idle". */
+let loading = 0;
 
 function paneText(html: string): void {
   const el = document.getElementById('pvMsg');
@@ -311,6 +313,8 @@ export async function loadPreview(): Promise<void> {
   v.loadedKey = null;
   paneText(`<p>${esc(t('正在加载模型…'))}</p>`);
   paneTitle(f.name);
+  loading++;
+  document.body.dataset.preview = 'loading';
   try {
     const bytes = await window.perchwood.readFile(f.path);
     if (token !== preview.token) return;
@@ -325,6 +329,8 @@ export async function loadPreview(): Promise<void> {
     paneTitle(full());
   } catch (err) {
     if (token === preview.token) fallback(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err)));
+  } finally {
+    if (--loading === 0) document.body.dataset.preview = 'idle';
   }
 }
 

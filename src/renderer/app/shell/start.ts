@@ -29,12 +29,18 @@ function userBusy(): boolean {
 
 const SOFT_MS = 3000;
 
-/** The rescan when the window gains the focus, at most every 3 s, never under the user's hands. */
+/**
+ * The rescan when the window gains the focus, at most every 3 s, never under the user's hands.
+ * `document.body.dataset.softRefresh` tells how the last one ended: "throttled", "skipped" (the
+ * user was busy), "kept" (the list was taken, nothing redrawn) or "done".
+ */
 export async function softRefresh(): Promise<void> {
+  const mark = (v: string) => (document.body.dataset.softRefresh = v);
   if (!state.lib?.exists) return;
-  if (Date.now() - state.lastSoft < SOFT_MS) return;
-  if (userBusy()) return;
+  if (Date.now() - state.lastSoft < SOFT_MS) return void mark('throttled');
+  if (userBusy()) return void mark('skipped');
   state.lastSoft = Date.now();
+  mark('running');
   document.body.dataset.busy = 'rescan';
   try {
     await saving.flushAll();
@@ -48,7 +54,7 @@ export async function softRefresh(): Promise<void> {
     }
     state.products = products;
     paintSidebar();
-    if (busy) return;
+    if (busy) return void mark('kept');
     if (state.selectedId) {
       if (!products.some((p) => p.id === state.selectedId)) {
         state.selectedId = null;
@@ -57,6 +63,7 @@ export async function softRefresh(): Promise<void> {
       } else await openProduct(state.selectedId, true);
     } else paintMain();
     productsChanged();
+    mark('done');
   } finally {
     delete document.body.dataset.busy;
   }
