@@ -103,11 +103,13 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
+  // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
+  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && !document.body.dataset.busy);
   await page.goto(app.url);
-  await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+  await ready();
   if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
     await Promise.all([page.waitForEvent('load'), page.evaluate((l) => window.perchwood.setLang(l), lang)]);
-    await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+    await ready();
   }
   return page;
 }

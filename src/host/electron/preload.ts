@@ -3,7 +3,7 @@
  * table, over `ipcRenderer.invoke` (one handler per channel in the main process).
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { AppCmd, Channel, Reply } from '../../common/commandTable';
+import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
 import { buildCalls } from '../../common/surface';
 
 const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>);
@@ -27,4 +27,4 @@ contextBridge.exposeInMainWorld('perchwood', {
   onCmd: subscribe<[AppCmd]>('app:cmd'),
   startDrag: (paths: string[], icon: string) => ipcRenderer.send('file:startDrag', paths, icon),
   pathForFile: (file: File) => webUtils.getPathForFile(file),
-});
+} satisfies PerchwoodSurface);
