@@ -415,6 +415,28 @@ describe('the cost card', () => {
     await page.locator('#costCard').waitFor();
   });
 
+  test('an imported file without grams keeps the cost basis; a newer one with grams moves it, and a toast says so', async () => {
+    const f = detailLibrary();
+    const app = await start(f);
+    const page = await openPage(browser, app);
+    await openDetail(page, '挂钩');
+    await page.locator('#costCalc .cfig.total b').waitFor();
+    assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥3.29');
+    // A G-code whose grams could not be read (time only): nothing moves, nothing is said.
+    await dropFiles(page, '#main', [{ name: 'hook-orca.gcode', text: '; estimated printing time (normal mode) = 1h 30m 0s\nG1 X1 Y1\n' }]);
+    await card(page, 'hook-orca.gcode').waitFor();
+    assert.match(await page.locator('#costCard .cost-src').innerText(), /克数和时间来自\s*挂钩套装\.3mf/);
+    assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥3.29');
+    assert.equal(record(f.hook).cost.grams, 25.5);
+    assert.doesNotMatch((await page.textContent('#toast')) ?? '', /成本依据/);
+    // A newer G-code with grams: the automatic source moves to it, and the toast names the file
+    // with the unit cost before and after.
+    await dropFiles(page, '#main', [{ name: 'hook-v2.gcode', text: '; filament used [g] = 40.00\n; estimated printing time (normal mode) = 2h 0m 0s\nG1 X1 Y1\n' }]);
+    await waitFor(async () => /成本依据换成了“hook-v2\.gcode”：单件成本 ¥3\.29 → ¥/.test((await page.textContent('#toast')) ?? ''), 10000, 'source change toast');
+    assert.match(await page.locator('#costCard .cost-src').innerText(), /克数和时间来自\s*hook-v2\.gcode/);
+    await waitFor(() => record(f.hook).cost.grams === 40, 3000, 'new basis saved');
+  });
+
   test('in English: the card, the model cards and the preview read in English', async () => {
     const f = detailLibrary();
     const dir = path.join(f.lib, '夹子');
