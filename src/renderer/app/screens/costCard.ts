@@ -58,13 +58,21 @@ export function htmlT(text: string, ...html: string[]): string {
   return s;
 }
 
+/** The cost record, made when missing: for edits. */
 function costRec(p: Product): Rec {
   p.cost ??= { grams: 0, hours: 0, packaging: 0, other: 0 };
   return p.cost as Rec;
 }
 
+const NO_COST: Rec = Object.freeze({ grams: 0, hours: 0, packaging: 0, other: 0 });
+
+/** The cost record as it is, for drawing (changes nothing). */
+function costView(p: Product): Rec {
+  return (p.cost as Rec | undefined) ?? NO_COST;
+}
+
 function src(p: Product): CostSource | null {
-  const s = costRec(p).src;
+  const s = costView(p).src;
   return s && typeof s === 'object' ? (s as CostSource) : null;
 }
 
@@ -117,12 +125,8 @@ export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: Pro
 export function printerSelectHtml(p: Product): string {
   const s = settings();
   const cur = productPrinter(p);
-  const c = costRec(p);
-  const saved = c.printer;
-  c.printer = '';
-  const auto = productPrinter(p).name;
-  c.printer = saved;
-  if (saved === undefined) delete c.printer;
+  // The printer the product would have without a choice of its own.
+  const auto = productPrinter({ ...p, cost: { ...(costView(p) as Product['cost']), printer: '' } }).name;
   const label = (name: string) => {
     const dep = depPerHour(name, s);
     if (dep !== 0) return name + t('（{0}/小时）', money(dep));
@@ -144,7 +148,7 @@ export function printerSelectHtml(p: Product): string {
 // ---- the batch label ----
 
 export function batchTag(p: Product): string {
-  if (!costRec(p).batchManual) return `<span class="tag auto">${esc(t('自动'))}</span>`;
+  if (!costView(p).batchManual) return `<span class="tag auto">${esc(t('自动'))}</span>`;
   return `<span class="tag manual">${esc(t('手动'))}</span> <a href="#" data-action="batch-reset">${esc(t('改回自动'))}</a>`;
 }
 
@@ -179,7 +183,7 @@ function matTable(p: Product): string {
 }
 
 function partTable(p: Product): string {
-  const parts = Array.isArray(costRec(p).parts) ? (costRec(p).parts as Rec[]) : [];
+  const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   if (!parts.length) return `<p class="muted">${esc(t('没有配件'))}</p>`;
   const cur = curTag();
   const rows = parts.map((l, i) => `<tr>`
@@ -201,7 +205,7 @@ function datalists(): string {
 
 /** The card's markup. */
 export function costCardHtml(p: Product): string {
-  const c = costRec(p);
+  const c = costView(p);
   const cur = curTag();
   const lp = listingPrice(p);
   const pricePh = lp !== null ? htmlT('不填按在售渠道 {0}', esc(money(lp))) : esc(t('如 29.9'));
@@ -238,7 +242,7 @@ function figure(caption: string, amount: string, cls = '', tip = ''): string {
 
 export function breakdownHtml(p: Product): string {
   const c = costOf(p);
-  const rec = costRec(p);
+  const rec = costView(p);
   const n = readBatch(p);
   let G = 0;
   for (const m of costMats(p)) G += num(m.grams);
@@ -296,7 +300,7 @@ export function updateSalesCalc(): void {
     const cc = document.querySelector(`#costCard [data-matcost="${i}"]`);
     if (cc) cc.textContent = money(((num(m.grams) / 1000) * price) / n) + (n > 1 ? t('/件') : '');
   });
-  const parts = Array.isArray(costRec(p).parts) ? (costRec(p).parts as Rec[]) : [];
+  const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   parts.forEach((l, i) => {
     const el = document.querySelector(`#costCard [data-partsum="${i}"]`);
     if (el) el.textContent = money(num(l?.qty) * num(l?.price));
