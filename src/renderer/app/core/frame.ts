@@ -23,7 +23,9 @@
  *
  * A home-level view (the 经营 business view): `registerScreen({ key: 'biz', label: '经营', home:
  * true, render: () => markup, mounted?, actions })`; the segment button with `data-view="biz"` in
- * index.html's `#homeSeg` shows it. Product-level screens use `home: false` and `show(key)`.
+ * index.html's `#homeSeg` shows it. A screen of its own that fills the main area (the platform's
+ * account screens): the same call without `home`, shown by `show('key')` (or a button with
+ * `data-action` whose handler calls it); Back returns from it like from a home view.
  *
  * A dialog: a module in `app/dialogs/` that builds its markup, opens it with `modal(html)` from
  * `core/ui`, and registers its actions with `defineActions` (from `core/dispatch`), including the
@@ -308,8 +310,9 @@ export function paintSidebarSoon(): void {
 // ---- showing a screen or a tab ----
 
 /**
- * Shows a registered home view (the open product, if any, is closed; pending edits are sent
- * first) or, with a product open, one of its tabs. Each is a place of the Back/Forward history.
+ * Shows a registered screen (a home view or a screen of its own: the open product, if any, is
+ * closed; pending edits are sent first) or, with a product open, one of its tabs. Each is a place
+ * of the Back/Forward history.
  */
 export async function show(key: string): Promise<void> {
   const tab = tabOf(key);
@@ -321,7 +324,7 @@ export async function show(key: string): Promise<void> {
     return;
   }
   const def = screens.get(key);
-  if (!def?.home) return;
+  if (!def || key === 'detail' || key === 'welcome') return;
   navSaveScroll();
   await saving.flushAll();
   state.view = key as HomeView;
