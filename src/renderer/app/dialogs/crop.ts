@@ -76,11 +76,13 @@ export function startCrop(file: ProductFile): void {
     + `</div></div>`;
   lb.hidden = false;
   const picture = img()!;
-  const wrap = lb.querySelector<HTMLElement>('.crop-wrap')!;
+  // Presses beside the picture count too, taken to its edge: with a rectangle that covers the
+  // whole picture ("自由", or a ratio that fits it exactly) that is where a new one is drawn from.
+  const stage = lb.querySelector<HTMLElement>('.crop-stage')!;
   picture.addEventListener('dragstart', (e) => e.preventDefault());
   if (picture.complete && picture.naturalWidth) resetRect();
   else picture.addEventListener('load', resetRect, { once: true });
-  wrap.addEventListener('mousedown', press);
+  stage.addEventListener('mousedown', press);
 }
 
 /** Pressing on the picture: inside the rectangle it moves, elsewhere a new one is drawn. */
