@@ -88,6 +88,38 @@ function splitCompound(png: Buffer): Buffer {
   return buf;
 }
 
+/** A compound document whose "PreviewPNG" stream is stored with its sectors in reverse order. */
+function reversedCompound(png: Buffer): Buffer {
+  const doc = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(doc, '/Header2', Buffer.alloc(700, 1));
+  CFB.utils.cfb_add(doc, '/PreviewPNG', png);
+  const buf = Buffer.from(CFB.write(doc, { type: 'buffer' }) as Uint8Array);
+  const sector = (n: number) => (n + 1) * 512;
+  const fatSectors: number[] = [];
+  for (let i = 0; i < buf.readUInt32LE(0x2c); i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
+  const fatAt = (n: number) => sector(fatSectors[Math.floor(n / 128)]) + 4 * (n % 128);
+  const next = (n: number) => buf.readUInt32LE(fatAt(n));
+  let entry = -1;
+  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && entry < 0; d = next(d)) {
+    for (let k = 0; k < 4; k++) {
+      const e = sector(d) + 128 * k;
+      const len = buf.readUInt16LE(e + 0x40);
+      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') entry = e;
+    }
+  }
+  assert.ok(entry >= 0, 'stream found');
+  const chain = [buf.readUInt32LE(entry + 0x74)];
+  while (next(chain[chain.length - 1]) < 0xfffffffa) chain.push(next(chain[chain.length - 1]));
+  const blocks = chain.map((n) => Buffer.from(buf.subarray(sector(n), sector(n) + 512)));
+  const order = [...chain].reverse();
+  order.forEach((n, i) => {
+    blocks[i].copy(buf, sector(n));
+    buf.writeUInt32LE(i + 1 < order.length ? order[i + 1] : 0xfffffffe, fatAt(n));
+  });
+  buf.writeUInt32LE(order[0], entry + 0x74);
+  return buf;
+}
+
 describe('SolidWorks preview', () => {
   test('of plain pictures the longest wins; those of 200 bytes or less are ignored', () => {
     const small = makePng({ minBytes: 150 });
@@ -178,6 +210,20 @@ describe('SolidWorks preview', () => {
     writeFileSync(p, file);
     const got = await readSwPreview(p, KEY, path.join(dir, 'thumbs'));
     assert.equal(got, path.join(dir, 'thumbs', `${KEY}.png`));
+    assert.deepEqual(readFileSync(got!), png);
+  });
+
+  test('a compound document whose picture sectors run backwards (no "IEND" after the signature) still gives it', async () => {
+    const png = makePng({ w: 64, h: 64, minBytes: 6000, shade: 91 });
+    const file = reversedCompound(png);
+    const sig = file.indexOf(png.subarray(0, 16));
+    assert.ok(sig > 0);
+    assert.equal(file.indexOf(Buffer.from('IEND'), sig), -1, 'the byte search finds no candidate');
+    assert.deepEqual(Buffer.from(findSwPreview(file)!), png);
+    const dir = tempDir('pw-sw-');
+    const p = path.join(dir, 'asm.sldasm');
+    writeFileSync(p, file);
+    const got = await readSwPreview(p, KEY, path.join(dir, 'thumbs'));
     assert.deepEqual(readFileSync(got!), png);
   });
 
