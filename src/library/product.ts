@@ -69,11 +69,13 @@ function readRecordSync(file: string): ProductRecord | null {
 
 /**
  * A stored slicing result applies to a model whose own data is not sliced, when the record was
- * made for a file of the same size (a changed file counts as not sliced).
+ * made for this content: same size, and the same content fingerprint when the record has one
+ * (older records without one keep the size rule). A changed file counts as not sliced.
  */
 export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: number): ModelMeta | undefined {
   if (meta?.sliced) return meta;
   if (!isRecord(entry) || entry.size !== size) return meta;
+  if (typeof entry.fingerprint === 'string' && entry.fingerprint !== meta?.fingerprint) return meta;
   const s = entry as SliceRecord;
   const base: ModelMeta = meta ?? {};
   if (s.error) return { ...base, sliceError: String(s.error) };

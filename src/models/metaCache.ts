@@ -10,6 +10,7 @@ import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelMeta } from '../types/records';
 import type { CachedMeta, MetaSource } from '../main/services';
+import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
 import { readGcodeHead } from './gcode';
 import { readSwPreview } from './solidworks';
 import { read3mf, type ThreeMfRecord } from './threemf';
@@ -279,6 +280,7 @@ export class MetaCache {
     } else {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
     }
+    if (FINGERPRINT_EXT.includes(ext)) rec.fingerprint = await fingerprintFile(file);
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else {
       const gen = this.genThumb(key);
@@ -339,6 +341,7 @@ function frozenCopy<T>(v: T): T {
 
 /** Entries made before a reader gave a field are read again. */
 function isStale(e: MetaRecord, ext: string): boolean {
+  if (FINGERPRINT_EXT.includes(ext) && typeof e.fingerprint !== 'string') return true;
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !e.thumb && !e.sw2;
   return false;

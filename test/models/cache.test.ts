@@ -111,7 +111,10 @@ describe('metadata cache', () => {
     const rsw = await cache.modelMeta(source(sw, 'cad'));
     assert.equal(rsw.sw2, true);
     assert.ok(rsw.thumb && existsSync(rsw.thumb));
-    assert.equal((await cache.modelMeta(source(stl))).grams, 42);
+    // sliceable files of before content fingerprints are read again once, for their fingerprint
+    const rs = await cache.modelMeta(source(stl));
+    assert.equal(rs.grams, 0);
+    assert.equal(rs.fingerprint, 'sha1:' + createHash('sha1').update('solid').digest('hex'));
     // a fresh 3MF read without a printer stores null, so it is not stale the next time
     const bare = writeZip(dir, 'd.3mf', { 'x.txt': 'x' });
     const rb = await cache.modelMeta(source(bare));
@@ -296,6 +299,27 @@ describe('thumb:save and the scanned library', () => {
     assert.equal(meta.grams, 0);
   });
 
+  test('a slice record with a fingerprint counts only for that content; old records keep the size rule', async () => {
+    const { be, put } = app();
+    // a binary STL's size depends only on its triangle count: a rescaled export keeps it
+    const stl = put('p3/models/a.stl', 'solid a 1.0');
+    const sized = put('p3/models/b.stl', 'solid b 1.0');
+    const size = statSync(stl).size;
+    const fp = 'sha1:' + createHash('sha1').update('solid a 1.0').digest('hex');
+    const rec = { grams: 5, seconds: 300, plates: 1, filaments: [] };
+    put('p3/product.json', JSON.stringify({ slices: { 'models/a.stl': { ...rec, size, fingerprint: fp }, 'models/b.stl': { ...rec, size } } }));
+    const metaOf = async (name: string) => (await be.call<Product[]>('lib:scan'))[0].files.find((f) => f.name === name)!.meta!;
+    assert.equal((await metaOf('a.stl')).grams, 5);
+    assert.equal((await metaOf('a.stl')).grams, 5, 'warm scans too');
+    writeFileSync(stl, 'solid a 2.5');
+    writeFileSync(sized, 'solid b 2.5');
+    assert.equal(statSync(stl).size, size);
+    const a = await metaOf('a.stl');
+    assert.equal(a.sliced, false);
+    assert.equal(a.grams, 0);
+    assert.equal((await metaOf('b.stl')).grams, 5, 'no fingerprint: the size rule');
+  });
+
   test('warm scans answer from the cache with the same records as the first scan, merges included, and never change the cache', async () => {
     const { be, put } = app();
     const project = require3mf(makePng({ shade: 40 }));
@@ -324,7 +348,7 @@ describe('thumb:save and the scanned library', () => {
       const last = warm[warm.length - 1].files;
       const by = (name: string) => last.find((f) => f.name === name)!;
       assert.ok(Object.isFrozen(by('part.gcode').meta), 'answered from the cache without a copy');
-      assert.deepEqual(by('a.stl').meta, { sliced: true, auto: true, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }], preset: 'P', printer: null, key: by('a.stl').meta!.key });
+      assert.deepEqual(by('a.stl').meta, { sliced: true, auto: true, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }], preset: 'P', printer: null, fingerprint: by('a.stl').meta!.fingerprint, key: by('a.stl').meta!.key });
       assert.equal(by('failed.stl').meta?.sliceError, '切片失败');
       assert.equal(warm[warm.length - 1].coverUrl, by('box.3mf').thumbUrl);
       assert.deepEqual(warm[warm.length - 1].counts, { model: 4, cad: 1, image: 1, video: 0, doc: 0 });
