@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { ModelMeta } from '../types/records';
 import type { CachedMeta, MetaSource } from '../main/services';
 import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
-import { readGcodeHead } from './gcode';
+import { readGcode } from './gcode';
 import { readSwPreview } from './solidworks';
 import { read3mf, type ThreeMfRecord } from './threemf';
 
@@ -274,7 +274,7 @@ export class MetaCache {
       const r = await this.slot(() => read3mf(file, key, this.thumbsDir));
       rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
     } else if (ext === 'gcode') {
-      rec = { ...(await readGcodeHead(file)) };
+      rec = { ...(await readGcode(file)) };
     } else if (SW_EXT.includes(ext)) {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await this.slot(() => readSwPreview(file, key, this.thumbsDir)), sw2: true };
     } else {
