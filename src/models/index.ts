@@ -7,7 +7,7 @@ import type { MetaProvider, MetaSource } from '../main/services';
 import { t } from '../i18n/backend';
 import { MetaCache, SW_EXT } from './metaCache';
 
-export { read3mf, piecesOf3mf, shortPrinter, plateCount, has3mfSettings, readSliceInfo, type ThreeMfRecord, type EntrySource } from './threemf';
+export { read3mf, piecesOf3mf, piecesOfSliceInfo, shortPrinter, plateCount, has3mfSettings, readSliceInfo, type ThreeMfRecord, type EntrySource } from './threemf';
 export { readGcode, readGcodeHead, parseGcodeHead, GCODE_HEAD_BYTES, GCODE_TAIL_BYTES } from './gcode';
 export { readSwPreview, findSwPreview } from './solidworks';
 export { cacheKey, plainNumber, thumbsDirOf, MetaCache, SW_EXT, CACHE_FILE, THUMBS_DIR, type MetaRecord } from './metaCache';

@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
 import type { PrintRecord } from './gcode';
-import { attr, MeshScanner, summarize, type ObjectSummary, type TextSummary } from './meshScan';
+import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from './meshScan';
 import { listZip, listZipFile, readEntry, streamEntry, type ZipEntry } from './zip';
 
 export interface ThreeMfRecord extends PrintRecord {
@@ -175,12 +175,34 @@ export function readSliceInfo(text: string, rec: ThreeMfRecord): void {
     }
     rec.seconds += seconds ?? 0;
     rec.grams += grams ?? 0;
-    for (const m of plate.matchAll(/<filament(?![A-Za-z0-9_])[^>]*\/>/g)) {
-      const tag = m[0];
+    for (const tag of tagsOf(plate, 'filament')) {
+      if (!tag.endsWith('/>')) continue;
       const used = parseFloat(attr(tag, 'used_g') ?? '');
       rec.filaments.push({ type: attr(tag, 'type') ?? '', color: attr(tag, 'color') ?? '', grams: Number.isFinite(used) ? used : 0 });
     }
   }
+}
+
+/**
+ * The piece count of a sliced plate export (which holds no meshes): the objects of each plate of
+ * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name. Null when the
+ * plates list no object.
+ */
+export function piecesOfSliceInfo(text: string): PieceCount | null {
+  const groups = new Map<string, number>();
+  let total = 0;
+  for (const plate of platesOf(text)) {
+    for (const tag of tagsOf(plate, 'object')) {
+      if ((attr(tag, 'skipped') ?? '').toLowerCase() === 'true') continue;
+      const name = attr(tag, 'name') ?? attr(tag, 'identify_id') ?? '';
+      groups.set(name, (groups.get(name) ?? 0) + 1);
+      total++;
+    }
+  }
+  if (total === 0) return null;
+  let batch = 0;
+  for (const n of groups.values()) batch = gcd(batch, n);
+  return { total, shapes: groups.size, batch };
 }
 
 /** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. */
@@ -393,7 +415,11 @@ export async function read3mf(file: string, key: string, thumbsDir: string): Pro
     }
   }
 
-  if (sliceInfo !== undefined) readSliceInfo(sliceInfo, rec);
+  if (sliceInfo !== undefined) {
+    readSliceInfo(sliceInfo, rec);
+    // where the meshes give no count (a sliced plate export holds none), the plates' objects do
+    if (!rec.pieces) rec.pieces = piecesOfSliceInfo(sliceInfo);
+  }
 
   if (picture) {
     await mkdir(thumbsDir, { recursive: true });

@@ -371,3 +371,38 @@ describe('archive probes', () => {
     assert.equal(await has3mfSettings(path.join(dir, 'c.3mf')), true);
   });
 });
+
+describe('sliced plate exports', () => {
+  const obj = (id: number, name: string, skipped = false) => `    <object identify_id="${id}" name="${name}" skipped="${skipped}" />`;
+
+  test('a plate export without meshes counts the objects of its slice information, skipped ones left out', async () => {
+    const { dir, thumbs } = fresh();
+    const extra = [obj(101, 'Hook'), obj(102, 'Hook'), obj(103, 'Hook'), obj(104, 'Hook', true)].join('\n');
+    const file = writeZip(dir, 'plate.gcode.3mf', bambuProject({ slice: [{ prediction: 3600, weight: 30, extra }] }));
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.deepEqual(rec.pieces, { total: 3, shapes: 1, batch: 3 });
+    // two shapes on two plates
+    const two = writeZip(dir, 'two.gcode.3mf', bambuProject({ slice: [{ prediction: 1, weight: 1, extra: [obj(1, 'A'), obj(2, 'A'), obj(3, 'B')].join('\n') }, { prediction: 1, weight: 1, extra: [obj(4, 'B'), obj(5, 'A'), obj(6, 'A'), obj(7, 'B')].join('\n') }] }));
+    assert.deepEqual((await read3mf(two, KEY, thumbs)).pieces, { total: 7, shapes: 2, batch: 1 });
+    // the meshes' count wins where there is one
+    const project = writeZip(dir, 'p.3mf', bambuProject({ slice: [{ prediction: 1, weight: 1, extra }], placed: [['1', '1']], main: [{ id: '1', mesh: [3, 1] }] }));
+    assert.deepEqual((await read3mf(project, KEY, thumbs)).pieces, { total: 2, shapes: 1, batch: 2 });
+  });
+
+  test('a slice information of long runs of its own keywords and spaces is read in linear time', async () => {
+    const { dir, thumbs } = fresh();
+    const runs = [
+      '<plate>' + '<filament '.repeat(100_000),
+      '<plate>' + '<object name="'.repeat(70_000),
+      '<plate><metadata key' + ' '.repeat(1 << 20),
+      '<plate>' + '<metadata key="prediction" value="1'.repeat(30_000),
+      '<plate><object ' + 'name = '.repeat(150_000) + '/>',
+    ];
+    for (const text of runs) {
+      const file = writeZip(dir, 'h.3mf', { 'Metadata/slice_info.config': text });
+      const t0 = performance.now();
+      await read3mf(file, KEY, thumbs);
+      assert.ok(performance.now() - t0 < 1500, `${text.slice(0, 30)}: ${Math.round(performance.now() - t0)} ms`);
+    }
+  });
+});
