@@ -93,6 +93,16 @@ describe('preset runs', () => {
     });
   });
 
+  test('a 3MF in inches weighs what the same part in millimetres weighs', async () => {
+    const w = world();
+    const mm = w.put('mm.3mf', project3mf({ objects: [[127, 63.5, 35.56]], plates: [[1]], settings: null }));
+    const inch = w.put('inch.3mf', project3mf({ objects: [[5, 2.5, 1.4]], plates: [[1]], settings: null, unit: 'inch' }));
+    const a = await w.be.call<SliceRecord>('model:slice', w.id, mm);
+    const b = await w.be.call<SliceRecord>('model:slice', w.id, inch);
+    assert.ok(a.grams! > 10);
+    assert.ok(Math.abs(b.grams! - a.grams!) < 0.02 * a.grams!, `${b.grams} g against ${a.grams} g`);
+  });
+
   test('a 3MF without print settings goes the preset way', async () => {
     const w = world();
     const file = w.put('cad export.3mf', project3mf({ objects: [[20, 10, 5]], plates: [[1]], settings: null }));

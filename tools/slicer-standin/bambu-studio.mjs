@@ -202,6 +202,16 @@ function objectMesh(texts, file, id, depth = 0) {
   return all;
 }
 
+/** Millimetres per unit of a 3MF model text (`<model unit="inch">` and the rest); 1 when unknown. */
+const UNIT_MM = { micron: 0.001, millimeter: 1, centimeter: 10, inch: 25.4, foot: 304.8, meter: 1000 };
+function unitScale(text) {
+  const at = text.indexOf('<model');
+  if (at < 0) return 1;
+  const end = text.indexOf('>', at);
+  const m = /\sunit\s*=\s*"([a-z]{1,20})"/i.exec(text.slice(at, end < 0 ? undefined : end));
+  return (m && UNIT_MM[m[1].toLowerCase()]) || 1;
+}
+
 /**
  * A 3MF: its objects (per build item), its plates (from the model settings; one plate holding
  * everything when there are none) and its own print settings when it carries them.
@@ -220,11 +230,14 @@ function read3mf(buf) {
   const main = [...texts.keys()].find((k) => k.toLowerCase() === '/3d/3dmodel.model');
   if (!main) throw new SliceError('The 3mf file can not be parsed: no 3D/3dmodel.model', 2);
   const mainText = texts.get(main);
+  // Coordinates are in the model's unit; sizes and volumes are worked out in millimetres.
+  const scale = unitScale(mainText);
   const objects = new Map();
   const items = [...mainText.matchAll(/<item\s[^>]*\/?>/g)];
   for (const m of items) {
     const id = attr(m[0], 'objectid');
     const tris = applyTransform(objectMesh(texts, main, id), parseTransform(attr(m[0], 'transform')));
+    if (scale !== 1) for (let i = 0; i < tris.length; i++) tris[i] *= scale;
     const prev = objects.get(id);
     objects.set(id, { id, tris, instances: (prev?.instances ?? 0) + 1, extruder: 1 });
   }
