@@ -108,6 +108,17 @@ export function* tagsOf(text: string, name: string, maxTag = 64 * 1024): Generat
 
 const decoder = new TextDecoder('utf-8');
 
+/**
+ * Bounds of the piece count's work on one text. Real models nest objects not at all and hold some
+ * thousands of components; a text with more open objects or component references than this is
+ * refused (its piece count cannot be made) rather than grown without end.
+ */
+export const MAX_OPEN_OBJECTS = 256;
+export const MAX_COMPONENT_REFS = 1_000_000;
+
+/** A model text whose objects cannot be summed within the bounds. */
+export class TooComplexError extends Error {}
+
 interface Pending {
   summary: ObjectSummary;
   v0: number;
@@ -119,6 +130,7 @@ export class MeshScanner {
   private vertices = 0;
   private triangles = 0;
   private pending: Pending[] = [];
+  private refs = 0;
   readonly objects: TextSummary = new Map();
 
   push(chunk: Uint8Array): void {
@@ -195,6 +207,7 @@ export class MeshScanner {
   private openObject(tag: string): void {
     const m = /\sid\s*=\s*"([^"]*)"/.exec(tag);
     if (!m || this.objects.has(m[1])) return;
+    if (this.pending.length >= MAX_OPEN_OBJECTS) throw new TooComplexError('too many unclosed objects');
     const summary: ObjectSummary = { vertices: 0, triangles: 0, components: [] };
     this.objects.set(m[1], summary);
     this.pending.push({ summary, v0: this.vertices, t0: this.triangles });
@@ -205,6 +218,8 @@ export class MeshScanner {
     const objectid = attr(tag, 'objectid');
     if (objectid === undefined) return;
     const ref: ComponentRef = { path: attr(tag, 'p:path') ?? null, objectid };
+    this.refs += this.pending.length;
+    if (this.refs > MAX_COMPONENT_REFS) throw new TooComplexError('too many components');
     for (const p of this.pending) p.summary.components.push(ref);
   }
 }

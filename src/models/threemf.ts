@@ -329,6 +329,7 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
   }
 
   const memo = new Map<string, string>();
+  const interned = new Map<string, string>();
   const signature = (text: string | null, id: string, depth: number): string => {
     const k = `${text}\u0000${id}\u0000${depth}`;
     let got = memo.get(k);
@@ -345,7 +346,16 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
     if (v > 0 || depth > 3) return `${v}/${t}`;
     if (!obj) return '';
     const parts = obj.components.map((c) => signature(c.path === null ? text : (resolvePath(c.path, subModels, folded) ?? null), c.objectid, depth + 1));
-    return parts.sort(codeUnitOrder).join('+');
+    const joined = parts.sort(codeUnitOrder).join('+');
+    if (joined === '' || parts.length === 1) return joined;
+    // Each distinct assembly gets a short name, so a signature never grows with the depth
+    // (500 components of 500 components of 500 would otherwise spell out 125 million parts).
+    let named = interned.get(joined);
+    if (named === undefined) {
+      named = `#${interned.size}`;
+      interned.set(joined, named);
+    }
+    return named;
   };
 
   const groups = new Map<string, number>();

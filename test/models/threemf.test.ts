@@ -406,3 +406,27 @@ describe('sliced plate exports', () => {
     }
   });
 });
+
+describe('hostile model texts', () => {
+  test('10,000 unclosed objects and 10,000 components fail quickly with pieces null', async () => {
+    const { dir, thumbs } = fresh();
+    const text = '<model><resources>' + Array.from({ length: 10_000 }, (_, i) => `<object id="${i + 1}">`).join('') + '<component objectid="1"/>'.repeat(10_000);
+    const file = writeZip(dir, 'bomb.3mf', { '3D/3dmodel.model': text, 'Metadata/model_settings.config': modelSettings([['1']]), 'Metadata/slice_info.config': '<plate><metadata key="weight" value="3"/></plate>' });
+    const t0 = performance.now();
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.ok(performance.now() - t0 < 2000);
+    assert.equal(rec.pieces, null);
+    assert.equal(rec.grams, 3, 'the rest of the project is still read');
+  });
+
+  test('3 levels of 500 components are counted without expanding them', async () => {
+    const { dir, thumbs } = fresh();
+    const level = (id: string, child: string) => ({ id, components: Array.from({ length: 500 }, () => ({ objectid: child })) });
+    const main: ObjectDef[] = [level('1', '2'), level('2', '3'), level('3', '4'), { id: '4', mesh: [3, 1] }];
+    const file = writeZip(dir, 'deep.3mf', bambuProject({ placed: [['1', '1', '1']], main }));
+    const before = process.memoryUsage().heapUsed;
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.deepEqual(rec.pieces, { total: 3, shapes: 1, batch: 3 });
+    assert.ok(process.memoryUsage().heapUsed - before < 100e6);
+  });
+});
