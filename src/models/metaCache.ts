@@ -13,7 +13,7 @@ import type { CachedMeta, MetaSource } from '../main/services';
 import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
 import { readGcode } from './gcode';
 import { readSwPreview } from './solidworks';
-import { read3mf, type ThreeMfRecord } from './threemf';
+import { isIoError, read3mf, type ThreeMfRecord } from './threemf';
 
 /** A record as the readers make it: the five print fields always set. */
 export type MetaRecord = ModelMeta & ThreeMfRecord;
@@ -269,6 +269,19 @@ export class MetaCache {
   }
 
   private async readFresh(file: string, ext: string, key: string): Promise<MetaRecord> {
+    try {
+      return await this.readAndKeep(file, ext, key);
+    } catch (err) {
+      // The file could not be read at this moment (held by the slicer or the sync drive): nothing is
+      // cached, so the next scan tries again.
+      if (!isIoError(err)) throw err;
+      const rec: MetaRecord = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+      if (ext === '3mf') Object.assign(rec, { printer: null, pieces: null });
+      return rec;
+    }
+  }
+
+  private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
     if (ext === '3mf') {
       const r = await this.slot(() => read3mf(file, key, this.thumbsDir));

@@ -400,7 +400,10 @@ export async function read3mf(file: string, key: string, thumbsDir: string): Pro
     projectSettings = src.text(PROJECT_SETTINGS);
     const thumbName = THUMB_ORDER.find((n) => src.has(n)) ?? src.names().find((n) => /plate_\d+\.png$/.test(n));
     picture = thumbName ? src.bytes(thumbName, MAX_PICTURE) : undefined;
-  } catch {
+  } catch (err) {
+    // A file held by another program or the sync drive (EBUSY, EACCES …) is not an answer about
+    // its content: that is left to the caller, which tries again later.
+    if (isIoError(err)) throw err;
     return rec;
   }
 
@@ -438,6 +441,11 @@ export async function read3mf(file: string, key: string, thumbsDir: string): Pro
     rec.thumb = target;
   }
   return rec;
+}
+
+/** An error of the system (it carries a code such as "EBUSY"), not of the file's content. */
+export function isIoError(err: unknown): boolean {
+  return typeof (err as { code?: unknown } | null)?.code === 'string' && typeof (err as { syscall?: unknown }).syscall === 'string';
 }
 
 /** The highest plate number among the plate pictures of the archive; 1 when there is none. */

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { register as library } from '../../src/library';
@@ -372,3 +372,27 @@ function require3mf(plate: Buffer): Uint8Array {
   const dir = tempDir('pw-mk-');
   return readFileSync(writeZip(dir, 'x.3mf', bambuProject({ slice: [{ prediction: 600, weight: 12, filaments: [{ type: 'PLA', color: '#FFF', used_g: 12 }] }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], pictures: { 'Metadata/plate_1.png': plate } })));
 }
+
+describe('read failures', () => {
+  test('a file that cannot be opened now is not cached; one that is not an archive is', async () => {
+    const ud = tempDir('pw-ud-');
+    const dir = tempDir('pw-files-');
+    const cache = new MetaCache(ud);
+    cache.load();
+    const held = writeZip(dir, 'held.3mf', bambuProject({ slice: [{ prediction: 60, weight: 4 }] }));
+    const junk = path.join(dir, 'junk.3mf');
+    writeFileSync(junk, 'not a zip at all');
+    // held by another program: here a folder in its place, which fails to read (EISDIR) even for root
+    const project = readFileSync(held);
+    unlinkSync(held);
+    mkdirSync(held);
+    const r = await cache.modelMeta(source(held));
+    assert.equal(r.sliced, false);
+    assert.equal(cache.get(cacheKey(held, source(held))), undefined, 'an I/O error is not an answer');
+    rmSync(held, { recursive: true });
+    writeFileSync(held, project);
+    assert.equal((await cache.modelMeta(source(held))).grams, 4, 'the next read tries again');
+    await cache.modelMeta(source(junk));
+    assert.ok(cache.get(cacheKey(junk, source(junk))), 'not a readable archive is an answer');
+  });
+});

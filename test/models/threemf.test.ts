@@ -278,7 +278,9 @@ describe('damaged and strange files', () => {
     const good = zip(bambuProject({ slice: [{ prediction: 60, weight: 1 }], placed: [['1']], pictures: { 'Metadata/plate_1.png': makePng() } }));
     const cut = path.join(dir, 'cut.3mf');
     writeFileSync(cut, good.subarray(0, Math.floor(good.length * 0.6)));
-    for (const f of [text, cut, path.join(dir, 'gone.3mf')]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
+    for (const f of [text, cut]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
+    // a file that cannot be opened is no answer about its content: the caller decides
+    await assert.rejects(read3mf(path.join(dir, 'gone.3mf'), KEY, thumbs), { code: 'ENOENT' });
   });
 
   test('an entry that lies about its size is not used, and no huge buffer is asked for', async () => {
