@@ -99,6 +99,12 @@ function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
   return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
 
+/** A slice record of the file's size that carries a fingerprint: only then is the content digested. */
+function wantsFingerprint(f: ProductFile, slices: ProductRecord | undefined): boolean {
+  const s = slices?.[f.rel];
+  return isRecord(s) && s.size === f.size && typeof s.fingerprint === 'string';
+}
+
 function wantsMeta(f: ProductFile): boolean {
   return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext));
 }
@@ -116,7 +122,7 @@ function applyMeta(file: ProductFile, got: ModelMeta | undefined, thumb: string 
 
 /** The same for a file the cache cannot answer at once: read (or copied) by the provider. */
 async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: ProductRecord | undefined): Promise<void> {
-  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind });
+  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind, wantFingerprint: wantsFingerprint(file, slices) });
   let rest: ModelMeta | undefined;
   if (got) {
     const { thumb: _drop, ...r } = got;
@@ -157,7 +163,7 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     for (const f of files) {
       if (!wantsMeta(f)) continue;
       // The file record carries every field of a metadata source; the cache only reads them.
-      const hit = meta.cachedMeta?.(f);
+      const hit = meta.cachedMeta?.(wantsFingerprint(f, slices) ? { ...f, wantFingerprint: true } : f);
       if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
       else reads.push(readMeta(f, meta, opts, slices));
     }

@@ -34,6 +34,11 @@ export interface MetaSource {
   mtime: number;
   ext: string;
   kind: FileKind;
+  /**
+   * The caller needs the content fingerprint (a slice record of this size carries one): the cache
+   * works it out once for the file version; without this, no file is read whole for it.
+   */
+  wantFingerprint?: boolean;
 }
 
 /** A cache hit as `cachedMeta` hands it out. */
@@ -58,6 +63,8 @@ export interface MetaProvider {
   cachedMeta?(file: MetaSource): CachedMeta | undefined;
   /** Writes the metadata cache when it changed since it was last written. */
   flush(): Promise<void>;
+  /** Keeps the content fingerprint a slicing run worked out for a file version. */
+  noteFingerprint?(file: MetaSource, fingerprint: string): void;
 }
 
 export interface Services {

@@ -35,6 +35,7 @@ export function register(ctx: AppContext): void {
     },
     cachedMeta: (file) => (carriesMeta(file) ? cache.cachedMeta(file) : undefined),
     flush,
+    noteFingerprint: (file, fingerprint) => cache.noteFingerprint(file, fingerprint),
   };
   ctx.services.meta = provider;
   ctx.handle('thumb:save', async (key, dataUrl) => {

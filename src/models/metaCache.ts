@@ -210,8 +210,9 @@ export class MetaCache {
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
     if (cached && !isStale(cached, ext)) {
-      this.checkThumb(cached, key, this.thumbSet ?? (await this.listThumbs()));
-      return { ...copyRecord(cached), key };
+      const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, cached) : cached;
+      this.checkThumb(rec, key, this.thumbSet ?? (await this.listThumbs()));
+      return { ...copyRecord(rec), key };
     }
     // One read per file version, however many loads ask for it at once.
     let reading = this.inFlight.get(key);
@@ -219,8 +220,44 @@ export class MetaCache {
       reading = this.readFresh(file.path, ext, key).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, reading);
     }
-    const rec = await reading;
+    let rec = await reading;
+    if (lacksFingerprint(rec, file, ext)) rec = await this.withFingerprint(file.path, key, rec);
     return { ...copyRecord(rec), key };
+  }
+
+  private readonly hashing = new Map<string, Promise<MetaRecord>>();
+
+  /**
+   * The entry with the file's content fingerprint added, worked out once per file version (only a
+   * file with a slice record of its size asks, so no other file is ever read whole for it). The
+   * entry is replaced, not changed, so the shared view of the old one is dropped with it. An I/O
+   * error leaves the entry as it was: the slice record then does not count, and the next scan asks
+   * again.
+   */
+  private withFingerprint(file: string, key: string, entry: MetaRecord): Promise<MetaRecord> {
+    let p = this.hashing.get(key);
+    if (!p) {
+      p = fingerprintFile(file)
+        .then(
+          (fingerprint) => {
+            const cur = this.entries.get(key) ?? entry;
+            const next = { ...cur, fingerprint };
+            if (this.entries.has(key)) this.set(key, next);
+            return next;
+          },
+          () => entry,
+        )
+        .finally(() => this.hashing.delete(key));
+      this.hashing.set(key, p);
+    }
+    return p;
+  }
+
+  /** Notes the fingerprint a slicing run worked out for a file version, so no scan reads it again. */
+  noteFingerprint(file: MetaSource, fingerprint: string): void {
+    const { key } = this.versionOf(file);
+    const cur = this.entries.get(key);
+    if (cur && cur.fingerprint !== fingerprint) this.set(key, { ...cur, fingerprint });
   }
 
   /**
@@ -236,7 +273,7 @@ export class MetaCache {
     }
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
-    if (!cached || isStale(cached, ext)) return undefined;
+    if (!cached || isStale(cached, ext) || lacksFingerprint(cached, file, ext)) return undefined;
     this.checkThumb(cached, key, names);
     let meta = this.views.get(cached);
     if (!meta) {
@@ -293,7 +330,6 @@ export class MetaCache {
     } else {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
     }
-    if (FINGERPRINT_EXT.includes(ext)) rec.fingerprint = await fingerprintFile(file);
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else {
       const gen = this.genThumb(key);
@@ -352,9 +388,13 @@ function frozenCopy<T>(v: T): T {
   return Object.freeze(c) as T;
 }
 
+/** The caller needs a fingerprint the entry does not have yet. */
+function lacksFingerprint(e: MetaRecord, file: MetaSource, ext: string): boolean {
+  return file.wantFingerprint === true && typeof e.fingerprint !== 'string' && FINGERPRINT_EXT.includes(ext);
+}
+
 /** Entries made before a reader gave a field are read again. */
 function isStale(e: MetaRecord, ext: string): boolean {
-  if (FINGERPRINT_EXT.includes(ext) && typeof e.fingerprint !== 'string') return true;
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !e.thumb && !e.sw2;
   return false;

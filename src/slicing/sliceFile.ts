@@ -33,6 +33,8 @@ export interface SliceEnv {
   thumbsDir: string;
   /** Time limit of each run; only tests pass a shorter one. */
   limitMs?: number;
+  /** Hands the fingerprint of a sliced file version to the metadata cache, so no scan digests it again. */
+  noteFingerprint?: (file: string, st: { size: number; mtimeMs: number }, fingerprint: string) => void;
 }
 
 /** The slicing presets of the library settings, read at every use (they may change on the other computer). */
@@ -154,8 +156,10 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
   else throw new Error(t('这种文件不能切片计算，只支持 3MF、STL、OBJ、STEP。'));
 
   // The size and content as sliced: a record applies only while the file keeps them.
-  const size = (await stat(full)).size;
+  const st = await stat(full);
+  const size = st.size;
   const fingerprint = await fingerprintFile(full);
+  env.noteFingerprint?.(full, st, fingerprint);
   const slicedAt = new Date().toISOString();
   const rel = relOf(dir, full);
   const job = await mkdtemp(path.join(os.tmpdir(), 'loftbin-slice-'));

@@ -111,10 +111,14 @@ describe('metadata cache', () => {
     const rsw = await cache.modelMeta(source(sw, 'cad'));
     assert.equal(rsw.sw2, true);
     assert.ok(rsw.thumb && existsSync(rsw.thumb));
-    // sliceable files of before content fingerprints are read again once, for their fingerprint
-    const rs = await cache.modelMeta(source(stl));
-    assert.equal(rs.grams, 0);
+    // a fingerprint is worked out only when asked for (a slice record of the file's size has one)
+    const plain = await cache.modelMeta(source(stl));
+    assert.equal(plain.grams, 42);
+    assert.equal(plain.fingerprint, undefined);
+    const rs = await cache.modelMeta({ ...source(stl), wantFingerprint: true });
+    assert.equal(rs.grams, 42, 'the entry is kept, the fingerprint added');
     assert.equal(rs.fingerprint, 'sha1:' + createHash('sha1').update('solid').digest('hex'));
+    assert.equal(cache.cachedMeta({ ...source(stl), wantFingerprint: true })?.meta.fingerprint, rs.fingerprint, 'once per version');
     // a fresh 3MF read without a printer stores null, so it is not stale the next time
     const bare = writeZip(dir, 'd.3mf', { 'x.txt': 'x' });
     const rb = await cache.modelMeta(source(bare));
@@ -308,9 +312,14 @@ describe('thumb:save and the scanned library', () => {
     const fp = 'sha1:' + createHash('sha1').update('solid a 1.0').digest('hex');
     const rec = { grams: 5, seconds: 300, plates: 1, filaments: [] };
     put('p3/product.json', JSON.stringify({ slices: { 'models/a.stl': { ...rec, size, fingerprint: fp }, 'models/b.stl': { ...rec, size } } }));
+    put('p3/models/c.stl', 'solid c, no slice record');
     const metaOf = async (name: string) => (await be.call<Product[]>('lib:scan'))[0].files.find((f) => f.name === name)!.meta!;
     assert.equal((await metaOf('a.stl')).grams, 5);
     assert.equal((await metaOf('a.stl')).grams, 5, 'warm scans too');
+    const cache = (be.ctx.services.meta as unknown as { cache: MetaCache }).cache;
+    const entry = async (name: string) => cache.get((await metaOf(name)).key!);
+    assert.equal(typeof (await entry('a.stl'))?.fingerprint, 'string', 'kept in the cache');
+    for (const name of ['b.stl', 'c.stl']) assert.equal((await entry(name))?.fingerprint, undefined, `${name}: never read whole for a fingerprint`);
     writeFileSync(stl, 'solid a 2.5');
     writeFileSync(sized, 'solid b 2.5');
     assert.equal(statSync(stl).size, size);
@@ -348,7 +357,7 @@ describe('thumb:save and the scanned library', () => {
       const last = warm[warm.length - 1].files;
       const by = (name: string) => last.find((f) => f.name === name)!;
       assert.ok(Object.isFrozen(by('part.gcode').meta), 'answered from the cache without a copy');
-      assert.deepEqual(by('a.stl').meta, { sliced: true, auto: true, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }], preset: 'P', printer: null, fingerprint: by('a.stl').meta!.fingerprint, key: by('a.stl').meta!.key });
+      assert.deepEqual(by('a.stl').meta, { sliced: true, auto: true, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }], preset: 'P', printer: null, key: by('a.stl').meta!.key });
       assert.equal(by('failed.stl').meta?.sliceError, '切片失败');
       assert.equal(warm[warm.length - 1].coverUrl, by('box.3mf').thumbUrl);
       assert.deepEqual(warm[warm.length - 1].counts, { model: 4, cad: 1, image: 1, video: 0, doc: 0 });
