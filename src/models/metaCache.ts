@@ -11,9 +11,9 @@ import path from 'node:path';
 import type { ModelMeta } from '../types/records';
 import type { CachedMeta, MetaSource } from '../main/services';
 import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
-import { readGcode } from './gcode';
-import { readSwPreview } from './solidworks';
-import { isIoError, read3mf, type ThreeMfRecord } from './threemf';
+import { ReaderPool, UnreadableError } from './readerPool';
+import { runRead, type ReadJob, type ReadResult } from './readerJobs';
+import { isIoError, type ThreeMfRecord } from './threemf';
 
 /** A record as the readers make it: the five print fields always set. */
 export type MetaRecord = ModelMeta & ThreeMfRecord;
@@ -91,9 +91,24 @@ export class MetaCache {
    */
   private readonly views = new WeakMap<MetaRecord, CachedMeta['meta']>();
 
-  constructor(readonly userData: string) {
+  /**
+   * Reads go to the reader threads of `pool` (the shared one unless given); null reads in this
+   * thread (for comparisons only: a hostile file can then take the process down).
+   */
+  private readonly pool: ReaderPool | null | undefined;
+
+  constructor(
+    readonly userData: string,
+    opts: { pool?: ReaderPool | null } = {},
+  ) {
     this.file = path.join(userData, CACHE_FILE);
     this.thumbsDir = thumbsDirOf(userData);
+    this.pool = opts.pool;
+  }
+
+  private async read(job: ReadJob): Promise<ReadResult> {
+    if (this.pool === null) return runRead(job);
+    return (this.pool ?? sharedPool()).request<ReadResult>({ job });
   }
 
   /** Loads `meta-cache.json`; a missing or damaged file gives an empty cache. */
@@ -320,15 +335,26 @@ export class MetaCache {
 
   private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
-    if (ext === '3mf') {
-      const r = await this.slot(() => read3mf(file, key, this.thumbsDir));
-      rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
-    } else if (ext === 'gcode') {
-      rec = { ...(await readGcode(file)) };
-    } else if (SW_EXT.includes(ext)) {
-      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await this.slot(() => readSwPreview(file, key, this.thumbsDir)), sw2: true };
-    } else {
-      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : null;
+    try {
+      if (kind === '3mf') {
+        const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as ThreeMfRecord;
+        rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
+      } else if (kind === 'gcode') {
+        rec = { ...((await this.read({ kind, file, key, thumbsDir: this.thumbsDir })) as MetaRecord) };
+      } else if (kind === 'sw') {
+        const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, sw2: true };
+      } else {
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+      }
+    } catch (err) {
+      if (!(err instanceof UnreadableError)) throw err;
+      // Too large or too complex to read within a reader's bounds, or it took its thread down:
+      // kept as unreadable for this file version, so it is not read again at every start.
+      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, unreadable: true };
+      if (kind === '3mf') Object.assign(rec, { printer: null, pieces: null });
+      if (kind === 'sw') rec.sw2 = true;
     }
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else {
@@ -358,6 +384,14 @@ export class MetaCache {
     }
     return target;
   }
+}
+
+let shared: ReaderPool | null = null;
+
+/** The reader threads of the process, started at the first read. */
+export function sharedPool(): ReaderPool {
+  shared ??= new ReaderPool();
+  return shared;
 }
 
 /** A copy deep enough that the caller's changes never reach the cache (records are plain JSON). */

@@ -3,12 +3,12 @@
  * them, by plain text search over the few entries that carry them. Only those entries are inflated;
  * meshes are streamed, and only those that the placed objects refer to.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
 import type { PrintRecord } from './gcode';
 import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from './meshScan';
-import { listZip, listZipFile, readEntry, streamEntry, type ZipEntry } from './zip';
+import { listZipFile, ZipFile, type ZipEntry } from './zip';
 
 export interface ThreeMfRecord extends PrintRecord {
   printer?: string | null;
@@ -17,8 +17,8 @@ export interface ThreeMfRecord extends PrintRecord {
 
 // Bounds on what one entry may inflate to. Bambu Studio's settings and plate texts stay well under
 // a few megabytes and its plate pictures under one; the bounds only keep a damaged or hostile
-// archive from asking for gigabytes.
-const MAX_TEXT = 64 * 1024 * 1024;
+// archive from asking for gigabytes (three settings texts held at once stay under 100 MB).
+const MAX_TEXT = 16 * 1024 * 1024;
 const MAX_PICTURE = 32 * 1024 * 1024;
 /**
  * Meshes are streamed, so this bounds time, not memory: 2 GiB of mesh text is some 30 million
@@ -77,6 +77,21 @@ function decodeText(bytes: Uint8Array): string {
   return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s;
 }
 
+/** Scans one sub-model entry somewhere else (another thread); the result is the scan's own. */
+export type EntryScanner = (file: string, entry: ZipEntry) => Promise<TextSummary>;
+
+/** The object summary of one mesh entry of the archive at `file`, streamed from the file by offset. */
+export async function scanEntry(file: string, entry: ZipEntry): Promise<TextSummary> {
+  const zip = await ZipFile.open(file, false);
+  try {
+    const scanner = new MeshScanner();
+    await zip.stream(entry, MAX_MESH, (c) => scanner.push(c));
+    return scanner.end();
+  } finally {
+    await zip.close();
+  }
+}
+
 export class ArchiveEntries implements EntrySource {
   private readonly byName = new Map<string, ZipEntry>();
   private readonly texts = new Map<string, string>();
@@ -84,10 +99,11 @@ export class ArchiveEntries implements EntrySource {
   private readonly order: string[];
 
   constructor(
-    private readonly buf: Uint8Array,
-    entries: ZipEntry[],
+    private readonly zip: ZipFile,
+    private readonly file: string,
+    private readonly scanElsewhere?: EntryScanner,
   ) {
-    const taken = entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
+    const taken = zip.entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
     for (const e of taken) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
     this.order = [...this.byName.keys()];
   }
@@ -100,18 +116,23 @@ export class ArchiveEntries implements EntrySource {
     return this.byName.has(name);
   }
 
-  text(name: string): string | undefined {
+  /** Reads a settings text into memory, so that `text` can hand it out. */
+  async load(name: string): Promise<string | undefined> {
     if (this.texts.has(name)) return this.texts.get(name);
     const e = this.byName.get(name);
     if (!e) return undefined;
-    const s = decodeText(readEntry(this.buf, e, MAX_TEXT));
+    const s = decodeText(await this.zip.read(e, MAX_TEXT));
     this.texts.set(name, s);
     return s;
   }
 
-  bytes(name: string, cap: number): Uint8Array | undefined {
+  text(name: string): string | undefined {
+    return this.texts.get(name);
+  }
+
+  async bytes(name: string, cap: number): Promise<Uint8Array | undefined> {
     const e = this.byName.get(name);
-    return e ? readEntry(this.buf, e, cap) : undefined;
+    return e ? this.zip.read(e, cap) : undefined;
   }
 
   summary(name: string): Promise<TextSummary> {
@@ -119,9 +140,10 @@ export class ArchiveEntries implements EntrySource {
     if (!got) {
       const e = this.byName.get(name);
       if (!e) got = Promise.resolve(new Map());
+      else if (this.scanElsewhere && SUB_MODEL.test(name)) got = this.scanElsewhere(this.file, e);
       else {
         const scanner = new MeshScanner();
-        got = streamEntry(this.buf, e, MAX_MESH, (c) => scanner.push(c)).then(() => scanner.end());
+        got = this.zip.stream(e, MAX_MESH, (c) => scanner.push(c)).then(() => scanner.end());
       }
       this.summaries.set(name, got);
     }
@@ -386,30 +408,45 @@ export function assertThumbKey(key: string): void {
  * The print data of the 3MF project at `file`; its picture, when it has one, is written unchanged
  * to "<key>.png" in `thumbsDir`. A file that is not a readable archive gives the starting record.
  */
-export async function read3mf(file: string, key: string, thumbsDir: string): Promise<ThreeMfRecord> {
+export async function read3mf(file: string, key: string, thumbsDir: string, scanElsewhere?: EntryScanner): Promise<ThreeMfRecord> {
   assertThumbKey(key);
+  let zip: ZipFile;
+  try {
+    zip = await ZipFile.open(file);
+  } catch (err) {
+    // A file held by another program or the sync drive (EBUSY, EACCES …) is not an answer about
+    // its content: that is left to the caller, which tries again later.
+    if (isIoError(err)) throw err;
+    return startRecord();
+  }
+  try {
+    return await readOpen(zip, file, key, thumbsDir, scanElsewhere);
+  } finally {
+    await zip.close();
+  }
+}
+
+async function readOpen(zip: ZipFile, file: string, key: string, thumbsDir: string, scanElsewhere: EntryScanner | undefined): Promise<ThreeMfRecord> {
   const rec = startRecord();
-  let src: ArchiveEntries;
+  const src = new ArchiveEntries(zip, file, scanElsewhere);
   let sliceInfo: string | undefined;
   let projectSettings: string | undefined;
   let picture: Uint8Array | undefined;
   try {
-    const buf = await readFile(file);
-    src = new ArchiveEntries(buf, listZip(buf));
-    sliceInfo = src.text(SLICE_INFO);
-    projectSettings = src.text(PROJECT_SETTINGS);
+    sliceInfo = await src.load(SLICE_INFO);
+    projectSettings = await src.load(PROJECT_SETTINGS);
+    await src.load(MODEL_SETTINGS);
     const thumbName = THUMB_ORDER.find((n) => src.has(n)) ?? src.names().find((n) => /plate_\d+\.png$/.test(n));
-    picture = thumbName ? src.bytes(thumbName, MAX_PICTURE) : undefined;
+    picture = thumbName ? await src.bytes(thumbName, MAX_PICTURE) : undefined;
   } catch (err) {
-    // A file held by another program or the sync drive (EBUSY, EACCES …) is not an answer about
-    // its content: that is left to the caller, which tries again later.
     if (isIoError(err)) throw err;
     return rec;
   }
 
   try {
     rec.pieces = await piecesOf3mf(src);
-  } catch {
+  } catch (err) {
+    if (isIoError(err)) throw err;
     rec.pieces = null;
   }
 
