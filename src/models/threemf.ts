@@ -227,14 +227,33 @@ export function piecesOfSliceInfo(text: string): PieceCount | null {
   return { total, shapes: groups.size, batch };
 }
 
-/** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. */
+/** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. Linear in the text's length. */
 export function shortPrinter(text: unknown): string | null {
   if (text === undefined || text === null || text === '') return null;
-  const s = String(text)
-    .replace(/^Bambu Lab\s+/i, '')
-    .replace(/\s+[0-9.]+\s*nozzle$/i, '')
-    .trim();
+  let s = String(text);
+  const lead = /^Bambu Lab\s+/i.exec(s);
+  if (lead) s = s.slice(lead[0].length);
+  // " 0.4 nozzle" at the end, taken apart by hand: a pattern for it retries every run of spaces
+  const low = s.toLowerCase();
+  if (low.endsWith('nozzle')) {
+    let i = s.length - 'nozzle'.length;
+    while (i > 0 && isSpaceCode(s.charCodeAt(i - 1))) i--;
+    const digitsEnd = i;
+    while (i > 0 && isNumberCode(s.charCodeAt(i - 1))) i--;
+    const digitsStart = i;
+    while (i > 0 && isSpaceCode(s.charCodeAt(i - 1))) i--;
+    if (digitsStart < digitsEnd && i < digitsStart) s = s.slice(0, i);
+  }
+  s = s.trim();
   return s === '' ? null : s;
+}
+
+function isSpaceCode(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x3000 || c === 0xfeff;
+}
+
+function isNumberCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46;
 }
 
 /** The object ids placed on the plates of `Metadata/model_settings.config`, once per placement. */
