@@ -4,7 +4,7 @@
  */
 import { readGcode } from './gcode';
 import { readSwPreview } from './solidworks';
-import { read3mf, type ThreeMfRecord } from './threemf';
+import { read3mf, type EntryScanner, type ThreeMfRecord } from './threemf';
 import type { TextSummary } from './meshScan';
 
 export type ReadKind = '3mf' | 'gcode' | 'sw';
@@ -19,8 +19,12 @@ export interface ReadJob {
 /** What a read gives: the 3MF or G-code record, or for a SolidWorks document its preview path. */
 export type ReadResult = ThreeMfRecord | { thumb: string | null };
 
-export async function runRead(job: ReadJob): Promise<ReadResult> {
-  if (job.kind === '3mf') return read3mf(job.file, job.key, job.thumbsDir);
+/**
+ * Reads one file. A 3MF project's sub-model meshes are scanned through `scanElsewhere` when given
+ * (other threads), else in this thread; the figures are the same either way.
+ */
+export async function runRead(job: ReadJob, scanElsewhere?: EntryScanner): Promise<ReadResult> {
+  if (job.kind === '3mf') return read3mf(job.file, job.key, job.thumbsDir, scanElsewhere);
   if (job.kind === 'gcode') return readGcode(job.file);
   return { thumb: await readSwPreview(job.file, job.key, job.thumbsDir) };
 }

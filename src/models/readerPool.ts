@@ -11,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { WorkerReply, WorkerRequest } from './readerWorker';
+import { fromWire, type WireSummary } from './readerJobs';
+import type { EntryScanner } from './threemf';
 
 export interface PoolLimits {
   /** threads at most */
@@ -25,6 +27,8 @@ export interface PoolLimits {
 export class UnreadableError extends Error {}
 
 export const DEFAULT_MEMORY_MB = 768;
+/** Reader threads of a pool unless told otherwise. */
+export const READER_THREADS = 3;
 export const DEFAULT_TIME_MS = 60_000;
 
 /** At most the number of cores less one (and at least one). */
@@ -76,7 +80,7 @@ export class ReaderPool {
   private closed = false;
 
   constructor(limits: PoolLimits = {}) {
-    this.size = Math.max(1, Math.min(limits.size ?? 3, coresLessOne()));
+    this.size = Math.max(1, Math.min(limits.size ?? READER_THREADS, coresLessOne()));
     this.memoryMb = limits.memoryMb ?? DEFAULT_MEMORY_MB;
     this.timeMs = limits.timeMs ?? DEFAULT_TIME_MS;
   }
@@ -107,7 +111,7 @@ export class ReaderPool {
   }
 
   private spawn(slot: Slot): Worker {
-    const w = new Worker(threadStart(), { resourceLimits: { maxOldGenerationSizeMb: this.memoryMb, maxYoungGenerationSizeMb: Math.min(64, Math.max(8, this.memoryMb >> 3)) } });
+    const w = new Worker(threadStart(), { workerData: { memoryMb: this.memoryMb, timeMs: this.timeMs }, resourceLimits: { maxOldGenerationSizeMb: this.memoryMb, maxYoungGenerationSizeMb: Math.min(64, Math.max(8, this.memoryMb >> 3)) } });
     w.on('message', (reply: WorkerReply) => {
       const p = slot.current;
       if (!p || p.req.id !== reply.id) return;
@@ -160,4 +164,9 @@ export class ReaderPool {
     for (const p of this.queue.splice(0)) p.reject(new Error('reader pool closed'));
     await Promise.all(this.slots.map((s) => s.worker?.terminate()));
   }
+}
+
+/** Scans sub-model entries on the threads of `pool`: each entry's summary comes back whole. */
+export function scannerOn(pool: ReaderPool): EntryScanner {
+  return async (file, entry) => fromWire(await pool.request<WireSummary>({ scan: { file, entry } }));
 }

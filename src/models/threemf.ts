@@ -68,6 +68,8 @@ export interface EntrySource {
   text(name: string): string | undefined;
   /** the object summary of a model text (streamed when it is large) */
   summary(name: string): Promise<TextSummary>;
+  /** sub-model texts are scanned on other threads */
+  readonly parallel?: boolean;
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -106,6 +108,10 @@ export class ArchiveEntries implements EntrySource {
     const taken = zip.entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
     for (const e of taken) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
     this.order = [...this.byName.keys()];
+  }
+
+  get parallel(): boolean {
+    return this.scanElsewhere !== undefined;
   }
 
   names(): string[] {
@@ -341,8 +347,11 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
   const summaries = new Map<string | null, TextSummary>();
   const load = async (names: Array<string | null>) => {
     const todo = [...new Set(names)].filter((n) => !summaries.has(n));
-    for (let i = 0; i < todo.length; i += MESH_CONCURRENCY) {
-      const batch = todo.slice(i, i + MESH_CONCURRENCY);
+    // Scanned elsewhere (other threads), every entry of a level is asked for at once: the pool
+    // bounds how many run.
+    const step = src.parallel ? Math.max(1, todo.length) : MESH_CONCURRENCY;
+    for (let i = 0; i < todo.length; i += step) {
+      const batch = todo.slice(i, i + step);
       const got = await Promise.all(batch.map((n) => (n === null ? Promise.resolve(new Map() as TextSummary) : src.summary(n))));
       batch.forEach((n, k) => summaries.set(n, got[k]));
     }

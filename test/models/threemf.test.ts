@@ -1,13 +1,25 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { has3mfSettings, piecesOf3mf, plateCount, read3mf, shortPrinter } from '../../src/models';
+import { has3mfSettings, piecesOf3mf, plateCount, read3mf as readHere, ReaderPool, shortPrinter } from '../../src/models';
+import { scannerOn } from '../../src/models/readerPool';
 import { summarize, MeshScanner } from '../../src/models/meshScan';
 import { tempDir } from '../helpers/tmp';
 import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, toZip64, writeZip, zip, type ObjectDef } from './fixtures';
 
 const KEY = 'a'.repeat(40);
+
+// Every project these tests read is read twice: with its sub-model meshes scanned in this thread
+// and on scanning threads; the records must be the same.
+const meshPool = new ReaderPool({ size: 3 });
+after(() => meshPool.close());
+async function read3mf(file: string, key: string, thumbs: string): Promise<Awaited<ReturnType<typeof readHere>>> {
+  const here = await readHere(file, key, thumbs);
+  const threads = await readHere(file, key, thumbs, scannerOn(meshPool));
+  assert.deepEqual(threads, here, 'the parallel scan gives the single-threaded record');
+  return here;
+}
 
 function fresh() {
   const dir = tempDir('pw-3mf-');
