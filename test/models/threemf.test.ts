@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { has3mfSettings, piecesOf3mf, plateCount, read3mf as readHere, ReaderPool, shortPrinter } from '../../src/models';
 import { scannerOn } from '../../src/models/readerPool';
@@ -293,6 +293,19 @@ describe('damaged and strange files', () => {
     for (const f of [text, cut]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
     // a file that cannot be opened is no answer about its content: the caller decides
     await assert.rejects(read3mf(path.join(dir, 'gone.3mf'), KEY, thumbs), { code: 'ENOENT' });
+  });
+
+  test('settings texts past the bound are refused before they are inflated: three 64 MB entries in a small file', async () => {
+    const { dir, thumbs } = fresh();
+    const big = ' '.repeat(64 * 1024 * 1024);
+    const file = writeZip(dir, 'settings.3mf', { ...bambuProject({ placed: [['1']] }), 'Metadata/slice_info.config': big, 'Metadata/project_settings.config': big, 'Metadata/model_settings.config': big });
+    assert.ok(statSync(file).size < 1024 * 1024);
+    const before = process.memoryUsage();
+    const r = await readHere(file, KEY, thumbs);
+    const after = process.memoryUsage();
+    assert.deepEqual(r, start);
+    // nothing of the size of one entry was held (the bound is 16 MB a text, and these are refused)
+    assert.ok(after.arrayBuffers - before.arrayBuffers < 32 * 1024 * 1024, `${after.arrayBuffers - before.arrayBuffers} bytes of buffers`);
   });
 
   test('an entry that lies about its size is not used, and no huge buffer is asked for', async () => {
