@@ -136,7 +136,13 @@ export class ReaderPool {
   }
 
   private start(slot: Slot, p: Pending): void {
-    slot.worker ??= this.spawn(slot);
+    try {
+      slot.worker ??= this.spawn(slot);
+    } catch (err) {
+      // No thread could be started (its code is missing): the request fails, no file is blamed.
+      p.reject(err);
+      return;
+    }
     slot.worker.ref();
     slot.current = p;
     slot.timer = setTimeout(() => {
