@@ -60,8 +60,6 @@ export interface ModelMeta {
   sw2?: true;
   /** sliceable model files: "sha1:" and the digest of the file's content, for matching slice records */
   fingerprint?: string;
-  /** the grams were worked out from the filament length and a density, not given by the slicer */
-  gramsEstimated?: boolean;
   /** the file could not be read within the reader's memory or time bounds (this version is not read again) */
   unreadable?: boolean;
   /** the file's cache key, on return only */

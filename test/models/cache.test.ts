@@ -313,7 +313,7 @@ describe('thumb:save and the scanned library', () => {
     const rec = { grams: 5, seconds: 300, plates: 1, filaments: [] };
     put('p3/product.json', JSON.stringify({ slices: { 'models/a.stl': { ...rec, size, fingerprint: fp }, 'models/b.stl': { ...rec, size } } }));
     put('p3/models/c.stl', 'solid c, no slice record');
-    const metaOf = async (name: string) => (await be.call<Product[]>('lib:scan'))[0].files.find((f) => f.name === name)!.meta!;
+    const metaOf = async (name: string) => (await be.call('lib:scan'))[0].files.find((f) => f.name === name)!.meta!;
     assert.equal((await metaOf('a.stl')).grams, 5);
     assert.equal((await metaOf('a.stl')).grams, 5, 'warm scans too');
     const cache = (be.ctx.services.meta as unknown as { cache: MetaCache }).cache;

@@ -25,7 +25,7 @@ describe('reader threads', () => {
     const hostile = writeZip(dir, 'hostile.3mf', { ...bambuProject({ placed: [['1']] }), 'Metadata/model_settings.config': '<plate>'.repeat(2_100_000) });
     writeFileSync(path.join(dir, 'part.gcode'), '; total filament weight [g] : 7.5\n');
     let scanned = false;
-    const scan = be.call<Product[]>('lib:scan').finally(() => (scanned = true));
+    const scan = be.call('lib:scan').finally(() => (scanned = true));
     let answers = 0;
     let slowest = 0;
     while (!scanned) {
@@ -57,14 +57,14 @@ describe('reader threads', () => {
   test('a file that takes longer than the time budget is unreadable; the thread is replaced for the next file', async () => {
     const { be, dir } = app({ memoryMb: 256, timeMs: 1 });
     writeZip(dir, 'a.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3 }], placed: [['1']] }));
-    const [p] = await be.call<Product[]>('lib:scan');
+    const [p] = await be.call('lib:scan');
     assert.equal(p.files.find((f) => f.name === 'a.3mf')!.meta!.unreadable, true);
   });
 
   test('the records read in threads are those read in this thread', async () => {
     const { be, dir } = app({ memoryMb: 256, timeMs: 60_000 });
     const file = writeZip(dir, 'a.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3, filaments: [{ type: 'PLA', color: '#FFF', used_g: 3 }] }], placed: [['1'], ['1']], main: [{ id: '1', mesh: [3, 1] }] }));
-    const [p] = await be.call<Product[]>('lib:scan');
+    const [p] = await be.call('lib:scan');
     const got = p.files.find((f) => f.name === 'a.3mf')!.meta!;
     const here = new MetaCache(tempDir('pw-ud-'), { pool: null });
     const st = (await import('node:fs')).statSync(file);

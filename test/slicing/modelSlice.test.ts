@@ -97,8 +97,8 @@ describe('preset runs', () => {
     const w = world();
     const mm = w.put('mm.3mf', project3mf({ objects: [[127, 63.5, 35.56]], plates: [[1]], settings: null }));
     const inch = w.put('inch.3mf', project3mf({ objects: [[5, 2.5, 1.4]], plates: [[1]], settings: null, unit: 'inch' }));
-    const a = await w.be.call<SliceRecord>('model:slice', w.id, mm);
-    const b = await w.be.call<SliceRecord>('model:slice', w.id, inch);
+    const a = await w.be.call('model:slice', w.id, mm);
+    const b = await w.be.call('model:slice', w.id, inch);
     assert.ok(a.grams! > 10);
     assert.ok(Math.abs(b.grams! - a.grams!) < 0.02 * a.grams!, `${b.grams} g against ${a.grams} g`);
   });
