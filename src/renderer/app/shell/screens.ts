@@ -11,5 +11,6 @@ import '../screens/costCard';
 import '../screens/laterTabs';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../dialogs/conflictMerge';
 import '../dialogs/crop';
 import '../dialogs/cutout';
