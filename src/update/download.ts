@@ -151,7 +151,7 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
         ctl.abort();
       }, stallMs);
     };
-    const stallMsg = () => `${Math.round(stallMs / 1000)} 秒没有收到数据`;
+    const stallMsg = () => `${stallMs / 1000} 秒没有收到数据`;
     let out: WriteStream | null = null;
     arm();
     try {
@@ -179,9 +179,9 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
         let r: ReadableStreamReadResult<Uint8Array>;
         try {
           r = await reader.read();
-        } catch (err) {
-          if (stalled) throw new Error(stallMsg());
-          throw err;
+        } catch {
+          // The body broke off after the reply began ("terminated", a reset): a dropped connection.
+          throw new Error(stalled ? stallMsg() : t('连接中途断了'));
         }
         if (r.done) break;
         arm();
