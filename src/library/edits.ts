@@ -7,15 +7,17 @@ import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { CadTemplate } from '../types/records';
-import { assertInLibrary, isInside, productDir } from './paths';
+import { assertFolderReallyInLibrary, assertReallyInLibrary, isInside, productDir } from './paths';
 import { META_DIR, SUBDIR, TEMPLATES_DIR, cutToBytes, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
 import { heicToJpeg } from './heic';
 import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type RecordChange } from './store';
 import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
 import { walk } from './walk';
 
+import { EDIT_FIELDS } from '../common/editFields';
+
 /** The only keys `product:save` changes. */
-export const EDIT_FIELDS = ['name', 'description', 'tags', 'status', 'material', 'cover', 'listings', 'sales', 'cost', 'createdAt', 'fileNotes'] as const;
+export { EDIT_FIELDS };
 
 /**
  * The one writer of a product's product.json after creation (queued per product). A file that is
@@ -53,6 +55,7 @@ export function updateProductRecord(
           },
     unreadable: (err) => inUseError(name, err.code),
     writeFailed: (err) => busyErr(err, name),
+    guard: (f) => assertReallyInLibrary(library, f),
   });
 }
 
@@ -89,7 +92,7 @@ export async function createProduct(library: string, name: unknown): Promise<str
 }
 
 export async function renameFolder(library: string, id: string, newName: unknown): Promise<string> {
-  const dir = productDir(library, id);
+  const dir = await assertFolderReallyInLibrary(library, productDir(library, id));
   const wanted = safeName(newName);
   if (wanted === id) return id;
   const target = uniquePath(path.join(library, wanted));
@@ -146,7 +149,8 @@ export async function importFiles(library: string, id: string, paths: unknown, k
     for (const f of files) {
       // Files of this very product are already where they belong.
       if (isInside(dir, f)) continue;
-      made.push(await copyIn(f, importTarget(dir, f, kind)));
+      const folder = await assertReallyInLibrary(library, importTarget(dir, f, kind));
+      made.push(await copyIn(f, folder));
     }
   }
   return made;
@@ -166,7 +170,8 @@ function tagText(tag: unknown): string {
 
 /** A customised copy beside the file: "<base>-<tag>-<YYYYMMDD><ext>", a copy of a copy keeps one suffix. */
 export async function duplicateFile(library: string, file: unknown, tag: unknown): Promise<string> {
-  const full = assertInLibrary(library, file);
+  const full = await assertReallyInLibrary(library, file);
+  await assertReallyInLibrary(library, path.dirname(full));
   const { base, ext } = splitExt(path.basename(full));
   const plain = base.replace(/-定制-\d{8}[\s\S]*$/, '');
   const follows = `-${tagText(tag)}-${localDate8()}${ext}`;
@@ -177,9 +182,9 @@ export async function duplicateFile(library: string, file: unknown, tag: unknown
 /** Moves a file into the product's models folder; its notes, slice record and cover choice follow. */
 export async function moveToModels(library: string, id: string, file: unknown): Promise<string> {
   const dir = productDir(library, id);
-  const full = assertInLibrary(library, file);
+  const full = await assertReallyInLibrary(library, file);
   if (full === path.resolve(dir) || !isInside(dir, full)) throw new Error(t('文件不在这个产品里'));
-  const models = path.join(dir, 'models');
+  const models = await assertReallyInLibrary(library, path.join(dir, 'models'));
   if (path.dirname(full) === path.resolve(models)) return full;
   const target = uniquePath(path.join(models, path.basename(full)));
   try {
@@ -247,7 +252,7 @@ export async function addTemplate(library: string, source: string): Promise<CadT
       t('这是 SolidWorks 的模板文件（.prtdot），不能直接复制成零件。请在 SolidWorks 里用它新建一个空白零件，另存为 .sldprt，再选那个 .sldprt。'),
     );
   }
-  const dir = templatesDir(library);
+  const dir = await assertReallyInLibrary(library, templatesDir(library));
   await copyIn(source, dir);
   return listTemplates(library);
 }
@@ -256,9 +261,9 @@ export async function addTemplate(library: string, source: string): Promise<CadT
 export async function newFromTemplate(library: string, id: string, template: unknown, newName: unknown): Promise<string> {
   // Only the last part of the name counts, so no other folder can be reached.
   const tname = path.basename(String(template ?? '').replace(/\\/g, '/'));
-  const source = path.join(templatesDir(library), tname);
+  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), tname));
   const dir = productDir(library, id);
-  const models = path.join(dir, 'models');
+  const models = await assertReallyInLibrary(library, path.join(dir, 'models'));
   await mkdir(models, { recursive: true });
   const ext = splitExt(tname).ext;
   const raw = String(newName ?? '').trim();

@@ -11,9 +11,9 @@ import type { LibraryServices } from '../main/services';
 import type { ConflictCopy, LibraryStatus, Product } from '../types/records';
 import { parseRecord } from './store';
 import { EXT, safeName, splitExt } from './names';
-import { productDir } from './paths';
+import { assertReallyInLibrary, isInside, productDir } from './paths';
 import { loadProductAt, scanLibrary, type LoadOptions } from './product';
-import { loadLibSettings, saveLibSettings } from './settings';
+import { loadLibSettings, saveLibSettings, seedLibSettings } from './settings';
 import {
   addTemplate,
   createProduct,
@@ -35,13 +35,13 @@ import { readProductJson, readRecordFile, updateRecordFile, type ProductRecord }
 import { settingsFile as settingsFileOf } from './settings';
 
 export * from './names';
-export { assertInLibrary, isInside, productDir } from './paths';
+export { assertInLibrary, assertReallyInLibrary, isInside, productDir, realLocation } from './paths';
 export { listProduct, walk, MAX_DEPTH } from './walk';
 export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
 export type { ProductRecord, RecordChange } from './store';
 export { conflictName, planMerge, applyMerge } from './conflicts';
 export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';
-export { defaultSettings, loadLibSettings, saveLibSettings, stampCurrency } from './settings';
+export { defaultSettings, loadLibSettings, saveLibSettings, seedLibSettings, stampCurrency } from './settings';
 export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
 export { heicToJpeg } from './heic';
 export { busyErr, inUseError, listTrash, moveFile, pruneEmpty, restoreEntry, trashDir, trashPath } from './trash';
@@ -109,13 +109,28 @@ export function register(ctx: AppContext): void {
 
   // ---- settings and the library folder ----
 
+  /**
+   * The first opening of a library without settings stores the defaults of the language in force,
+   * so the other computer sees the same prices. A folder that cannot take the file (read-only,
+   * held) is reported in the error output and read with the defaults, as before.
+   */
+  const seedQuietly = async (library: string): Promise<void> => {
+    try {
+      await seedLibSettings(library, getLang());
+    } catch (err) {
+      process.stderr.write(`设置文件写入失败 ${library}: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  };
+
   handle('lib:get', async (): Promise<LibraryStatus> => {
     const cfg = ctx.getConfig();
     const libraryPath = String(cfg.libraryPath ?? '');
     const slicerPath = String(cfg.slicerPath ?? '');
+    const exists = libraryPath !== '' && existsSync(libraryPath);
+    if (exists && isDirectory(libraryPath)) await seedQuietly(libraryPath);
     return {
       libraryPath,
-      exists: libraryPath !== '' && existsSync(libraryPath),
+      exists,
       slicerPath,
       slicerExists: slicerPath !== '' && existsSync(slicerPath),
       settings: await loadLibSettings(libraryPath, getLang()),
@@ -169,6 +184,7 @@ export function register(ctx: AppContext): void {
       if (!folder) return null;
     }
     ctx.configStore.update({ libraryPath: folder });
+    if (isDirectory(folder)) await seedQuietly(folder);
     return folder;
   });
 
@@ -203,6 +219,9 @@ export function register(ctx: AppContext): void {
       filters: [{ name: t('表格（CSV，Excel 和 Numbers 都能打开）'), extensions: ['csv'] }],
     });
     if (!chosen) return false;
+    // Saved anywhere the user chooses; but a place inside the library must really be inside it.
+    const library = lib();
+    if (library && isInside(library, chosen)) await assertReallyInLibrary(library, chosen);
     await writeFile(chosen, String(text ?? ''), 'utf8');
     return true;
   });
@@ -226,7 +245,7 @@ export function register(ctx: AppContext): void {
   });
 
   handle('cad:revealTemplates', async () => {
-    const dir = templatesDir(requireLibrary());
+    const dir = await assertReallyInLibrary(requireLibrary(), templatesDir(requireLibrary()));
     await mkdir(dir, { recursive: true });
     await host.shell.openPath(dir);
     return true;
@@ -251,7 +270,7 @@ export function register(ctx: AppContext): void {
   handle('trash:purge', (entryId) => purgeEntry(lib(), entryId));
   handle('trash:empty', () => (lib() ? emptyTrash(lib()) : true));
   handle('trash:reveal', async () => {
-    const dir = trashDir(requireLibrary());
+    const dir = await assertReallyInLibrary(requireLibrary(), trashDir(requireLibrary()));
     await mkdir(dir, { recursive: true });
     await host.shell.openPath(dir);
     return null;

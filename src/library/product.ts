@@ -2,14 +2,13 @@
  * Reading product folders into `Product` records: the stored product.json over the defaults, the
  * classified files with their model metadata, the cover, the counts and the website record.
  */
-import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider } from '../main/services';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
-import { isRecord, parseRecord, type ProductRecord } from './store';
+import { isRecord, readRecordFileSync, type ProductRecord } from './store';
 import { confirmCopies } from './conflicts';
 import { listProduct, type ListedFile } from './walk';
 
@@ -60,12 +59,10 @@ export interface LoadOptions {
   fileUrl: (p: string) => string;
 }
 
+/** A record file's object; null when it cannot be read, is not JSON or nests too deeply. */
 function readRecordSync(file: string): ProductRecord | null {
-  try {
-    return parseRecord(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
+  const r = readRecordFileSync(file);
+  return r.state === 'ok' ? r.rec : null;
 }
 
 /**

@@ -2,12 +2,14 @@
  * The library's own settings (prices, shipping tiers, printers, slicing presets) in
  * ".loftbin/settings.json", shared by every computer that uses the library.
  */
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Lang } from '../i18n/t';
 import type { LibrarySettings, MaterialPrice } from '../types/records';
 import { META_DIR, isJunk } from './names';
-import { NO_CHANGE, isRecord, parseRecord, recordText, updateRecordFile } from './store';
+import { assertReallyInLibrary } from './paths';
+import { NO_CHANGE, isRecord, readRecordFile, recordText, tempName, replaceFile, updateRecordFile, type ProductRecord } from './store';
+import { busyErr, inUseError, restoreEntry, trashPath } from './trash';
 
 const MATERIALS: ReadonlyArray<[string, number, number]> = [
   ['PLA', 80, 20],
@@ -69,16 +71,51 @@ export function settingsFile(library: string): string {
  */
 export async function loadLibSettings(library: string, lang: Lang): Promise<LibrarySettings> {
   if (!library) return defaultSettings(lang);
-  let stored: Record<string, unknown> | null = null;
-  try {
-    stored = parseRecord(await readFile(settingsFile(library), 'utf8'));
-  } catch {
-    stored = null;
-  }
-  if (!stored) return defaultSettings(lang);
+  const got = await readRecordFile(settingsFile(library));
+  return got.state === 'ok' ? overDefaults(got.rec) : defaultSettings(lang);
+}
+
+/** A stored record over the Chinese defaults, with its accounting currency derived when absent. */
+function overDefaults(stored: ProductRecord): LibrarySettings {
   const hasCode = stored.currencyCode !== undefined && stored.currencyCode !== null;
   const derived = stored.currency === undefined || stored.currency === '¥' ? 'CNY' : '';
   return { ...zhBase(), ...stored, currencyCode: hasCode ? stored.currencyCode : derived } as LibrarySettings;
+}
+
+/**
+ * A library folder opened without settings gets the defaults of the language in force written
+ * into its settings.json, so every computer that opens it afterwards sees the same prices and
+ * currency. A file that is there (whole, damaged or held) is never touched; a settings.json made
+ * by another computer in the meantime wins (the file is linked into place, never renamed over).
+ * Resolves to true when it wrote the file.
+ */
+export async function seedLibSettings(library: string, lang: Lang): Promise<boolean> {
+  if (!library) return false;
+  const file = settingsFile(library);
+  if ((await readRecordFile(file)).state !== 'missing') return false;
+  await assertReallyInLibrary(library, file);
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  try {
+    await replaceFile(tmp, recordText(defaultSettings(lang)));
+    await link(tmp, file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // File systems without hard links (FAT, some shares): the nearest, a rename after a last look.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS' || code === 'EOPNOTSUPP') {
+      return (
+        (await updateRecordFile(file, (rec) => (Object.keys(rec).length ? NO_CHANGE : { ...defaultSettings(lang) }), {
+          damaged: 'skip',
+          unreadable: (e) => e,
+        })) !== null
+      );
+    }
+    throw err;
+  } finally {
+    await rm(tmp, { force: true }).catch(() => {});
+  }
 }
 
 function lacksCurrency(l: unknown): boolean {
@@ -119,14 +156,38 @@ export async function stampCurrency(library: string, oldCode: string): Promise<n
   return changed;
 }
 
-/** Stores the settings: the loaded ones with every given field over them, written whole. */
+/**
+ * Stores the settings: the stored ones (over their defaults) with every given field over them,
+ * written whole through the library's record writer. A damaged settings.json is set aside in the
+ * library trash first; one that cannot be read fails with the in-use message and stays.
+ */
 export async function saveLibSettings(library: string, lang: Lang, incoming: unknown): Promise<LibrarySettings> {
   const next = isRecord(incoming) ? incoming : {};
-  const loaded = await loadLibSettings(library, lang);
-  const current = (typeof loaded.currencyCode === 'string' && loaded.currencyCode) || 'CNY';
+  const file = settingsFile(library);
+  await assertReallyInLibrary(library, file);
+  const loaded = await readRecordFile(file);
+  if (loaded.state === 'unreadable') throw inUseError('settings.json', loaded.err.code);
+  const before = loaded.state === 'ok' ? overDefaults(loaded.rec) : defaultSettings(lang);
+  const current = (typeof before.currencyCode === 'string' && before.currencyCode) || 'CNY';
   if (typeof next.currencyCode === 'string' && next.currencyCode !== current) await stampCurrency(library, current);
-  const merged = { ...loaded, ...next } as LibrarySettings;
   await mkdir(path.join(library, META_DIR), { recursive: true });
-  await writeFile(settingsFile(library), recordText(merged), 'utf8');
-  return merged;
+  const written = await updateRecordFile(
+    file,
+    (rec) => {
+      const base = Object.keys(rec).length ? overDefaults(rec) : defaultSettings(lang);
+      return { ...base, ...next };
+    },
+    {
+      damaged: {
+        keep: async (f) => {
+          const key = await trashPath(library, f);
+          return () => restoreEntry(library, key);
+        },
+      },
+      unreadable: (err) => inUseError('settings.json', err.code),
+      writeFailed: (err) => busyErr(err, 'settings.json'),
+      guard: (f) => assertReallyInLibrary(library, f),
+    },
+  );
+  return written as LibrarySettings;
 }

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { TrashEntry } from '../types/records';
-import { assertInLibrary, isInside } from './paths';
+import { assertFolderReallyInLibrary, assertReallyInLibrary, isInside } from './paths';
 import { META_DIR, TRASH_DIR, isJunk, splitExt, toRel } from './names';
 import { parseRecord, recordText } from './store';
 
@@ -100,11 +100,11 @@ export function entryId(now = new Date()): string {
  * half-made entry folder goes and the item stays where it was.
  */
 export async function trashPath(library: string, target: unknown): Promise<string> {
-  const full = assertInLibrary(library, target);
+  const full = await assertFolderReallyInLibrary(library, target);
   const rel = path.relative(path.resolve(library), full);
   const info = await lstat(full);
   let id = entryId();
-  const root = trashDir(library);
+  const root = await assertReallyInLibrary(library, trashDir(library));
   // Two deletions in the same second differ in their random part; make sure of it.
   while (existsSync(path.join(root, id))) id = entryId();
   const entry = path.join(root, id);
@@ -150,7 +150,7 @@ function withNames(e: Omit<TrashEntry, 'name' | 'product'>): TrashEntry {
 
 /** Every entry, newest first. */
 export async function listTrash(library: string): Promise<TrashEntry[]> {
-  const root = trashDir(library);
+  const root = await assertReallyInLibrary(library, trashDir(library));
   let items;
   try {
     items = await readdir(root, { withFileTypes: true });
@@ -245,7 +245,10 @@ export async function restoreEntry(library: string, id: unknown): Promise<{ prod
   }
   const source = path.join(entry, rel);
   if (source === entry || !isInside(entry, source) || path.isAbsolute(rel) || /^[a-zA-Z]:/.test(rel)) throw notInTrash();
-  const wanted = assertInLibrary(library, path.join(library, rel));
+  // The record may come from another computer through the sync drive: both ends must really lie inside.
+  await assertReallyInLibrary(library, trashDir(library));
+  await assertFolderReallyInLibrary(library, source);
+  const wanted = await assertReallyInLibrary(library, path.join(library, rel));
   if (!existsSync(source)) throw notInTrash();
   const target = restoreTarget(wanted);
   try {
@@ -260,8 +263,10 @@ export async function restoreEntry(library: string, id: unknown): Promise<{ prod
 
 export async function purgeEntry(library: string, id: unknown): Promise<true> {
   const { entry, inner } = resolveEntry(library, id);
+  await assertReallyInLibrary(library, trashDir(library));
+  await assertFolderReallyInLibrary(library, entry);
   if (inner !== null) {
-    const file = path.join(entry, inner);
+    const file = await assertFolderReallyInLibrary(library, path.join(entry, inner));
     await rm(file, { recursive: true, force: true });
     await pruneEmpty(path.dirname(file), trashDir(library));
   } else {
@@ -271,7 +276,7 @@ export async function purgeEntry(library: string, id: unknown): Promise<true> {
 }
 
 export async function emptyTrash(library: string): Promise<true> {
-  const root = trashDir(library);
+  const root = await assertReallyInLibrary(library, trashDir(library));
   let names: string[];
   try {
     names = await readdir(root);

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import { t } from '../i18n/backend';
-import { assertInLibrary } from '../library/paths';
+import { assertReallyInLibrary } from '../library/paths';
 import type { AppContext } from './context';
 
 /** "http://" or "https://", letters in any case. */
@@ -26,14 +26,23 @@ export function registerFileCommands(ctx: AppContext): void {
   });
 
   handle('file:open', async (path) => {
-    const full = assertInLibrary(ctx.libraryPath(), path);
+    const full = await assertReallyInLibrary(ctx.libraryPath(), path);
     await host.shell.openPath(full);
     return true;
   });
 
   handle('file:read', async (path) => {
-    const full = assertInLibrary(ctx.libraryPath(), path);
-    return new Uint8Array(await readFile(full));
+    const full = await assertReallyInLibrary(ctx.libraryPath(), path);
+    // Opened first, then checked to be the very file the guard passed (no link swapped in between).
+    const fh = await open(full, 'r');
+    try {
+      const [opened, real] = await Promise.all([fh.stat(), realpath(full).then((r) => stat(r))]);
+      if (opened.dev !== real.dev || opened.ino !== real.ino) throw new Error(t('文件不在产品库内'));
+      await assertReallyInLibrary(ctx.libraryPath(), full);
+      return new Uint8Array(await fh.readFile());
+    } finally {
+      await fh.close();
+    }
   });
 
   handle('url:open', async (url) => {

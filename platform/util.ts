@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+export const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
+
+/** A random id of lower-case letters and digits. */
+export function randomId(n = 10): string {
+  const abc = 'abcdefghijkmnpqrstuvwxyz23456789';
+  const b = randomBytes(n);
+  let s = '';
+  for (let i = 0; i < n; i++) s += abc[b[i] % abc.length];
+  return s;
+}
+
+/** Today's date in UTC as YYYY-MM-DD (days of the statistics and daily quotas). */
+export function today(now = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+export function nextMidnightUtc(now = Date.now()): string {
+  const d = new Date(now);
+  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1)).toISOString();
+}
+
+/** The network an address belongs to: /24 for IPv4, /48 for IPv6. */
+export function networkOf(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.\d+$/i.exec(ip);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  const parts = ip.toLowerCase().split(':');
+  return `${parts.slice(0, 3).join(':')}::/48`;
+}
+
+export function slugify(s: string): string {
+  const slug = s
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/g, '');
+  return slug || 'work';
+}
+
+/** Fixed-window counters in memory: per address and per network request limits. */
+export class RateLimiter {
+  private hits = new Map<string, { n: number; until: number }>();
+  hit(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
+    let e = this.hits.get(key);
+    if (!e || e.until <= now) {
+      e = { n: 0, until: now + windowMs };
+      this.hits.set(key, e);
+      if (this.hits.size > 100_000) for (const [k, v] of this.hits) if (v.until <= now) this.hits.delete(k);
+    }
+    e.n++;
+    return e.n <= limit;
+  }
+}

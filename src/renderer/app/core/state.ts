@@ -1,0 +1,70 @@
+/**
+ * The interface state: one record for the page's lifetime, read and written by every screen.
+ */
+import type { LibrarySettings, LibraryStatus, Product, ProductFile } from '../../../types/records';
+
+/** A tab of the product screen: the key it was registered with (models, cad, media, docs, sales, site …). */
+export type Tab = string;
+/** A view of the home screen: the key it was registered with (grid, biz …). */
+export type HomeView = string;
+
+export interface PwState {
+  user: Record<string, unknown> | null;
+  server: string;
+  defaultServer: string;
+  works: Record<string, unknown>[] | null;
+  stats: Record<string, unknown> | null;
+  err: string;
+}
+
+export interface State {
+  lib: LibraryStatus | null;
+  products: Product[];
+  selectedId: string | null;
+  detail: Product | null;
+  tab: Tab;
+  view: HomeView;
+  gridSort: string;
+  gridFilter: string;
+  gridChecked: Set<string>;
+  tagsOpen: boolean;
+  q: string;
+  status: string;
+  tags: Set<string>;
+  selModel: string | null;
+  checked: Set<string>;
+  media: ProductFile[];
+  lbIndex: number;
+  pw: PwState;
+  /** Time of the last soft refresh that ran. */
+  lastSoft: number;
+}
+
+export const state: State = {
+  lib: null,
+  products: [],
+  selectedId: null,
+  detail: null,
+  tab: 'models',
+  view: 'grid',
+  gridSort: 'updated',
+  gridFilter: '',
+  gridChecked: new Set(),
+  tagsOpen: false,
+  q: '',
+  status: '',
+  tags: new Set(),
+  selModel: null,
+  checked: new Set(),
+  media: [],
+  lbIndex: 0,
+  pw: { user: null, server: '', defaultServer: '', works: null, stats: null, err: '' },
+  lastSoft: 0,
+};
+
+/** Product statuses in display order; stored as the Chinese word, shown through `t`. */
+export const STATUSES = ['设计中', '打样中', '在售', '暂停', '下架'] as const;
+
+export function settings(): Partial<LibrarySettings> & Record<string, unknown> {
+  return state.lib?.settings ?? {};
+}

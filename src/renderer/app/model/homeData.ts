@@ -1,0 +1,144 @@
+/**
+ * What the home screen shows, worked out from the records: the filtered and ordered product list,
+ * the tag row, the grid rows with their figures, sorts and filters. Pure, so it is tested directly.
+ */
+import type { Product } from '../../../types/records';
+import { activePrice, costOf, salesSum, shipOf, type CostBreakdown, type Settings } from './cost';
+import { normTags, num, sameList } from '../core/format';
+import { pwOf, pwStatusOf, type PwFigures } from './pw';
+import type { PwState } from '../core/state';
+
+type Rec = Record<string, unknown>;
+
+export const zhCollator = new Intl.Collator('zh');
+
+/** The collapsed tag row shows this many tags. */
+export const TAG_SHOW = 5;
+
+export interface Filter {
+  q: string;
+  status: string;
+  tags: Set<string>;
+}
+
+function searchText(p: Product): string {
+  const parts: unknown[] = [p.name, p.id, p.material, p.description];
+  if (Array.isArray(p.tags)) parts.push(...p.tags);
+  if (Array.isArray(p.listings)) for (const l of p.listings as Rec[]) parts.push(l?.title);
+  return parts.map((x) => (x === undefined || x === null ? '' : String(x))).join(' ').toLowerCase();
+}
+
+/** Latest `updatedAt` first (compared as text, an empty one last), then by name. */
+export function sidebarOrder(a: Product, b: Product): number {
+  const ua = String(a.updatedAt ?? '');
+  const ub = String(b.updatedAt ?? '');
+  if (ua !== ub) {
+    if (!ua) return 1;
+    if (!ub) return -1;
+    return ua < ub ? 1 : -1;
+  }
+  return zhCollator.compare(String(a.name ?? ''), String(b.name ?? ''));
+}
+
+export function filtered(products: Product[], f: Filter): Product[] {
+  const out = products.filter((p) => {
+    if (f.status && p.status !== f.status) return false;
+    for (const tag of f.tags) if (!Array.isArray(p.tags) || !p.tags.includes(tag)) return false;
+    return !f.q || searchText(p).includes(f.q);
+  });
+  return out.sort(sidebarOrder);
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+const isIndexName = (s: string) => ARRAY_INDEX.test(s) && Number(s) < 4294967295;
+
+/**
+ * Tags over the whole library, most used first. Equal counts keep the order in which the tags are
+ * first met, except that names which are whole numbers come first, in rising order (the order a
+ * tally kept in a plain object gives, which the maker's existing libraries are used to).
+ */
+export function tagCounts(products: Product[]): Array<{ tag: string; n: number }> {
+  const counts = new Map<string, number>();
+  for (const p of products) {
+    if (!Array.isArray(p.tags)) continue;
+    for (const tag of p.tags) {
+      if (typeof tag !== 'string' || !tag) continue;
+      counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    }
+  }
+  const entries = [...counts].map(([tag, n]) => ({ tag, n }));
+  const nums = entries.filter((e) => isIndexName(e.tag)).sort((a, b) => Number(a.tag) - Number(b.tag));
+  const rest = entries.filter((e) => !isIndexName(e.tag));
+  return [...nums, ...rest].sort((a, b) => b.n - a.n);
+}
+
+/** The tags the tag row shows and how many stay hidden. */
+export function shownTags(all: Array<{ tag: string; n: number }>, open: boolean, filterTags: Set<string>): { shown: Array<{ tag: string; n: number }>; hidden: number } {
+  if (open) return { shown: all, hidden: 0 };
+  const shown = all.filter((e, i) => i < TAG_SHOW || filterTags.has(e.tag));
+  return { shown, hidden: all.length - shown.length };
+}
+
+/** Trimmed, without empty tags or repeats (the first occurrence stays in place). */
+export { normTags, sameList };
+
+// ---- the product grid ----
+
+export interface GridRow {
+  p: Product;
+  s: { qty: number; revenue: number; profit: number };
+  c: CostBreakdown;
+  price: number | null;
+  margin: number | null;
+  pw: PwFigures | null;
+  pwStatus: string | null;
+  nocad: boolean;
+  unpub: boolean;
+}
+
+export function gridInfo(p: Product, s: Settings, pw: PwState): GridRow {
+  const c = costOf(p, s);
+  const price = activePrice(p, s);
+  const margin = price !== null && c.known ? price * (1 - num(s.feeRate) / 100) - c.total - shipOf(p, null, s) : null;
+  const pwStatus = pwStatusOf(pw, p);
+  return {
+    p,
+    s: salesSum(p, s),
+    c,
+    price,
+    margin,
+    pw: pwOf(pw, p),
+    pwStatus,
+    nocad: num(p.counts?.cad) === 0,
+    unpub: pwStatus !== 'published',
+  };
+}
+
+export const GRID_SORTS: Array<{ key: string; label: string; value?: (r: GridRow) => number }> = [
+  { key: 'updated', label: '最近改过' },
+  { key: 'sales', label: '销量', value: (r) => r.s.qty },
+  { key: 'profit', label: '累计利润', value: (r) => r.s.profit },
+  { key: 'margin', label: '单件毛利', value: (r) => r.margin ?? -1e9 },
+  { key: 'views', label: '平台访客（近 30 天）', value: (r) => (r.pw ? r.pw.uv30 : -1) },
+  { key: 'likes', label: '点赞 + 收藏', value: (r) => (r.pw ? r.pw.likes + r.pw.saves : -1) },
+  { key: 'name', label: '名称' },
+];
+
+export const GRID_FILTERS: Array<{ key: string; label: string; test: (r: GridRow) => boolean }> = [
+  { key: '', label: '全部', test: () => true },
+  { key: 'nocost', label: '成本未填', test: (r) => !r.c.known },
+  { key: 'nocad', label: '没有原图纸', test: (r) => r.nocad },
+  { key: 'unpub', label: '没发布到平台', test: (r) => r.unpub },
+  { key: 'nosale', label: '还没卖过', test: (r) => r.s.qty <= 0 },
+];
+
+/** The rows that meet the grid filter, in the grid's sort (ties keep the sidebar's order). */
+export function gridRows(rows: GridRow[], filterKey: string, sortKey: string): GridRow[] {
+  const f = GRID_FILTERS.find((x) => x.key === filterKey) ?? GRID_FILTERS[0];
+  const kept = rows.filter(f.test);
+  const sort = GRID_SORTS.find((x) => x.key === sortKey) ?? GRID_SORTS[0];
+  if (sort.key === 'name') return kept.sort((a, b) => zhCollator.compare(String(a.p.name ?? ''), String(b.p.name ?? '')));
+  const value = sort.value;
+  if (!value) return kept;
+  return kept.map((r, i) => ({ r, i, v: value(r) })).sort((a, b) => b.v - a.v || a.i - b.i).map((x) => x.r);
+}

@@ -1,0 +1,378 @@
+/**
+ * The models tab: the cards of a product's model files with their print data, the slicing of
+ * models by hand and in the background, the 3D preview of the chosen model, and the parts of the
+ * `models:after` slot (the cost card) under the list.
+ *
+ * `document.body.dataset.autoSlice` tells where the automatic slicing of the open product is:
+ * "waiting" (it starts in a moment), "running", or "idle" (nothing left to slice).
+ */
+import type { Product, ProductFile, SliceRecord } from '../../../types/records';
+import { t } from '../../i18n';
+import { canPreview, disposeObject, getViewer, parseModel, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type Viewer } from '../../viewer';
+import { bg, cssUrl, esc, fmtDur, fmtSize, num } from '../core/format';
+import { mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
+import { afterOpen, onOpen, openProduct } from '../core/products';
+import { state } from '../core/state';
+import { guard, messageOf, toast } from '../core/ui';
+import { costIsAuto, type SliceMeta } from '../model/cost';
+import {
+  autoSlice,
+  cadChanged,
+  cadSourceOf,
+  canSlice,
+  defaultPreview,
+  filamentEntries,
+  filamentTip,
+  nextAutoSlice,
+  presetText,
+  safeColor,
+  triedKey,
+} from '../model/modelsData';
+
+const AFTER = 'models:after';
+
+/** The product's model files, in file order. */
+export function modelFiles(): ProductFile[] {
+  return (state.detail?.files ?? []).filter((f) => f.kind === 'model');
+}
+
+function selectedModel(): ProductFile | null {
+  return modelFiles().find((f) => f.path === state.selModel) ?? null;
+}
+
+// ---- cards ----
+
+export function figuresHtml(f: ProductFile): string {
+  const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
+  if (m.sliced) {
+    const bits: string[] = [];
+    if (num(m.seconds) > 0) bits.push(`<span>⏱ ${esc(fmtDur(num(m.seconds)))}</span>`);
+    if (num(m.grams) > 0) {
+      bits.push(m.gramsEstimated
+        ? `<span class="est" title="${esc(t('文件里没有克数，按耗材长度和密度算出'))}">${esc(t('约 {0} g（按长度估算）', num(m.grams).toFixed(1)))}</span>`
+        : `<span>${esc(num(m.grams).toFixed(1))} g</span>`);
+    }
+    if (num(m.plates) > 1) bits.push(`<span>${esc(t('{0} 盘', num(m.plates)))}</span>`);
+    const fil = filamentEntries(m.filaments);
+    if (fil.length) {
+      const dot = (c: string) => `<i class="dot" style="background:${safeColor(c)}"></i>`;
+      const inner = fil.length <= 2
+        ? fil.map((e) => `${dot(e.color)}${esc(e.type || t('耗材'))}`).join(' ')
+        : fil.slice(0, 8).map((e) => dot(e.color)).join('') + esc(t('{0} 色', fil.length));
+      bits.push(`<span class="fil" title="${esc(filamentTip(fil))}">${inner}</span>`);
+    }
+    const pt = presetText(m.preset as never);
+    if (pt) bits.push(`<span class="est" title="${esc(t('这个文件没有打印设置，用拓竹自带预设估算；打印机、默认材料、填充率在“设置”里改'))}">${esc(pt)}</span>`);
+    return `<div class="mfigs">${bits.join('')}</div>`;
+  }
+  if (m.sliceError) return `<div class="mfigs"><span class="neg" title="${esc(m.sliceError)}">${esc(t('切片没成功（文件没改就不会再自动试）'))}</span></div>`;
+  if (canSlice(f.ext)) return `<div class="mfigs"><span class="muted">${esc(t('未切片'))}</span></div>`;
+  return '';
+}
+
+function buttonsHtml(f: ProductFile): string {
+  const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
+  const path = esc(f.path);
+  const out: string[] = [];
+  if (f.slicer) out.push(`<button type="button" class="primary" data-action="slicer" data-path="${path}">${esc(t('拓竹打开'))}</button>`);
+  else out.push(`<button type="button" data-action="open" data-path="${path}">${esc(t('打开'))}</button>`);
+  if (canSlice(f.ext) && !m.sliced) {
+    const tip = f.ext === '3mf'
+      ? t('在后台用拓竹切片，算出克数和打印时间')
+      : t('在后台用拓竹自带预设切片，估算克数和打印时间（打印机、填充率在“设置”里改）');
+    out.push(`<button type="button" data-action="slice" data-path="${path}" title="${esc(tip)}">${esc(m.sliceError ? t('重试') : t('切片计算'))}</button>`);
+  }
+  if (m.sliced && m.preset) {
+    out.push(`<button type="button" data-action="slice" data-path="${path}" title="${esc(t('改了设置里的打印机、材料或填充率后，重新估算'))}">${esc(t('重算'))}</button>`);
+  }
+  out.push(`<button type="button" data-action="reveal" data-path="${path}">${esc(t('显示'))}</button>`);
+  out.push(`<button type="button" class="danger" data-action="trash" data-path="${path}">${esc(t('删除'))}</button>`);
+  return `<div class="mbtns">${out.join('')}</div>`;
+}
+
+export function modelCard(f: ProductFile): string {
+  const p = state.detail!;
+  const ticked = state.checked.has(f.path);
+  const folder = f.rel.includes('/') ? f.rel.slice(0, f.rel.lastIndexOf('/')) : '';
+  let sub = (folder ? esc(folder) + ' · ' : '') + esc(fmtSize(f.size));
+  const cad = cadSourceOf(p, f);
+  if (cad) {
+    sub += `\u2003<a href="#" class="jump" data-action="goto-file" data-tab="cad" data-file="${esc(cad.path)}" title="${esc(t('这个模型是从 {0} 导出的（名字相同），点一下跳到原图纸', cad.name))}">${esc(t('来自 {0} 图纸', cad.ext.toUpperCase()))}</a>`;
+    if (cadChanged(f, cad)) sub += ` <span class="neg">${esc(t('图纸更新了，还没重新导出'))}</span>`;
+  }
+  const pic = f.thumbUrl ? `<div class="mthumb" style="${bg(f.thumbUrl)}"></div>` : `<div class="mthumb"><span>${esc(f.ext.toUpperCase())}</span></div>`;
+  return `<div class="mcard${f.path === state.selModel ? ' active' : ''}${ticked ? ' ticked' : ''}" data-action="modelCard" data-path="${esc(f.path)}" data-ext="${esc(f.ext)}" draggable="true">`
+    + `<span class="mcheck" data-action="modelCheck" data-path="${esc(f.path)}" title="${esc(t('勾选后可一起拖出或打开'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span>`
+    + pic
+    + `<div class="minfo"><div class="mname" title="${esc(f.name)}">${esc(f.name)}</div><div class="msub">${sub}</div>${figuresHtml(f)}${buttonsHtml(f)}</div>`
+    + `</div>`;
+}
+
+// ---- the tab ----
+
+function modelsHtml(p: Product): string {
+  const models = modelFiles();
+  const n = state.checked.size;
+  const tools = `<div class="mtools"><span class="hint">${esc(t('按住卡片直接拖进拓竹切片软件。'))}${n
+    ? esc(t('已勾选 {0} 个，拖其中任意一个会一起拖出。', n)) + `</span> <button type="button" class="primary" data-action="slicer-checked">${esc(t('用拓竹打开所选（{0}）', n))}</button>`
+    : esc(t('勾选多个可一起拖出。')) + '</span>'}</div>`;
+  const cards = models.length
+    ? `<div class="mcards">${models.map(modelCard).join('')}</div>`
+    : `<div class="empty">${esc(t('还没有模型文件。把 3MF / STL / STEP 文件拖进窗口即可导入。'))}</div>`;
+  return `<div class="col-left">${tools}${cards}${partsHtml(AFTER, p)}</div>`
+    + `<div class="col-right"><div class="pv"><div class="pv-area" id="pvArea"></div><div class="pv-msg" id="pvMsg"></div></div>`
+    + `<div class="pv-bar"><span class="pv-title" id="pvTitle"></span><button type="button" data-action="reset-view">${esc(t('重置视角'))}</button></div></div>`;
+}
+
+/** The choices the drawing depends on, made before it (the chosen model, ticks of files gone). */
+function settleChoices(): void {
+  const models = modelFiles();
+  if (!selectedModel()) state.selModel = defaultPreview(models, canPreview)?.path ?? null;
+  const paths = new Set(models.map((f) => f.path));
+  for (const x of [...state.checked]) if (!paths.has(x)) state.checked.delete(x);
+}
+
+function modelsMounted(_body: HTMLElement, p: Product): void {
+  for (const f of modelFiles()) queueThumb(f, (url) => showCardThumb(f.path, url));
+  void loadPreview();
+  mountParts(AFTER, p);
+}
+
+/** Puts a picture on the card of a model file, where it is on the page. */
+export function showCardThumb(path: string, url: string): void {
+  const f = modelFiles().find((x) => x.path === path);
+  if (f && !f.thumbUrl) f.thumbUrl = url;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(`#main .mcard[data-path="${CSS.escape(path)}"] .mthumb`))) {
+    el.style.backgroundImage = cssUrl(url);
+    el.textContent = '';
+  }
+}
+
+/** A click on a card outside its buttons: that model goes into the preview. */
+function selectModel(path: string): void {
+  state.selModel = path;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('#main .mcard'))) el.classList.toggle('active', el.dataset.path === path);
+  void loadPreview();
+}
+
+function toggleChecked(path: string): void {
+  if (state.checked.has(path)) state.checked.delete(path);
+  else state.checked.add(path);
+  paintTab();
+}
+
+function openChecked(): Promise<void | undefined> {
+  return guard(async () => {
+    const paths = [...state.checked];
+    if (!paths.length) return;
+    await window.perchwood.openInSlicer(paths);
+    toast(t('已发送 {0} 个文件到拓竹', paths.length));
+  });
+}
+
+// ---- slicing ----
+
+function refreshCostSource(): void {
+  if (state.detail) refreshParts(AFTER, state.detail);
+}
+
+function autoSliceMark(v: 'waiting' | 'running' | 'idle'): void {
+  document.body.dataset.autoSlice = v;
+}
+
+export function sliceToast(name: string, rec: SliceRecord, automatic: boolean, wasAuto: boolean): string {
+  let s = automatic ? t('已自动算出“{0}”：', name) : t('切片完成：');
+  if (!rec.preset) s += t('{0} 盘，', num(rec.plates));
+  s += t('共 {0} g，{1}', num(rec.grams).toFixed(1), fmtDur(num(rec.seconds)));
+  if (rec.preset) s += t('（{0}）', presetText(rec.preset));
+  if (wasAuto) s += t('，成本已更新');
+  if (Array.isArray(rec.skippedPlates) && rec.skippedPlates.length) s += t('（第 {0} 盘是空的，已跳过）', rec.skippedPlates.join(t('、')));
+  return s;
+}
+
+/** Slices one model in the background and reports the result; the product is read again after. */
+export async function sliceModel(path: string, button: HTMLButtonElement | null = null, automatic = false): Promise<void> {
+  const p = state.detail;
+  if (!p || !path) return;
+  const file = (p.files ?? []).find((f) => f.path === path);
+  const name = file?.name ?? path.split(/[\\/]/).pop() ?? path;
+  const runKey = file ? triedKey(file) : path;
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = t('切片中…');
+  }
+  if (!automatic) toast(t('正在后台用拓竹切片，大约十几秒…'));
+  const wasAuto = costIsAuto(p);
+  let rec: SliceRecord;
+  autoSlice.running.add(runKey);
+  try {
+    rec = await window.perchwood.sliceModel(p.id, path);
+  } catch (err) {
+    autoSlice.running.delete(runKey);
+    const open = state.selectedId === p.id;
+    if (!automatic || open) toast((automatic ? t('自动切片“{0}”没有成功：', name) : '') + messageOf(err), true);
+    if (button && button.isConnected) {
+      button.disabled = false;
+      button.textContent = label || t('切片计算');
+    }
+    if (open) await guard(() => openProduct(p.id, true));
+    return;
+  }
+  autoSlice.running.delete(runKey);
+  toast(sliceToast(name, rec, automatic, wasAuto));
+  if (state.selectedId === p.id) await guard(() => openProduct(p.id, true));
+}
+
+/** Slices the next model of the open product that has no print data yet, one at a time. */
+async function runAutoSlice(): Promise<void> {
+  const p = state.detail;
+  if (autoSlice.busy) return;
+  const f = p && state.lib?.slicerExists ? nextAutoSlice(p, autoSlice.tried, autoSlice.running) : null;
+  if (!p || !f) {
+    autoSliceMark('idle');
+    return;
+  }
+  autoSlice.tried.add(triedKey(f));
+  autoSlice.busy = true;
+  autoSliceMark('running');
+  refreshCostSource();
+  const btn = document.querySelector<HTMLButtonElement>(`#main .mcard[data-path="${CSS.escape(f.path)}"] button[data-action="slice"]`);
+  try {
+    await sliceModel(f.path, btn, true);
+  } finally {
+    autoSlice.busy = false;
+  }
+  if (state.selectedId === p.id) {
+    refreshCostSource();
+    void runAutoSlice();
+  } else autoSliceMark('idle');
+}
+
+// ---- the preview ----
+
+export const preview = { token: 0 };
+/** Model reads in flight; `document.body.dataset.preview` is "loading" while there are any, then "idle". */
+let loading = 0;
+
+function paneText(html: string): void {
+  const el = document.getElementById('pvMsg');
+  if (el) {
+    el.innerHTML = html;
+    el.hidden = !html;
+  }
+}
+
+function paneTitle(text: string): void {
+  const el = document.getElementById('pvTitle');
+  if (el) el.textContent = text;
+}
+
+const SPACE = '\u2003';
+
+/** Shows the selected model in the preview pane; only the newest request counts. */
+export async function loadPreview(): Promise<void> {
+  const area = document.getElementById('pvArea');
+  if (!area) return;
+  const token = ++preview.token;
+  const f = selectedModel();
+  let v: Viewer;
+  try {
+    v = getViewer();
+    v.mount(area);
+  } catch (err) {
+    // A page without WebGL: the pane says so, the rest of the tab works.
+    paneText(esc(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err))));
+    paneTitle(f?.name ?? '');
+    return;
+  }
+  if (!f) {
+    v.clear();
+    v.loadedKey = null;
+    paneText(esc(t('没有可预览的模型')));
+    paneTitle('');
+    return;
+  }
+  const key = `${f.path}|${f.mtime}`;
+  const full = () => f.name + (v.current ? SPACE + sizeLabel(v.size()) : '');
+  if (v.loadedKey === key) {
+    paneText('');
+    paneTitle(full());
+    return;
+  }
+  const fallback = (text: string) => {
+    v.clear();
+    v.loadedKey = null;
+    const pic = f.thumbUrl ? `<img class="pv-thumb" src="${esc(f.thumbUrl)}" alt="">` : '';
+    paneText(pic + `<p>${esc(text)}</p>`);
+    paneTitle(f.name);
+  };
+  if (!canPreview(f.ext)) return fallback(t('{0} 格式不能在这里预览，可以直接拖进拓竹打开。', f.ext.toUpperCase()));
+  if (f.size > PREVIEW_MAX_BYTES) return fallback(t('文件太大，不在这里预览。'));
+  v.clear();
+  v.loadedKey = null;
+  paneText(`<p>${esc(t('正在加载模型…'))}</p>`);
+  paneTitle(f.name);
+  loading++;
+  document.body.dataset.preview = 'loading';
+  try {
+    const bytes = await window.perchwood.readFile(f.path);
+    if (token !== preview.token) return;
+    const model = parseModel(f.ext, bytes);
+    if (token !== preview.token) {
+      disposeObject(model);
+      return;
+    }
+    v.show(model);
+    v.loadedKey = key;
+    paneText('');
+    paneTitle(full());
+  } catch (err) {
+    if (token === preview.token) fallback(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err)));
+  } finally {
+    if (--loading === 0) document.body.dataset.preview = 'idle';
+  }
+}
+
+function resetView(): void {
+  try {
+    getViewer().resetView();
+  } catch {
+    /* no viewer on this page */
+  }
+}
+
+// ---- registration ----
+
+let autoTimer: ReturnType<typeof setTimeout> | null = null;
+
+onOpen(() => settleChoices());
+
+// A product opened (or drawn again after an action) gets its models sliced a moment later.
+afterOpen(() => {
+  if (autoTimer) clearTimeout(autoTimer);
+  if (!autoSlice.busy) autoSliceMark('waiting');
+  autoTimer = setTimeout(() => void runAutoSlice(), 400);
+});
+
+registerTab({
+  key: 'models',
+  label: '模型',
+  order: 10,
+  layout: 'two-col',
+  count: (p) => num(p.counts?.model),
+  render: modelsHtml,
+  mounted: modelsMounted,
+  actions: {
+    modelCard: { click: (el) => selectModel(el.dataset.path ?? '') },
+    modelCheck: {
+      click: (el, ev) => {
+        ev.preventDefault();
+        toggleChecked(el.dataset.path ?? '');
+      },
+    },
+    slice: { click: (el) => sliceModel(el.dataset.path ?? '', el as HTMLButtonElement) },
+    'slicer-checked': { click: () => openChecked() },
+    'reset-view': { click: () => resetView() },
+  },
+});

@@ -1,0 +1,3 @@
+import { platformSuite } from './suite';
+
+platformSuite('PGlite', () => ({}));
