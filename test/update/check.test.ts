@@ -91,7 +91,7 @@ describe('the latest-version document', () => {
       const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: srv.origin } })] });
       b.ctx.configStore.update({ pw: { server: `http://127.0.0.1:${(other.address() as AddressInfo).port}` } } as never);
       const hits = srv.latestHits;
-      const r = await b.call<Record<string, unknown>>('update:check');
+      const r = await b.call('update:check');
       assert.deepEqual(r, { current: '0.1.5', found: true, latest: '0.2.0', notes: '修了几个问题', builtAt: '2025-01-02T03:04:05.000Z', available: true });
       assert.equal(srv.latestHits, hits + 1);
       assert.equal(otherHits, 0);
