@@ -11,7 +11,7 @@ import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
 import type { AppContext, Unit } from '../main/context';
 import { applyUpdate, startDetached, type UpdateSystem } from './apply';
-import { pwDefault, readLatest } from './latest';
+import { pwDefault, pwDefaultHost, readLatest } from './latest';
 import { updateLogger } from './log';
 import { lastResult } from './pending';
 import { runAsync } from './runAsync';
@@ -24,6 +24,8 @@ export type UpdateCheck = {
   notes?: string;
   builtAt?: unknown;
   available?: boolean;
+  /** The default site's host name, for the interface's "…/download" texts. */
+  host: string;
 };
 
 /** The unit, with parts of the system replaced (tests). */
@@ -74,8 +76,9 @@ export function updateUnit(over: Partial<UpdateSystem> = {}): Unit {
 
     ctx.handle('update:check', async (): Promise<UpdateCheck> => {
       const latest = await readLatest({ site: sys.site, key: sys.key, lang: sys.lang(), fetch: sys.fetch });
-      if (!latest) return { current: sys.version, found: false };
-      return { current: sys.version, found: true, latest: latest.version, notes: latest.notes, builtAt: latest.builtAt, available: verGt(latest.version, sys.version) };
+      const host = pwDefaultHost(env);
+      if (!latest) return { current: sys.version, found: false, host };
+      return { current: sys.version, found: true, host, latest: latest.version, notes: latest.notes, builtAt: latest.builtAt, available: verGt(latest.version, sys.version) };
     });
 
     // One update at a time: a second click while one downloads would otherwise write the same
@@ -93,7 +96,11 @@ export function updateUnit(over: Partial<UpdateSystem> = {}): Unit {
       }
     });
 
-    ctx.handle('update:lastResult', () => lastResult(ctx.userData, sys.version, logger));
+    ctx.handle('update:lastResult', () => {
+      const r = lastResult(ctx.userData, sys.version, logger);
+      // The failure dialog sends the user to the default site's download page.
+      return r && 'failed' in r ? { ...r, host: pwDefaultHost(env) } : r;
+    });
   };
 }
 

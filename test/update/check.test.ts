@@ -92,11 +92,11 @@ describe('the latest-version document', () => {
       b.ctx.configStore.update({ pw: { server: `http://127.0.0.1:${(other.address() as AddressInfo).port}` } } as never);
       const hits = srv.latestHits;
       const r = await b.call('update:check');
-      assert.deepEqual(r, { current: '0.1.5', found: true, latest: '0.2.0', notes: '修了几个问题', builtAt: '2025-01-02T03:04:05.000Z', available: true });
+      assert.deepEqual(r, { current: '0.1.5', found: true, host: new URL(srv.origin).host, latest: '0.2.0', notes: '修了几个问题', builtAt: '2025-01-02T03:04:05.000Z', available: true });
       assert.equal(srv.latestHits, hits + 1);
       assert.equal(otherHits, 0);
       srv.latest = 'not json';
-      assert.deepEqual(await b.call('update:check'), { current: '0.1.5', found: false });
+      assert.deepEqual(await b.call('update:check'), { current: '0.1.5', found: false, host: new URL(srv.origin).host });
     } finally {
       other.close();
     }
@@ -106,7 +106,7 @@ describe('the latest-version document', () => {
     const host = testHost({ platform: 'linux', version: '0.0.1' });
     const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: srv.origin } })] });
     const hits = srv.latestHits;
-    assert.deepEqual(await b.call('update:check'), { current: '0.0.1', found: false });
+    assert.deepEqual(await b.call('update:check'), { current: '0.0.1', found: false, host: new URL(srv.origin).host });
     assert.equal(srv.latestHits, hits);
   });
 });

@@ -34,7 +34,7 @@ describe('update against the platform service', () => {
   test('update:check finds the release; a development run downloads it, verifies it and stops', async () => {
     const host = testHost({ platform: 'win32', version: '0.3.9' });
     const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: p.url }, packaged: false })] });
-    assert.deepEqual(await b.call('update:check'), { current: '0.3.9', found: true, latest: '0.4.0', notes: '新版', builtAt: null, available: true });
+    assert.deepEqual(await b.call('update:check'), { current: '0.3.9', found: true, host: new URL(p.url).host, latest: '0.4.0', notes: '新版', builtAt: null, available: true });
     await assert.rejects(b.call('update:apply'), { message: '开发版不能自动更新' });
     const progress = host.notices.filter((n) => n.channel === 'update:progress').map((n) => String(n.payload[0]));
     assert.ok(progress.some((l) => /^正在下载新版本 \d+%（[\d.]+ \/ 2\.0 MB/.test(l)), progress.join('\n'));
