@@ -176,7 +176,7 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
       let lastNotice = 0;
       const reader = res.body.getReader();
       for (;;) {
-        let r: ReadableStreamReadResult<Uint8Array>;
+        let r: Awaited<ReturnType<typeof reader.read>>;
         try {
           r = await reader.read();
         } catch {
