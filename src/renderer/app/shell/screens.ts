@@ -14,3 +14,4 @@ import '../dialogs/tagManager';
 import '../dialogs/conflictMerge';
 import '../dialogs/crop';
 import '../dialogs/cutout';
+import '../dialogs/update';

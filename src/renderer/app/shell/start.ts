@@ -125,7 +125,6 @@ export async function init(): Promise<void> {
       const el = document.getElementById('pwProg');
       if (el) el.textContent = line;
     });
-    window.perchwood.update.onProgress((line) => toast(line, false, null, 180000));
     setupDrop();
     installDispatch();
     setupMain();
@@ -138,6 +137,8 @@ export async function init(): Promise<void> {
     window.perchwood.onFocus(() => void guard(softRefresh));
     window.addEventListener('beforeunload', () => void saving.flushAll());
     updateNavBtns();
+    // The update: the last one's report, then a check now and every 30 minutes (dialogs/update).
+    void runAction('updateStart');
     if (!state.lib.exists) paintMain();
     else await reload();
   } catch (err) {
