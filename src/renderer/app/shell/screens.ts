@@ -11,3 +11,4 @@ import '../screens/costCard';
 import '../screens/laterTabs';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../dialogs/settings';
