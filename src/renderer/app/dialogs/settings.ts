@@ -144,31 +144,31 @@ function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
     + `<div class="set-row"><span>${esc(t('表里没有的材料按'))}</span>${numInput('setFilPrice', f.filamentPricePerKg, 1)}<span>${lab('{0}/kg 算')}</span></div></section>`
     // 7. other
     + `<section class="set-sec"><h4>${esc(t('其他'))}</h4><div class="set-grid">`
-    + `<label>${lab('电费损耗（{0}/小时）')}${numInput('setPower', f.powerPerHour, 0.05)}</label>`
-    + `<label>${esc(t('平台手续费（%）'))}${numInput('setFee', f.feeRate, 0.1)}</label>`
-    + `<label>${esc(t('记账货币'))}<select id="setCur" data-action="setCur">${curOptions}</select></label></div>`
+    + `<label><span>${lab('电费损耗（{0}/小时）')}</span>${numInput('setPower', f.powerPerHour, 0.05)}</label>`
+    + `<label><span>${esc(t('平台手续费（%）'))}</span>${numInput('setFee', f.feeRate, 0.1)}</label>`
+    + `<label><span>${esc(t('记账货币'))}</span><select id="setCur" data-action="setCur">${curOptions}</select></label></div>`
     + `<p class="note" id="setCurNote"${w.code === w.storedCode ? ' hidden' : ''}>${esc(t('改记账货币不会换算已经填的数字（成本、成交金额），只是换个币种显示；以前没写币种的购买渠道会按原来的币种记上。一般只在刚开始用时设一次。'))}</p></section>`
     // 8. shipping
     + `<section class="set-sec"><div class="set-head"><h4>${esc(t('运费（自己出，按包裹重量）'))}</h4><button type="button" data-action="setAddRow" data-list="tiers">${esc(t('＋ 加一档'))}</button></div>`
     + `<p class="note">${esc(t('按你常用的快递填，比如“不超过 500 克 5、不超过 1000 克 7”。包裹重量 = 打印克数 + 包装重量，一单买几件只算一份包装。产品里填了包装重量就用它，没填按下面的比例估。产品里直接填了运费的，以产品为准。'))}</p>`
     + `<div id="setTiers">${tierRowsHtml(w)}</div><div class="set-grid">`
-    + `<label>${lab('超过最重一档，每多 1kg 加（{0}）')}${numInput('setShipExtra', f.shipExtraPerKg, 0.5)}</label>`
-    + `<label>${esc(t('包装重量估算'))}<span class="set-inline">${esc(t('模型重量的'))}${numInput('setPackRatio', f.packRatio, 5)}${esc(t('%，至少'))}${numInput('setPackMin', f.packMin, 5)}${esc(t('克'))}</span></label>`
-    + `<label>${lab('查不到重量时的运费（{0}/单）')}${numInput('setShipOrder', f.shippingPerOrder, 0.1)}</label></div></section>`
+    + `<label><span>${lab('超过最重一档，每多 1kg 加（{0}）')}</span>${numInput('setShipExtra', f.shipExtraPerKg, 0.5)}</label>`
+    + `<label><span>${esc(t('包装重量估算'))}</span><span class="set-inline">${esc(t('模型重量的'))}${numInput('setPackRatio', f.packRatio, 5)}${esc(t('%，至少'))}${numInput('setPackMin', f.packMin, 5)}${esc(t('克'))}</span></label>`
+    + `<label><span>${lab('查不到重量时的运费（{0}/单）')}</span>${numInput('setShipOrder', f.shippingPerOrder, 0.1)}</label></div></section>`
     // 9. STL estimate
     + `<section class="set-sec"><h4>${esc(t('STL 切片估算'))}</h4>`
     + `<p class="note">${esc(t('STL 只有形状，没有打印设置。点“切片计算”时用拓竹自带的“0.20mm 标准”预设估算克数和时间。材料按产品的材料栏（写了 PETG 就按 PETG），没写就用下面的默认材料。3MF 工程文件按文件里自己的设置算，不受这里影响。'))}</p>`
-    + `<div class="set-grid"><label>${esc(t('打印机'))}<select id="setStlPrinter">${stlOptionsHtml(f.stlPrinter, [])}</select></label>`
-    + `<label>${esc(t('默认材料'))}<select id="setStlMat">${matOptions}</select></label>`
-    + `<label>${esc(t('填充率 %（空 = 预设 15%）'))}<input type="number" id="setStlInfill" min="0" max="100" step="1" placeholder="15" value="${esc(f.stlInfill)}"></label></div>`
+    + `<div class="set-grid"><label><span>${esc(t('打印机'))}</span><select id="setStlPrinter">${stlOptionsHtml(f.stlPrinter, [])}</select></label>`
+    + `<label><span>${esc(t('默认材料'))}</span><select id="setStlMat">${matOptions}</select></label>`
+    + `<label><span>${esc(t('填充率 %（空 = 预设 15%）'))}</span><input type="number" id="setStlInfill" min="0" max="100" step="1" placeholder="15" value="${esc(f.stlInfill)}"></label></div>`
     + `<label class="set-check"><input type="checkbox" id="setStlOrient"${f.stlOrient ? ' checked' : ''}> ${esc(t('自动摆放方向（和拓竹的“自动朝向”一样，选悬空最少的方向；SolidWorks 导出时躺着的也会立起来）'))}</label></section>`
     // 10. depreciation
     + `<section class="set-sec"><div class="set-head"><h4>${esc(t('机器折旧（每台打印机）'))}</h4><button type="button" data-action="setAddRow" data-list="printers">${esc(t('＋ 加打印机'))}</button></div>`
     + `<p class="note">${esc(t('折旧 = 打印时间 × 价格 ÷ 能打印的小时数。每个产品按它的 3MF 里记的打印机算（比如 X2D），也可以在产品的成本里手动选。名字按拓竹里的型号写：X2D、P1S、A1、H2D…'))}</p>`
     + `<div class="set-row set-printer set-th"><span>${esc(t('型号'))}</span><span>${lab('价格（{0}）')}</span><span>${esc(t('能打印多少小时'))}</span><span>${esc(t('折旧'))}</span><span></span></div>`
     + `<div id="setPrinters">${printerRowsHtml(w)}</div><datalist id="setPrinterList"></datalist>`
-    + `<div class="set-grid"><label>${lab('其他打印机：价格（{0}）')}${numInput('setMachPrice', f.machinePrice, 100, 0, ' data-action="setOtherDep"')}</label>`
-    + `<label>${esc(t('能打印多少小时'))}${numInput('setMachLife', f.machineLifeHours, 500, 1, ' data-action="setOtherDep"')}</label>`
+    + `<div class="set-grid"><label><span>${lab('其他打印机：价格（{0}）')}</span>${numInput('setMachPrice', f.machinePrice, 100, 0, ' data-action="setOtherDep"')}</label>`
+    + `<label><span>${esc(t('能打印多少小时'))}</span>${numInput('setMachLife', f.machineLifeHours, 500, 1, ' data-action="setOtherDep"')}</label>`
     + `<span class="muted set-dep" id="setOtherDep">${esc(otherDepText(f.machinePrice, f.machineLifeHours, w.code))}</span></div></section>`
     // 11. note and buttons
     + `<p class="note">${esc(t('成本参数保存在产品库里，两台电脑共用。配件、包装重量在每个产品的“模型”页里填。'))}</p>`
@@ -404,7 +404,7 @@ async function openTrash(): Promise<void> {
 async function checkForUpdate(): Promise<void> {
   closeModal();
   // The update module's manual check, once it is loaded; the same check through the command otherwise.
-  if (runAction('checkUpdate', { manual: '1' }) !== undefined) return;
+  if (runAction('updateCheck', { manual: '1' }) !== undefined) return;
   await guard(async () => {
     const r = (await window.perchwood.update.check()) as { current?: string; latest?: string; available?: boolean };
     if (r.available && r.latest) toast(t('有新版本 {0}', r.latest));
