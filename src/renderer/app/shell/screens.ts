@@ -11,4 +11,5 @@ import '../screens/costCard';
 import '../screens/laterTabs';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../dialogs/conflictMerge';
 import '../dialogs/settings';
