@@ -376,7 +376,15 @@ async function switchLanguage(code: string): Promise<void> {
     } catch {
       /* no session storage: the dialog reopens as stored */
     }
-    await window.perchwood.setLang(code);
+    try {
+      await window.perchwood.setLang(code);
+    } catch (err) {
+      // No reload follows: the draft must not reopen the dialog at some later reload.
+      takeDraft();
+      const sel = q<HTMLSelectElement>('setLang');
+      if (sel) sel.value = window.perchwood.lang;
+      throw err;
+    }
   });
 }
 
