@@ -15,3 +15,4 @@ import '../dialogs/conflictMerge';
 import '../dialogs/crop';
 import '../dialogs/cutout';
 import '../dialogs/update';
+import '../dialogs/settings';
