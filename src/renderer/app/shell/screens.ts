@@ -16,3 +16,4 @@ import '../dialogs/newProduct';
 import '../dialogs/tagManager';
 import '../dialogs/trash';
 import '../dialogs/newCad';
+import '../dialogs/conflictMerge';
