@@ -261,12 +261,12 @@ export async function addTemplate(library: string, source: string): Promise<CadT
 export async function newFromTemplate(library: string, id: string, template: unknown, newName: unknown): Promise<string> {
   // Only a template of the list: a name with a folder part ("../", "..\\") or any other name is refused.
   const tname = String(template ?? '');
-  if (!(await listTemplates(library)).some((x) => x.name === tname) || tname !== path.basename(tname.replace(/\\/g, '/'))) {
-    throw new Error(t('没有这个模板'));
-  }
-  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), tname));
+  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), path.basename(tname.replace(/\\/g, '/'))));
   const dir = productDir(library, id);
   const models = await assertReallyInLibrary(library, path.join(dir, 'models'));
+  if (tname !== path.basename(tname.replace(/\\/g, '/')) || !(await listTemplates(library)).some((x) => x.name === tname)) {
+    throw new Error(t('没有这个模板'));
+  }
   await mkdir(models, { recursive: true });
   const ext = splitExt(tname).ext;
   const raw = String(newName ?? '').trim();
