@@ -71,11 +71,11 @@ export async function softRefresh(): Promise<void> {
 
 export function onKey(e: KeyboardEvent): void {
   if (lightboxOpen()) {
-    const box = $('lightbox');
-    const n = state.media.length;
-    if (e.key === 'Escape') box.hidden = true;
-    else if (e.key === 'ArrowRight' && n) state.lbIndex = (state.lbIndex + 1) % n;
-    else if (e.key === 'ArrowLeft' && n) state.lbIndex = (state.lbIndex - 1 + n) % n;
+    // Escape closes, the arrows page with wrap-around; no other key does anything.
+    if (['Escape', 'ArrowRight', 'ArrowLeft'].includes(e.key)) {
+      e.preventDefault();
+      runAction('lbKey', { key: e.key });
+    }
     return;
   }
   if (e.key === 'Escape' && modalOpen()) {
