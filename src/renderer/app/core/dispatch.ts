@@ -32,11 +32,6 @@ export function runAction(name: string, data: Record<string, string> = {}): unkn
   return fn(el, new Event('click'));
 }
 
-/** Whether some loaded module registered the named action (a dialog built by another module). */
-export function hasAction(name: string): boolean {
-  return Boolean(ACTIONS[name]?.click);
-}
-
 function listener(ev: Event): void {
   let node = ev.target instanceof Element ? ev.target : null;
   while (node) {

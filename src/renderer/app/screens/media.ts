@@ -154,6 +154,8 @@ registerTab({
 
 defineActions({
   mediaOpen: { click: (el) => openLightbox(Number(el.dataset.i)) },
+  // The picture editors give the lightbox back through this (data-index: the item shown).
+  lbShow: { click: (el) => openLightbox(Number(el.dataset.index ?? state.lbIndex)) },
   lbPrev: { click: () => page(-1) },
   lbNext: { click: () => page(1) },
   lbClose: { click: () => closeLightbox() },
