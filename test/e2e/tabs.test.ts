@@ -72,7 +72,7 @@ for (const lang of ['zh', 'en'] as const) {
   const T = (zh: string, en: string) => (lang === 'en' ? en : zh);
 
   describe(`tabs and dialogs (${lang})`, () => {
-    test('lightbox: photos then videos, keys page with wrap-around, cover set, origin tooltip, editors not there yet', async () => {
+    test('lightbox: photos then videos, keys page with wrap-around, cover set, origin tooltip, the crop screen and back', async () => {
       const f = library();
       const app = await start({ ...f, hook: '', models: '', stl: '' });
       const page = await openPage(h.browser, app, lang);
@@ -99,8 +99,11 @@ for (const lang of ['zh', 'en'] as const) {
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
       await shot(page, `lightbox-${lang}`);
+      // The crop screen takes the lightbox's place; its Cancel gives the lightbox back on the same picture.
       await page.click('#lightbox [data-action="lbCrop"]');
-      assert.equal(await toastText(page), T('这个版本还不能裁切和抠图', 'Cropping and background removal are not available in this version yet'));
+      await page.locator('#lightbox .crop-screen').waitFor();
+      await page.click('[data-action="cropCancel"]');
+      assert.match(await name.innerText(), /^03\.png/);
       await page.click('#lightbox [data-action="lbCover"]');
       await waitFor(() => record(f.lamp).cover === 'images/03.png', 5000, 'cover saved');
       assert.equal(await page.locator('#lightbox .lb-bar button:disabled').innerText(), T('已是封面', 'Cover'));
