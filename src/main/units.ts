@@ -5,6 +5,7 @@ import { register as models } from '../models';
 import { register as slicing } from '../slicing';
 import { register as website } from '../website';
 import { registerPromoExport } from '../images/promoExport';
+import { register as perchwood } from '../perchwood';
 import type { Unit } from './context';
 
 /**
@@ -19,4 +20,5 @@ export const UNITS: Unit[] = [
   images,
   website,
   registerPromoExport,
+  perchwood,
 ];
