@@ -9,10 +9,10 @@
 // reports that it was skipped.
 //
 //   npm run bench:biz [-- --products 2000 --sales 50000 --runs 5]
-import type { Settings } from '../src/renderer/app/cost';
+import type { Settings } from '../src/renderer/app/model/cost';
 import { channelRows, insights, trendData } from '../src/renderer/app/model/biz';
 import { ledgerCsv, ledgerRows, profitTable } from '../src/renderer/app/model/ledger';
-import type { PwFigures } from '../src/renderer/app/pw';
+import type { PwFigures } from '../src/renderer/app/model/pw';
 import type { Product } from '../src/types/records';
 
 const argv = process.argv.slice(2);

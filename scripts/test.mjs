@@ -1,4 +1,4 @@
-// Runs the whole suite: the type check of everything (both hosts included), the build, then every
+// Runs the whole suite: the type checks (everything, the page alone, the back end alone), the build, then every
 // test file under test/ with node's own test runner (TypeScript through tsx).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -24,7 +24,9 @@ function find(dir) {
 }
 
 if (!skipCheck) {
-  run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', '.']);
+  // Everything together, then the page alone (DOM types, no Node types) and the back end alone
+  // (Node types, no DOM), so code of one side cannot lean on the other side's globals.
+  for (const config of ['.', 'tsconfig.page.json', 'tsconfig.node.json']) run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', config]);
 }
 run(process.execPath, ['scripts/build.mjs']);
 const files = find('test').filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));

@@ -2,7 +2,7 @@
  * Everything the back end needs from the desktop. The back end knows nothing about windows or
  * transports; the browser host and the Electron host each implement this interface.
  */
-import type { AppCmd, NoticeChannel, NoticeSig } from '../main/commandTable';
+import type { AppCmd, NoticeChannel, NoticeSig } from '../common/commandTable';
 
 export interface FileFilter {
   name: string;

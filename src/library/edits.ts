@@ -14,8 +14,10 @@ import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type Recor
 import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
 import { walk } from './walk';
 
+import { EDIT_FIELDS } from '../common/editFields';
+
 /** The only keys `product:save` changes. */
-export const EDIT_FIELDS = ['name', 'description', 'tags', 'status', 'material', 'cover', 'listings', 'sales', 'cost', 'createdAt', 'fileNotes'] as const;
+export { EDIT_FIELDS };
 
 /**
  * The one writer of a product's product.json after creation (queued per product). A file that is

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Host } from '../host/Host';
 import { getLang, setLang } from '../i18n/backend';
 import { chooseLang } from '../i18n/t';
-import type { NoticeChannel, NoticeSig } from './commandTable';
+import type { NoticeChannel, NoticeSig } from '../common/commandTable';
 import { ConfigStore } from './config';
 import type { AppContext, Unit } from './context';
 import { Dispatcher, type ErrorLog } from './dispatch';

@@ -1,6 +1,6 @@
 import type { Host } from '../host/Host';
 import type { AppConfig } from '../types/records';
-import type { NoticeChannel, NoticeSig } from './commandTable';
+import type { NoticeChannel, NoticeSig } from '../common/commandTable';
 import type { ConfigStore } from './config';
 import type { Handle } from './dispatch';
 import type { Services } from './services';

@@ -1,4 +1,4 @@
-import { isChannel, type ArgsOf, type Channel, type Reply, type ResultOf } from './commandTable';
+import { isChannel, type ArgsOf, type Channel, type Reply, type ResultOf } from '../common/commandTable';
 
 export type Handler<C extends Channel> = (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
 export type Handle = <C extends Channel>(channel: C, handler: Handler<C>) => void;

@@ -1,7 +1,7 @@
 /**
  * The page's start. The screens are drawn into the frame of index.html.
  */
-import { init } from './app/main';
+import { init } from './app/shell/start';
 import { applyFixedTexts, t } from './i18n';
 
 export const PW_HOST = 'perchwood.com';

@@ -43,6 +43,8 @@ export interface ModelMeta {
   /** the file carries print data (grams or time) */
   sliced?: boolean;
   grams?: number;
+  /** the grams were worked out from the filament's length and density (the file gives none) */
+  gramsEstimated?: boolean;
   /** print time in seconds (may have a fraction) */
   seconds?: number;
   filaments?: FilamentUse[];

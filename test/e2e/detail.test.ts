@@ -2,7 +2,7 @@
  * The product detail screen through the real application with the slicer stand-in: model cards
  * and their figures, pairing with the SolidWorks part, the automatic slicing and its records,
  * rendered thumbnails, the preview's size line, deleting with undo, files dropped from the
- * desktop, and the cost card's figures against hand-computed cases.
+ * desktop (the preview pane and the cost card are in detailPreview.test.ts and detailCost.test.ts).
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
@@ -13,55 +13,16 @@ import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } 
 import { STANDIN } from '../slicing/helpers';
 import { binaryStl, boxTris } from '../viewer/fixtures';
 import { detailLibrary, type DetailLibrary } from './detailFixture';
+import { card, dropFiles, h, openDetail, record, start, switchTo, useBrowser } from './detailHelpers';
 
-let browser: Browser;
-const apps: RunningApp[] = [];
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  for (const app of apps) await app.stop();
-});
-
-const record = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'product.json'), 'utf8'));
-const card = (page: Page, name: string) => page.locator(`#main .mcard[data-path$="${name}"]`);
-
-async function start(f: DetailLibrary, env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const app = await startApp({ userData: f.ud, env: { HOME: tempDir('pw-home-'), TMPDIR: tempDir('pw-tmp-'), ...env } });
-  apps.push(app);
-  return app;
-}
-
-/** Opens a product from the sidebar and waits until its screen shows. */
-async function switchTo(page: Page, id: string, name: string): Promise<void> {
-  await page.click(`#sidebar .pitem[data-id="${id}"]`);
-  await waitFor(async () => (await page.inputValue('#pName').catch(() => '')) === name, 5000, `${name} open`);
-}
-
-async function openDetail(page: Page, id: string): Promise<void> {
-  await page.locator(`#main .card[data-id="${id}"]`).waitFor();
-  await page.click(`#main .card[data-id="${id}"]`);
-  await page.locator('#pName').waitFor();
-}
-
-/** Dispatches a drag of desktop files over an element, then the drop, as the browser would. */
-async function dropFiles(page: Page, selector: string, files: Array<{ name: string; text: string }>, drop = true): Promise<void> {
-  await page.evaluate(({ selector, files, drop }) => {
-    const dt = new DataTransfer();
-    for (const f of files) dt.items.add(new File([f.text], f.name));
-    const el = document.querySelector(selector)!;
-    const types = drop ? ['dragenter', 'dragover', 'drop'] : ['dragenter', 'dragover'];
-    for (const type of types) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, { selector, files, drop });
-}
+useBrowser();
 
 describe('the detail screen of a product with models', () => {
   test('cards, pairing, automatic slicing, thumbnails, preview, delete with undo, drops', async () => {
     const f = detailLibrary({ slicerPath: STANDIN });
     const log = path.join(tempDir('pw-log-'), 'slicer.log');
     const app = await start(f, { BAMBU_STANDIN_LOG: log });
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openDetail(page, '挂钩');
@@ -152,18 +113,18 @@ describe('the detail screen of a product with models', () => {
     writeFileSync(path.join(dir, 'models', 'thing.amf'), '<amf></amf>');
     const log = path.join(tempDir('pw-log-'), 'slicer.log');
     const app = await start(f, { BAMBU_STANDIN_LOG: log });
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await openDetail(page, '坏件');
     await waitFor(async () => /切片没成功/.test(await card(page, 'broken.stl').innerText()), 60000, 'failure shown');
     assert.equal((await card(page, 'broken.stl').locator('[data-action="slice"]').innerText()).trim(), '重试');
     assert.ok(record(dir).slices['models/broken.stl'].error);
     await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').trim().split('\n').length >= 2, 30000, 'both tried');
-    await new Promise((r) => setTimeout(r, 1000));
+    await page.locator('body[data-auto-slice="idle"]').waitFor({ state: 'attached', timeout: 30000 });
     const before = readFileSync(log, 'utf8').trim().split('\n').length;
     // Away and back: nothing is sliced again.
     await switchTo(page, '简单盒', '简单盒');
     await switchTo(page, '坏件', '坏件');
-    await new Promise((r) => setTimeout(r, 1500));
+    await page.locator('body[data-auto-slice="idle"]').waitFor({ state: 'attached', timeout: 30000 });
     assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, before);
 
     await card(page, 'thing.amf').locator('.mname').click();
@@ -172,45 +133,12 @@ describe('the detail screen of a product with models', () => {
   });
 });
 
-describe('the preview pane', () => {
-  test('only the newest pick counts; a file over 250 MB is not read', async () => {
-    const f = detailLibrary();
-    const dir = path.join(f.lib, '大件');
-    mkdirSync(path.join(dir, 'models'), { recursive: true });
-    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name: '大件' }));
-    const box = boxTris([0, 0, 0], [50, 50, 50]);
-    const tris = [];
-    while (tris.length < 60_000) tris.push(...box);
-    writeFileSync(path.join(dir, 'models', 'a-slow.stl'), binaryStl(tris));
-    writeFileSync(path.join(dir, 'models', 'b-thing.amf'), '<amf></amf>');
-    const huge = path.join(dir, 'models', 'c-huge.stl');
-    writeFileSync(huge, binaryStl(box));
-    truncateSync(huge, 300_000_000);
-    const app = await start(f);
-    const page = await openPage(browser, app);
-    await openDetail(page, '大件');
-    // The 3 MB STL starts loading as the first previewable model; the AMF is picked at once.
-    await card(page, 'b-thing.amf').locator('.mname').click();
-    await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
-    await new Promise((r) => setTimeout(r, 4000));
-    assert.match((await page.textContent('#pvMsg')) ?? '', /AMF 格式不能在这里预览/, 'the slow load that ended later changed nothing');
-    assert.equal(await page.textContent('#pvTitle'), 'b-thing.amf');
-
-    await card(page, 'c-huge.stl').locator('.mname').click();
-    await waitFor(async () => /文件太大，不在这里预览。/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'too large');
-    await card(page, 'a-slow.stl').locator('.mname').click();
-    await waitFor(async () => /尺寸 50\.0 × 50\.0 × 50\.0 mm/.test((await page.textContent('#pvTitle')) ?? ''), 60000, 'the slow one shown when picked');
-    // Its page would go on rendering the large thumbnail beside the next tests' pages.
-    await page.context().close();
-  });
-});
-
 describe('the detail header and tabs', () => {
   test('material, status and tags are saved; the tab stays across products; reveal; tooltip; SolidWorks', async () => {
     const f = detailLibrary();
     const shellLog = path.join(tempDir('pw-log-'), 'shell.log');
     const app = await start(f, { PERCHWOOD_SHELL_LOG: shellLog });
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await openDetail(page, '挂钩');
 
     await page.fill('#pMaterial', 'PETG 丝绸');
@@ -284,7 +212,7 @@ describe('dragging cards out', () => {
   test('a ticked card drags every ticked model with a 64 × 64 icon; a drop on another product copies', async () => {
     const f = detailLibrary();
     const app = await start(f);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     const drags: Array<{ paths: string[]; icon: string }> = [];
     page.on('websocket', (ws) => ws.on('framesent', (fr) => {
       const text = typeof fr.payload === 'string' ? fr.payload : '';
@@ -346,106 +274,5 @@ describe('dragging cards out', () => {
     await dropOn('#sidebar .pitem[data-id="简单盒"]');
     await waitFor(() => existsSync(path.join(f.lib, '简单盒', 'models')) && readdirSync(path.join(f.lib, '简单盒', 'models')).length === 3, 5000, 'copied into the other product');
     assert.deepEqual(readdirSync(path.join(f.lib, '简单盒', 'models')).sort(), ['bracket.obj', 'cad-export.3mf', 'clip.stl']);
-  });
-});
-
-describe('the cost card', () => {
-  test('figures from the slicing result and by hand; edits are saved and undone', async () => {
-    const f = detailLibrary();
-    const app = await start(f);
-    const page = await openPage(browser, app);
-    await openDetail(page, '挂钩');
-    const calc = page.locator('#costCalc');
-    // 20 g PLA at 60/kg + 5.5 g PETG at 70/kg, 2 h, 2 sets per print, X1 Carbon 6000 over 3000 h,
-    // power 0.5/h: (1.2 + 0.385) / 2 + 1 / 2 + 4 / 2 = 3.2925.
-    await calc.locator('.cfig.total b').waitFor();
-    assert.equal(await calc.locator('.cfig.total b').innerText(), '¥3.29');
-    assert.match(await page.locator('#costCard .cost-src').innerText(), /自动\s*克数和时间来自\s*挂钩套装\.3mf/);
-    assert.match(await calc.innerText(), /每件约 12\.8 克、1 小时/);
-    assert.equal(await page.inputValue('#cost-batch'), '2');
-    assert.equal(record(f.hook).cost.grams, 25.5, 'the automatic fill is saved');
-    assert.match(await calc.innerText(), /填上默认标价/);
-
-    // A price: margin 29.9 − 3.2925 − 8 (default shipping) − 5 % of 29.9 = 17.1125.
-    await page.fill('#cost-price', '29.9');
-    await calc.locator('.prices').waitFor();
-    assert.equal(await calc.locator('.prices tbody tr td:nth-child(4)').innerText(), '¥17.11');
-    await waitFor(() => record(f.hook).cost.price === 29.9, 3000, 'price saved');
-
-    // Units per print typed by hand: the tag turns to Manual at once; "改回自动" restores 2.
-    await page.fill('#cost-batch', '4');
-    assert.match(await page.locator('#batchLabel').innerText(), /手动\s*改回自动/);
-    assert.equal(await calc.locator('.cfig.total b').innerText(), '¥1.65');
-    await page.click('#batchLabel [data-action="batch-reset"]');
-    await waitFor(async () => (await page.inputValue('#cost-batch')) === '2', 3000, 'batch back to auto');
-    assert.match(await page.locator('#batchLabel').innerText(), /自动/);
-
-    // Print time typed by hand makes the cost manual; the revert button restores the result.
-    await page.fill('#cost-hours', '5');
-    // (edits less than 1.2 s apart undo together; the revert below is its own step)
-    await new Promise((r) => setTimeout(r, 1400));
-    await page.click('#main .tabs .tab[data-tab="models"]');
-    await page.locator('#costCard [data-action="cost-reset"]').waitFor();
-    assert.match(await page.locator('#costCard .cost-src').innerText(), /手动\s*克数和时间是手动填的/);
-    assert.match(await page.locator('#costCard [data-action="cost-reset"]').innerText(), /改回切片结果（25\.5 g · 2小时）/);
-    await page.click('#costCard [data-action="cost-reset"]');
-    await waitFor(async () => (await page.inputValue('#cost-hours')) === '2', 3000, 'hours reverted');
-    await waitFor(() => record(f.hook).cost.hours === 2, 3000, 'revert saved');
-
-    // Undo takes back the last edit group (the revert), leaving the typed 5 h.
-    await page.locator('#cost-hours').blur();
-    await page.click('#btnUndo');
-    await waitFor(async () => (await page.inputValue('#cost-hours')) === '5', 5000, 'undo of the revert');
-
-    // A cost entered by hand: 100 g PLA (6), 3 h power (1.5) and wear at the machine default
-    // (3000 over 3000 h: 3), 4 screws at 0.1, packaging 1.5, other 0.5 = 12.90; at 39 with its
-    // own shipping 6 and 5 % fee the margin is 39 − 12.9 − 6 − 1.95 = 18.15.
-    await switchTo(page, '简单盒', '简单盒');
-    await page.locator('#costCalc .cfig.total b').waitFor();
-    assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥12.90');
-    assert.equal(await page.locator('#costCalc .prices tbody tr td:nth-child(4)').innerText(), '¥18.15');
-    assert.equal(await page.locator('#costCard [data-partsum="0"]').innerText(), '¥0.40');
-    assert.match(await page.locator('#costCard .cost-src').innerText(), /放入 3MF 或 STL 后/);
-    // Sales tab: the summary strip leads back to the card.
-    await page.click('#main .tabs .tab[data-tab="sales"]');
-    assert.match(await page.locator('.cost-summary').innerText(), /单件成本\s*¥12\.90/);
-    await page.click('.cost-summary [data-action="goto-cost"]');
-    await page.locator('#main .tabs .tab.on[data-tab="models"]').waitFor();
-    await page.locator('#costCard').waitFor();
-  });
-
-  test('in English: the card, the model cards and the preview read in English', async () => {
-    const f = detailLibrary();
-    const dir = path.join(f.lib, '夹子');
-    mkdirSync(path.join(dir, 'models'), { recursive: true });
-    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name: '夹子' }));
-    writeFileSync(path.join(dir, 'models', 'clip.stl'), binaryStl(boxTris([0, 0, 0], [20, 30, 40])));
-    const app = await start(f);
-    const page = await openPage(browser, app, 'en');
-    // A product whose only model is an STL gets a rendered cover in the grid, without a rescan.
-    const cover = () => page.locator('#main .card[data-id="夹子"] .cover').evaluate((el) => (el as HTMLElement).style.backgroundImage);
-    await page.locator('#main .card[data-id="夹子"]').waitFor();
-    await waitFor(async () => /\.gen\.png/.test(await cover()), 60000, 'grid cover');
-    await openDetail(page, '夹子');
-    assert.match(await card(page, 'clip.stl').locator('.mthumb').evaluate((el) => (el as HTMLElement).style.backgroundImage), /\.gen\.png/);
-    assert.match(await card(page, 'clip.stl').innerText(), /Not sliced/);
-    assert.match(await page.locator('#costCard .cost-src').innerText(), /Calculate grams and time with Bambu Studio/);
-    await waitFor(async () => /Size 20\.0 × 30\.0 × 40\.0 mm/.test((await page.textContent('#pvTitle')) ?? ''), 30000, 'size line');
-    assert.deepEqual(await page.locator('#main .tabs .tab').allInnerTexts(), ['Models 1', 'CAD files', 'Photos & videos', 'Notes & docs', 'Sales', 'Promo']);
-
-    await switchTo(page, '挂钩', '挂钩');
-    assert.equal((await card(page, 'clip.stl').locator('.jump').innerText()).trim(), 'From SLDPRT CAD');
-    assert.match(await card(page, 'clip.stl').innerText(), /CAD file changed but not re-exported yet/);
-
-    await switchTo(page, '简单盒', '简单盒');
-    const cardText = await page.locator('#costCard').innerText();
-    assert.match(cardText, /Cost per unit/);
-    assert.equal(await page.locator('#costCalc .cfig.total b').innerText(), '¥12.90');
-    assert.equal(await page.locator('#costCalc .prices tbody tr td:nth-child(4)').innerText(), '¥18.15');
-    assert.doesNotMatch(cardText, /[\u4e00-\u9fff]/, 'no Chinese left on the card');
-    const placeholders = await page.locator('#costCard input[placeholder]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder));
-    assert.deepEqual(placeholders.filter((x) => /[\u4e00-\u9fff]/.test(x)), []);
-    const models = readdirSync(path.join(dir, 'models'));
-    assert.deepEqual(models, ['clip.stl']);
   });
 });

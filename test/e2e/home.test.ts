@@ -1,5 +1,6 @@
 /**
- * The home screen, saving, undo and history as a maker uses them: the real app in headless Chromium.
+ * The home screen as a maker uses it (welcome, grid, filters, tags, Back to the grid, covers, English):
+ * the real app in headless Chromium. Saving and undo are in homeEditing.test.ts.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -200,153 +201,6 @@ describe('home screen', () => {
     assert.equal(await page.locator('.tm-row[data-tag="cat"]').count(), 1, 'the rows are drawn again');
   });
 
-  test('typing saves 500 ms later, undo groups, redo, back and forward by buttons and keys', async () => {
-    const { ud, lib, home } = seeded([
-      { id: 'a', name: 'Alpha', updatedAt: '2026-01-02T00:00:00.000Z' },
-      { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
-    ]);
-    const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').first().waitFor();
-    assert.equal(await page.locator('#btnBack').isDisabled(), true);
-    assert.equal(await page.locator('#btnUndo').isDisabled(), true);
-
-    await page.click('#main .card[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    assert.equal(await page.locator('#btnBack').isDisabled(), false);
-    await page.click('#pName');
-    await page.keyboard.press('End');
-    await page.keyboard.type(' One', { delay: 60 });
-    assert.equal(await page.locator('#plist .pitem[data-id="a"] .pname').textContent(), 'Alpha One', 'the sidebar follows at once');
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(readJson(lib, 'a').name, 'Alpha', 'not saved while typing');
-    await waitFor(() => readJson(lib, 'a').name === 'Alpha One', 2000);
-
-    // A page reload shows the saved name.
-    await page.reload();
-    await page.locator('#main .card').first().waitFor();
-    assert.ok((await cardNames(page)).includes('Alpha One'));
-
-    // One group of typing undoes as one step; Undo opens the product and names it.
-    await page.click('#main .card[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    await page.click('#pName');
-    await page.keyboard.press('End');
-    await page.keyboard.type(' Two', { delay: 100 });
-    await page.locator('#pName').blur();
-    await waitFor(async () => !(await page.locator('#btnUndo').isDisabled()));
-    // The entry is named as the product was at the group's first change.
-    assert.match((await page.locator('#btnUndo').getAttribute('title')) ?? '', /^撤销 Alpha One +的上一步修改（⌘Z；重做 ⇧⌘Z）$/);
-    await page.click('#segGrid');
-    await page.locator('#homeScroll').waitFor();
-    await page.click('#btnUndo');
-    await page.locator('#pName').waitFor();
-    assert.equal(await page.inputValue('#pName'), 'Alpha One');
-    assert.match((await page.locator('#toast').textContent()) ?? '', /^已撤销：Alpha One +的上一步修改$/);
-    assert.equal(readJson(lib, 'a').name, 'Alpha One');
-
-    // Redo by the menu's shortcut (not typing in a field), then Undo by Ctrl+Z.
-    await page.locator('#pName').blur();
-    await page.keyboard.press('Control+y');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One Two');
-    assert.equal(readJson(lib, 'a').name, 'Alpha One Two');
-    await page.keyboard.press('Control+z');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One');
-    await page.keyboard.press('Control+z');
-    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '没有可以撤销的修改');
-
-    // In a text field, Ctrl+Z is the field's own undo, not a product undo.
-    await page.click('#pName');
-    await page.keyboard.press('End');
-    await page.keyboard.type('X');
-    await page.keyboard.press('Control+z');
-    assert.equal(await page.inputValue('#pName'), 'Alpha One');
-
-    // History since the reload: grid, a, grid (back), a (the undo opened it), b.
-    await page.click('#plist .pitem[data-id="b"]');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
-    await page.click('#btnBack');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha One');
-    await page.locator('#pName').blur();
-    await page.keyboard.press('Alt+ArrowLeft');
-    await page.locator('#homeScroll').waitFor();
-    await page.click('#btnBack');
-    await page.locator('#pName').waitFor();
-    await page.click('#btnBack');
-    await page.locator('#homeScroll').waitFor();
-    assert.equal(await page.locator('#btnBack').isDisabled(), true, 'at the first entry');
-    await page.keyboard.press('Alt+ArrowLeft'); // nothing to go back to
-    await page.keyboard.press('Alt+ArrowRight');
-    await waitFor(async () => (await page.locator('#pName').count()) === 1 && (await page.inputValue('#pName')) === 'Alpha One');
-    await page.locator('#pName').blur();
-    for (let k = 0; k < 3; k++) {
-      await page.click('#btnFwd');
-      await new Promise((r) => setTimeout(r, 250)); // a move in progress ignores another
-    }
-    await waitFor(async () => (await page.locator('#pName').count()) === 1 && (await page.inputValue('#pName')) === 'Beta');
-    assert.equal(await page.locator('#btnFwd').isDisabled(), true, 'at the last entry');
-  });
-
-  test('undo entries per product, and a save that fails', async () => {
-    const { ud, lib, home } = seeded([
-      { id: 'a', name: 'Alpha', updatedAt: '2026-01-02T00:00:00.000Z' },
-      { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
-    ]);
-    const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').first().waitFor();
-    const typeInName = async (text: string) => {
-      await page.click('#pName');
-      await page.keyboard.press('End');
-      await page.keyboard.type(text);
-    };
-    // A is changed, then B within 1.2 s: two entries; undo reverts B first and shows B.
-    await page.click('#plist .pitem[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    await typeInName('1');
-    await page.click('#plist .pitem[data-id="b"]');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
-    await typeInName('2');
-    await page.locator('#pName').blur();
-    await page.click('#plist .pitem[data-id="a"]');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha1');
-    await page.click('#btnUndo');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Beta');
-    assert.equal(readJson(lib, 'b').name, 'Beta');
-    assert.equal(readJson(lib, 'a').name, 'Alpha1');
-    await page.click('#btnUndo');
-    await waitFor(async () => (await page.inputValue('#pName')) === 'Alpha');
-    assert.equal(await page.locator('#btnUndo').isDisabled(), true);
-
-    // The folder vanishes under an open product: the save fails with its message, the screen keeps the edit.
-    await page.locator('#pName').blur();
-    await new Promise((r) => setTimeout(r, 1300));
-    await typeInName('X');
-    rmSync(path.join(lib, 'a'), { recursive: true, force: true });
-    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '').startsWith('保存失败：'), 3000, 'save failure toast');
-    assert.equal(await page.inputValue('#pName'), 'AlphaX');
-  });
-
-  // product:get still answers for a folder that has gone (with the defaults), so the page cannot
-  // tell; this passes once reading a missing product folder fails.
-  test('undo of a change to a product whose folder was removed', async () => {
-    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
-    const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').first().waitFor();
-    await page.click('#main .card[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    await page.click('#pName');
-    await page.keyboard.type('X');
-    await waitFor(() => readJson(lib, 'a').name === 'XAlpha' || readJson(lib, 'a').name === 'AlphaX');
-    await page.locator('#pName').blur();
-    rmSync(path.join(lib, 'a'), { recursive: true, force: true });
-    await page.click('#btnUndo');
-    await waitFor(async () => ((await page.locator('#toast').textContent()) ?? '') === '这个产品已经不在了');
-    assert.equal(await page.locator('#toast.err').count(), 1);
-    assert.equal(await page.locator('#btnUndo').isDisabled(), true, 'the entry is gone');
-  });
-
   test('Back returns to the grid at the scroll offset it was left at; ticks never open a product', async () => {
     const { ud, home } = seeded(Array.from({ length: 60 }, (_, i) => ({ id: `p${String(i).padStart(2, '0')}`, name: `Product ${i}` })));
     const app = await start({ HOME: home }, ud);
@@ -366,46 +220,6 @@ describe('home screen', () => {
     await page.locator('#homeScroll').waitFor();
     assert.equal(await page.locator('#homeScroll').evaluate((el) => el.scrollTop), left);
     assert.equal(await page.locator('#main .card.ticked').count(), 1, 'ticks stay');
-  });
-
-  test('an edit still waiting for its timer is sent when the page unloads', async () => {
-    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
-    const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').first().waitFor();
-    await page.click('#main .card[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    await page.fill('#pName', 'Alpha quick');
-    await page.reload();
-    await waitFor(() => readJson(lib, 'a').name === 'Alpha quick', 3000, 'saved on unload');
-  });
-
-  test('a rescan on window focus never redraws a field being typed in', async () => {
-    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
-    const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').first().waitFor();
-    await page.click('#main .card[data-id="a"]');
-    await page.locator('#pName').waitFor();
-    await page.click('#pName');
-    await page.keyboard.type('!');
-    await page.evaluate(() => ((document.getElementById('pName') as HTMLElement & { mark?: number }).mark = 1));
-    // Another program adds a product meanwhile.
-    mkdirSync(path.join(lib, 'c'));
-    writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await new Promise((r) => setTimeout(r, 600));
-    assert.equal(await page.evaluate(() => (document.getElementById('pName') as HTMLElement & { mark?: number }).mark), 1, 'the same field, not redrawn');
-    assert.equal(await page.inputValue('#pName'), 'Alpha!');
-    assert.equal(await page.locator('#plist .pitem').count(), 2, 'no rescan while typing');
-
-    // Out of the field (and 3 s after the last rescan), a focus rescans and shows the new product.
-    await page.locator('#pName').blur();
-    await new Promise((r) => setTimeout(r, 3100));
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
-    assert.equal(await page.inputValue('#pName'), 'Alpha!');
-    await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
   });
 
   test('a product without a picture gets a rendered cover on its card and sidebar item', async () => {

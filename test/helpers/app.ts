@@ -92,17 +92,24 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Opens the application's page as a user would: the printed launch address. */
-export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh'): Promise<Page> {
+/**
+ * A new page on the app. `clock`: Playwright's clock is installed before the page loads (time
+ * runs on as usual; a test moves it on with `page.clock.fastForward(ms)` instead of sleeping).
+ */
+export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh', opts: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   // tsx keeps function names with a helper that the page does not have; functions given to
   // page.evaluate would otherwise fail with "__name is not defined".
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
+  // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
+  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && !document.body.dataset.busy);
   await page.goto(app.url);
-  await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+  await ready();
   if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
     await Promise.all([page.waitForEvent('load'), page.evaluate((l) => window.perchwood.setLang(l), lang)]);
-    await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood));
+    await ready();
   }
   return page;
 }

@@ -2,6 +2,7 @@
  * An in-process Host for integration tests: dialogs answer from a queue the test fills, the shell
  * and notices are recorded, credentials live in memory. Paths are real temp folders.
  */
+import type { ArgsOf, Channel, ResultOf } from '../../src/common/commandTable';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -77,7 +78,7 @@ export interface TestBackend extends Backend {
   host: TestHost;
   userData: string;
   /** Calls a command through the real dispatch; returns data or throws the reply's message. */
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  call<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>>;
 }
 
 /** A back end over a test host, with its own temporary user-data folder. */
@@ -89,10 +90,10 @@ export function testBackend(opts: { units?: Unit[]; host?: TestHost; userData?: 
     ...backend,
     host,
     userData,
-    async call<T>(channel: string, ...args: unknown[]): Promise<T> {
+    async call<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
       const reply = await backend.dispatcher.dispatch(channel, args);
       if (!reply.ok) throw new Error(reply.error);
-      return reply.data as T;
+      return reply.data as ResultOf<C>;
     },
   };
 }

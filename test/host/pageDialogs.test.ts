@@ -58,7 +58,7 @@ describe('in-page dialogs', () => {
 
   test('product:import names a path that does not exist in the user\'s words', async () => {
     const f = libFixture();
-    const id = await f.call<string>('product:create', 'Vase');
+    const id = await f.call('product:create', 'Vase');
     const gone = path.join(tempDir(), 'missing.stl');
     assert.equal(await failure(f.call('product:import', id, [gone])), `找不到这些文件：${gone}`);
   });

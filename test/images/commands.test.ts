@@ -70,7 +70,7 @@ describe('image:crop and saving', () => {
     for (const n of ['01.jpg', '02.png', '10.jpeg', '视频3.mp4']) w.put('images/' + n);
     w.put('images/a.jpg', await photoJpeg(400, 300, { left: 300, top: 0, width: 100, height: 300 }));
     w.put('product.json', JSON.stringify({ name: 'P', cover: 'images/a.jpg', imageFrom: { 'images/02.png': { from: '抠图', of: 'images/x.jpg' } } }));
-    const got = await w.call<Saved>('image:crop', w.id, 'images/a.jpg', { x: 280, y: 0, width: 500, height: 300 }, false);
+    const got = await w.call('image:crop', w.id, 'images/a.jpg', { x: 280, y: 0, width: 500, height: 300 }, false);
     assert.deepEqual(got, { rel: 'images/11.jpg', replaced: false });
     const px = await pixels(path.join(w.dir, 'images/11.jpg'));
     assert.deepEqual([px.w, px.h], [120, 300]);
@@ -87,7 +87,7 @@ describe('image:crop and saving', () => {
     w.put('images/a.jpg', await photoJpeg(100, 100, null));
     w.put('product.json', JSON.stringify({ cover: 'images/a.jpg' }));
     w.put('.website.json', JSON.stringify({ intro: 'x', images: ['images/b.jpg', 'images/a.jpg', 'images/c.jpg'] }));
-    const got = await w.call<Saved>('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 50, height: 50 }, true);
+    const got = await w.call('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 50, height: 50 }, true);
     assert.deepEqual(got, { rel: 'images/01.jpg', replaced: true });
     assert.equal(w.productJson().cover, 'images/01.jpg');
     assert.deepEqual(w.website(), { intro: 'x', images: ['images/b.jpg', 'images/01.jpg', 'images/c.jpg'] });
@@ -98,7 +98,7 @@ describe('image:crop and saving', () => {
     w.put('images/a.jpg', await photoJpeg(100, 100, null));
     w.put('product.json', JSON.stringify({ cover: 'images/a.jpg' }));
     w.put('.website.json', '{ not json');
-    const got = await w.call<Saved>('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 50, height: 50 }, true);
+    const got = await w.call('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 50, height: 50 }, true);
     assert.deepEqual(got, { rel: 'images/01.jpg', replaced: false });
     assert.equal(w.productJson().cover, 'images/01.jpg');
     assert.equal(readFileSync(path.join(w.dir, '.website.json'), 'utf8'), '{ not json');
@@ -131,7 +131,7 @@ describe('the edit folder', () => {
     writeFileSync(path.join(outside, 'secret.jpg'), 'secret');
     symlinkSync(path.join(outside, 'secret.jpg'), path.join(edit, 'cutout-00000000.jpg'));
     for (const tmp of [path.join(outside, 'secret.jpg'), path.join(edit, 'cutout-00000000.jpg'), path.join(edit, '..', 'x.jpg'), edit, path.join(edit, 'missing.jpg'), 42]) {
-      assert.equal(await failure(w.call('image:saveCutout', w.id, 'images/a.jpg', tmp, false)), '临时文件不对', String(tmp));
+      assert.equal(await failure(w.call('image:saveCutout', w.id, 'images/a.jpg', tmp as string, false)), '临时文件不对', String(tmp));
     }
     assert.deepEqual(readdirSync(path.join(w.dir, 'images')), []);
     assert.ok(existsSync(path.join(outside, 'secret.jpg')));
@@ -168,7 +168,7 @@ describe('system cut-out', () => {
     const w = imageWorld({ platform: 'darwin', cutoutBin: STANDIN });
     const box = { left: 300, top: 200, width: 500, height: 300 };
     const photo = w.put('images/a.jpg', await photoJpeg(1200, 800, box));
-    const sq = await w.call<Cut>('image:cutout', photo, false, 'system');
+    const sq = await w.call('image:cutout', photo, false, 'system');
     assert.match(path.basename(sq.tmp), /^cutout-[0-9a-f]{8}\.jpg$/);
     assert.equal(path.dirname(sq.tmp), editDirOf(w.temp));
     assert.match(sq.url, /\?t=\d+$/);
@@ -176,7 +176,7 @@ describe('system cut-out', () => {
     const px = await pixels(sq.tmp);
     // The stand-in finds the subject in the JPEG's own pixels: its edges may add a pixel or two.
     assert.ok(px.w === px.h && Math.abs(px.w - 620) <= 4, `square of ${px.w} × ${px.h}`);
-    const kept = await pixels((await w.call<Cut>('image:cutout', photo, true, 'system')).tmp);
+    const kept = await pixels((await w.call('image:cutout', photo, true, 'system')).tmp);
     assert.deepEqual([kept.w, kept.h], [1200, 800]);
     assert.ok(near(kept.at(10, 10), 255) && near(kept.at(500, 300), SUBJECT));
 
@@ -193,7 +193,7 @@ describe('system cut-out', () => {
     assert.equal(await failure(none.call('image:cutout', p2, false, 'system')), '找不到抠图工具：/nowhere/cutout');
 
     // Saving the result: a numbered picture, the temporary file gone.
-    const saved = await w.call<Saved>('image:saveCutout', w.id, 'images/a.jpg', sq.tmp, false);
+    const saved = await w.call('image:saveCutout', w.id, 'images/a.jpg', sq.tmp, false);
     assert.deepEqual(saved, { rel: 'images/01.jpg', replaced: false });
     assert.equal(existsSync(sq.tmp), false);
     assert.deepEqual((w.productJson().imageFrom as Record<string, unknown>)['images/01.jpg'], { from: '抠图', of: 'images/a.jpg' });
@@ -235,7 +235,7 @@ describe('cloud cut-out against a local platform', () => {
       await w.be.host.credentials.set(srv.url, 'tok-123');
       const photo = w.put('images/a.jpg', await photoJpeg(4000, 3000, box));
       w.put('.website.json', JSON.stringify({ images: ['images/a.jpg'] }));
-      const got = await w.call<Cut>('image:cutout', photo, false, 'cloud');
+      const got = await w.call('image:cutout', photo, false, 'cloud');
       assert.deepEqual(srv.seen, [{ auth: 'Bearer tok-123', type: 'image/jpeg', w: 2048, h: 1536 }]);
       assert.equal(got.how, 'cloud');
       assert.equal(got.left, 7);
@@ -243,7 +243,7 @@ describe('cloud cut-out against a local platform', () => {
       // 1500 × 1.24 = 1860, give or take the edge of a mask scaled up from the sent copy.
       assert.ok(px.w === px.h && Math.abs(px.w - 1860) <= 3, `square of ${px.w} × ${px.h}`);
       assert.ok(near(px.at(930, 930), SUBJECT));
-      const saved = await w.call<Saved>('image:saveCutout', w.id, 'images/a.jpg', got.tmp, true);
+      const saved = await w.call('image:saveCutout', w.id, 'images/a.jpg', got.tmp, true);
       assert.deepEqual(saved, { rel: 'images/01.jpg', replaced: true });
       assert.deepEqual(w.website().images, ['images/01.jpg']);
       assert.equal(existsSync(got.tmp), false);
@@ -274,7 +274,7 @@ describe('cloud cut-out against a local platform', () => {
       await use(bare.url);
       assert.equal(await failure(w.call('image:cutout', photo, false, 'cloud')), '平台返回 500');
       await use(noLeft.url);
-      assert.equal((await w.call<Cut>('image:cutout', photo, false, 'cloud')).left, null);
+      assert.equal((await w.call('image:cutout', photo, false, 'cloud')).left, null);
       const closed = noLeft.url;
       await noLeft.close();
       assert.equal(await failure(w.call('image:cutout', photo, false, 'cloud')), `连不上 ${closed}，请检查网络（ECONNREFUSED）`);

@@ -104,7 +104,7 @@ export interface ImageWorld {
   put(rel: string, content?: string | Uint8Array): string;
   productJson(): Record<string, unknown>;
   website(): Record<string, unknown>;
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  call: TestBackend['call'];
 }
 
 export function imageWorld(opts: ImagesOptions & { units?: Unit[]; platform?: NodeJS.Platform } = {}): ImageWorld {

@@ -130,14 +130,14 @@ describe('conflict copies in a library', () => {
     f.put("Lamp/product (Anna's conflicted copy 2026-12-24).json", rec(2));
     f.put('Lamp/.website (1).json', JSON.stringify({ intro: { name: 'Lamp', text: 'other text' } }));
     f.put('Lamp/.website.json', JSON.stringify({ intro: { name: 'Lamp', text: 'my text' } }));
-    const p = await f.call<Product>('product:get', 'Lamp');
+    const p = await f.call('product:get', 'Lamp');
     assert.deepEqual(p.files.map((x) => x.name), []);
     const seen = (p.conflicts ?? []).map((c) => [c.name, c.base, c.salesLeftOut]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
     assert.deepEqual(seen, [
       ['.website (1).json', 'website', 0],
       ["product (Anna's conflicted copy 2026-12-24).json", 'product', 1],
     ]);
-    const details = await f.call<ConflictDetail[]>('conflict:get', 'Lamp');
+    const details = await f.call('conflict:get', 'Lamp');
     const prod = details.find((d) => d.base === 'product')!;
     assert.equal(prod.plan.add.sales.length, 1);
 
@@ -145,14 +145,14 @@ describe('conflict copies in a library', () => {
     const stored = JSON.parse(readFileSync(path.join(f.lib, 'Lamp', 'product.json'), 'utf8'));
     assert.deepEqual(stored.sales.map((s: { id: string }) => s.id), ['s1', 's2']);
     assert.equal(existsSync(path.join(f.lib, 'Lamp', prod.name)), false);
-    const trash = await f.call<TrashEntry[]>('trash:list');
+    const trash = await f.call('trash:list');
     assert.ok(trash.some((e) => e.name === prod.name), 'the merged copy is in the trash');
 
     const web = details.find((d) => d.base === 'website')!;
     await f.call('conflict:merge', 'Lamp', web.name, { fields: { intro: 'other' } });
     const site = JSON.parse(readFileSync(path.join(f.lib, 'Lamp', '.website.json'), 'utf8'));
     assert.equal(site.intro.text, 'other text');
-    const after = await f.call<Product>('product:get', 'Lamp');
+    const after = await f.call('product:get', 'Lamp');
     assert.equal(after.conflicts, undefined);
   });
 
@@ -163,7 +163,7 @@ describe('conflict copies in a library', () => {
     f.put('Lamp/product 2.json', '[1, 2]');
     f.put('Lamp/product-DESKTOP-1AB2CD3.json', rec(3, { createdAt: '2025-05-05T00:00:00.000Z' }));
     f.put('Lamp/product (1) notes.json', rec(3));
-    const p = await f.call<Product>('product:get', 'Lamp');
+    const p = await f.call('product:get', 'Lamp');
     assert.equal(p.conflicts, undefined);
     assert.deepEqual(p.files.map((x) => x.name).sort(), ['product (1) notes.json', 'product (1).json', 'product 2.json', 'product-DESKTOP-1AB2CD3.json'].sort());
     assert.ok(p.files.every((x) => x.kind === 'doc'));
@@ -184,9 +184,9 @@ describe('conflict copies in a library', () => {
     const f = libFixture();
     f.put('.loftbin/settings.json', JSON.stringify({ filamentPricePerKg: 80, currency: '¥' }));
     f.put('.loftbin/settings 2.json', JSON.stringify({ filamentPricePerKg: 95, currency: '¥' }));
-    const st = await f.call<{ settingsConflicts?: Array<{ name: string }> }>('lib:get');
+    const st = await f.call('lib:get');
     assert.deepEqual(st.settingsConflicts?.map((c) => c.name), ['settings 2.json']);
-    const [d] = await f.call<ConflictDetail[]>('conflict:get', null);
+    const [d] = await f.call('conflict:get', null);
     assert.deepEqual(d.plan.fields.map((x) => x.key), ['filamentPricePerKg']);
     await f.call('conflict:merge', null, 'settings 2.json', { fields: { filamentPricePerKg: 'other' } });
     const stored = JSON.parse(readFileSync(path.join(f.lib, '.loftbin', 'settings.json'), 'utf8'));

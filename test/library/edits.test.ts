@@ -18,7 +18,7 @@ describe('product:save', () => {
   test('only editable keys change; null is stored; times are stamped', async () => {
     const f = libFixture();
     const file = f.put('P/product.json', JSON.stringify({ name: 'P', slices: { 'models/a.stl': { size: 1 } }, imageFrom: { x: {} }, mine: 1 }, null, 2));
-    const out = await f.call<Record<string, unknown>>('product:save', 'P', {
+    const out = await f.call('product:save', 'P', {
       name: '新名字', cover: null, tags: ['a'], id: 'evil', files: [], slices: {}, coverUrl: 'x', mine: 2, fileNotes: { 'a.txt': 'n' },
     });
     const stored = readJson(file);
@@ -36,9 +36,9 @@ describe('product:save', () => {
     assert.equal(readFileSync(file, 'utf8'), JSON.stringify(stored, null, 2));
     assert.equal(existsSync(file + '.tmp'), false);
     await new Promise((r) => setTimeout(r, 5));
-    const again = await f.call<Record<string, string>>('product:save', 'P', { description: 'd' });
+    const again = await f.call('product:save', 'P', { description: 'd' });
     assert.equal(again.createdAt, stored.createdAt);
-    assert.ok(again.updatedAt > stored.updatedAt);
+    assert.ok(String(again.updatedAt) > String(stored.updatedAt));
   });
 
   test('overlapping writers of one product all survive', async () => {
@@ -64,9 +64,9 @@ describe('product:save', () => {
     const lib = f.be.ctx.services.library!;
     await Promise.all(['a', 'b', 'c'].map((k) => lib.updateWebsiteJson('P', (rec) => void (rec[k] = true))));
     assert.deepEqual(readJson(file), { a: true, b: true, c: true });
-    const list = await f.call<TrashEntry[]>('trash:list');
+    const list = await f.call('trash:list');
     assert.deepEqual(list.map((e) => e.from), ['P/.website.json']);
-    assert.deepEqual((await f.call<Product>('product:get', 'P')).website, { a: true, b: true, c: true });
+    assert.deepEqual((await f.call('product:get', 'P')).website, { a: true, b: true, c: true });
   });
 
   test('a damaged product.json goes to the trash, restorable, before the save writes', async () => {
@@ -75,11 +75,11 @@ describe('product:save', () => {
     const file = f.put('P/product.json', damaged);
     await f.call('product:save', 'P', { description: 'after' });
     assert.deepEqual(Object.keys(readJson(file)).sort(), ['createdAt', 'description', 'updatedAt']);
-    const list = await f.call<TrashEntry[]>('trash:list');
+    const list = await f.call('trash:list');
     assert.equal(list.length, 1);
     assert.equal(list[0].from, 'P/product.json');
     assert.equal(list[0].product, 'P');
-    const back = await f.call<{ path: string; renamed: boolean }>('trash:restore', list[0].id);
+    const back = await f.call('trash:restore', list[0].id);
     assert.equal(back.renamed, true);
     assert.equal(path.basename(back.path), 'product-恢复.json');
     assert.equal(readFileSync(back.path, 'utf8'), damaged);
@@ -99,7 +99,7 @@ describe('product:save', () => {
   test('a record with a byte-order mark is read, not replaced', async () => {
     const f = libFixture();
     const file = f.put('P/product.json', '\ufeff' + JSON.stringify({ name: 'BOM', sales: [{ total: 1 }] }));
-    assert.equal((await f.call<Product>('product:get', 'P')).name, 'BOM');
+    assert.equal((await f.call('product:get', 'P')).name, 'BOM');
     await f.call('product:save', 'P', { description: 'x' });
     assert.deepEqual(readJson(file).sales, [{ total: 1 }]);
     assert.deepEqual(await f.call('trash:list'), []);
@@ -109,7 +109,7 @@ describe('product:save', () => {
 describe('creating and renaming products', () => {
   test('product:create makes the folder, subfolders and record; names collide to " (2)"', async () => {
     const f = libFixture();
-    const id = await f.call<string>('product:create', '收纳盒');
+    const id = await f.call('product:create', '收纳盒');
     assert.equal(id, '收纳盒');
     assert.deepEqual(readdirSync(path.join(f.lib, id)).sort(), ['images', 'models', 'product.json']);
     const rec = readJson(path.join(f.lib, id, 'product.json'));
@@ -120,11 +120,11 @@ describe('creating and renaming products', () => {
     assert.equal(rec.createdAt, rec.updatedAt);
     assert.equal(await f.call('product:create', '收纳盒'), '收纳盒 (2)');
     assert.equal(await f.call('product:create', '收纳盒'), '收纳盒 (3)');
-    const slash = await f.call<string>('product:create', 'a/b:c');
+    const slash = await f.call('product:create', 'a/b:c');
     assert.equal(slash, 'a_b_c');
     assert.equal(readJson(path.join(f.lib, slash, 'product.json')).name, 'a/b:c');
     assert.equal(await f.call('product:create', '../escape'), '_escape');
-    const many = await Promise.all(Array.from({ length: 5 }, () => f.call<string>('product:create', 'Same')));
+    const many = await Promise.all(Array.from({ length: 5 }, () => f.call('product:create', 'Same')));
     assert.equal(new Set(many).size, 5, 'simultaneous creations get distinct folders');
   });
 
@@ -133,20 +133,20 @@ describe('creating and renaming products', () => {
     const f = libFixture();
     const long = '超长的中文产品名称'.repeat(23).slice(0, 200);
     const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
-    const id = await f.call<string>('product:create', long);
+    const id = await f.call('product:create', long);
     assert.ok(bytes(id) <= 255 - ' (99)'.length - 4, `folder name of ${bytes(id)} bytes`);
     assert.ok(long.startsWith(id));
     assert.equal(JSON.parse(readFileSync(path.join(f.lib, id, 'product.json'), 'utf8')).name, long, 'the record keeps the whole name');
-    const again = await f.call<string>('product:create', long);
+    const again = await f.call('product:create', long);
     assert.equal(again, `${id} (2)`);
     const model = f.put(`${id}/models/${'模'.repeat(80)}.3mf`);
     for (let i = 0; i < 3; i++) {
-      const copy = await f.call<string>('file:duplicate', model, '客户'.repeat(40));
+      const copy = await f.call('file:duplicate', model, '客户'.repeat(40));
       assert.ok(bytes(path.basename(copy)) <= 255, path.basename(copy));
       assert.ok(copy.endsWith('.3mf'));
     }
     f.put('.loftbin/templates/blank.sldprt');
-    const cad = await f.call<{ path: string }>('cad:new', id, 'blank.sldprt', long);
+    const cad = await f.call('cad:new', id, 'blank.sldprt', long);
     assert.ok(bytes(path.basename(cad.path)) <= 255);
     assert.ok(cad.path.endsWith('.sldprt'));
   });
@@ -188,11 +188,11 @@ describe('product:import', () => {
     put('drop/@eaDir/a.jpg/SYNOFILE_THUMB_XL.jpg');
     put('drop/product.json');
     put('drop/Thumbs.db');
-    const made = await f.call<string[]>('product:import', 'P', [path.join(src, 'drop')]);
+    const made = await f.call('product:import', 'P', [path.join(src, 'drop')]);
     const rels = made.map((p) => path.relative(path.join(f.lib, 'P'), p).split(path.sep).join('/')).sort();
     assert.deepEqual(rels, ['guide.pdf', 'images/a.jpg', 'images/b.PNG', 'models/part.stl']);
     // The same import as CAD sends the document to models.
-    const cad = await f.call<string[]>('product:import', 'P', [path.join(src, 'drop')], 'cad');
+    const cad = await f.call('product:import', 'P', [path.join(src, 'drop')], 'cad');
     const cadRels = cad.map((p) => path.relative(path.join(f.lib, 'P'), p).split(path.sep).join('/')).sort();
     assert.deepEqual(cadRels, ['images/a (2).jpg', 'images/b (2).PNG', 'models/guide.pdf', 'models/part (2).stl']);
   });
@@ -218,7 +218,7 @@ describe('product:import', () => {
     }
     const f = libFixture();
     f.put('P/images/photo.jpg', 'older');
-    const made = await f.call<string[]>('product:import', 'P', [HEIC]);
+    const made = await f.call('product:import', 'P', [HEIC]);
     assert.equal(made.length, 1);
     assert.equal(made[0], path.join(f.lib, 'P', 'images', 'photo (2).jpg'));
     const bytes = readFileSync(made[0]);
@@ -257,15 +257,15 @@ describe('file operations', () => {
     const f = libFixture();
     const day = localDate8();
     const orig = f.put('P/models/bracket-定制-20240101.sldprt', 'part');
-    const first = await f.call<string>('file:duplicate', orig, '定制');
+    const first = await f.call('file:duplicate', orig, '定制');
     assert.equal(path.basename(first), `bracket-定制-${day}.sldprt`);
     assert.equal(readFileSync(first, 'utf8'), 'part');
-    const second = await f.call<string>('file:duplicate', orig, '');
+    const second = await f.call('file:duplicate', orig, '');
     assert.equal(path.basename(second), `bracket-定制-${day} (2).sldprt`);
-    const third = await f.call<string>('file:duplicate', second, '定制');
+    const third = await f.call('file:duplicate', second, '定制');
     assert.equal(path.basename(third), `bracket-定制-${day} (3).sldprt`);
     // A tag cannot point the copy at another folder.
-    const odd = await f.call<string>('file:duplicate', orig, '../../x');
+    const odd = await f.call('file:duplicate', orig, '../../x');
     assert.equal(path.dirname(odd), path.dirname(orig));
     assert.equal(await failure(f.call('file:duplicate', '/etc/hostname', '定制')), '文件不在产品库内');
   });
@@ -277,7 +277,7 @@ describe('file operations', () => {
     const rec = f.put('P/product.json', JSON.stringify({
       cover: 'cad/sub/part.stl', slices: { 'cad/sub/part.stl': { size: 4, grams: 3 } }, fileNotes: { 'cad/sub/part.stl': '客户版' }, listings: [{ price: 1 }],
     }));
-    const moved = await f.call<string>('file:moveToModels', 'P', stl);
+    const moved = await f.call('file:moveToModels', 'P', stl);
     assert.equal(moved, path.join(f.lib, 'P', 'models', 'part (2).stl'));
     assert.equal(readFileSync(moved, 'utf8'), 'mesh');
     const stored = readJson(rec);
@@ -295,7 +295,7 @@ describe('file operations', () => {
     f.put('P/docs/keep.txt');
     const rec = f.put('P/product.json', '{"name":"P"}');
     const other = f.put('Q/b.stl');
-    const moved = await f.call<string>('file:moveToModels', 'P', doc);
+    const moved = await f.call('file:moveToModels', 'P', doc);
     assert.equal(moved, path.join(f.lib, 'P', 'models', 'a.step'));
     assert.equal(readFileSync(rec, 'utf8'), '{"name":"P"}');
     assert.ok(existsSync(path.join(f.lib, 'P', 'docs')), 'a folder that still holds files stays');
@@ -332,7 +332,7 @@ describe('CAD templates', () => {
     const part = path.join(src, 'Blank.SLDPRT');
     writeFileSync(part, 'blank');
     f.be.host.answers.push([part]);
-    const list = await f.call<CadTemplate[]>('cad:addTemplate');
+    const list = await f.call('cad:addTemplate');
     const dir = path.join(f.lib, '.loftbin', 'templates');
     assert.deepEqual(list, [{ name: 'Blank.SLDPRT', path: path.join(dir, 'Blank.SLDPRT'), ext: 'sldprt' }]);
     const opts = f.be.host.dialogsAsked.at(-1)!.opts as { title: string; multiple: boolean; filters: Array<{ name: string; extensions: string[] }> };
@@ -341,9 +341,9 @@ describe('CAD templates', () => {
     assert.deepEqual(opts.filters.map((x) => x.name), ['设计文件', '全部文件']);
     assert.ok(opts.filters[0].extensions.includes('sldprt'));
     f.be.host.answers.push([part]);
-    assert.deepEqual((await f.call<CadTemplate[]>('cad:addTemplate')).map((t) => t.name).sort(), ['Blank (2).SLDPRT', 'Blank.SLDPRT']);
+    assert.deepEqual((await f.call('cad:addTemplate'))!.map((t) => t.name).sort(), ['Blank (2).SLDPRT', 'Blank.SLDPRT']);
     writeFileSync(path.join(dir, '.DS_Store'), '');
-    assert.equal((await f.call<CadTemplate[]>('cad:templates')).length, 2);
+    assert.equal((await f.call('cad:templates')).length, 2);
 
     for (const ext of ['prtdot', 'ASMDOT', 'drwdot']) {
       const t = path.join(src, 'tpl.' + ext);
@@ -356,13 +356,13 @@ describe('CAD templates', () => {
     assert.deepEqual(f.be.host.shellLog.at(-1), { what: 'open', target: dir });
 
     f.dir('P');
-    const a = await f.call<{ path: string; openErr: string }>('cad:new', 'P', 'Blank.SLDPRT', '');
+    const a = await f.call('cad:new', 'P', 'Blank.SLDPRT', '');
     assert.equal(a.path, path.join(f.lib, 'P', 'models', '新图纸.SLDPRT'));
     assert.equal(a.openErr, '');
     assert.deepEqual(f.be.host.shellLog.at(-1), { what: 'open', target: a.path });
-    const b = await f.call<{ path: string }>('cad:new', 'P', '../../../elsewhere/Blank.SLDPRT', '支架/v2');
+    const b = await f.call('cad:new', 'P', '../../../elsewhere/Blank.SLDPRT', '支架/v2');
     assert.equal(b.path, path.join(f.lib, 'P', 'models', '支架_v2.SLDPRT'));
-    const c = await f.call<{ path: string }>('cad:new', 'P', 'Blank.SLDPRT', '');
+    const c = await f.call('cad:new', 'P', 'Blank.SLDPRT', '');
     assert.equal(path.basename(c.path), '新图纸 (2).SLDPRT');
     assert.ok((await failure(f.call('cad:new', 'P', 'nope.sldprt', 'x'))).includes('ENOENT'));
   });
@@ -374,7 +374,7 @@ describe('CAD templates', () => {
     f.be.host.shell.openPath = async () => {
       throw new Error('no application for .step');
     };
-    const r = await f.call<{ path: string; openErr: string }>('cad:new', 'P', 't.step', 'n');
+    const r = await f.call('cad:new', 'P', 't.step', 'n');
     assert.equal(r.openErr, 'no application for .step');
     assert.ok(existsSync(r.path));
   });

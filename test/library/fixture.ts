@@ -13,7 +13,7 @@ export interface LibFixture {
   put(rel: string, content?: string | Uint8Array): string;
   /** Creates a folder below the library; returns its absolute path. */
   dir(rel: string): string;
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  call: TestBackend['call'];
 }
 
 export function libFixture(opts: { units?: Unit[]; library?: string } = {}): LibFixture {

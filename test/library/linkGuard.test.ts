@@ -49,13 +49,13 @@ describe('the library guard follows links', () => {
       ['cad:new', ['Q', 'x.sldprt', 'n']],
     ];
     for (const [channel, args] of cases) {
-      assert.equal(await failure(f.call(channel, ...args)), REFUSED, `${channel} ${JSON.stringify(args)}`);
+      assert.equal(await failure((f.call as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args)), REFUSED, `${channel} ${JSON.stringify(args)}`);
     }
     assert.equal(snapshot(), before, 'nothing outside changed');
     assert.ok(existsSync(path.join(out, 'dir', 'a.stl')));
     // A file inside is still moved and read as before; a link itself may go to the trash (the link moves).
     const inside = f.put('P/x.stl', 'solid x');
-    assert.equal(Buffer.from(await f.call<Uint8Array>('file:read', inside)).toString(), 'solid x');
+    assert.equal(Buffer.from(await f.call('file:read', inside)).toString(), 'solid x');
     await f.call('file:moveToModels', 'P', inside);
     await f.call('product:trashFile', path.join(f.lib, 'P', 'models', 'linked.txt'));
     assert.equal(readFileSync(path.join(out, 'secret.txt'), 'utf8'), 'outside');

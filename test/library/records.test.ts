@@ -24,13 +24,13 @@ describe('record files', () => {
     test(`product.json in UTF-16 ${order.toUpperCase()} with its mark is read and saved over, not taken for damaged`, async () => {
       const f = libFixture();
       f.put('P/product.json', utf16(JSON.stringify({ name: '花瓶', sales: [{ id: 's1' }] }), order));
-      const p = await f.call<Product>('product:get', 'P');
+      const p = await f.call('product:get', 'P');
       assert.equal(p.name, '花瓶');
       await f.call('product:save', 'P', { tags: ['x'] });
       const rec = JSON.parse(readFileSync(path.join(f.lib, 'P', 'product.json'), 'utf8'));
       assert.deepEqual(rec.sales, [{ id: 's1' }]);
       assert.deepEqual(rec.tags, ['x']);
-      assert.deepEqual(await f.call<TrashEntry[]>('trash:list'), []);
+      assert.deepEqual(await f.call('trash:list'), []);
     });
   }
 
@@ -47,7 +47,7 @@ describe('record files', () => {
     f.put('Q/product.json', ok);
     assert.equal((await readRecordFile(path.join(f.lib, 'Q', 'product.json'))).state, 'ok');
     // A scan shows the product without its record instead of failing.
-    const list = await f.call<Product[]>('lib:scan');
+    const list = await f.call('lib:scan');
     assert.deepEqual(list.map((p) => p.id).sort(), ['P', 'Q']);
     // A patch nested that deep is refused too, nothing written.
     let patch: unknown = 1;
@@ -63,7 +63,7 @@ describe('record files', () => {
     await f.call('product:save', 'P', { tags: ['t'] });
     const rec = JSON.parse(readFileSync(file, 'utf8'));
     assert.deepEqual(rec.sales, [{ id: 'kept' }]);
-    assert.deepEqual(await f.call<TrashEntry[]>('trash:list'), []);
+    assert.deepEqual(await f.call('trash:list'), []);
   });
 
   test('replaceFile leaves no temporary file and writes a whole record', async () => {
@@ -78,8 +78,8 @@ describe('settings.json and config.json', () => {
   test('a damaged settings.json goes to the library trash before the save replaces it', async () => {
     const f = libFixture();
     f.put('.loftbin/settings.json', '{"filamentPricePerKg": 123, "mater');
-    await f.call('settings:save', { feeRate: 5 }, null);
-    const trash = await f.call<TrashEntry[]>('trash:list');
+    await f.call('settings:save', { feeRate: 5 } as never, null);
+    const trash = await f.call('trash:list');
     assert.equal(trash.length, 1);
     assert.equal(trash[0].from, '.loftbin/settings.json');
     const kept = readdirSync(path.join(f.lib, '.loftbin', '回收站', trash[0].id, '.loftbin'));
@@ -94,7 +94,7 @@ describe('settings.json and config.json', () => {
     const file = f.put('.loftbin/settings.json', '{"filamentPricePerKg": 123}');
     chmodSync(file, 0o000);
     try {
-      assert.match(await failure(f.call('settings:save', { feeRate: 5 }, null)), /正被别的软件打开/);
+      assert.match(await failure(f.call('settings:save', { feeRate: 5 } as never, null)), /正被别的软件打开/);
     } finally {
       chmodSync(file, 0o644);
     }
@@ -104,8 +104,8 @@ describe('settings.json and config.json', () => {
   test('saving settings keeps fields the other computer stored meanwhile', async () => {
     const f = libFixture();
     await f.call('lib:get');
-    await f.call('settings:save', { feeRate: 5 }, null);
-    const st = await f.call<LibraryStatus>('lib:get');
+    await f.call('settings:save', { feeRate: 5 } as never, null);
+    const st = await f.call('lib:get');
     assert.equal(st.settings.feeRate, 5);
     assert.equal(st.settings.currency, '¥');
   });

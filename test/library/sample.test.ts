@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { register as library } from '../../src/library';
 import { register as sample, sampleSales, seeded, stlBinary, tubeMesh } from '../../src/library/sample';
 import { register as models } from '../../src/models';
-import { costOf, salesSum, type Settings } from '../../src/renderer/app/cost';
+import { costOf, salesSum, type Settings } from '../../src/renderer/app/model/cost';
 import { ledgerRows } from '../../src/renderer/app/model/ledger';
 import { insights, trendData } from '../../src/renderer/app/model/biz';
 import type { LibraryStatus, Product } from '../../src/types/records';
@@ -14,13 +14,13 @@ import { testBackend } from '../helpers/testHost';
 describe('sample library', () => {
   test('from a fresh user-data folder: made in Documents, chosen, scanned, with two years of sales', async () => {
     const be = testBackend({ units: [library, sample, models] });
-    const folder = await be.call<string>('lib:sample');
+    const folder = await be.call('lib:sample');
     assert.equal(path.dirname(folder), be.host.paths.documents);
     assert.equal(path.basename(folder), '栖木示例产品库');
-    const status = await be.call<LibraryStatus>('lib:get');
+    const status = await be.call('lib:get');
     assert.equal(status.libraryPath, folder);
     assert.equal((status.settings as Record<string, unknown>).sample, true);
-    const list = await be.call<Product[]>('lib:scan');
+    const list = await be.call('lib:scan');
     assert.equal(list.length, 6);
     assert.ok(list.every((p) => p.description.includes('示例')));
     assert.deepEqual(new Set(list.map((p) => p.status)), new Set(['在售', '打样中']));
@@ -60,10 +60,10 @@ describe('sample library', () => {
     const groups = insights(list, () => null, s).map((g) => g.key);
     assert.ok(groups.includes('rising') && groups.includes('stale') && groups.includes('profitable'), groups.join());
 
-    const again = await be.call<string>('lib:sample');
+    const again = await be.call('lib:sample');
     assert.equal(path.basename(again), '栖木示例产品库 (2)');
     assert.ok(existsSync(folder));
-    assert.equal((await be.call<LibraryStatus>('lib:get')).libraryPath, again);
+    assert.equal((await be.call('lib:get')).libraryPath, again);
   });
 
   test('deterministic: the same day gives the same sales', () => {

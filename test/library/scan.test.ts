@@ -38,7 +38,7 @@ describe('lib:scan', () => {
     for (const n of ['Vase', '花瓶', 'Zebra', '@eaDir', '#recycle', '$RECYCLE.BIN', '.loftbin', '~$lock', '.hidden']) f.dir(n);
     f.put('loose-file.stl');
     symlinkSync(path.join(f.lib, 'Vase'), path.join(f.lib, 'LinkToVase'));
-    const list = await f.call<Product[]>('lib:scan');
+    const list = await f.call('lib:scan');
     assert.deepEqual(list.map((p) => p.id).sort(), ['Vase', 'Zebra', '花瓶'].sort());
     const order = readdirSync(f.lib).filter((n) => ['Vase', 'Zebra', '花瓶'].includes(n));
     assert.deepEqual(list.map((p) => p.id), order);
@@ -60,7 +60,7 @@ describe('lib:scan', () => {
       const n = i % 7 === 0 ? 40 : 1;
       for (let j = 0; j < n; j++) f.put(`${id}/models/sub${j}/m${j}.stl`);
     }
-    const list = await f.call<Product[]>('lib:scan');
+    const list = await f.call('lib:scan');
     assert.deepEqual(list.map((p) => p.id), readdirSync(f.lib));
   });
 
@@ -77,7 +77,7 @@ describe('lib:scan', () => {
     });
     f.put('Broken/models/a.3mf');
     f.put('Fine/models/b.stl');
-    const list = await f.call<Product[]>('lib:scan');
+    const list = await f.call('lib:scan');
     assert.deepEqual(list.map((p) => p.id), ['Fine']);
     assert.equal(log.flushes, 1);
   });
@@ -106,7 +106,7 @@ describe('loadProduct', () => {
       'Tool.app/Contents/x.bin', 'models/product.json', 'a/b/c/d/e/five.txt', 'a/b/c/d/e/f/six.txt', '@eaDir/thumb.jpg', 'notes.txt'];
     for (const rel of keep) f.put('P/' + rel, rel === 'product.json' ? '{"name":"P"}' : 'x');
     symlinkSync(path.join(f.lib, 'P', 'notes.txt'), path.join(f.lib, 'P', 'link.txt'));
-    const p = await f.call<Product>('product:get', 'P');
+    const p = await f.call('product:get', 'P');
     assert.deepEqual(p.files.map((x) => x.rel).sort(), ['a/b/c/d/e/five.txt', 'models/product.json', 'notes.txt']);
     const inModels = p.files.find((x) => x.rel === 'models/product.json')!;
     assert.equal(inModels.kind, 'cad', 'a document inside models counts as a CAD file');
@@ -120,7 +120,7 @@ describe('loadProduct', () => {
     f.put('P/Design/notes.txt');
     f.put('P/images/shot.JPG');
     f.put('P/manual.pdf');
-    const p = await f.call<Product>('product:get', 'P');
+    const p = await f.call('product:get', 'P');
     const by = Object.fromEntries(p.files.map((x) => [x.rel, x]));
     const step = by['models/Bracket.STEP'];
     assert.equal(step.path, full);
@@ -146,7 +146,7 @@ describe('loadProduct', () => {
   test('files are sorted by rel under the Chinese collation', async () => {
     const f = libFixture();
     for (const n of ['b.txt', '中.txt', 'A.txt', '啊.txt', 'a.txt', 'images/z.png', '吧.txt']) f.put('P/' + n);
-    const p = await f.call<Product>('product:get', 'P');
+    const p = await f.call('product:get', 'P');
     const collator = new Intl.Collator('zh');
     const rels = p.files.map((x) => x.rel);
     assert.deepEqual(rels, [...rels].sort(collator.compare));
@@ -156,7 +156,7 @@ describe('loadProduct', () => {
   test('a folder without product.json loads with the defaults', async () => {
     const f = libFixture();
     f.dir('Lamp');
-    const p = await f.call<Product>('product:get', 'Lamp');
+    const p = await f.call('product:get', 'Lamp');
     assert.equal(p.name, 'Lamp');
     assert.equal(p.status, '设计中');
     assert.deepEqual(p.tags, []);
@@ -180,7 +180,7 @@ describe('loadProduct', () => {
     const f = libFixture();
     f.put('Lamp/product.json', JSON.stringify({ name: '台灯', id: 'evil', dir: '/etc', status: '在售', custom: { a: 1 }, tags: ['x'] }));
     f.put('Lamp/.website.json', JSON.stringify({ intro: 'hi' }));
-    const p = await f.call<Product>('product:get', 'Lamp');
+    const p = await f.call('product:get', 'Lamp');
     assert.equal(p.id, 'Lamp');
     assert.equal(p.dir, path.join(f.lib, 'Lamp'));
     assert.equal(p.name, '台灯');
@@ -189,7 +189,7 @@ describe('loadProduct', () => {
     assert.deepEqual(p.website, { intro: 'hi' });
     f.put('Lamp/product.json', '{not json');
     f.put('Lamp/.website.json', '[1,2');
-    const q = await f.call<Product>('product:get', 'Lamp');
+    const q = await f.call('product:get', 'Lamp');
     assert.equal(q.name, 'Lamp');
     assert.equal(q.website, null);
   });
@@ -206,17 +206,17 @@ describe('loadProduct', () => {
     f.put('P/models/a.stl');
     const url = (rel: string) => f.be.host.fileUrl(path.join(f.lib, 'P', ...rel.split('/')));
     // No picture: the first file with a thumbnail.
-    let p = await f.call<Product>('product:get', 'P');
+    let p = await f.call('product:get', 'P');
     assert.equal(p.coverUrl, url('models/b.3mf.png'));
     // Pictures win over thumbnails; the first in sorted order.
     f.put('P/images/z.png');
     f.put('P/images/m.jpg');
-    p = await f.call<Product>('product:get', 'P');
+    p = await f.call('product:get', 'P');
     assert.equal(p.coverUrl, url('images/m.jpg'));
     // A chosen picture, a chosen model (its thumbnail), a chosen file that is gone.
     for (const [cover, want] of [['images/z.png', url('images/z.png')], ['models/b.3mf', url('models/b.3mf.png')], ['images/deleted.png', url('images/m.jpg')], ['models/a.stl', url('images/m.jpg')]]) {
       f.put('P/product.json', JSON.stringify({ cover }));
-      p = await f.call<Product>('product:get', 'P');
+      p = await f.call('product:get', 'P');
       assert.equal(p.coverUrl, want, cover);
     }
   });
@@ -239,7 +239,7 @@ describe('loadProduct', () => {
         'models/proj.3mf': { size: 1, grams: 99, seconds: 1, plates: 1 },
       },
     }));
-    const p = await f.call<Product>('product:get', 'P');
+    const p = await f.call('product:get', 'P');
     assert.deepEqual(log.calls.map((c) => path.basename(c.path)).sort(), ['a.stl', 'changed.stl', 'failed.stl', 'part.SLDPRT', 'proj.3mf'].sort());
     const call = log.calls.find((c) => c.path.endsWith('a.stl'))!;
     assert.equal(call.size, 5);

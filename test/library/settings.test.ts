@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
-import type { LibraryStatus } from '../../src/types/records';
+import type { LibrarySettings, LibraryStatus } from '../../src/types/records';
 import { tempDir } from '../helpers/tmp';
 import { libFixture } from './fixture';
 
@@ -16,13 +16,16 @@ function withLang<T>(lang: 'zh' | 'en', fn: () => Promise<T>): Promise<T> {
 
 const readJson = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
 
+/** A settings patch: the back end merges the keys it is given into the stored settings. */
+const partial = (patch: Record<string, unknown>) => patch as unknown as LibrarySettings;
+
 describe('library settings', () => {
   test('the defaults of the language in force at the first opening are stored, so every computer sees the same prices', async () => {
     // One library shared by two computers: first opened from an English user-data folder.
     const en = libFixture();
     en.put('P/product.json', '{"name":"P"}');
     const before = readFileSync(path.join(en.lib, 'P', 'product.json'), 'utf8');
-    const first = await withLang('en', () => en.call<LibraryStatus>('lib:get'));
+    const first = await withLang('en', () => en.call('lib:get'));
     assert.equal(first.settings.currency, '$');
     assert.equal(first.settings.currencyCode, 'USD');
     assert.equal(first.settings.filamentPricePerKg, 20);
@@ -32,13 +35,13 @@ describe('library settings', () => {
     assert.equal(stored.currencyCode, 'USD');
     // The Chinese computer (its own user-data folder) sees the same amounts.
     const zh = libFixture({ library: en.lib });
-    const other = await zh.call<LibraryStatus>('lib:get');
+    const other = await zh.call('lib:get');
     assert.deepEqual(other.settings, first.settings);
     assert.equal(readFileSync(path.join(en.lib, 'P', 'product.json'), 'utf8'), before, 'no product file changes');
 
     // A fresh library opened in Chinese gets the Chinese defaults, once.
     const cn = libFixture();
-    const zhs = await cn.call<LibraryStatus>('lib:get');
+    const zhs = await cn.call('lib:get');
     assert.equal(zhs.settings.currency, '¥');
     assert.equal(zhs.settings.currencyCode, 'CNY');
     assert.equal(zhs.settings.filamentPricePerKg, 80);
@@ -47,7 +50,7 @@ describe('library settings', () => {
     assert.equal(zhs.settings.stlPrinter, 'Bambu Lab X2D 0.4 nozzle');
     assert.equal(zhs.settings.stlOrient, true);
     assert.equal(zhs.settings.machineLifeHours, 5000);
-    const later = await withLang('en', () => cn.call<LibraryStatus>('lib:get'));
+    const later = await withLang('en', () => cn.call('lib:get'));
     assert.equal(later.settings.currency, '¥');
   });
 
@@ -72,30 +75,30 @@ describe('library settings', () => {
   test('a stored file merges over the Chinese defaults, whatever the language; currencyCode derived', async () => {
     const f = libFixture();
     const file = f.put('.loftbin/settings.json', JSON.stringify({ currency: '$' }));
-    const s1 = (await withLang('en', () => f.call<LibraryStatus>('lib:get'))).settings;
+    const s1 = (await withLang('en', () => f.call('lib:get'))).settings;
     assert.equal(s1.currencyCode, '');
     assert.equal(s1.filamentPricePerKg, 80);
     writeFileSync(file, JSON.stringify({ currency: '¥', feeRate: 5 }));
-    const s2 = (await f.call<LibraryStatus>('lib:get')).settings;
+    const s2 = (await f.call('lib:get')).settings;
     assert.equal(s2.currencyCode, 'CNY');
     assert.equal(s2.feeRate, 5);
     writeFileSync(file, JSON.stringify({ packMin: 10 }));
-    assert.equal((await f.call<LibraryStatus>('lib:get')).settings.currencyCode, 'CNY');
+    assert.equal((await f.call('lib:get')).settings.currencyCode, 'CNY');
     writeFileSync(file, '{broken');
-    assert.equal((await withLang('en', () => f.call<LibraryStatus>('lib:get'))).settings.currency, '$');
+    assert.equal((await withLang('en', () => f.call('lib:get'))).settings.currency, '$');
   });
 
   test('saving writes every field, carries unknown ones, and keeps the slicer path when none is given', async () => {
     const f = libFixture();
     const before = f.be.ctx.getConfig().slicerPath;
-    assert.equal(await f.call('settings:save', { feeRate: 6, myField: [1] }, null), true);
+    assert.equal(await f.call('settings:save', partial({ feeRate: 6, myField: [1] }), null), true);
     const stored = readJson(path.join(f.lib, '.loftbin', 'settings.json'));
     assert.equal(stored.feeRate, 6);
     assert.deepEqual(stored.myField, [1]);
     assert.equal(stored.packRatio, 30);
     assert.equal(stored.currencyCode, 'CNY');
     assert.equal(f.be.ctx.getConfig().slicerPath, before);
-    await f.call('settings:save', { feeRate: 7 }, '/opt/bambu');
+    await f.call('settings:save', partial({ feeRate: 7 }), '/opt/bambu');
     assert.equal(f.be.ctx.getConfig().slicerPath, '/opt/bambu');
     assert.deepEqual(readJson(path.join(f.lib, '.loftbin', 'settings.json')).myField, [1]);
     assert.equal(readJson(path.join(f.be.userData, 'config.json')).slicerPath, '/opt/bambu');
@@ -104,7 +107,7 @@ describe('library settings', () => {
   test('with no library only the slicer path is saved', async () => {
     const f = libFixture();
     f.be.ctx.configStore.update({ libraryPath: '' });
-    assert.equal(await f.call('settings:save', { feeRate: 1 }, '/x/slicer'), true);
+    assert.equal(await f.call('settings:save', partial({ feeRate: 1 }), '/x/slicer'), true);
     assert.equal(f.be.ctx.getConfig().slicerPath, '/x/slicer');
     assert.equal(existsSync(path.join('.loftbin', 'settings.json')), false);
   });
@@ -116,7 +119,7 @@ describe('library settings', () => {
     const damaged = f.put('C/product.json', '{oops');
     f.put('.hidden/product.json', JSON.stringify({ listings: [{ price: 1 }] }));
     const bText = readFileSync(b, 'utf8');
-    await f.call('settings:save', { currencyCode: 'USD', currency: '$' }, null);
+    await f.call('settings:save', partial({ currencyCode: 'USD', currency: '$' }), null);
     const got = readJson(a);
     assert.deepEqual(got.listings, [{ platform: '闲鱼', price: 50, currency: 'CNY' }, { platform: 'Etsy', price: 9, currency: 'USD' }]);
     assert.deepEqual(got.sales, [{ total: 50 }]);
@@ -125,7 +128,7 @@ describe('library settings', () => {
     assert.deepEqual(readJson(path.join(f.lib, '.hidden/product.json')).listings, [{ price: 1 }]);
     // Saving the same currency again stamps nothing more.
     writeFileSync(a, JSON.stringify({ listings: [{ price: 3 }] }));
-    await f.call('settings:save', { currencyCode: 'USD' }, null);
+    await f.call('settings:save', partial({ currencyCode: 'USD' }), null);
     assert.deepEqual(readJson(a).listings, [{ price: 3 }]);
   });
 });
@@ -134,7 +137,7 @@ describe('choosing the library', () => {
   test('createDefault makes the folder in Documents, named in the interface language', async () => {
     const f = libFixture();
     const docs = f.be.host.paths.documents;
-    const zh = await f.call<string>('lib:choose', true);
+    const zh = await f.call('lib:choose', true);
     assert.equal(zh, path.join(docs, '3D打印产品库'));
     assert.ok(existsSync(zh));
     assert.equal(f.be.ctx.getConfig().libraryPath, zh);
@@ -142,9 +145,9 @@ describe('choosing the library', () => {
     writeFileSync(path.join(zh, 'keep.txt'), 'mine');
     assert.equal(await f.call('lib:choose', true), zh);
     assert.equal(readFileSync(path.join(zh, 'keep.txt'), 'utf8'), 'mine');
-    const en = await withLang('en', () => f.call<string>('lib:choose', true));
+    const en = await withLang('en', () => f.call('lib:choose', true));
     assert.equal(en, path.join(docs, 'Perchwood Library'));
-    const status = await withLang('en', () => f.call<LibraryStatus>('lib:get'));
+    const status = await withLang('en', () => f.call('lib:get'));
     assert.equal(status.defaultLibrary, path.join(docs, 'Perchwood Library'));
   });
 
@@ -163,12 +166,12 @@ describe('choosing the library', () => {
 
   test('lib:get reports the paths and whether they exist', async () => {
     const f = libFixture();
-    let s = await f.call<LibraryStatus>('lib:get');
+    let s = await f.call('lib:get');
     assert.equal(s.libraryPath, f.lib);
     assert.equal(s.exists, true);
     assert.equal(s.platform, process.platform);
     f.be.ctx.configStore.update({ libraryPath: '', slicerPath: process.execPath });
-    s = await f.call<LibraryStatus>('lib:get');
+    s = await f.call('lib:get');
     assert.equal(s.exists, false);
     assert.equal(s.slicerExists, true);
     assert.equal(s.settings.currencyCode, 'CNY');

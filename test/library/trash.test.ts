@@ -54,7 +54,7 @@ describe('trash round trips', () => {
   test('delete, list, restore by the key; the entry folder goes', async () => {
     const f = libFixture();
     const file = f.put('P/models/a.stl', 'mesh');
-    const { where, key } = await f.call<{ where: string; key: string }>('product:trashFile', file);
+    const { where, key } = await f.call('product:trashFile', file);
     assert.equal(where, 'library');
     assert.match(key, ENTRY_NAME);
     assert.equal(existsSync(file), false);
@@ -64,7 +64,7 @@ describe('trash round trips', () => {
     const info = JSON.parse(readFileSync(path.join(entry, '_info.json'), 'utf8'));
     assert.deepEqual({ ...info, deletedAt: 'x' }, { from: 'P/models/a.stl', deletedAt: 'x', size: 4, dir: false });
     assert.match(info.deletedAt, /Z$/);
-    const list = await f.call<TrashEntry[]>('trash:list');
+    const list = await f.call('trash:list');
     assert.deepEqual(list, [{ id: key, from: 'P/models/a.stl', deletedAt: info.deletedAt, size: 4, name: 'a.stl', product: 'P' }]);
     const back = await f.call('trash:restore', key);
     assert.deepEqual(back, { product: 'P', path: file, renamed: false });
@@ -76,32 +76,32 @@ describe('trash round trips', () => {
   test('two deletions in one second get two entries; restoring never overwrites', async () => {
     const f = libFixture();
     const file = f.put('P/a.txt', 'one');
-    const k1 = (await f.call<{ key: string }>('product:trashFile', file)).key;
+    const k1 = (await f.call('product:trashFile', file)).key;
     f.put('P/a.txt', 'two');
-    const k2 = (await f.call<{ key: string }>('product:trashFile', file)).key;
+    const k2 = (await f.call('product:trashFile', file)).key;
     assert.notEqual(k1, k2);
     f.put('P/a.txt', 'three');
-    const r1 = await f.call<{ path: string; renamed: boolean }>('trash:restore', k1);
+    const r1 = await f.call('trash:restore', k1);
     assert.deepEqual([path.basename(r1.path), r1.renamed], ['a-恢复.txt', true]);
-    const r2 = await f.call<{ path: string; renamed: boolean }>('trash:restore', k2);
+    const r2 = await f.call('trash:restore', k2);
     assert.deepEqual([path.basename(r2.path), r2.renamed], ['a-恢复2.txt', true]);
     assert.deepEqual(['a.txt', 'a-恢复.txt', 'a-恢复2.txt'].map((n) => readFileSync(path.join(f.lib, 'P', n), 'utf8')), ['three', 'one', 'two']);
     // A name without an extension takes the suffix at its end.
     const bare = f.put('P/LICENSE', 'l');
-    const k3 = (await f.call<{ key: string }>('product:trashFile', bare)).key;
+    const k3 = (await f.call('product:trashFile', bare)).key;
     f.put('P/LICENSE', 'new');
-    assert.equal(path.basename((await f.call<{ path: string }>('trash:restore', k3)).path), 'LICENSE-恢复');
+    assert.equal(path.basename((await f.call('trash:restore', k3)).path), 'LICENSE-恢复');
   });
 
   test('a folder, and a product folder removed since, come back whole', async () => {
     const f = libFixture();
     f.put('P/models/a.stl', 'a');
     f.put('P/models/sub/b.stl', 'b');
-    const { key } = await f.call<{ key: string }>('product:trashFile', path.join(f.lib, 'P', 'models'));
+    const { key } = await f.call('product:trashFile', path.join(f.lib, 'P', 'models'));
     const info = JSON.parse(readFileSync(path.join(f.lib, '.loftbin', '回收站', key, '_info.json'), 'utf8'));
     assert.equal(info.dir, true);
     rmSync(path.join(f.lib, 'P'), { recursive: true });
-    const r = await f.call<{ product: string; path: string }>('trash:restore', key);
+    const r = await f.call('trash:restore', key);
     assert.equal(r.product, 'P');
     assert.equal(readFileSync(path.join(f.lib, 'P', 'models', 'sub', 'b.stl'), 'utf8'), 'b');
   });
@@ -115,20 +115,20 @@ describe('trash round trips', () => {
     f.put(`.loftbin/回收站/${old}/Q/.DS_Store`, '');
     f.put(`.loftbin/回收站/${old}/@eaDir/P/d.txt`, 'd');
     f.put('.loftbin/回收站/stray-file.txt', 'plain file in the trash');
-    const list = await f.call<TrashEntry[]>('trash:list');
+    const list = await f.call('trash:list');
     const ids = list.map((e) => e.id).sort();
     assert.deepEqual(ids, [`${old}/@eaDir/P/d.txt`, `${old}/P/images/b.png`, `${old}/P/models/a.stl`, `${old}/Q/c.txt`]);
     const a = list.find((e) => e.id === `${old}/P/models/a.stl`)!;
     assert.deepEqual({ ...a, deletedAt: '' }, { id: `${old}/P/models/a.stl`, from: 'P/models/a.stl', deletedAt: '', size: 1, name: 'a.stl', product: 'P' });
     assert.match(a.deletedAt, /^\d{4}-.*Z$/);
-    const r = await f.call<{ product: string; path: string; renamed: boolean }>('trash:restore', a.id);
+    const r = await f.call('trash:restore', a.id);
     assert.deepEqual(r, { product: 'P', path: path.join(f.lib, 'P', 'models', 'a.stl'), renamed: false });
     assert.equal(existsSync(path.join(f.lib, '.loftbin', '回收站', old, 'P', 'models')), false, 'emptied folders are pruned');
     assert.equal(await f.call('trash:purge', `${old}/P/images/b.png`), true);
     assert.equal(await f.call('trash:purge', `${old}/P/images/b.png`), true, 'purging what is gone is no failure');
     await f.call('trash:restore', `${old}/Q/c.txt`);
     await f.call('trash:purge', `${old}/@eaDir/P/d.txt`);
-    assert.deepEqual((await f.call<TrashEntry[]>('trash:list')).map((e) => e.id), []);
+    assert.deepEqual((await f.call('trash:list')).map((e) => e.id), []);
     // Only the hidden file that was never an entry is left of the dated folder.
     assert.deepEqual(readdirSync(path.join(f.lib, '.loftbin', '回收站')).sort(), [old, 'stray-file.txt']);
     assert.deepEqual(readdirSync(path.join(f.lib, '.loftbin', '回收站', old)), ['Q']);
@@ -140,7 +140,7 @@ describe('trash round trips', () => {
     f.put('.loftbin/回收站/2022-01-01/P/a.txt', 'a');
     f.put('.loftbin/回收站/2022-01-01/P/sub/b.txt', 'b');
     f.put('.loftbin/回收站/2022-01-01/R/c.txt', 'c');
-    for (const e of await f.call<TrashEntry[]>('trash:list')) await f.call('trash:restore', e.id);
+    for (const e of await f.call('trash:list')) await f.call('trash:restore', e.id);
     assert.deepEqual(readdirSync(path.join(f.lib, '.loftbin', '回收站')), []);
     assert.equal(readFileSync(path.join(f.lib, 'R', 'c.txt'), 'utf8'), 'c');
   });
@@ -151,10 +151,10 @@ describe('trash round trips', () => {
     f.put('.loftbin/回收站/e1/P/a', 'x');
     f.put('.loftbin/回收站/e2/_info.json', JSON.stringify({ from: 'P/b', deletedAt: '2025-01-01T00:00:00.000Z', size: 9 }));
     f.put('.loftbin/回收站/loose.txt', 'x');
-    const list = await f.call<TrashEntry[]>('trash:list');
+    const list = await f.call('trash:list');
     assert.deepEqual(list.map((e) => [e.id, e.size]), [['e2', 9], ['e1', 0]]);
     assert.equal(await f.call('trash:purge', 'e2'), true);
-    assert.deepEqual((await f.call<TrashEntry[]>('trash:list')).map((e) => e.id), ['e1']);
+    assert.deepEqual((await f.call('trash:list')).map((e) => e.id), ['e1']);
     assert.equal(await f.call('trash:empty'), true);
     assert.deepEqual(readdirSync(path.join(f.lib, '.loftbin', '回收站')), []);
     rmSync(path.join(f.lib, '.loftbin'), { recursive: true });
@@ -184,7 +184,7 @@ describe('trash: bad input', () => {
     for (const id of bad.filter((x) => x !== 'e1')) {
       assert.equal(await failure(f.call('trash:purge', id)), NOT_IN_TRASH, `purge ${JSON.stringify(id)}`);
     }
-    assert.equal(await failure(f.call('trash:restore', 42)), NOT_IN_TRASH);
+    assert.equal(await failure(f.call('trash:restore', 42 as never)), NOT_IN_TRASH);
     assert.ok(existsSync(path.join(f.lib, 'secret.txt')));
     assert.ok(existsSync(path.join(f.lib, '.loftbin', '回收站', 'old', 'P', 'a.txt')));
   });
@@ -273,7 +273,7 @@ describe('trash: files in use and other devices', () => {
   test('restoring a file held elsewhere fails with the in-use message and keeps the entry', async (t) => {
     const f = libFixture();
     const file = f.put('P/a.txt', 'x');
-    const { key } = await f.call<{ key: string }>('product:trashFile', file);
+    const { key } = await f.call('product:trashFile', file);
     const inside = path.join(f.lib, '.loftbin', '回收站', key, 'P', 'a.txt');
     if (!lock(inside)) {
       t.skip('chattr is not available here to hold a file');
@@ -281,7 +281,7 @@ describe('trash: files in use and other devices', () => {
     }
     try {
       assert.match(await failure(f.call('trash:restore', key)), /^“a\.txt”正被别的软件打开/);
-      assert.equal((await f.call<TrashEntry[]>('trash:list')).length, 1);
+      assert.equal((await f.call('trash:list')).length, 1);
       assert.equal(existsSync(file), false);
     } finally {
       unlockAll();

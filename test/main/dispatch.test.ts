@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CHANNELS, COMMANDS } from '../../src/main/commandTable';
+import { CHANNELS, COMMANDS } from '../../src/common/commandTable';
 import { Dispatcher } from '../../src/main/dispatch';
-import { buildCalls } from '../../src/renderer/bridge/surface';
+import { buildCalls } from '../../src/common/surface';
 
 describe('dispatch', () => {
   test('replies ok with the data, or ok false with exactly the message; the failure is logged', async () => {

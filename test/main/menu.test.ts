@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { menuModel, shortcutCmd, type KeyLike } from '../../src/main/menuModel';
+import { menuModel, shortcutCmd, type KeyLike } from '../../src/common/menuModel';
 
 const key = (k: string, mods: Partial<KeyLike> = {}): KeyLike => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods });
 

@@ -234,10 +234,10 @@ describe('thumb:save and the scanned library', () => {
     const { be } = app();
     const png = makePng();
     for (const key of ['A'.repeat(40), 'a'.repeat(39), '../' + 'a'.repeat(37), 42]) {
-      await assert.rejects(be.call('thumb:save', key, PNG_URL(png)), /^Error: bad key$/);
+      await assert.rejects(be.call('thumb:save', key as string, PNG_URL(png)), /^Error: bad key$/);
     }
     await assert.rejects(be.call('thumb:save', 'c'.repeat(40), 'data:image/png;base64,' + Buffer.from('<svg/>').toString('base64')), /PNG/);
-    const url = await be.call<string>('thumb:save', 'c'.repeat(40), PNG_URL(png));
+    const url = await be.call('thumb:save', 'c'.repeat(40), PNG_URL(png));
     const file = path.join(be.userData, 'thumbs', `${'c'.repeat(40)}.gen.png`);
     assert.equal(url, pathToFileURL(file).href);
     assert.deepEqual(readFileSync(file), png);
@@ -251,7 +251,7 @@ describe('thumb:save and the scanned library', () => {
     put('p1/models/part.gcode', '; total filament weight [g] : 7.5\n; total estimated time: 10m\n');
     put('p1/models/bracket.sldprt', Buffer.concat([Buffer.alloc(64), makePng({ minBytes: 800, shade: 90 })]));
     put('p1/readme.txt', 'hello');
-    const [p] = await be.call<Product[]>('lib:scan');
+    const [p] = await be.call('lib:scan');
     const by = (name: string) => p.files.find((f) => f.name === name)!;
     const box = by('box.3mf');
     assert.equal(box.meta?.sliced, true);
@@ -271,8 +271,8 @@ describe('thumb:save and the scanned library', () => {
     assert.equal(Object.keys(JSON.parse(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8'))).length, 4);
 
     const stl = by('part.stl');
-    await be.call('thumb:save', stl.meta!.key, PNG_URL(makePng({ shade: 200 })));
-    const [again] = await be.call<Product[]>('lib:scan');
+    await be.call('thumb:save', stl.meta!.key!, PNG_URL(makePng({ shade: 200 })));
+    const [again] = await be.call('lib:scan');
     assert.equal(again.files.find((f) => f.name === 'part.stl')!.thumbUrl, pathToFileURL(path.join(be.userData, 'thumbs', `${stl.meta!.key}.gen.png`)).href);
   });
 
@@ -281,7 +281,7 @@ describe('thumb:save and the scanned library', () => {
     const stl = put('p2/models/a.stl', 'solid a');
     const size = statSync(stl).size;
     put('p2/product.json', JSON.stringify({ slices: { 'models/a.stl': { size, grams: 5, seconds: 300, plates: 1, filaments: [{ type: 'PLA', color: '#fff', grams: 5 }] } } }));
-    let [p] = await be.call<Product[]>('lib:scan');
+    let [p] = await be.call('lib:scan');
     let meta = p.files.find((f) => f.name === 'a.stl')!.meta!;
     assert.equal(meta.sliced, true);
     assert.equal(meta.auto, true);
@@ -290,7 +290,7 @@ describe('thumb:save and the scanned library', () => {
     const cached = JSON.parse(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8'))[meta.key!];
     assert.equal(cached.sliced, false);
     writeFileSync(stl, 'solid a, changed');
-    [p] = await be.call<Product[]>('lib:scan');
+    [p] = await be.call('lib:scan');
     meta = p.files.find((f) => f.name === 'a.stl')!.meta!;
     assert.equal(meta.sliced, false);
     assert.equal(meta.grams, 0);
@@ -316,10 +316,10 @@ describe('thumb:save and the scanned library', () => {
         },
       }));
     }
-    const cold = await be.call<Product[]>('lib:scan');
+    const cold = await be.call('lib:scan');
     const cacheText = readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8');
     for (let round = 0; round < 2; round++) {
-      const warm = await be.call<Product[]>('lib:scan');
+      const warm = await be.call('lib:scan');
       assert.deepEqual(warm, cold);
       const last = warm[warm.length - 1].files;
       const by = (name: string) => last.find((f) => f.name === name)!;

@@ -20,7 +20,7 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
       const t = await creator(P.url, 'maker@example.com', 'maker');
       const me = await api(P.url, '/api/me', { token: t });
       assert.deepEqual(me.json.user, { email: 'maker@example.com', handle: 'maker', display_name: 'MAKER', role: 'creator' });
-      const w = (await api(P.url, '/api/works', { method: 'PUT', token: t, body: work({ title: '<script>alert(1)</script> Clip' }) })).json.work;
+      const w = (await api(P.url, '/api/works', { method: 'PUT', token: t, body: work({ title: '<script>alert(1)</script> Clip', sections: [{ title: '', text: '## 尺寸\n\n**PETG** 打印\n\nhttps://youtu.be/dQw4w9WgXcQ\n\n<img src=x onerror=alert(1)>' }] }) })).json.work;
       assert.ok(w.id && w.slug);
       const a = (await api(P.url, `/api/works/${w.id}/media`, { token: t, raw: await jpeg(64, 48), type: 'image/jpeg', headers: { 'x-width': '64', 'x-height': '48' } })).json.media;
       const b = (await api(P.url, `/api/works/${w.id}/media`, { token: t, raw: await png(), type: 'image/png' })).json.media;
@@ -41,6 +41,11 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
         assert.match(resp!.headers()['content-security-policy'], /frame-src https:\/\/www\.youtube-nocookie\.com https:\/\/player\.bilibili\.com/);
         assert.equal(await page.locator('h1').textContent(), '<script>alert(1)</script> Clip');
         assert.equal(await page.locator('.gallery img').count(), 2);
+        // The introduction is laid out by the application's own markup rules, inert text included.
+        assert.equal(await page.locator('.intro h3').textContent(), '尺寸');
+        assert.equal(await page.locator('.intro b').textContent(), 'PETG');
+        assert.equal(await page.locator('.intro iframe[src^="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"]').count(), 1);
+        assert.equal(await page.locator('.intro img').count(), 0);
         assert.equal(await page.evaluate(() => (document.querySelector('.gallery img') as HTMLImageElement).naturalWidth), 32);
         await page.reload();
         const [req] = await Promise.all([page.waitForRequest((r) => r.url().startsWith('https://shop.example.com/')), page.locator('.buy a').first().click().catch(() => undefined)]);

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import type { Settings } from '../../src/renderer/app/cost';
-import { today } from '../../src/renderer/app/format';
+import type { Settings } from '../../src/renderer/app/model/cost';
+import { today } from '../../src/renderer/app/core/format';
 import { setTestLang } from '../../src/renderer/i18n';
-import type { PwFigures } from '../../src/renderer/app/pw';
+import type { PwFigures } from '../../src/renderer/app/model/pw';
 import {
   barLayout,
   bizFigures,

@@ -30,8 +30,8 @@ import {
   shipWeight,
   unitMargin,
   type Settings,
-} from '../../src/renderer/app/cost';
-import { state } from '../../src/renderer/app/state';
+} from '../../src/renderer/app/model/cost';
+import { state } from '../../src/renderer/app/core/state';
 import type { Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;
@@ -309,6 +309,30 @@ describe('filling from slicing results', () => {
     (p.cost as Rec).grams = 55; // typed by hand: no longer automatic
     assert.equal(autoFillCost(p), null);
     assert.equal((p.cost as Rec).grams, 55);
+  });
+
+  test('a result without grams is never chosen on its own: an import keeps the cost basis', () => {
+    const project = file('models/lamp.3mf', { sliced: true, grams: 29.5, seconds: 5400, filaments: [{ type: 'PLA', grams: 29.5 }] }, 1);
+    // An OrcaSlicer G-code whose grams could not be read, and a 0.0 g plate export, both newer.
+    const gcode = file('models/lamp.gcode', { sliced: true, grams: 0, seconds: 5000 }, 5);
+    const plate = file('models/plate.gcode.3mf', { sliced: true, grams: 0, seconds: 0 }, 6);
+    const p = prod({ files: [project] });
+    assert.equal(autoFillCost(p), 'now');
+    const before = costOf(p, S).total;
+    p.files = [project, gcode, plate];
+    assert.equal(bestSlice(p)?.rel, 'models/lamp.3mf');
+    assert.equal(autoFillCost(p), null);
+    assert.equal((p.cost as Rec).grams, 29.5);
+    assert.equal(((p.cost as Rec).src as Rec).rel, 'models/lamp.3mf');
+    assert.equal(costOf(p, S).total, before);
+    // Only results without grams: nothing is filled; a fresh product with 0 g matches none.
+    const empty = prod({ files: [gcode, plate] });
+    assert.equal(bestSlice(empty), null);
+    assert.equal(autoFillCost(empty), null);
+    assert.equal((empty.cost as Rec).src, undefined);
+    // Chosen by hand, such a file still counts.
+    const pinned = prod({ files: [project, gcode], cost: { grams: 0, hours: 0, packaging: 0, other: 0, src: { rel: 'models/lamp.gcode', pinned: true, grams: 0, hours: 1.4 } } });
+    assert.equal(bestSlice(pinned)?.rel, 'models/lamp.gcode');
   });
 
   test('autoFillCost gives an old record its material lines and completes the printer', () => {

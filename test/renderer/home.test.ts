@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTestLang } from '../../src/renderer/i18n';
-import { cssUrl, esc, fmtDur, fmtSize, num, roundTo, shortDate, today, uid } from '../../src/renderer/app/format';
-import { filtered, gridInfo, gridRows, normTags, shownTags, tagCounts } from '../../src/renderer/app/homeData';
-import type { PwState } from '../../src/renderer/app/state';
+import { cssUrl, esc, fmtDur, fmtSize, num, roundTo, shortDate, today, uid } from '../../src/renderer/app/core/format';
+import { filtered, gridInfo, gridRows, normTags, shownTags, tagCounts } from '../../src/renderer/app/model/homeData';
+import type { PwState } from '../../src/renderer/app/core/state';
 import type { Product } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;

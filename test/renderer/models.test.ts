@@ -11,10 +11,10 @@ import {
   presetText,
   safeColor,
   stemOf,
-} from '../../src/renderer/app/modelsData';
-import { breakdownHtml, costSourceHtml, htmlT, printerSelectHtml, sliceableUnsliced } from '../../src/renderer/app/costCard';
-import { slicedFiles } from '../../src/renderer/app/cost';
-import { state } from '../../src/renderer/app/state';
+} from '../../src/renderer/app/model/modelsData';
+import { breakdownHtml, costSourceHtml, htmlT, printerSelectHtml, sliceableUnsliced } from '../../src/renderer/app/screens/costCard';
+import { slicedFiles } from '../../src/renderer/app/model/cost';
+import { state } from '../../src/renderer/app/core/state';
 import type { LibraryStatus, Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;
@@ -74,7 +74,22 @@ describe('card texts', () => {
     assert.equal(presetText({ printer: 'X2D 0.4 喷嘴', material: '', infill: '', orient: false }), '按 X2D 0.4 喷嘴 估算');
     assert.equal(presetText(null), '');
     setTestLang('en');
-    assert.equal(presetText({ printer: 'X2D 0.4 喷嘴', material: 'PETG', infill: '20%', orient: false }), 'Estimated for X2D 0.4 喷嘴 · PETG · infill 20%');
+    // Stored in Chinese, shown in English.
+    assert.equal(presetText({ printer: 'X2D 0.4 喷嘴', material: 'PETG', infill: '20%', orient: false }), 'Estimated for X2D 0.4 nozzle · PETG · infill 20%');
+    assert.equal(presetText({ printer: 'A1 mini 0.2 喷嘴', material: '', infill: '', orient: true }), 'Estimated for A1 mini 0.2 nozzle · auto-orient');
+    assert.equal(presetText({ printer: 'Workshop Printer', material: '', infill: '', orient: false }), 'Estimated for Workshop Printer');
+    setTestLang('zh');
+  });
+
+  test('grams worked out from the filament length say so on the card, in both languages', async () => {
+    const { figuresHtml } = await import('../../src/renderer/app/screens/models');
+    const card = (meta: Record<string, unknown>) => figuresHtml({ path: '/l/p/a.gcode', rel: 'a.gcode', name: 'a.gcode', ext: 'gcode', kind: 'model', size: 1, mtime: 1, meta } as never);
+    setTestLang('zh');
+    assert.match(card({ sliced: true, grams: 12.34, seconds: 60, gramsEstimated: true }), /约 12\.3 g（按长度估算）/);
+    assert.doesNotMatch(card({ sliced: true, grams: 12.34, seconds: 60 }), /按长度估算/);
+    setTestLang('en');
+    assert.match(card({ sliced: true, grams: 12.34, seconds: 60, gramsEstimated: true }), /about 12\.3 g \(from length\)/);
+    assert.match(card({ sliced: true, grams: 12.34, seconds: 60, gramsEstimated: false }), /<span>12\.3 g<\/span>/);
     setTestLang('zh');
   });
 
@@ -176,14 +191,14 @@ describe('cost card pieces', () => {
 
 describe('slicing toast', () => {
   test('pieces in order: plates only for own settings, preset text, cost updated, skipped plates', async () => {
-    const { sliceToast } = await import('../../src/renderer/app/models');
+    const { sliceToast } = await import('../../src/renderer/app/screens/models');
     setTestLang('zh');
     const own = { size: 1, slicedAt: '', grams: 25.55, seconds: 5400, plates: 3, skippedPlates: [2, 3] };
     assert.equal(sliceToast('盒.3mf', own, false, true), '切片完成：3 盘，共 25.6 g，1小时30分，成本已更新（第 2、3 盘是空的，已跳过）');
     const est = { size: 1, slicedAt: '', grams: 8.4, seconds: 1200, plates: 1, preset: { printer: 'X2D 0.4 喷嘴', material: 'PLA', infill: '15%', orient: false, model: 'X2D' } };
     assert.equal(sliceToast('clip.stl', est, true, false), '已自动算出“clip.stl”：共 8.4 g，20分钟（按 X2D 0.4 喷嘴 估算 · PLA · 填充 15%）');
     setTestLang('en');
-    assert.equal(sliceToast('clip.stl', est, true, true), "Calculated 'clip.stl' automatically: 8.4 g total, 20 min (Estimated for X2D 0.4 喷嘴 · PLA · infill 15%), cost updated");
+    assert.equal(sliceToast('clip.stl', est, true, true), "Calculated 'clip.stl' automatically: 8.4 g total, 20 min (Estimated for X2D 0.4 nozzle · PLA · infill 15%), cost updated");
     setTestLang('zh');
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Settings } from '../../src/renderer/app/cost';
+import type { Settings } from '../../src/renderer/app/model/cost';
 import {
   detectPlatform,
   isHttps,

@@ -36,7 +36,7 @@ describe('preset runs', () => {
   test('an STL is sliced with the library printer and the product material, and recorded', async () => {
     const w = world({ product: { material: 'PETG-CF', description: 'keep me' } });
     const file = w.put('cube.stl', boxStl(20, 20, 20));
-    const rec = await w.be.call<SliceRecord>('model:slice', w.id, file);
+    const rec = await w.be.call('model:slice', w.id, file);
     assert.deepEqual(rec.preset, { printer: 'X2D 0.4 喷嘴', material: 'PETG-CF', infill: '15%', orient: true, model: 'Bambu Lab X2D' });
     assert.equal(rec.printer, 'X2D');
     assert.equal(rec.plates, 1);
@@ -54,8 +54,8 @@ describe('preset runs', () => {
 
   test('a bigger model weighs more and prints longer', async () => {
     const w = world();
-    const small = await w.be.call<SliceRecord>('model:slice', w.id, w.put('s.stl', boxStl(10, 10, 10)));
-    const big = await w.be.call<SliceRecord>('model:slice', w.id, w.put('b.stl', boxStl(40, 40, 40)));
+    const small = await w.be.call('model:slice', w.id, w.put('s.stl', boxStl(10, 10, 10)));
+    const big = await w.be.call('model:slice', w.id, w.put('b.stl', boxStl(40, 40, 40)));
     assert.ok(big.grams! > small.grams! * 8, `${big.grams} vs ${small.grams}`);
     assert.ok(big.seconds! > small.seconds!);
     assert.equal(big.preset!.material, 'PETG'); // stlMaterial's default
@@ -65,7 +65,7 @@ describe('preset runs', () => {
     const w = world();
     for (const name of ['--slice 9 "x".stl', "a;b 'c' $(touch oops).stl", '模型 零件 1.obj']) {
       const bytes = name.endsWith('.obj') ? 'v 0 0 0\nv 10 0 0\nv 0 10 0\nv 0 0 10\nf 1 3 2\nf 1 2 4\nf 1 4 3\nf 2 3 4\n' : boxStl(10, 10, 10);
-      const rec = await w.be.call<SliceRecord>('model:slice', w.id, w.put(name, bytes));
+      const rec = await w.be.call('model:slice', w.id, w.put(name, bytes));
       assert.ok(rec.grams! > 0, name);
       assert.ok(slices(w)['models/' + name], name);
     }
@@ -94,7 +94,7 @@ describe('preset runs', () => {
   test('a 3MF without print settings goes the preset way', async () => {
     const w = world();
     const file = w.put('cad export.3mf', project3mf({ objects: [[20, 10, 5]], plates: [[1]], settings: null }));
-    const rec = await w.be.call<SliceRecord>('model:slice', w.id, file);
+    const rec = await w.be.call('model:slice', w.id, file);
     assert.equal(rec.preset?.printer, 'X2D 0.4 喷嘴');
     assert.ok(rec.grams! > 0);
   });
@@ -175,14 +175,14 @@ describe('project runs', () => {
   test('one empty plate among 3: plate by plate, the empty one skipped, the others summed', async () => {
     const w = world();
     const file = w.put('proj.3mf', project3mf({ objects: [[20, 20, 20], [30, 30, 10]], plates: [[1], [], [2]] }));
-    const rec = await w.be.call<SliceRecord>('model:slice', w.id, file);
+    const rec = await w.be.call('model:slice', w.id, file);
     assert.deepEqual(rec.skippedPlates, [2]);
     assert.equal(rec.plates, 2);
     assert.equal(rec.printer, 'X1 Carbon');
     assert.equal(rec.filaments!.length, 2);
     assert.equal('preset' in rec, false);
 
-    const whole = await w.be.call<SliceRecord>('model:slice', w.id, w.put('whole.3mf', project3mf({ objects: [[20, 20, 20], [30, 30, 10]], plates: [[1], [2]] })));
+    const whole = await w.be.call('model:slice', w.id, w.put('whole.3mf', project3mf({ objects: [[20, 20, 20], [30, 30, 10]], plates: [[1], [2]] })));
     assert.equal(whole.plates, 2);
     assert.equal('skippedPlates' in whole, false);
     assert.ok(Math.abs(whole.grams! - rec.grams!) < 0.02, `${whole.grams} vs ${rec.grams}`);
@@ -229,7 +229,7 @@ describe('records and failures', () => {
     assert.ok(slices(w)['models/c.stl'].error);
 
     w.be.ctx.configStore.update({ slicerPath: slicerInstall().exe });
-    const ok = await w.be.call<SliceRecord>('model:slice', w.id, file);
+    const ok = await w.be.call('model:slice', w.id, file);
     assert.deepEqual(slices(w)['models/c.stl'], ok);
 
     w.settings({ stlPrinter: 'Bambu Lab Z9 0.4 nozzle' });
@@ -250,7 +250,7 @@ describe('records and failures', () => {
     const w = world({ product: { material: 'PLA' } });
     const file = w.put('slow.stl', boxStl(10, 10, 10));
     process.env.BAMBU_STANDIN_DELAY_MS = '1500';
-    const running = w.be.call<SliceRecord>('model:slice', w.id, file);
+    const running = w.be.call('model:slice', w.id, file);
     await new Promise((r) => setTimeout(r, 300));
     await w.be.call('product:save', w.id, { description: '改过的说明', tags: ['新'] });
     await running;

@@ -40,7 +40,7 @@ describe('site:save', () => {
     const file = f.put('P/.website.json', '{"intro": {"name": "半');
     await f.call('site:save', 'P', { pwcat: 'home' });
     assert.deepEqual(readJson(file), { pwcat: 'home' });
-    const trash = await f.call<Array<{ name: string; product?: string }>>('trash:list');
+    const trash = await f.call('trash:list');
     assert.equal(trash.length, 1);
     assert.match(JSON.stringify(trash[0]), /\.website\.json/);
   });
@@ -67,7 +67,7 @@ describe('promo:export', () => {
     product(f, { images: ['images/a.PNG', 'images/gone.png', '../../etc/passwd', 'images/b.jpg'], video: 'images/v.MP4' });
     const out = tempDir('pw-out-');
     f.be.host.answers.push(out);
-    const r = await f.call<{ dir: string; images: number; video: boolean }>('promo:export', 'P', '挂钩\n\n好用');
+    const r = (await f.call('promo:export', 'P', '挂钩\n\n好用'))!;
     assert.deepEqual(r, { dir: path.join(out, '挂钩_大_号'), images: 2, video: true });
     assert.deepEqual(list(r.dir), [EXPORT_MARKER, '01.png', '02.jpg', '介绍.txt', '视频.mp4'].sort());
     assert.equal(readFileSync(path.join(r.dir, '01.png'), 'utf8'), 'A');
@@ -88,7 +88,7 @@ describe('promo:export', () => {
     setLang('en');
     try {
       f.be.host.answers.push(tempDir('pw-out-'));
-      const r = await f.call<{ dir: string; images: number; video: boolean }>('promo:export', 'P', 'x');
+      const r = (await f.call('promo:export', 'P', 'x'))!;
       assert.equal(r.video, false);
       assert.deepEqual(list(r.dir), [EXPORT_MARKER, '01.jpg', 'Description.txt'].sort());
     } finally {
@@ -104,11 +104,11 @@ describe('promo:export', () => {
     product(f, { images: ['images/a.PNG', 'images/b.jpg'], video: 'images/v.MP4' });
     const out = tempDir('pw-out-');
     f.be.host.answers.push(out);
-    const first = await f.call<{ dir: string }>('promo:export', 'P', 'one');
+    const first = (await f.call('promo:export', 'P', 'one'))!;
     writeFileSync(path.join(first.dir, '.DS_Store'), 'finder');
     f.put('P/.website.json', JSON.stringify({ images: ['images/b.jpg'] }));
     f.be.host.answers.push(out);
-    const second = await f.call<{ dir: string }>('promo:export', 'P', 'two');
+    const second = (await f.call('promo:export', 'P', 'two'))!;
     assert.equal(second.dir, first.dir);
     assert.deepEqual(list(out), ['挂钩_大_号']);
     assert.deepEqual(list(second.dir), [EXPORT_MARKER, '01.jpg', '介绍.txt'].sort());
@@ -131,7 +131,7 @@ describe('promo:export', () => {
       for (const [n, c] of Object.entries(files)) writeFileSync(path.join(own, n), c);
       for (let i = 0; i < 2; i++) {
         f.be.host.answers.push(path.dirname(own));
-        const r = await f.call<{ dir: string }>('promo:export', 'P', 't');
+        const r = (await f.call('promo:export', 'P', 't'))!;
         assert.equal(r.dir, own + ' (2)', why);
       }
       assert.deepEqual(list(path.dirname(own)), ['文档', '文档 (2)'], why);
@@ -152,9 +152,9 @@ describe('promo:export', () => {
     // An earlier kit copied into the user-data folder by hand is not removed there.
     const ud = f.be.userData;
     f.be.host.answers.push(ud);
-    const first = await f.call<{ dir: string }>('promo:export', 'P', 't');
+    const first = (await f.call('promo:export', 'P', 't'))!;
     f.be.host.answers.push(ud);
-    const second = await f.call<{ dir: string }>('promo:export', 'P', 't');
+    const second = (await f.call('promo:export', 'P', 't'))!;
     assert.equal(second.dir, first.dir + ' (2)');
     assert.ok(existsSync(path.join(first.dir, '01.png')));
   });

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { noticeFrame } from '../../common/channel';
 import { createBackend } from '../../main/backend';
 import { chooseUserData } from '../../main/config';
 import { getLang } from '../../i18n/backend';
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     credentials: await createCredentials(userData, log),
     // The file route resolves and guards the path itself; library paths are absolute already.
     fileUrl: (p) => '/file/' + encodeURIComponent(path.isAbsolute(p) ? p : path.resolve(p)),
-    send: (channel, ...payload) => server?.broadcast({ t: 'notice', ch: channel, payload }),
+    send: (channel, ...payload) => server?.broadcast(noticeFrame(channel, payload)),
     reloadWindow: (delayMs) => {
       if (reloadTimer) clearTimeout(reloadTimer);
       reloadTimer = setTimeout(() => server?.broadcast({ t: 'reload' }), delayMs);

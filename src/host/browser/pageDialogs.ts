@@ -3,7 +3,9 @@ import path from 'node:path';
 import { t } from '../../i18n/backend';
 import type { Dialogs } from '../Host';
 
-export type PageDialogKind = 'openFiles' | 'chooseFolder' | 'saveFile' | 'confirm';
+import type { PageDialogKind } from '../../common/channel';
+
+export type { PageDialogKind };
 export type AskPage = (kind: PageDialogKind, opts: Record<string, unknown>) => Promise<unknown>;
 
 /**

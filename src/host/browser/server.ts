@@ -18,7 +18,7 @@ import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
-import type { PageDialogKind } from './pageDialogs';
+import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';
 
 export const COOKIE = 'perchwood';
 
@@ -156,7 +156,7 @@ export class BrowserServer {
   }
 
   /** Sends a message to every connected page (the main window). */
-  broadcast(msg: unknown): void {
+  broadcast(msg: HostFrame): void {
     const text = JSON.stringify(msg);
     for (const ws of this.sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
@@ -171,7 +171,7 @@ export class BrowserServer {
       // A page that never answers (a hidden tab, a lost overlay) must not hold the command for ever.
       const timer = setTimeout(() => {
         if (!this.dialogs.delete(id)) return;
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id }));
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id } satisfies HostFrame));
         reject(new Error(t('等待对话框的回答太久，已取消')));
       }, limit);
       this.dialogs.set(id, {
@@ -181,7 +181,7 @@ export class BrowserServer {
         },
         socket: ws,
       });
-      ws.send(JSON.stringify({ t: 'dialog', id, kind, opts }));
+      ws.send(JSON.stringify({ t: 'dialog', id, kind, opts } satisfies HostFrame));
     });
   }
 
@@ -423,12 +423,8 @@ export class BrowserServer {
     this.opts.onConnectionsChanged?.(this.sockets.size);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let msg: { t?: string; id?: number; ch?: string; args?: unknown; value?: unknown; paths?: unknown; icon?: unknown };
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
+      const msg = parseFrame<PageFrame>(String(data));
+      if (!msg) return;
       if (msg.t === 'call' && typeof msg.id === 'number') {
         const id = msg.id;
         void this.opts.dispatcher.dispatch(String(msg.ch), msg.args).then((reply) => {
@@ -436,10 +432,10 @@ export class BrowserServer {
           if (reply.ok && reply.data instanceof Uint8Array) {
             // The bytes travel alone in the binary frame that follows this header (frames keep
             // their order), so the page gets a buffer of exactly the file.
-            ws.send(JSON.stringify({ t: 'bin', id }));
+            ws.send(JSON.stringify({ t: 'bin', id } satisfies HostFrame));
             ws.send(reply.data, { binary: true });
           } else {
-            ws.send(JSON.stringify({ t: 'reply', id, reply }));
+            ws.send(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame));
           }
         });
       } else if (msg.t === 'focus') {

@@ -8,9 +8,9 @@ import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, session, shell,
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBackend, type Backend } from '../../main/backend';
-import { CHANNELS, type NoticeChannel, type NoticeSig } from '../../main/commandTable';
+import { CHANNELS, type NoticeChannel, type NoticeSig } from '../../common/commandTable';
 import { chooseUserData } from '../../main/config';
-import { menuModel } from '../../main/menuModel';
+import { menuModel } from '../../common/menuModel';
 import { getLang, t } from '../../i18n/backend';
 import { createCredentials } from '../credentials';
 import type { Host } from '../Host';

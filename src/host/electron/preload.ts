@@ -3,11 +3,10 @@
  * table, over `ipcRenderer.invoke` (one handler per channel in the main process).
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { AppCmd, Channel, Reply } from '../../main/commandTable';
-import { buildCalls } from '../../renderer/bridge/surface';
+import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
+import { buildCalls } from '../../common/surface';
 
 const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>);
-const group = (name: string) => (calls[name] ?? {}) as Record<string, unknown>;
 
 function subscribe<A extends unknown[]>(channel: string) {
   return (cb: (...a: A) => void) => {
@@ -21,11 +20,11 @@ const lang = ipcRenderer.sendSync('lang:get') === 'en' ? 'en' : 'zh';
 
 contextBridge.exposeInMainWorld('perchwood', {
   ...calls,
-  update: { ...group('update'), onProgress: subscribe<[string]>('update:progress') },
-  pw: { ...group('pw'), onProgress: subscribe<[string]>('pw:progress') },
+  update: { ...calls.update, onProgress: subscribe<[string]>('update:progress') },
+  pw: { ...calls.pw, onProgress: subscribe<[string]>('pw:progress') },
   lang,
   onFocus: subscribe<[]>('app:focus'),
   onCmd: subscribe<[AppCmd]>('app:cmd'),
   startDrag: (paths: string[], icon: string) => ipcRenderer.send('file:startDrag', paths, icon),
   pathForFile: (file: File) => webUtils.getPathForFile(file),
-});
+} satisfies PerchwoodSurface);

@@ -5,10 +5,14 @@
  * for dropped files (staged on the back end), and dialogs answered in the page where the system
  * has no dialog tool.
  */
-import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../main/commandTable';
-import { shortcutCmd } from '../../main/menuModel';
+import type { HostFrame, PageFrame } from '../../common/channel';
+import { parseFrame } from '../../common/channel';
+import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
+import { shortcutCmd } from '../../common/menuModel';
+import table from '../../i18n-en/en.json';
+import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
-import { buildCalls, Emitter } from './surface';
+import { buildCalls, Emitter } from '../../common/surface';
 
 declare global {
   interface Window {
@@ -23,6 +27,7 @@ function meta(name: string): string {
 function install(): void {
   if ((window as { perchwood?: unknown }).perchwood) return; // the Electron preload got here first
   const lang = meta('perchwood-lang') === 'en' ? 'en' : 'zh';
+  const { t } = createTranslator(table as Table, lang);
   const platform = meta('perchwood-platform');
   const stagingDir = meta('perchwood-staging');
   const sep = meta('perchwood-sep') || '/';
@@ -54,7 +59,7 @@ function install(): void {
     sock.onopen = () => {
       ws = sock;
       while (queue.length) sock.send(queue.shift() as string);
-      if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' }));
+      if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
     };
     sock.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) {
@@ -64,14 +69,15 @@ function install(): void {
         waiting.delete(id);
         return;
       }
-      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; reply: Reply; ch: string; payload: never[]; kind: string; opts: Record<string, unknown> };
+      const msg = parseFrame<HostFrame>(String(ev.data));
+      if (!msg) return;
       if (msg.t === 'bin') {
         binFor.push(msg.id);
       } else if (msg.t === 'reply') {
         waiting.get(msg.id)?.(msg.reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
-        notices[msg.ch]?.emit(...(msg.payload ?? []));
+        notices[msg.ch]?.emit(...((msg.payload ?? []) as never[]));
       } else if (msg.t === 'reload') {
         location.reload();
       } else if (msg.t === 'dialog') {
@@ -79,7 +85,7 @@ function install(): void {
         openDialogs.set(msg.id, stop);
         void showHostDialog(msg.kind, msg.opts, lang, stop.signal).then((value) => {
           openDialogs.delete(msg.id);
-          if (!stop.signal.aborted) sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value }));
+          if (!stop.signal.aborted) sock.send(JSON.stringify({ t: 'dialogReply', id: msg.id, value } satisfies PageFrame));
         });
       } else if (msg.t === 'dialogCancel') {
         // The back end gave up waiting: the overlay goes too.
@@ -91,7 +97,7 @@ function install(): void {
       binFor.length = 0;
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
-        done({ ok: false, error: 'connection to Perchwood lost' });
+        done({ ok: false, error: t('和栖木的连接断了，请稍后再试') });
         waiting.delete(id);
       }
       setTimeout(connect, 500);
@@ -99,7 +105,7 @@ function install(): void {
   };
   connect();
 
-  const post = (msg: unknown) => {
+  const post = (msg: PageFrame) => {
     const text = JSON.stringify(msg);
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
     else queue.push(text);
@@ -122,8 +128,7 @@ function install(): void {
     });
   };
 
-  const calls = buildCalls(invoke) as Record<string, unknown>;
-  const group = (name: string) => (calls[name] ?? {}) as Record<string, unknown>;
+  const calls = buildCalls(invoke);
 
   const staged = new WeakMap<File, string>();
   const failedUploads = new Map<string, string>();
@@ -165,16 +170,16 @@ function install(): void {
     }
   };
 
-  const surface = {
+  const surface: PerchwoodSurface = {
     ...calls,
-    update: { ...group('update'), onProgress: updateProgress.on },
-    pw: { ...group('pw'), onProgress: pwProgress.on },
+    update: { ...calls.update, onProgress: updateProgress.on },
+    pw: { ...calls.pw, onProgress: pwProgress.on },
     lang,
     onFocus: focus.on,
     onCmd: cmd.on,
     startDrag,
     pathForFile,
-  } as unknown as PerchwoodSurface;
+  };
   Object.defineProperty(window, 'perchwood', { value: Object.freeze(surface), writable: false, configurable: false });
 
   // ---- window behaviour ----

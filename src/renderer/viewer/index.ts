@@ -19,7 +19,7 @@
  *   as the tab is drawn; the queue skips files that have a picture, can't be previewed, are over
  *   80 MB, have no metadata key, or were queued before in this page's lifetime. It sets
  *   `f.thumbUrl` itself.
- * - Covers (wired in app/home.ts `queueCovers`): after every reload and soft refresh, after an
+ * - Covers (wired in app/shell/covers.ts `queueCovers`): after every reload and soft refresh, after an
  *   import and after creating a product:
  *
  *     queueListThumbs({

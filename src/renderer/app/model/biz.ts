@@ -6,9 +6,9 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { baseCur, costOf, current, CUR_SYMBOL, money, saleProfit, saleRev, type CostBreakdown, type Settings } from '../cost';
-import { num, roundTo } from '../format';
-import type { PwFigures } from '../pw';
+import { baseCur, costOf, current, CUR_SYMBOL, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
+import { num, roundTo } from '../core/format';
+import type { PwFigures } from './pw';
 import { MON, monthList, uiLang, ymOf } from './ledger';
 import { LIVE, saleDay } from './sales';
 

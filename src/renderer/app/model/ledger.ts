@@ -4,8 +4,8 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { activePrice, costOf, current, saleProfit, saleRev, salesSum, shipOf, unitMargin, type CostBreakdown, type Settings } from '../cost';
-import { num, roundTo } from '../format';
+import { activePrice, costOf, current, saleProfit, saleRev, salesSum, shipOf, unitMargin, type CostBreakdown, type Settings } from './cost';
+import { num, roundTo } from '../core/format';
 import { saleDay } from './sales';
 
 type Rec = Record<string, unknown>;

@@ -4,8 +4,8 @@
  * reading of typed amounts and sale dates. Pure: no page, no state; the settings come as a
  * parameter wherever the accounting currency matters.
  */
-import { baseCur, current, defaultPrice, type Settings } from '../cost';
-import { num } from '../format';
+import { baseCur, current, defaultPrice, type Settings } from './cost';
+import { num } from '../core/format';
 
 type Rec = Record<string, unknown>;
 

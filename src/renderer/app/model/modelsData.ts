@@ -3,9 +3,9 @@
  * sources by stem, the text of a preset estimate, the filament dots of a card, and which model
  * the automatic slicing takes next. Pure (apart from `t`), so it is tested under node.
  */
-import type { Product, ProductFile } from '../../types/records';
-import { t } from '../i18n';
-import { num } from './format';
+import type { Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
+import { num } from '../core/format';
 
 /** Extensions a model card can slice. */
 export const CAN_SLICE = ['3mf', 'stl', 'obj', 'amf'] as const;
@@ -63,10 +63,19 @@ export interface PresetRecord {
   orient?: unknown;
 }
 
+/**
+ * A preset's printer as stored in a slice record ("X2D 0.4 喷嘴": the preset's name with " nozzle"
+ * written in Chinese), in the language of the page. The record keeps the Chinese text.
+ */
+export function printerText(stored: string): string {
+  const m = /^(.*\S)\s+喷嘴$/.exec(stored);
+  return m ? t('{0} 喷嘴', m[1]) : stored;
+}
+
 /** "按 X2D 0.4 喷嘴 估算 · PLA · 填充 15% · 自动摆放"; empty without a preset record. */
 export function presetText(preset: PresetRecord | null | undefined): string {
   if (!preset || typeof preset !== 'object') return '';
-  let s = t('按 {0} 估算', String(preset.printer ?? ''));
+  let s = t('按 {0} 估算', printerText(String(preset.printer ?? '')));
   if (preset.material) s += ' · ' + String(preset.material);
   if (preset.infill) s += t(' · 填充 {0}', String(preset.infill));
   if (preset.orient) s += t(' · 自动摆放');

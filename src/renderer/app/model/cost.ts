@@ -6,10 +6,10 @@
  * Numbers in records may be numbers, the empty text (a cleared input) or absent; every formula
  * reads them with `num` (the number at the start of the text, else 0).
  */
-import type { LibrarySettings, Product, ProductFile } from '../../types/records';
-import { t } from '../i18n';
-import { esc, num, roundTo } from './format';
-import { state } from './state';
+import type { LibrarySettings, Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
+import { esc, num, roundTo } from '../core/format';
+import { state } from '../core/state';
 
 type Rec = Record<string, unknown>;
 /** Settings as stored: any field may be missing or hold text, so every formula reads leniently. */
@@ -196,7 +196,10 @@ export function bestSlice(p: Product): ProductFile | null {
     const pinned = files.find((f) => f.rel === src.rel);
     if (pinned) return pinned;
   }
+  // A file whose grams could not be read (a G-code without a summary, an empty plate export)
+  // is never chosen on its own: it would move the cost basis to 0 g without a word.
   const ranked = files
+    .filter((f) => num(metaOf(f)?.grams) > 0)
     .map((f, i) => ({ f, i, est: entered(metaOf(f)?.preset) ? 1 : 0 }))
     .sort((a, b) => a.est - b.est || num(b.f.mtime) - num(a.f.mtime) || a.i - b.i);
   return ranked[0]?.f ?? null;
@@ -249,7 +252,7 @@ export function autoFillCost(p: Product): 'now' | 'later' | null {
   const G = num(c.grams);
   const H = num(c.hours);
   const files = slicedFiles(p);
-  const same = files.find((f) => Math.abs(num(metaOf(f)?.grams) - G) < 1);
+  const same = files.find((f) => num(metaOf(f)?.grams) > 0 && Math.abs(num(metaOf(f)?.grams) - G) < 1);
   const best = bestSlice(p);
   const src = source(p);
   const hasLines = Array.isArray(c.mats) && c.mats.length > 0;

@@ -23,7 +23,7 @@ export interface MenuModel {
   items: MenuItemModel[];
 }
 
-export function menuModel(platform: NodeJS.Platform | string, lang: 'zh' | 'en'): MenuModel[] {
+export function menuModel(platform: string, lang: 'zh' | 'en'): MenuModel[] {
   const mac = platform === 'darwin';
   const edit: MenuItemModel[] = [
     { label: '撤销', accel: 'CmdOrCtrl+Z', cmd: 'undo' },

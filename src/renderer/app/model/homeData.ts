@@ -2,11 +2,11 @@
  * What the home screen shows, worked out from the records: the filtered and ordered product list,
  * the tag row, the grid rows with their figures, sorts and filters. Pure, so it is tested directly.
  */
-import type { Product } from '../../types/records';
+import type { Product } from '../../../types/records';
 import { activePrice, costOf, salesSum, shipOf, type CostBreakdown, type Settings } from './cost';
-import { num } from './format';
+import { normTags, num, sameList } from '../core/format';
 import { pwOf, pwStatusOf, type PwFigures } from './pw';
-import type { PwState } from './state';
+import type { PwState } from '../core/state';
 
 type Rec = Record<string, unknown>;
 
@@ -80,18 +80,7 @@ export function shownTags(all: Array<{ tag: string; n: number }>, open: boolean,
 }
 
 /** Trimmed, without empty tags or repeats (the first occurrence stays in place). */
-export function normTags(list: unknown[]): string[] {
-  const out: string[] = [];
-  for (const x of list) {
-    const tag = String(x ?? '').trim();
-    if (tag && !out.includes(tag)) out.push(tag);
-  }
-  return out;
-}
-
-export function sameList(a: unknown[], b: unknown[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
+export { normTags, sameList };
 
 // ---- the product grid ----
 

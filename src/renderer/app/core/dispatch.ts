@@ -6,11 +6,25 @@
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 export type EventKind = 'click' | 'input' | 'change' | 'keydown';
 
-const ACTIONS: Record<string, Partial<Record<EventKind, Handler>>> = {};
+export type ActionTable = Record<string, Partial<Record<EventKind, Handler>>>;
 
-/** Adds named actions; a later screen may add its own names. */
-export function defineActions(table: Record<string, Partial<Record<EventKind, Handler>>>): void {
+const ACTIONS: ActionTable = {};
+
+/** Adds named actions; each screen, tab and dialog adds its own names when it is loaded. */
+export function defineActions(table: ActionTable): void {
   for (const [name, handlers] of Object.entries(table)) ACTIONS[name] = { ...ACTIONS[name], ...handlers };
+}
+
+/**
+ * Runs a named action as a click would (with no element of its own): how one screen opens a
+ * dialog or another screen's view without importing it.
+ */
+export function runAction(name: string, data: Record<string, string> = {}): unknown {
+  const fn = ACTIONS[name]?.click;
+  if (!fn) return undefined;
+  const el = document.createElement('span');
+  Object.assign(el.dataset, data);
+  return fn(el, new Event('click'));
 }
 
 function listener(ev: Event): void {

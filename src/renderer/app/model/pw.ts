@@ -1,9 +1,9 @@
 /**
  * Per-product lookups of the platform figures kept in `state.pw` (the account screens fill it).
  */
-import type { Product } from '../../types/records';
-import type { PwState } from './state';
-import { num } from './format';
+import type { Product } from '../../../types/records';
+import type { PwState } from '../core/state';
+import { num } from '../core/format';
 
 type Rec = Record<string, unknown>;
 

@@ -1,10 +1,19 @@
 /**
- * The cost card under the model list, and the cost summary that heads the sales tab. The card
- * holds nothing of its own: each input writes one key of the open product's cost record and hands
- * it to the delayed save; the figures come from the formulas in cost.ts.
+ * The cost card under the model list (the `models:after` part), and the cost summary that heads
+ * the sales tab (the `sales:top` part). The card holds nothing of its own: each input writes one
+ * key of the open product's cost record and hands it to the delayed save; the figures come from
+ * the formulas in model/cost.ts. Drawing the card returns markup only: the automatic fill from a
+ * slice result runs when a product is opened (`onOpen` below), through `saving`.
  */
-import type { Product, ProductFile } from '../../types/records';
-import { t } from '../i18n';
+import type { Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
+import { defineActions } from '../core/dispatch';
+import { esc, fmtDur, num, roundTo } from '../core/format';
+import { paintSidebarSoon, paintTab, registerPart, show } from '../core/frame';
+import { onOpen } from '../core/products';
+import { saving } from '../core/saving';
+import { settings, state } from '../core/state';
+import { toast } from '../core/ui';
 import {
   autoFillCost,
   bestSlice,
@@ -30,13 +39,8 @@ import {
   slicedFiles,
   type CostSource,
   type SliceMeta,
-} from './cost';
-import { esc, fmtDur, num, roundTo } from './format';
-import { absorbIntoBaseline, navPush, saveLater } from './history';
-import { renderSidebarSoon } from './home';
-import { autoSlice, canSlice } from './modelsData';
-import { settings, state } from './state';
-import { toast } from './ui';
+} from '../model/cost';
+import { autoSlice, canSlice } from '../model/modelsData';
 
 type Rec = Record<string, unknown>;
 
@@ -54,13 +58,21 @@ export function htmlT(text: string, ...html: string[]): string {
   return s;
 }
 
+/** The cost record, made when missing: for edits. */
 function costRec(p: Product): Rec {
   p.cost ??= { grams: 0, hours: 0, packaging: 0, other: 0 };
   return p.cost as Rec;
 }
 
+const NO_COST: Rec = Object.freeze({ grams: 0, hours: 0, packaging: 0, other: 0 });
+
+/** The cost record as it is, for drawing (changes nothing). */
+function costView(p: Product): Rec {
+  return (p.cost as Rec | undefined) ?? NO_COST;
+}
+
 function src(p: Product): CostSource | null {
-  const s = costRec(p).src;
+  const s = costView(p).src;
   return s && typeof s === 'object' ? (s as CostSource) : null;
 }
 
@@ -74,7 +86,7 @@ export function sliceableUnsliced(p: Product): ProductFile[] {
 
 /** Saves the cost record: "now" for discrete changes, else after the usual typing pause. */
 function saveCost(p: Product, now: boolean): void {
-  saveLater(p, ['cost'], now ? 0 : 500);
+  saving.saveLater(p, ['cost'], now ? 0 : 500, state.products);
 }
 
 // ---- the source line ----
@@ -113,12 +125,8 @@ export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: Pro
 export function printerSelectHtml(p: Product): string {
   const s = settings();
   const cur = productPrinter(p);
-  const c = costRec(p);
-  const saved = c.printer;
-  c.printer = '';
-  const auto = productPrinter(p).name;
-  c.printer = saved;
-  if (saved === undefined) delete c.printer;
+  // The printer the product would have without a choice of its own.
+  const auto = productPrinter({ ...p, cost: { ...(costView(p) as Product['cost']), printer: '' } }).name;
   const label = (name: string) => {
     const dep = depPerHour(name, s);
     if (dep !== 0) return name + t('（{0}/小时）', money(dep));
@@ -140,7 +148,7 @@ export function printerSelectHtml(p: Product): string {
 // ---- the batch label ----
 
 export function batchTag(p: Product): string {
-  if (!costRec(p).batchManual) return `<span class="tag auto">${esc(t('自动'))}</span>`;
+  if (!costView(p).batchManual) return `<span class="tag auto">${esc(t('自动'))}</span>`;
   return `<span class="tag manual">${esc(t('手动'))}</span> <a href="#" data-action="batch-reset">${esc(t('改回自动'))}</a>`;
 }
 
@@ -175,7 +183,7 @@ function matTable(p: Product): string {
 }
 
 function partTable(p: Product): string {
-  const parts = Array.isArray(costRec(p).parts) ? (costRec(p).parts as Rec[]) : [];
+  const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   if (!parts.length) return `<p class="muted">${esc(t('没有配件'))}</p>`;
   const cur = curTag();
   const rows = parts.map((l, i) => `<tr>`
@@ -195,18 +203,9 @@ function datalists(): string {
   return `<datalist id="matList">${matOpts}</datalist><datalist id="partList">${partOpts}</datalist>`;
 }
 
-/** The card; first brings the cost record up to date with the slicing results. */
+/** The card's markup. */
 export function costCardHtml(p: Product): string {
-  const c = costRec(p);
-  p.listings ??= [];
-  p.sales ??= [];
-  if (!Array.isArray(c.parts)) c.parts = [];
-  const save = autoFillCost(p);
-  if (save) {
-    // Filling from the slicing result is the application's doing, not an edit to undo.
-    absorbIntoBaseline(p.id, 'cost', p.cost);
-    saveCost(p, save === 'now');
-  }
+  const c = costView(p);
   const cur = curTag();
   const lp = listingPrice(p);
   const pricePh = lp !== null ? htmlT('不填按在售渠道 {0}', esc(money(lp))) : esc(t('如 29.9'));
@@ -243,7 +242,7 @@ function figure(caption: string, amount: string, cls = '', tip = ''): string {
 
 export function breakdownHtml(p: Product): string {
   const c = costOf(p);
-  const rec = costRec(p);
+  const rec = costView(p);
   const n = readBatch(p);
   let G = 0;
   for (const m of costMats(p)) G += num(m.grams);
@@ -301,7 +300,7 @@ export function updateSalesCalc(): void {
     const cc = document.querySelector(`#costCard [data-matcost="${i}"]`);
     if (cc) cc.textContent = money(((num(m.grams) / 1000) * price) / n) + (n > 1 ? t('/件') : '');
   });
-  const parts = Array.isArray(costRec(p).parts) ? (costRec(p).parts as Rec[]) : [];
+  const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   parts.forEach((l, i) => {
     const el = document.querySelector(`#costCard [data-partsum="${i}"]`);
     if (el) el.textContent = money(num(l?.qty) * num(l?.price));
@@ -317,14 +316,14 @@ const readNum = (el: HTMLInputElement): number | '' => {
 };
 
 /** A form field of the card. */
-export function costFieldTyped(el: HTMLInputElement): void {
+function costFieldTyped(el: HTMLInputElement): void {
   const p = state.detail;
   const key = el.dataset.k;
   if (!p || !key) return;
   const c = costRec(p);
   c[key] = readNum(el);
   // The sidebar shows the default price.
-  if (key === 'price') renderSidebarSoon();
+  if (key === 'price') paintSidebarSoon();
   if (key === 'batch') {
     c.batchManual = true;
     const lab = document.getElementById('batchLabel');
@@ -334,7 +333,7 @@ export function costFieldTyped(el: HTMLInputElement): void {
   updateSalesCalc();
 }
 
-export function costPrinterChosen(el: HTMLSelectElement): void {
+function costPrinterChosen(el: HTMLSelectElement): void {
   const p = state.detail;
   if (!p) return;
   costRec(p).printer = el.value;
@@ -342,7 +341,7 @@ export function costPrinterChosen(el: HTMLSelectElement): void {
   updateSalesCalc();
 }
 
-export function matTyped(el: HTMLInputElement): void {
+function matTyped(el: HTMLInputElement): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
@@ -357,7 +356,7 @@ export function matTyped(el: HTMLInputElement): void {
   updateSalesCalc();
 }
 
-export function partTyped(el: HTMLInputElement): void {
+function partTyped(el: HTMLInputElement): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
@@ -383,9 +382,6 @@ export function partTyped(el: HTMLInputElement): void {
 
 // ---- actions ----
 
-/** Redraws the tab the card stands on (set by the detail screen to avoid an import cycle). */
-export const costHooks = { redrawTab: (): void => undefined, showModels: (): void => undefined };
-
 function defaultMaterial(p: Product): string {
   if (p.material) return p.material;
   const rows = Array.isArray(settings().materials) ? (settings().materials as Rec[]) : [];
@@ -393,16 +389,16 @@ function defaultMaterial(p: Product): string {
   return first ? String(first.name) : 'PLA';
 }
 
-export function addMat(): void {
+function addMat(): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
   c.mats = [...costMats(p).map((m) => ({ ...m })), { type: defaultMaterial(p), grams: '' }];
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
 }
 
-export function delMat(i: number): void {
+function delMat(i: number): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
@@ -411,19 +407,19 @@ export function delMat(i: number): void {
   c.mats = mats;
   c.grams = r1(mats.reduce((sum, m) => sum + num(m.grams), 0));
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
 }
 
-export function addPart(): void {
+function addPart(): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
   c.parts = [...(Array.isArray(c.parts) ? (c.parts as Rec[]) : []), { name: '', qty: 1, price: '' }];
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
 }
 
-export function delPart(i: number): void {
+function delPart(i: number): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
@@ -431,11 +427,11 @@ export function delPart(i: number): void {
   parts.splice(i, 1);
   c.parts = parts;
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
 }
 
 /** The revert button (not pinned) or the file chooser (pinned). */
-export function costFromFile(rel: string, pinned: boolean): void {
+function costFromFile(rel: string, pinned: boolean): void {
   const p = state.detail;
   if (!p || !rel) return;
   const f = (p.files ?? []).find((x) => x.rel === rel);
@@ -443,11 +439,11 @@ export function costFromFile(rel: string, pinned: boolean): void {
   if (!f || !m?.sliced) return;
   fillCostFromSlice(p, m, f.rel, pinned);
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
   toast(pinned ? t('已读取各材料克数和打印时间') : t('已改回切片结果'));
 }
 
-export function batchReset(): void {
+function batchReset(): void {
   const p = state.detail;
   if (!p) return;
   const c = costRec(p);
@@ -457,15 +453,13 @@ export function batchReset(): void {
   const b = metaOf(f)?.pieces?.batch;
   c.batch = entered(b) && num(b) >= 1 ? num(b) : 1;
   saveCost(p, true);
-  costHooks.redrawTab();
+  paintTab();
   toast(t('打一次出几件已改回自动'));
 }
 
-export function gotoCost(): void {
+function gotoCost(): void {
   if (!state.detail) return;
-  state.tab = 'models';
-  costHooks.showModels();
-  navPush();
+  void show('models');
   setTimeout(() => document.getElementById('costCard')?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 50);
 }
 
@@ -483,3 +477,62 @@ export function costSummaryHtml(p: Product): string {
   return `<div class="cost-summary">${items.join('')}</div>`;
 }
 
+
+// ---- the automatic fill, when a product is opened ----
+
+/**
+ * Brings the cost record up to date with the slicing results. Filling from a slice result is the
+ * application's doing, not an edit to undo: the baseline of the undo steps takes it. When the
+ * automatic source moves to another file, a toast names the file and the unit cost before and after.
+ */
+export function fillOnOpen(p: Product): void {
+  const c = costRec(p);
+  p.listings ??= [];
+  p.sales ??= [];
+  if (!Array.isArray(c.parts)) c.parts = [];
+  const before = src(p)?.rel ?? null;
+  const oldTotal = costOf(p).total;
+  const save = autoFillCost(p);
+  if (!save) return;
+  saving.absorbIntoBaseline(p.id, 'cost', p.cost);
+  saveCost(p, save === 'now');
+  const after = src(p)?.rel ?? null;
+  if (before && after && before !== after && costIsAuto(p)) {
+    const f = (p.files ?? []).find((x) => x.rel === after);
+    toast(t('成本依据换成了“{0}”：单件成本 {1} → {2}', f?.name ?? after, money(oldTotal), money(costOf(p).total)), false, null, 6000);
+  }
+}
+
+onOpen((p) => fillOnOpen(p));
+
+registerPart('models:after', {
+  key: 'cost',
+  render: costCardHtml,
+  mounted: () => updateSalesCalc(),
+  refresh: (p) => {
+    const el = document.querySelector('#costCard .cost-src');
+    if (el) el.innerHTML = costSourceHtml(p, slicedFiles(p), sliceableUnsliced(p));
+  },
+});
+
+registerPart('sales:top', { key: 'cost', render: costSummaryHtml });
+
+defineActions({
+  cost: { input: (el) => costFieldTyped(el as HTMLInputElement) },
+  costPrinter: { change: (el) => costPrinterChosen(el as HTMLSelectElement) },
+  costFrom: {
+    change: (el) => {
+      const v = (el as HTMLSelectElement).value;
+      if (v) costFromFile(v, true);
+    },
+  },
+  mat: { input: (el) => matTyped(el as HTMLInputElement) },
+  part: { input: (el) => partTyped(el as HTMLInputElement) },
+  'add-mat': { click: () => addMat() },
+  'del-mat': { click: (el) => delMat(Number(el.dataset.i)) },
+  'add-part': { click: () => addPart() },
+  'del-part': { click: (el) => delPart(Number(el.dataset.i)) },
+  'cost-reset': { click: (el) => costFromFile(el.dataset.rel ?? '', false) },
+  'batch-reset': { click: () => batchReset() },
+  'goto-cost': { click: () => gotoCost() },
+});

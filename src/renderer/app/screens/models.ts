@@ -1,15 +1,20 @@
 /**
  * The models tab: the cards of a product's model files with their print data, the slicing of
- * models by hand and in the background, the 3D preview of the chosen model, and the cost card
- * under the list.
+ * models by hand and in the background, the 3D preview of the chosen model, and the parts of the
+ * `models:after` slot (the cost card) under the list.
+ *
+ * `document.body.dataset.autoSlice` tells where the automatic slicing of the open product is:
+ * "waiting" (it starts in a moment), "running", or "idle" (nothing left to slice).
  */
-import type { ProductFile, SliceRecord } from '../../types/records';
-import { t } from '../i18n';
-import { canPreview, disposeObject, getViewer, parseModel, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type Viewer } from '../viewer';
-import { costIsAuto, slicedFiles, type SliceMeta } from './cost';
-import { costCardHtml, costSourceHtml, sliceableUnsliced, updateSalesCalc } from './costCard';
-import { openProduct } from './detail';
-import { bg, cssUrl, esc, fmtDur, fmtSize, num } from './format';
+import type { Product, ProductFile, SliceRecord } from '../../../types/records';
+import { t } from '../../i18n';
+import { canPreview, disposeObject, getViewer, parseModel, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type Viewer } from '../../viewer';
+import { bg, cssUrl, esc, fmtDur, fmtSize, num } from '../core/format';
+import { mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
+import { afterOpen, onOpen, openProduct } from '../core/products';
+import { state } from '../core/state';
+import { guard, messageOf, toast } from '../core/ui';
+import { costIsAuto, type SliceMeta } from '../model/cost';
 import {
   autoSlice,
   cadChanged,
@@ -22,9 +27,9 @@ import {
   presetText,
   safeColor,
   triedKey,
-} from './modelsData';
-import { state } from './state';
-import { guard, messageOf, toast } from './ui';
+} from '../model/modelsData';
+
+const AFTER = 'models:after';
 
 /** The product's model files, in file order. */
 export function modelFiles(): ProductFile[] {
@@ -37,12 +42,16 @@ function selectedModel(): ProductFile | null {
 
 // ---- cards ----
 
-function figuresHtml(f: ProductFile): string {
+export function figuresHtml(f: ProductFile): string {
   const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
   if (m.sliced) {
     const bits: string[] = [];
     if (num(m.seconds) > 0) bits.push(`<span>⏱ ${esc(fmtDur(num(m.seconds)))}</span>`);
-    if (num(m.grams) > 0) bits.push(`<span>${esc(num(m.grams).toFixed(1))} g</span>`);
+    if (num(m.grams) > 0) {
+      bits.push(m.gramsEstimated
+        ? `<span class="est" title="${esc(t('文件里没有克数，按耗材长度和密度算出'))}">${esc(t('约 {0} g（按长度估算）', num(m.grams).toFixed(1)))}</span>`
+        : `<span>${esc(num(m.grams).toFixed(1))} g</span>`);
+    }
     if (num(m.plates) > 1) bits.push(`<span>${esc(t('{0} 盘', num(m.plates)))}</span>`);
     const fil = filamentEntries(m.filaments);
     if (fil.length) {
@@ -101,13 +110,8 @@ export function modelCard(f: ProductFile): string {
 
 // ---- the tab ----
 
-export function renderModels(body: HTMLElement): void {
-  const p = state.detail;
-  if (!p) return;
+function modelsHtml(p: Product): string {
   const models = modelFiles();
-  if (!selectedModel()) state.selModel = defaultPreview(models, canPreview)?.path ?? null;
-  const paths = new Set(models.map((f) => f.path));
-  for (const x of [...state.checked]) if (!paths.has(x)) state.checked.delete(x);
   const n = state.checked.size;
   const tools = `<div class="mtools"><span class="hint">${esc(t('按住卡片直接拖进拓竹切片软件。'))}${n
     ? esc(t('已勾选 {0} 个，拖其中任意一个会一起拖出。', n)) + `</span> <button type="button" class="primary" data-action="slicer-checked">${esc(t('用拓竹打开所选（{0}）', n))}</button>`
@@ -115,12 +119,23 @@ export function renderModels(body: HTMLElement): void {
   const cards = models.length
     ? `<div class="mcards">${models.map(modelCard).join('')}</div>`
     : `<div class="empty">${esc(t('还没有模型文件。把 3MF / STL / STEP 文件拖进窗口即可导入。'))}</div>`;
-  body.innerHTML = `<div class="col-left">${tools}${cards}${costCardHtml(p)}</div>`
+  return `<div class="col-left">${tools}${cards}${partsHtml(AFTER, p)}</div>`
     + `<div class="col-right"><div class="pv"><div class="pv-area" id="pvArea"></div><div class="pv-msg" id="pvMsg"></div></div>`
     + `<div class="pv-bar"><span class="pv-title" id="pvTitle"></span><button type="button" data-action="reset-view">${esc(t('重置视角'))}</button></div></div>`;
-  for (const f of models) queueThumb(f, (url) => showCardThumb(f.path, url));
+}
+
+/** The choices the drawing depends on, made before it (the chosen model, ticks of files gone). */
+function settleChoices(): void {
+  const models = modelFiles();
+  if (!selectedModel()) state.selModel = defaultPreview(models, canPreview)?.path ?? null;
+  const paths = new Set(models.map((f) => f.path));
+  for (const x of [...state.checked]) if (!paths.has(x)) state.checked.delete(x);
+}
+
+function modelsMounted(_body: HTMLElement, p: Product): void {
+  for (const f of modelFiles()) queueThumb(f, (url) => showCardThumb(f.path, url));
   void loadPreview();
-  updateSalesCalc();
+  mountParts(AFTER, p);
 }
 
 /** Puts a picture on the card of a model file, where it is on the page. */
@@ -134,19 +149,19 @@ export function showCardThumb(path: string, url: string): void {
 }
 
 /** A click on a card outside its buttons: that model goes into the preview. */
-export function selectModel(path: string): void {
+function selectModel(path: string): void {
   state.selModel = path;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('#main .mcard'))) el.classList.toggle('active', el.dataset.path === path);
   void loadPreview();
 }
 
-export function toggleChecked(path: string, redraw: () => void): void {
+function toggleChecked(path: string): void {
   if (state.checked.has(path)) state.checked.delete(path);
   else state.checked.add(path);
-  redraw();
+  paintTab();
 }
 
-export function openChecked(): Promise<void | undefined> {
+function openChecked(): Promise<void | undefined> {
   return guard(async () => {
     const paths = [...state.checked];
     if (!paths.length) return;
@@ -158,9 +173,11 @@ export function openChecked(): Promise<void | undefined> {
 // ---- slicing ----
 
 function refreshCostSource(): void {
-  const p = state.detail;
-  const el = document.querySelector('#costCard .cost-src');
-  if (p && el) el.innerHTML = costSourceHtml(p, slicedFiles(p), sliceableUnsliced(p));
+  if (state.detail) refreshParts(AFTER, state.detail);
+}
+
+function autoSliceMark(v: 'waiting' | 'running' | 'idle'): void {
+  document.body.dataset.autoSlice = v;
 }
 
 export function sliceToast(name: string, rec: SliceRecord, automatic: boolean, wasAuto: boolean): string {
@@ -208,13 +225,17 @@ export async function sliceModel(path: string, button: HTMLButtonElement | null 
 }
 
 /** Slices the next model of the open product that has no print data yet, one at a time. */
-export async function runAutoSlice(): Promise<void> {
+async function runAutoSlice(): Promise<void> {
   const p = state.detail;
-  if (autoSlice.busy || !p || !state.lib?.slicerExists) return;
-  const f = nextAutoSlice(p, autoSlice.tried, autoSlice.running);
-  if (!f) return;
+  if (autoSlice.busy) return;
+  const f = p && state.lib?.slicerExists ? nextAutoSlice(p, autoSlice.tried, autoSlice.running) : null;
+  if (!p || !f) {
+    autoSliceMark('idle');
+    return;
+  }
   autoSlice.tried.add(triedKey(f));
   autoSlice.busy = true;
+  autoSliceMark('running');
   refreshCostSource();
   const btn = document.querySelector<HTMLButtonElement>(`#main .mcard[data-path="${CSS.escape(f.path)}"] button[data-action="slice"]`);
   try {
@@ -225,12 +246,14 @@ export async function runAutoSlice(): Promise<void> {
   if (state.selectedId === p.id) {
     refreshCostSource();
     void runAutoSlice();
-  }
+  } else autoSliceMark('idle');
 }
 
 // ---- the preview ----
 
 export const preview = { token: 0 };
+/** Model reads in flight; `document.body.dataset.preview` is "loading" while there are any, then "idle". */
+let loading = 0;
 
 function paneText(html: string): void {
   const el = document.getElementById('pvMsg');
@@ -290,6 +313,8 @@ export async function loadPreview(): Promise<void> {
   v.loadedKey = null;
   paneText(`<p>${esc(t('正在加载模型…'))}</p>`);
   paneTitle(f.name);
+  loading++;
+  document.body.dataset.preview = 'loading';
   try {
     const bytes = await window.perchwood.readFile(f.path);
     if (token !== preview.token) return;
@@ -304,13 +329,50 @@ export async function loadPreview(): Promise<void> {
     paneTitle(full());
   } catch (err) {
     if (token === preview.token) fallback(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err)));
+  } finally {
+    if (--loading === 0) document.body.dataset.preview = 'idle';
   }
 }
 
-export function resetView(): void {
+function resetView(): void {
   try {
     getViewer().resetView();
   } catch {
     /* no viewer on this page */
   }
 }
+
+// ---- registration ----
+
+let autoTimer: ReturnType<typeof setTimeout> | null = null;
+
+onOpen(() => settleChoices());
+
+// A product opened (or drawn again after an action) gets its models sliced a moment later.
+afterOpen(() => {
+  if (autoTimer) clearTimeout(autoTimer);
+  if (!autoSlice.busy) autoSliceMark('waiting');
+  autoTimer = setTimeout(() => void runAutoSlice(), 400);
+});
+
+registerTab({
+  key: 'models',
+  label: '模型',
+  order: 10,
+  layout: 'two-col',
+  count: (p) => num(p.counts?.model),
+  render: modelsHtml,
+  mounted: modelsMounted,
+  actions: {
+    modelCard: { click: (el) => selectModel(el.dataset.path ?? '') },
+    modelCheck: {
+      click: (el, ev) => {
+        ev.preventDefault();
+        toggleChecked(el.dataset.path ?? '');
+      },
+    },
+    slice: { click: (el) => sliceModel(el.dataset.path ?? '', el as HTMLButtonElement) },
+    'slicer-checked': { click: () => openChecked() },
+    'reset-view': { click: () => resetView() },
+  },
+});

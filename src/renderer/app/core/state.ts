@@ -1,10 +1,12 @@
 /**
  * The interface state: one record for the page's lifetime, read and written by every screen.
  */
-import type { LibrarySettings, LibraryStatus, Product, ProductFile } from '../../types/records';
+import type { LibrarySettings, LibraryStatus, Product, ProductFile } from '../../../types/records';
 
-export type Tab = 'models' | 'cad' | 'media' | 'docs' | 'sales' | 'site';
-export type HomeView = 'grid' | 'biz';
+/** A tab of the product screen: the key it was registered with (models, cad, media, docs, sales, site …). */
+export type Tab = string;
+/** A view of the home screen: the key it was registered with (grid, biz …). */
+export type HomeView = string;
 
 export interface PwState {
   user: Record<string, unknown> | null;

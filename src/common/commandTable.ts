@@ -192,6 +192,9 @@ type GroupCalls = {
 
 export type Unsubscribe = () => void;
 
+/** The calls built from the table (top-level calls and groups such as `cad`, `trash`, `pw`). */
+export type CommandCalls = TopCalls & GroupCalls;
+
 /** What the page sees as `window.perchwood`. */
 export type PerchwoodSurface = TopCalls &
   Omit<GroupCalls, 'update' | 'pw'> & {

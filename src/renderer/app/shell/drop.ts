@@ -2,14 +2,12 @@
  * Files in and out of the window: dropping files from the desktop onto a product (or onto the
  * sidebar for a new one), the file picker, and dragging cards out into other applications.
  */
-import { t } from '../i18n';
-import { openProduct } from './detail';
-import { newProductDialog } from './dialogs';
-import { drag } from './dispatch';
-import { esc } from './format';
-import { queueCovers, renderSidebar } from './home';
-import { state } from './state';
-import { $, guard, toast } from './ui';
+import { t } from '../../i18n';
+import { defineActions, drag, runAction } from '../core/dispatch';
+import { esc } from '../core/format';
+import { refreshProduct } from '../core/products';
+import { state } from '../core/state';
+import { $, guard, toast } from '../core/ui';
 
 // ---- importing ----
 
@@ -18,19 +16,10 @@ export async function importInto(id: string, paths: string[], kind: 'cad' | null
   if (!paths.length) return;
   const made = await window.perchwood.importFiles(id, paths, kind);
   toast(made.length ? t('已导入 {0} 个文件', made.length) : t('没有新文件需要导入'));
-  const open = state.selectedId === id;
-  if (open) await openProduct(id, true);
-  const fresh = open && state.detail ? state.detail : await window.perchwood.getProduct(id);
-  const i = state.products.findIndex((x) => x.id === id);
-  if (i >= 0) {
-    if (!fresh.coverUrl && state.products[i].coverUrl) fresh.coverUrl = state.products[i].coverUrl;
-    state.products[i] = fresh;
-  }
-  renderSidebar();
-  queueCovers();
+  await refreshProduct(id);
 }
 
-export function pickAndImport(): Promise<unknown> {
+function pickAndImport(): Promise<unknown> {
   return guard(async () => {
     const p = state.detail;
     if (!p) return;
@@ -93,6 +82,10 @@ function onDragStart(e: DragEvent): void {
 /** The main area's drag start (its clicks, inputs and keys go through the root dispatch). */
 export function setupMain(): void {
   $('main').addEventListener('dragstart', onDragStart);
+  defineActions({
+    btnImport: { click: () => pickAndImport() },
+    import: { click: () => pickAndImport() },
+  });
 }
 
 // ---- dropping in ----
@@ -194,7 +187,7 @@ async function onDrop(e: DragEvent): Promise<void> {
   if (target.kind === 'new') {
     const first = baseName(paths[0]);
     const dot = first.lastIndexOf('.');
-    newProductDialog(dot > 0 ? first.slice(0, dot) : first, paths);
+    runAction('newProduct', { name: dot > 0 ? first.slice(0, dot) : first, paths: JSON.stringify(paths) });
   }
 }
 

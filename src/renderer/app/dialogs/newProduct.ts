@@ -1,17 +1,19 @@
 /**
- * The New product dialog: creates a product folder and imports the given paths into it.
+ * The New product dialog: creates a product folder and imports the given paths into it. Opened
+ * by the top bar's button, ⌘N / Ctrl+N and files dropped onto the sidebar's free space, all
+ * through the `newProduct` action (`runAction('newProduct', { name, paths })`, paths as JSON).
  */
-import { t } from '../i18n';
-import { openProduct } from './detail';
-import { esc } from './format';
-import { queueCovers } from './home';
-import { state } from './state';
-import { closeModal, guard, modal, toast } from './ui';
+import { t } from '../../i18n';
+import { defineActions } from '../core/dispatch';
+import { esc } from '../core/format';
+import { openProduct, productsChanged } from '../core/products';
+import { state } from '../core/state';
+import { closeModal, guard, modal, toast } from '../core/ui';
 
 let paths: string[] = [];
 let creating = false;
 
-export function newProductDialog(name = '', given: string[] = []): void {
+function newProductDialog(name = '', given: string[] = []): void {
   if (!state.lib?.exists) {
     toast(t('请先选择产品库文件夹'), true);
     return;
@@ -27,7 +29,7 @@ export function newProductDialog(name = '', given: string[] = []): void {
 }
 
 /** "创建" or Enter in the name field. A second press while the first is running does nothing. */
-export async function newProductCreate(): Promise<void> {
+async function newProductCreate(): Promise<void> {
   if (creating) return;
   const input = document.getElementById('npName') as HTMLInputElement | null;
   if (!input) return;
@@ -47,10 +49,34 @@ export async function newProductCreate(): Promise<void> {
       state.products = await window.perchwood.scan();
       state.tab = 'models';
       await openProduct(id);
-      queueCovers();
+      productsChanged();
       toast(t('已创建产品'));
     });
   } finally {
     creating = false;
   }
 }
+
+defineActions({
+  newProduct: {
+    click: (el) => {
+      let paths: string[] = [];
+      try {
+        paths = el.dataset.paths ? (JSON.parse(el.dataset.paths) as string[]) : [];
+      } catch {
+        paths = [];
+      }
+      newProductDialog(el.dataset.name ?? '', paths);
+    },
+  },
+  npCreate: { click: () => newProductCreate() },
+  npName: {
+    keydown: (_el, ev) => {
+      const e = ev as KeyboardEvent;
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        void newProductCreate();
+      }
+    },
+  },
+});

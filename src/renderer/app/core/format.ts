@@ -2,7 +2,8 @@
  * Small formatting helpers shared by every screen. Pure apart from `t`, so they run under node's
  * test runner as well as in the page.
  */
-import { t } from '../i18n';
+import { t } from '../../i18n';
+import { STATUSES } from './state';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -80,4 +81,24 @@ export function uid(): string {
 
 export function revealLabel(platform: string): string {
   return platform === 'win32' ? t('在资源管理器中显示') : t('在访达中显示');
+}
+
+/** A tag list trimmed, without empty or repeated tags, in first-seen order. */
+export function normTags(list: unknown[]): string[] {
+  const out: string[] = [];
+  for (const x of list) {
+    const tag = String(x ?? '').trim();
+    if (tag && !out.includes(tag)) out.push(tag);
+  }
+  return out;
+}
+
+export function sameList(a: unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** The coloured badge of a product status (stored in Chinese, shown through t). */
+export function statusBadge(status: string): string {
+  const i = (STATUSES as readonly string[]).indexOf(status);
+  return `<span class="badge ${i >= 0 ? `st${i}` : 'stx'}">${esc(t(status))}</span>`;
 }

@@ -44,7 +44,8 @@ function hideToast(): void {
   el.textContent = '';
 }
 
-function messageOf(err: unknown): string {
+/** The text of a failure, for a toast or for texts such as "保存失败：" + message. */
+export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
   if (err && typeof err === 'object' && 'message' in err && (err as { message: unknown }).message) return String((err as { message: unknown }).message);
   return String(err);
@@ -61,8 +62,6 @@ export async function guard<T>(action: () => T | Promise<T>): Promise<T | undefi
   }
 }
 
-/** The message of a failure, for texts such as "保存失败：" + message. */
-export { messageOf };
 
 // ---- the dialog layer ----
 
@@ -110,4 +109,15 @@ export function setupModalLayer(): void {
 /** Asks a yes/no question; the desktop window shows it as the system's own box. */
 export function confirmBox(message: string): boolean {
   return window.confirm(message);
+}
+
+/**
+ * The user is typing: the focused element takes typed text (a text field, a text box, editable
+ * markup). Undo and redo are then the field's own; a soft rescan waits.
+ */
+export function userIsTyping(el: Element | null = document.activeElement): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') return !['checkbox', 'radio', 'button', 'range', 'submit', 'reset', 'file', 'color'].includes((el as HTMLInputElement).type);
+  return false;
 }

@@ -2,12 +2,12 @@
  * Builds the page's command surface from the command table, over any transport that can invoke
  * a channel and return its `Reply`. Both hosts' bridges use it.
  */
-import { COMMANDS, type Channel, type Reply } from '../../main/commandTable';
+import { COMMANDS, type Channel, type CommandCalls, type Reply } from './commandTable';
 
 export type Invoke = (channel: Channel, args: unknown[]) => Promise<Reply>;
 
 /** Calls and groups of calls; the host's bridge adds `lang`, the subscriptions and drag helpers. */
-export function buildCalls(invoke: Invoke): Record<string, unknown> {
+export function buildCalls(invoke: Invoke): CommandCalls {
   const surface: Record<string, unknown> = {};
   for (const [channel, call] of Object.entries(COMMANDS) as [Channel, string | null][]) {
     if (!call) continue;
@@ -25,7 +25,8 @@ export function buildCalls(invoke: Invoke): Record<string, unknown> {
       g[call.slice(dot + 1)] = fn;
     }
   }
-  return surface;
+  // The one cast: the loop above builds exactly the names the table's types derive.
+  return surface as unknown as CommandCalls;
 }
 
 /** A tiny listener set: subscribe returns its own unsubscribe. */

@@ -1,0 +1,151 @@
+/**
+ * The products on the page: reading the library, opening and closing a product, putting a record
+ * read again in place of the old one, and tag changes across products.
+ *
+ * Screens hook into opening with `onOpen` (before the screen is drawn: the record may still be
+ * brought up to date, e.g. the cost filled from a slice result, through `saving`) and `afterOpen`
+ * (after drawing: background work such as automatic slicing).
+ */
+import type { Product } from '../../../types/records';
+import { normTags, sameList } from './format';
+import { paintMain, paintSidebar, show } from './frame';
+import { navPush } from './navigation';
+import { saving } from './saving';
+import { state } from './state';
+
+type OpenHook = (p: Product, how: { keep: boolean; fresh: boolean }) => void;
+
+const openHooks: OpenHook[] = [];
+const afterOpenHooks: Array<(p: Product) => void> = [];
+/** Told after the product list was read again or a record in it replaced (cover rendering). */
+export const listListeners = new Set<() => void>();
+
+/** `fresh`: the product was not open before (it was opened now, not drawn again). */
+export function onOpen(fn: OpenHook): void {
+  openHooks.push(fn);
+}
+
+export function afterOpen(fn: (p: Product) => void): void {
+  afterOpenHooks.push(fn);
+}
+
+/** The product list was read again or a record in it replaced. */
+export function productsChanged(): void {
+  for (const fn of listListeners) fn();
+}
+
+/**
+ * Puts a record read from the back end in place of the list's (and the open product's) record of
+ * the same product. Pictures rendered since the page loaded live on the records they were made
+ * for and are carried over. Both opening and importing use it.
+ */
+export function replaceRecord(p: Product): Product {
+  const i = state.products.findIndex((x) => x.id === p.id);
+  if (i >= 0) {
+    const old = state.products[i];
+    if (old !== p) {
+      if (old.coverUrl && !p.coverUrl) p.coverUrl = old.coverUrl;
+      for (const f of p.files ?? []) {
+        if (f.thumbUrl) continue;
+        const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime && x.size === f.size);
+        if (was?.thumbUrl) f.thumbUrl = was.thumbUrl;
+      }
+    }
+    state.products[i] = p;
+  }
+  if (state.detail && state.detail.id === p.id) state.detail = p;
+  return p;
+}
+
+/** Reads the product and shows its screen; keep: the same product drawn again after an action. */
+export async function openProduct(id: string, keep = false): Promise<void> {
+  if (!keep) await saving.flushAll();
+  // Read first: when the product cannot be read the screen stays as it was.
+  const p = await window.perchwood.getProduct(id);
+  // Drawn again after an action (keep: nothing was flushed), the record on disk may not have the
+  // edits typed a moment ago yet: they stay on screen, as they will be on disk once sent.
+  const patch = saving.pendingPatch(id);
+  if (patch) Object.assign(p, patch);
+  const fresh = id !== state.selectedId;
+  if (fresh) {
+    state.checked.clear();
+    state.selModel = null;
+    if (!keep && !state.tab) state.tab = 'models';
+  }
+  state.selectedId = id;
+  state.detail = p;
+  if (!saving.hasPending(id)) saving.setBaseline(p);
+  replaceRecord(p);
+  for (const fn of openHooks) fn(p, { keep, fresh });
+  paintSidebar();
+  paintMain();
+  navPush();
+  for (const fn of afterOpenHooks) fn(p);
+}
+
+/** Back to a view of the home screen (the grid unless named). */
+export function closeProduct(view: string = state.view): Promise<void> {
+  return show(view);
+}
+
+/** Re-reads the library status and rescans the library. */
+export async function reload(): Promise<void> {
+  // User-timing marks: the UI benchmark reads how long a reload takes against a bare scan.
+  performance.mark('pw:reload:start');
+  await saving.flushAll();
+  state.lib = await window.perchwood.getLibrary();
+  if (!state.lib.exists) {
+    paintMain();
+    return;
+  }
+  state.products = await window.perchwood.scan();
+  performance.mark('pw:reload:scanned');
+  if (state.selectedId && !state.products.some((p) => p.id === state.selectedId)) {
+    state.selectedId = null;
+    state.detail = null;
+  }
+  paintSidebar();
+  performance.mark('pw:reload:sidebar');
+  if (state.selectedId) await openProduct(state.selectedId, true);
+  else paintMain();
+  performance.measure('pw:reload', 'pw:reload:start');
+  productsChanged();
+}
+
+/** A product's files changed on disk (an import): its record is read again and put in place. */
+export async function refreshProduct(id: string): Promise<void> {
+  if (state.selectedId === id) await openProduct(id, true);
+  else {
+    replaceRecord(await window.perchwood.getProduct(id));
+    paintSidebar();
+  }
+  productsChanged();
+}
+
+// ---- tags across products ----
+
+/**
+ * Applies fn to the tags of the named products (all when ids is null) and saves, one after the
+ * other, those whose list changed. These saves are no undo steps. Gives the number changed.
+ */
+export async function changeTags(ids: Set<string> | null, fn: (tags: string[]) => string[]): Promise<number> {
+  await saving.flushAll();
+  let count = 0;
+  for (const p of state.products) {
+    if (ids && !ids.has(p.id)) continue;
+    const old = Array.isArray(p.tags) ? p.tags : [];
+    const next = normTags(fn([...old]));
+    if (sameList(old, next)) continue;
+    await window.perchwood.saveProduct(p.id, { tags: next });
+    p.tags = next;
+    if (state.detail && state.detail.id === p.id && state.detail !== p) state.detail.tags = [...next];
+    saving.absorbIntoBaseline(p.id, 'tags', next);
+    count++;
+  }
+  const carried = new Set<string>();
+  for (const p of state.products) if (Array.isArray(p.tags)) for (const tag of p.tags) carried.add(tag);
+  for (const tag of [...state.tags]) if (!carried.has(tag)) state.tags.delete(tag);
+  paintSidebar();
+  paintMain();
+  return count;
+}

@@ -1,0 +1,230 @@
+/**
+ * The home screen: the welcome screen (no library yet), the product grid with bulk tagging, and
+ * the business view. Each is a registered screen; drawing functions return markup and every
+ * record text goes through `esc`.
+ */
+import type { Product } from '../../../types/records';
+import { t } from '../../i18n';
+import { bg, esc, statusBadge } from '../core/format';
+import { paintMain, registerScreen } from '../core/frame';
+import { homeScrollArea } from '../core/navigation';
+import { changeTags, reload } from '../core/products';
+import { settings, state } from '../core/state';
+import { guard, toast } from '../core/ui';
+import { listedPrice, money, type Settings } from '../model/cost';
+import { GRID_FILTERS, GRID_SORTS, filtered as filterList, gridInfo, gridRows, type GridRow } from '../model/homeData';
+import { PW_STATUS } from '../model/pw';
+
+const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
+
+function filtered(): Product[] {
+  return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
+}
+
+// ---- welcome ----
+
+export function welcomeHtml(defaultLibrary: string): string {
+  return `<div class="welcome"><div class="welcome-box">
+<h1>${esc(t('欢迎使用栖木'))}</h1>
+<p>${t('先选一个文件夹作为<b>产品库</b>，里面每个子文件夹就是一个产品。')}<br>${esc(t('放在 iCloud、Dropbox、OneDrive 或 NAS 等同步盘里，几台电脑就能共用同一套资料。'))}<br>${esc(t('已经有按产品分好的文件夹？直接选它就行，不会改动你的文件。'))}</p>
+<div class="welcome-btns"><button type="button" class="primary" data-action="libChoose" data-create="0">${esc(t('选择已有文件夹…'))}</button><button type="button" data-action="libChoose" data-create="1">${esc(t('在“文稿”里新建产品库'))}</button></div>
+<p class="small muted">${esc(t('新建的位置：'))}<code>${esc(defaultLibrary)}</code></p>
+</div></div>`;
+}
+
+
+// ---- the product grid ----
+
+function figure(label: string, value: string, cls = ''): string {
+  return `<div class="fig"><small>${esc(label)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
+}
+
+function cardHtml(r: GridRow, s: Settings): string {
+  const p = r.p;
+  const ticked = state.gridChecked.has(p.id);
+  const priceText = r.price !== null ? money(r.price) : listedPrice(p, s) ?? '—';
+  let third: string;
+  if (r.s.qty > 0) third = figure(t('累计利润'), money(r.s.profit), r.s.profit >= 0 ? 'pos' : 'neg');
+  else if (r.margin !== null) third = figure(t('单件毛利'), money(r.margin), r.margin >= 0 ? 'pos' : 'neg');
+  else third = figure(t('单件毛利'), '—');
+  const marks: string[] = [];
+  if (!r.c.known) marks.push(`<span class="mark warn">${esc(t('成本未填'))}</span>`);
+  if (r.nocad) marks.push(`<span class="mark muted">${esc(t('没有原图纸'))}</span>`);
+  if (r.pwStatus && r.pwStatus !== 'published') {
+    const label = PW_STATUS[r.pwStatus] ? t(PW_STATUS[r.pwStatus]) : r.pwStatus;
+    marks.push(`<span class="mark ${r.pwStatus === 'hidden' ? 'warn' : 'muted'}">${esc(t('平台：') + label)}</span>`);
+  }
+  const pwLine = r.pw
+    ? `<div class="pwline" title="${esc(t('Perchwood 上的数据'))}">${esc(t('近 30 天访客 {0} · 赞 {1} · 收藏 {2}', r.pw.uv30, r.pw.likes, r.pw.saves))}</div>`
+    : '';
+  return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
+    + `<div class="cover"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${statusBadge(p.status)}`
+    + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span></div>`
+    + `<div class="cname" title="${esc(p.name)}">${esc(p.name)}</div>`
+    + `<div class="figs">${figure(t('标价'), priceText)}${figure(t('已售'), String(r.s.qty))}${third}</div>`
+    + pwLine
+    + (marks.length ? `<div class="marks">${marks.join('')}</div>` : '')
+    + `</div>`;
+}
+
+function bulkHtml(): string {
+  const ids = state.gridChecked;
+  const chosen = state.products.filter((p) => ids.has(p.id));
+  if (!ids.size) return '';
+  const tags: string[] = [];
+  for (const p of chosen) if (Array.isArray(p.tags)) for (const tag of p.tags) if (!tags.includes(tag)) tags.push(tag);
+  const remove = tags.length
+    ? `<span class="sep"></span><span>${esc(t('去掉'))}</span><select id="bulkRemoveTag">${tags.map((tag) => `<option value="${esc(tag)}">${esc(tag)}</option>`).join('')}</select><button type="button" data-action="bulkRemove">${esc(t('去掉'))}</button>`
+    : '';
+  return `<div class="bulk"><span>${t('已选 <b>{0}</b> 个', chosen.length)}</span>`
+    + `<input id="bulkTag" list="tagList" data-action="bulkTag" placeholder="${esc(t('标签名，可以选已有的或新写一个'))}" autocomplete="off"><button type="button" class="primary" data-action="bulkAdd">${esc(t('加上'))}</button>`
+    + remove
+    + `<span class="sep"></span><button type="button" data-action="gridAll">${esc(t('全选这页'))}</button><button type="button" data-action="gridNone">${esc(t('取消选择'))}</button></div>`;
+}
+
+/** The rows the grid shows now, in order (after the filter chip and the sort). */
+export function currentGrid(): { rows: GridRow[]; all: GridRow[] } {
+  const s = settings();
+  const all = filtered().map((p) => gridInfo(p, s, state.pw));
+  return { all, rows: gridRows(all, state.gridFilter, state.gridSort) };
+}
+
+export function gridHtml(): string {
+  const s = settings();
+  const { all, rows } = currentGrid();
+  const chips = GRID_FILTERS.map((f) => {
+    const n = all.filter(f.test).length;
+    return `<button type="button" class="chip${state.gridFilter === f.key ? ' on' : ''}" data-action="gridFilter" data-key="${esc(f.key)}">${esc(t(f.label))} <span class="n">${n}</span></button>`;
+  }).join('');
+  const sorts = GRID_SORTS.map((o) => `<option value="${o.key}"${o.key === state.gridSort ? ' selected' : ''}>${esc(t(o.label))}</option>`).join('');
+  const body = rows.length
+    ? `<div class="grid">${rows.map((r) => cardHtml(r, s)).join('')}</div>`
+    : `<div class="empty">${esc(state.products.length ? t('没有符合条件的产品') : t('还没有产品。点右上角“新建产品”，或把文件夹拖进窗口。'))}</div>`;
+  return `<div class="home-scroll" id="homeScroll">`
+    + `<div class="home-head"><h2>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', rows.length))}</span></h2><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
+    + `<div class="chips">${chips}<span class="hint">${esc(t('状态、标签、搜索在顶栏和左栏筛选；勾选卡片左下角的小方框可以批量打标签'))}</span></div>`
+    + bulkHtml()
+    + body
+    + `</div>`;
+}
+
+/** Redraws the home screen and puts its scroll offset back. */
+export function paintKeepScroll(): void {
+  const top = homeScrollArea()?.scrollTop ?? 0;
+  paintMain();
+  const area = homeScrollArea();
+  if (area) area.scrollTop = top;
+}
+
+function toggleTick(id: string): void {
+  if (state.gridChecked.has(id)) state.gridChecked.delete(id);
+  else state.gridChecked.add(id);
+  paintKeepScroll();
+}
+
+// ---- tags across the ticked products ----
+
+export function bulkAdd(): Promise<void | undefined> {
+  return guard(async () => {
+    const tag = (document.getElementById('bulkTag') as HTMLInputElement | null)?.value.trim() ?? '';
+    if (!tag) {
+      toast(t('先写一个标签名'), true);
+      return;
+    }
+    const top = homeScrollArea()?.scrollTop ?? 0;
+    const n = await changeTags(new Set(state.gridChecked), (tags) => [...tags, tag]);
+    const area = homeScrollArea();
+    if (area) area.scrollTop = top;
+    toast(t('已给 {0} 个产品加上“{1}”', n, tag));
+  });
+}
+
+export function bulkRemove(): Promise<void | undefined> {
+  return guard(async () => {
+    const tag = (document.getElementById('bulkRemoveTag') as HTMLSelectElement | null)?.value ?? '';
+    if (!tag) return;
+    const top = homeScrollArea()?.scrollTop ?? 0;
+    const n = await changeTags(new Set(state.gridChecked), (tags) => tags.filter((x) => x !== tag));
+    const area = homeScrollArea();
+    if (area) area.scrollTop = top;
+    toast(t('已从 {0} 个产品上去掉“{1}”', n, tag));
+  });
+}
+
+
+function chooseLibrary(create: boolean): Promise<void | undefined> {
+  return guard(async () => {
+    const chosen = await window.perchwood.chooseLibrary(create);
+    if (chosen) await reload();
+  });
+}
+
+registerScreen({
+  key: 'welcome',
+  label: '欢迎使用栖木',
+  render: () => welcomeHtml(state.lib?.defaultLibrary ?? ''),
+  mounted: () => {
+    const side = document.getElementById('sidebar') as (HTMLElement & { _html?: string }) | null;
+    if (side && side.innerHTML) {
+      side.innerHTML = '';
+      side._html = undefined;
+    }
+  },
+  actions: { libChoose: { click: (el) => chooseLibrary(el.dataset.create === '1') } },
+});
+
+registerScreen({
+  key: 'grid',
+  label: '产品',
+  home: true,
+  render: gridHtml,
+  actions: {
+    gridSort: {
+      change: (el) => {
+        state.gridSort = (el as HTMLSelectElement).value;
+        paintMain();
+      },
+      click: () => undefined, // choosing in the list never opens anything behind it
+    },
+    gridFilter: {
+      click: (el) => {
+        state.gridFilter = el.dataset.key ?? '';
+        paintMain();
+      },
+    },
+    gridTick: {
+      click: (el, ev) => {
+        ev.preventDefault();
+        toggleTick(el.dataset.id ?? '');
+      },
+    },
+    gridAll: {
+      click: () => {
+        for (const r of currentGrid().rows) state.gridChecked.add(r.p.id);
+        paintKeepScroll();
+      },
+    },
+    gridNone: {
+      click: () => {
+        state.gridChecked.clear();
+        paintKeepScroll();
+      },
+    },
+    bulkAdd: { click: () => bulkAdd() },
+    bulkRemove: { click: () => bulkRemove() },
+    bulkTag: {
+      keydown: (_el, ev) => {
+        const e = ev as KeyboardEvent;
+        if (e.key === 'Enter' && !e.isComposing) void bulkAdd();
+      },
+    },
+  },
+});
+
+// The business view comes with a later version; its place on the home screen is kept.
+registerScreen({
+  key: 'biz',
+  label: '经营',
+  home: true,
+  render: () => `<div class="home-scroll" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div></div>`,
+});

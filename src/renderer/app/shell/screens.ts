@@ -1,0 +1,13 @@
+/**
+ * Loads every screen, tab and dialog; each registers itself (and its actions) with the frame when
+ * it is loaded. The order of the tabs comes from their `order`, not from this list.
+ * A new screen, tab or dialog is one more line here.
+ */
+import '../screens/sidebar';
+import '../screens/home';
+import '../screens/detail';
+import '../screens/models';
+import '../screens/costCard';
+import '../screens/laterTabs';
+import '../dialogs/newProduct';
+import '../dialogs/tagManager';

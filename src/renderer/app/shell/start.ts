@@ -1,0 +1,149 @@
+/**
+ * Start-up, the soft rescan on focus and the window's keys. The screens, tabs and dialogs are
+ * loaded by ./screens and register themselves; this module wires the rest.
+ */
+import './screens';
+import { t } from '../../i18n';
+import { defineActions, drag, installDispatch, runAction } from '../core/dispatch';
+import { esc } from '../core/format';
+import { paintMain, paintSidebar, show } from '../core/frame';
+import { openProduct, productsChanged, reload } from '../core/products';
+import { saving } from '../core/saving';
+import { state, STATUSES } from '../core/state';
+import { $, closeModal, guard, lightboxOpen, messageOf, modalOpen, setupModalLayer, toast, userIsTyping } from '../core/ui';
+import { setupCovers } from './covers';
+import { setupDrop, setupMain } from './drop';
+import { setupHistory, updateNavBtns } from './history';
+import { setupTips } from './tips';
+
+/**
+ * The user is busy in the page: typing or choosing in a field other than the search box, or a
+ * dialog or the lightbox is open. A rescan then redraws nothing under their hands.
+ */
+function userBusy(): boolean {
+  if (modalOpen() || lightboxOpen()) return true;
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el.id === 'search') return false;
+  return userIsTyping(el) || el.tagName === 'SELECT';
+}
+
+const SOFT_MS = 3000;
+
+/**
+ * The rescan when the window gains the focus, at most every 3 s, never under the user's hands.
+ * `document.body.dataset.softRefresh` tells how the last one ended: "throttled", "skipped" (the
+ * user was busy), "kept" (the list was taken, nothing redrawn) or "done".
+ */
+export async function softRefresh(): Promise<void> {
+  const mark = (v: string) => (document.body.dataset.softRefresh = v);
+  if (!state.lib?.exists) return;
+  if (Date.now() - state.lastSoft < SOFT_MS) return void mark('throttled');
+  if (userBusy()) return void mark('skipped');
+  state.lastSoft = Date.now();
+  mark('running');
+  document.body.dataset.busy = 'rescan';
+  try {
+    await saving.flushAll();
+    const products = await window.perchwood.scan();
+    // The scan takes a moment: if the user has meanwhile started typing or opened a dialog, the
+    // list is taken but nothing under their hands is redrawn.
+    const busy = userBusy();
+    if (busy && state.detail) {
+      const i = products.findIndex((p) => p.id === state.detail!.id);
+      if (i >= 0) products[i] = state.detail;
+    }
+    state.products = products;
+    paintSidebar();
+    if (busy) return void mark('kept');
+    if (state.selectedId) {
+      if (!products.some((p) => p.id === state.selectedId)) {
+        state.selectedId = null;
+        state.detail = null;
+        paintMain();
+      } else await openProduct(state.selectedId, true);
+    } else paintMain();
+    productsChanged();
+    mark('done');
+  } finally {
+    delete document.body.dataset.busy;
+  }
+}
+
+export function onKey(e: KeyboardEvent): void {
+  if (lightboxOpen()) {
+    const box = $('lightbox');
+    const n = state.media.length;
+    if (e.key === 'Escape') box.hidden = true;
+    else if (e.key === 'ArrowRight' && n) state.lbIndex = (state.lbIndex + 1) % n;
+    else if (e.key === 'ArrowLeft' && n) state.lbIndex = (state.lbIndex - 1 + n) % n;
+    return;
+  }
+  if (e.key === 'Escape' && modalOpen()) {
+    closeModal();
+    return;
+  }
+  const mod = e.metaKey || e.ctrlKey;
+  if (mod && !e.altKey && e.key.toLowerCase() === 'f') {
+    e.preventDefault();
+    const s = $<HTMLInputElement>('search');
+    s.focus();
+    s.select();
+  } else if (mod && !e.altKey && e.key.toLowerCase() === 'n') {
+    e.preventDefault();
+    runAction('newProduct');
+  }
+}
+
+function fillStatusFilter(): void {
+  const sel = $<HTMLSelectElement>('statusFilter');
+  sel.innerHTML = `<option value="">${esc(t('全部状态'))}</option>` + STATUSES.map((s) => `<option value="${esc(s)}">${esc(t(s))}</option>`).join('');
+}
+
+/** A reload that says how many products there are, with `data-busy` set while it runs. */
+async function reloadShown(): Promise<void> {
+  document.body.dataset.busy = 'reload';
+  try {
+    await reload();
+    toast(t('已刷新，共 {0} 个产品', state.products.length));
+  } finally {
+    delete document.body.dataset.busy;
+  }
+}
+
+/** The page's start-up, in order. */
+export async function init(): Promise<void> {
+  document.body.dataset.busy = 'start';
+  try {
+    state.lib = await window.perchwood.getLibrary();
+    document.body.classList.toggle('mac', state.lib.platform === 'darwin');
+    fillStatusFilter();
+    defineActions({
+      refresh: { click: () => guard(reloadShown) },
+      closeModal: { click: () => closeModal() },
+    });
+    window.perchwood.pw.onProgress((line) => {
+      const el = document.getElementById('pwProg');
+      if (el) el.textContent = line;
+    });
+    window.perchwood.update.onProgress((line) => toast(line, false, null, 180000));
+    setupDrop();
+    installDispatch();
+    setupMain();
+    setupTips();
+    setupModalLayer();
+    setupCovers();
+    window.addEventListener('mousemove', () => (drag.internal = false), { passive: true });
+    window.addEventListener('keydown', onKey);
+    setupHistory((view) => guard(() => show(view)));
+    window.perchwood.onFocus(() => void guard(softRefresh));
+    window.addEventListener('beforeunload', () => void saving.flushAll());
+    updateNavBtns();
+    if (!state.lib.exists) paintMain();
+    else await reload();
+  } catch (err) {
+    console.error(err);
+    toast(t('启动失败：') + messageOf(err), true);
+  } finally {
+    delete document.body.dataset.busy;
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * The models tab's preview pane through the real application: only the newest pick counts, a
+ * file too large is not read (split from detail.test.ts so the slow load runs beside the rest).
+ */
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { STANDIN } from '../slicing/helpers';
+import { binaryStl, boxTris } from '../viewer/fixtures';
+import { detailLibrary, type DetailLibrary } from './detailFixture';
+import { card, dropFiles, h, openDetail, record, start, switchTo, useBrowser } from './detailHelpers';
+
+useBrowser();
+
+describe('the preview pane', () => {
+  test('only the newest pick counts; a file over 250 MB is not read', async () => {
+    const f = detailLibrary();
+    const dir = path.join(f.lib, '大件');
+    mkdirSync(path.join(dir, 'models'), { recursive: true });
+    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name: '大件' }));
+    const box = boxTris([0, 0, 0], [50, 50, 50]);
+    const tris = [];
+    while (tris.length < 60_000) tris.push(...box);
+    writeFileSync(path.join(dir, 'models', 'a-slow.stl'), binaryStl(tris));
+    writeFileSync(path.join(dir, 'models', 'b-thing.amf'), '<amf></amf>');
+    const huge = path.join(dir, 'models', 'c-huge.stl');
+    writeFileSync(huge, binaryStl(box));
+    truncateSync(huge, 300_000_000);
+    const app = await start(f);
+    const page = await openPage(h.browser, app);
+    await openDetail(page, '大件');
+    // The 3 MB STL starts loading as the first previewable model; the AMF is picked at once.
+    await card(page, 'b-thing.amf').locator('.mname').click();
+    await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
+    // The slow read of the STL ends after the pick: it must change nothing.
+    await page.locator('body[data-preview="idle"]').waitFor({ state: 'attached', timeout: 60000 });
+    assert.match((await page.textContent('#pvMsg')) ?? '', /AMF 格式不能在这里预览/, 'the slow load that ended later changed nothing');
+    assert.equal(await page.textContent('#pvTitle'), 'b-thing.amf');
+
+    await card(page, 'c-huge.stl').locator('.mname').click();
+    await waitFor(async () => /文件太大，不在这里预览。/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'too large');
+    await card(page, 'a-slow.stl').locator('.mname').click();
+    await waitFor(async () => /尺寸 50\.0 × 50\.0 × 50\.0 mm/.test((await page.textContent('#pvTitle')) ?? ''), 60000, 'the slow one shown when picked');
+    // Its page would go on rendering the large thumbnail beside the next tests' pages.
+    await page.context().close();
+  });
+});
