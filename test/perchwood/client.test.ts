@@ -123,11 +123,11 @@ describe('account and requests', () => {
 
   test('sign-in by code: addresses and fields trimmed, token only in the credential store', async () => {
     const w = await world();
-    assert.equal(await w.call('pw:setServer', `  ${P.url}///  `), P.url);
+    assert.equal(await w.cmd('pw:setServer', `  ${P.url}///  `), P.url);
     assert.equal(w.be.ctx.getConfig().pw?.server, P.url);
     const mark = P.seen.length;
-    assert.deepEqual(await w.call('pw:code', '  maker@example.com '), { devCode: '123456' });
-    const user = await w.call<Record<string, unknown>>('pw:verify', ' maker@example.com ', ' 123456 ');
+    assert.deepEqual(await w.cmd('pw:code', '  maker@example.com '), { devCode: '123456' });
+    const user = await w.cmd<Record<string, unknown>>('pw:verify', ' maker@example.com ', ' 123456 ');
     assert.equal(user.email, 'maker@example.com');
     const [code, verify] = P.since(mark);
     assert.deepEqual(code.json, { email: 'maker@example.com' });
@@ -135,7 +135,7 @@ describe('account and requests', () => {
     assert.equal(code.auth, undefined, 'no token before sign-in');
     const token = await w.be.host.credentials.get(P.url);
     assert.match(String(token), /^tok-/);
-    const status = await w.call<Record<string, any>>('pw:status', true);
+    const status = await w.cmd<Record<string, any>>('pw:status', true);
     assert.equal(status.user.handle, 'maker');
     assert.equal(status.server, P.url);
     assert.equal(P.seen.at(-1)!.auth, 'Bearer ' + token);
@@ -144,13 +144,13 @@ describe('account and requests', () => {
     assert.ok(!JSON.stringify(status).includes(String(token)), 'no token in a reply to the page');
 
     // The same site keeps the sign-in; another signs out and forgets the token.
-    assert.equal(await w.call('pw:setServer', P.url + '/'), P.url);
-    assert.ok((await w.call<Record<string, unknown>>('pw:status')).user);
-    assert.equal(await failure(w.call('pw:setServer', 'perchwood.example')), '平台地址要以 http:// 或 https:// 开头');
-    assert.equal(await failure(w.call('pw:setServer', 'https://a b')), '平台地址要以 http:// 或 https:// 开头');
-    assert.equal(await w.call('pw:setServer', ''), defaultServer());
+    assert.equal(await w.cmd('pw:setServer', P.url + '/'), P.url);
+    assert.ok((await w.cmd<Record<string, unknown>>('pw:status')).user);
+    assert.equal(await failure(w.cmd('pw:setServer', 'perchwood.example')), '平台地址要以 http:// 或 https:// 开头');
+    assert.equal(await failure(w.cmd('pw:setServer', 'https://a b')), '平台地址要以 http:// 或 https:// 开头');
+    assert.equal(await w.cmd('pw:setServer', ''), defaultServer());
     assert.ok(!('server' in (w.be.ctx.getConfig().pw ?? {})), 'the default site removes server');
-    assert.equal((await w.call<Record<string, unknown>>('pw:status')).user, null);
+    assert.equal((await w.cmd<Record<string, unknown>>('pw:status')).user, null);
     assert.equal(await w.be.host.credentials.get(P.url), null);
   });
 
@@ -159,25 +159,25 @@ describe('account and requests', () => {
     await w.signIn(P.url);
     const token = await w.be.host.credentials.get(P.url);
     P.tokens.delete(String(token));
-    const r = await w.call<Record<string, any>>('pw:status', true);
+    const r = await w.cmd<Record<string, any>>('pw:status', true);
     assert.equal(r.error, '登录已失效，请在设置里重新登录 Perchwood');
     assert.equal(r.user.email, 'maker@example.com', 'the user as stored before the request');
     assert.equal(w.be.ctx.getConfig().pw?.user, null);
     assert.equal(await w.be.host.credentials.get(P.url), token, 'the token stays');
-    assert.equal((await w.call<Record<string, unknown>>('pw:status')).user, null);
-    await failure(w.call('pw:works'));
+    assert.equal((await w.cmd<Record<string, unknown>>('pw:status')).user, null);
+    await failure(w.cmd('pw:works'));
     assert.equal(P.seen.at(-1)!.auth, 'Bearer ' + token, 'still sent');
     // Sign-out succeeds even though the platform refuses the token.
-    assert.equal(await w.call('pw:logout'), true);
+    assert.equal(await w.cmd('pw:logout'), true);
     assert.equal(await w.be.host.credentials.get(P.url), null);
-    assert.equal(await failure(w.call('pw:works')), '还没登录 Perchwood，请先在设置里登录');
+    assert.equal(await failure(w.cmd('pw:works')), '还没登录 Perchwood，请先在设置里登录');
   });
 
   test('a token in an old config.json is moved into the credential store at first use', async () => {
     const w = await world();
     w.be.ctx.configStore.update({ pw: { server: P.url, token: 'tok-old', user: { email: 'a@b.c' } } });
     P.tokens.add('tok-old');
-    await w.call('pw:status', true);
+    await w.cmd('pw:status', true);
     assert.equal(await w.be.host.credentials.get(P.url), 'tok-old');
     const config = readFileSync(path.join(w.be.userData, 'config.json'), 'utf8');
     assert.ok(!config.includes('tok-old'));
@@ -207,7 +207,7 @@ describe('account and requests', () => {
         for (const a of answers) {
           P.hook = (_req, res) => (a[1](res), true);
           const started = Date.now();
-          const msg = await failure(w.call('pw:works'));
+          const msg = await failure(w.cmd('pw:works'));
           if (typeof a[col] === 'string') assert.equal(msg, a[col], `${lang} ${a[0]}`);
           else assert.match(msg, a[col] as RegExp, `${lang} ${a[0]}`);
           assert.ok(Date.now() - started < 3000, `${a[0]} ends within the limit`);
@@ -219,17 +219,17 @@ describe('account and requests', () => {
       Object.assign(LIMITS, saved);
     }
     // A site that is not there at all.
-    await w.call('pw:setServer', 'http://127.0.0.1:1');
-    assert.equal(await failure(w.call('pw:code', 'a@b.c')), '连不上 http://127.0.0.1:1，请检查网络（ECONNREFUSED）');
+    await w.cmd('pw:setServer', 'http://127.0.0.1:1');
+    assert.equal(await failure(w.cmd('pw:code', 'a@b.c')), '连不上 http://127.0.0.1:1，请检查网络（ECONNREFUSED）');
   });
 
   test('cut-out quota with and without the token; the image commands use this account', async () => {
     const w = await world();
-    await w.call('pw:setServer', P.url);
-    assert.equal((await w.call<Record<string, unknown>>('pw:cutout')).signedIn, false);
+    await w.cmd('pw:setServer', P.url);
+    assert.equal((await w.cmd<Record<string, unknown>>('pw:cutout')).signedIn, false);
     assert.equal(P.seen.at(-1)!.auth, undefined);
     await w.signIn(P.url);
-    assert.equal((await w.call<Record<string, unknown>>('pw:cutout')).signedIn, true);
+    assert.equal((await w.cmd<Record<string, unknown>>('pw:cutout')).signedIn, true);
     assert.ok(w.be.ctx.services.platform, 'cutoutMask handed to the image commands');
     P.hook = (req, res) => (req.url === '/api/cutout' && req.method === 'POST' ? (res.writeHead(200, { 'x-cutout-left': '4' }).end(Buffer.from('PNG')), true) : false);
     try {
@@ -256,7 +256,7 @@ describe('publishing', () => {
     await w.signIn(P.url);
 
     let mark = P.seen.length;
-    const first = await w.call<Record<string, any>>('pw:publish', 'P');
+    const first = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(first.uploaded, 4);
     assert.equal(first.warning, '');
     assert.equal(first.status, 'published');
@@ -288,7 +288,7 @@ describe('publishing', () => {
     // Unchanged: nothing prepared, removed or sent; body, order and submission still go.
     mark = P.seen.length;
     const noticeMark = w.notices().length;
-    const again = await w.call<Record<string, any>>('pw:publish', 'P');
+    const again = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(again.uploaded, 0);
     assert.deepEqual(P.since(mark).map((s) => s.method + ' ' + s.path.replace(first.id, 'ID')), ['PUT /api/works', 'PUT /api/works/ID/media', 'POST /api/works/ID/publish']);
     assert.deepEqual(P.since(mark)[1].json, { order: work.media.map((m) => m.id) });
@@ -297,7 +297,7 @@ describe('publishing', () => {
     // One image replaced under the same name: one removal, one upload.
     w.put('P/images/2.jpg', await photo(410, 300, 250));
     mark = P.seen.length;
-    const changed = await w.call<Record<string, any>>('pw:publish', 'P');
+    const changed = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(changed.uploaded, 1);
     const calls = P.since(mark);
     const removal = calls.find((s) => s.json?.remove);
@@ -309,28 +309,28 @@ describe('publishing', () => {
     // Reordered: no file sent, only the new order.
     w.writeSite({ ...w.site(), images: ['images/big.png', 'images/1.jpg', 'images/2.jpg'] });
     mark = P.seen.length;
-    assert.equal((await w.call<Record<string, any>>('pw:publish', 'P')).uploaded, 0);
+    assert.equal((await w.cmd<Record<string, any>>('pw:publish', 'P')).uploaded, 0);
     assert.equal(media(P.since(mark)).length, 0);
     assert.deepEqual(P.works.get(first.id)!.media.slice(0, 3).map((m) => m.sha), [ups[2].sha, ups[0].sha, media(calls)[0].sha]);
 
     // A MOV video: a warning, the old video removed, the rest published.
     w.put('P/clip.mov', 'mov');
     w.writeSite({ ...w.site(), video: 'clip.mov' });
-    const mov = await w.call<Record<string, any>>('pw:publish', 'P');
+    const mov = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(mov.warning, '宣传视频是 MOV 格式，平台只收 MP4，没传');
     assert.equal(mov.status, 'published');
     assert.equal(P.works.get(first.id)!.media.length, 3);
 
     // Withdrawn: the record says draft, the rest unchanged.
-    assert.equal(await w.call('pw:unpublish', 'P'), true);
+    assert.equal(await w.cmd('pw:unpublish', 'P'), true);
     assert.equal(w.site().pw.status, 'draft');
     assert.equal(w.site().pw.id, first.id);
     assert.equal(P.works.get(first.id)!.status, 'draft');
 
     // The platform's view of the works and figures.
-    const works = await w.call<any[]>('pw:works');
+    const works = await w.cmd<any[]>('pw:works');
     assert.deepEqual(works.find((x) => x.id === first.id), { id: first.id, ref: 'P', slug: first.slug, status: 'draft', review_note: '', featured: false });
-    const stats = await w.call<Record<string, any>>('pw:stats');
+    const stats = await w.cmd<Record<string, any>>('pw:stats');
     assert.equal(P.seen.at(-1)!.path, '/api/my/stats?days=90');
     assert.ok(stats.at > 0 && Array.isArray(stats.views));
 
@@ -343,9 +343,9 @@ describe('publishing', () => {
   test('a work deleted on the platform is created anew with the same reference', async () => {
     const w = await world();
     await w.signIn(P.url);
-    const first = await w.call<Record<string, any>>('pw:publish', 'P');
+    const first = await w.cmd<Record<string, any>>('pw:publish', 'P');
     P.works.delete(first.id);
-    const second = await w.call<Record<string, any>>('pw:publish', 'P');
+    const second = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.notEqual(second.id, first.id);
     assert.equal(second.ref, 'P');
     assert.equal(second.uploaded, 2, 'the images go to the new work');
@@ -358,7 +358,7 @@ describe('publishing', () => {
     w.put('P/docs/a.pdf', '%PDF');
     await w.signIn(P.url);
     w.writeSite({ ...w.site(), images: ['docs/a.pdf', ...w.site().images] });
-    const r = await w.call<Record<string, any>>('pw:publish', 'P');
+    const r = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(r.uploaded, 12);
     assert.equal(P.works.get(r.id)!.media.length, 12);
 
@@ -368,11 +368,11 @@ describe('publishing', () => {
     for (const entry of ['../../x.jpg', 'images/link.jpg', path.join(outside, 'x.jpg')]) {
       w.writeSite({ ...w.site(), images: [entry] });
       const mark = P.seen.length;
-      assert.equal(await failure(w.call('pw:publish', 'P')), `宣传图片 ${entry} 不在这个产品的文件夹里，不能上传`);
+      assert.equal(await failure(w.cmd('pw:publish', 'P')), `宣传图片 ${entry} 不在这个产品的文件夹里，不能上传`);
       assert.equal(media(P.since(mark)).length, 0, `${entry}: nothing sent`);
     }
     w.writeSite({ ...w.site(), images: ['images/gone.jpg'] });
-    assert.equal(await failure(w.call('pw:publish', 'P')), '找不到宣传图片 images/gone.jpg');
+    assert.equal(await failure(w.cmd('pw:publish', 'P')), '找不到宣传图片 images/gone.jpg');
 
     const checks: Array<[Record<string, unknown>, Record<string, unknown> | null, string]> = [
       [{ images: ['docs/a.pdf'] }, null, '至少要有一张宣传图片'],
@@ -383,7 +383,7 @@ describe('publishing', () => {
       w.writeSite({ ...w.site(), ...site });
       if (product) w.put('P/product.json', JSON.stringify(product));
       const mark = P.seen.length;
-      assert.equal(await failure(w.call('pw:publish', 'P')), msg);
+      assert.equal(await failure(w.cmd('pw:publish', 'P')), msg);
       assert.equal(P.since(mark).length, 0, `${msg}: nothing sent`);
     }
   });
@@ -394,14 +394,14 @@ describe('publishing', () => {
     const big = path.join(w.lib, 'P', 'v.mp4');
     writeFileSync(big, Buffer.alloc(95 * 1024 * 1024 + 1, 1));
     w.writeSite({ ...w.site(), video: 'v.mp4' });
-    assert.equal((await w.call<Record<string, any>>('pw:publish', 'P')).warning, '宣传视频超过 95MB，没传（可以压缩一下再发布）');
+    assert.equal((await w.cmd<Record<string, any>>('pw:publish', 'P')).warning, '宣传视频超过 95MB，没传（可以压缩一下再发布）');
     writeFileSync(big, Buffer.alloc(95 * 1024 * 1024, 1));
-    const r = await w.call<Record<string, any>>('pw:publish', 'P');
+    const r = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(r.warning, '');
     assert.equal(P.works.get(r.id)!.media.at(-1)!.type, 'video/mp4');
     assert.equal(media(P.seen).at(-1)!.bytes, 95 * 1024 * 1024);
     w.writeSite({ ...w.site(), video: 'nope.mp4' });
-    assert.equal((await w.call<Record<string, any>>('pw:publish', 'P')).warning, '宣传视频文件找不到，没传');
+    assert.equal((await w.cmd<Record<string, any>>('pw:publish', 'P')).warning, '宣传视频文件找不到，没传');
   });
 
   test('a HEIC promotion image is converted to JPEG before it is sent', async (t) => {
@@ -411,7 +411,7 @@ describe('publishing', () => {
     w.writeSite({ ...w.site(), images: ['images/IMG_1.HEIC'] });
     await w.signIn(P.url);
     const mark = P.seen.length;
-    const r = await w.call<Record<string, any>>('pw:publish', 'P');
+    const r = await w.cmd<Record<string, any>>('pw:publish', 'P');
     assert.equal(r.uploaded, 1);
     const up = media(P.since(mark))[0];
     assert.equal(up.type, 'image/jpeg');
@@ -422,7 +422,7 @@ describe('publishing', () => {
     const w = await world();
     await w.signIn(P.url);
     const mark = P.seen.length;
-    assert.equal(await failure(w.call('pw:unpublish', 'P')), '这个产品还没发布到 Perchwood');
+    assert.equal(await failure(w.cmd('pw:unpublish', 'P')), '这个产品还没发布到 Perchwood');
     assert.equal(P.since(mark).length, 0);
   });
 });

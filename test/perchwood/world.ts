@@ -7,6 +7,8 @@ import { libFixture, type LibFixture } from '../library/fixture';
 
 export interface World extends LibFixture {
   logs: string[];
+  /** A command through the real dispatch, its result taken as the test expects it. */
+  cmd<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Signs in on the given site through the client's own commands. */
   signIn(server: string, email?: string): Promise<Record<string, unknown>>;
   site(): Record<string, any>;
@@ -36,12 +38,14 @@ export async function world(opts: { images?: number } = {}): Promise<World> {
   f.put('P/product.json', JSON.stringify({ name: '线夹', listings: LISTINGS }));
   f.put('P/.website.json', JSON.stringify({ intro: { name: '理线夹', text: '让桌面的线不再乱。\n\n## 参数\n- PETG' }, images, pwcat: 'desk' }));
   const file = path.join(f.lib, 'P', '.website.json');
+  const cmd = <T>(channel: string, ...args: unknown[]) => (f.call as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args) as Promise<T>;
   return Object.assign(f, {
     logs,
+    cmd,
     async signIn(server: string, email = 'maker@example.com') {
       await f.call('pw:setServer', server);
-      const { devCode } = await f.call<{ devCode: string }>('pw:code', email);
-      return f.call<Record<string, unknown>>('pw:verify', email, devCode);
+      const { devCode } = await cmd<{ devCode: string }>('pw:code', email);
+      return cmd<Record<string, unknown>>('pw:verify', email, devCode);
     },
     site: () => JSON.parse(readFileSync(file, 'utf8')),
     writeSite: (rec: Record<string, unknown>) => writeFileSync(file, JSON.stringify(rec)),
