@@ -11,3 +11,5 @@ import '../screens/costCard';
 import '../screens/laterTabs';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../screens/pwCard';
+import '../dialogs/pwAccount';

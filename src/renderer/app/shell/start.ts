@@ -138,6 +138,8 @@ export async function init(): Promise<void> {
     window.perchwood.onFocus(() => void guard(softRefresh));
     window.addEventListener('beforeunload', () => void saving.flushAll());
     updateNavBtns();
+    // The platform account: at once, then every 30 minutes (never holding up the start).
+    void guard(() => runAction('pwStart'));
     if (!state.lib.exists) paintMain();
     else await reload();
   } catch (err) {
