@@ -126,7 +126,20 @@ export function pwCardFacts(p: Product): PwCardFacts {
   const images = (Array.isArray(site.images) ? site.images : []).filter((e) => typeof e === 'string' && PW_IMG_EXT.includes(extOf(e))).length;
   const v = typeof site.video === 'string' ? site.video : '';
   const video = !v ? 'none' : ['mp4', 'm4v', 'webm'].includes(extOf(v)) ? 'ok' : 'bad';
-  const intro = site.intro && typeof site.intro === 'object' ? (site.intro as Rec) : null;
-  const name = (typeof intro?.name === 'string' && intro.name.trim()) || (typeof site.name === 'string' && site.name.trim()) || p.name;
+  const name = pwIntroName(site, p.name).name;
   return { links, images, video, videoName: v.split('/').pop() ?? v, name, ready: images > 0 && links.length > 0 && !!String(name).trim() };
+}
+
+/**
+ * The work name and review mark of the introduction in force (the record's `intro`, else the older
+ * `intros` entry "zh" or the first, else the record's or the product's name).
+ */
+export function pwIntroName(site: Rec, productName: string): { name: string; review: boolean } {
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const intro = site.intro && typeof site.intro === 'object' && !Array.isArray(site.intro) ? (site.intro as Rec) : null;
+  if (intro) return { name: str(intro.name).trim() || productName, review: intro.review === true };
+  const list = (Array.isArray(site.intros) ? site.intros : []).filter((x): x is Rec => !!x && typeof x === 'object');
+  const e = list.find((x) => x.id === 'zh') ?? list[0];
+  if (e) return { name: str(e.name).trim() || productName, review: e.review === true };
+  return { name: str(site.name).trim() || productName, review: false };
 }

@@ -15,8 +15,7 @@ import { saving } from '../core/saving';
 import { state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
 import { baseCur } from '../model/cost';
-import { introOf } from '../../richtext/intro';
-import { PW_CATS, PW_MAX_IMAGES, PW_STATUS, isCreator, pwCardFacts, pwCatShown, pwWorkOf } from '../model/pw';
+import { PW_CATS, PW_MAX_IMAGES, PW_STATUS, isCreator, pwCardFacts, pwCatShown, pwIntroName, pwWorkOf } from '../model/pw';
 
 type Rec = Record<string, unknown>;
 
@@ -42,8 +41,8 @@ export function workCardHtml(p: Product): string {
   const status = String(row?.status ?? pub?.status ?? '');
   const note = String(row?.review_note ?? pub?.review_note ?? '');
   const f = pwCardFacts(p);
-  const intro = introOf(site, p.name);
-  const name = intro.name.trim() || p.name;
+  const intro = pwIntroName(site, p.name);
+  const name = intro.name;
   const user = state.pw.user;
   const pill = `<span class="pill pw-${esc(status || 'none')}">${esc(status ? t(PW_STATUS[status] ?? status) : t('还没发布'))}</span>`;
 
