@@ -12,7 +12,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
@@ -287,18 +287,21 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-/** True when the lock's owner is gone: a process of this machine that no longer runs, or a lock too old. */
-async function lockIsStale(lock: string): Promise<boolean> {
+/**
+ * The lock's text when its owner is gone (a process of this machine that no longer runs, or a lock
+ * too old), else null. A lock that vanished meanwhile is no leftover: its owner released it, and
+ * may take it again at any moment.
+ */
+async function staleLock(lock: string): Promise<string | null> {
   try {
     const [st, text] = await Promise.all([stat(lock), readFile(lock, 'utf8')]);
     const [host, pidText] = text.split('\n');
     const pid = Number(pidText);
     const age = Date.now() - st.mtimeMs;
-    if (host === HOST && Number.isInteger(pid) && pid > 0) return !pidAlive(pid) || age > LOCK_OWN_STALE_MS;
-    return age > LOCK_STALE_MS;
-  } catch (err) {
-    // A lock still being written (empty) is not stale; one that went is no obstacle either.
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+    if (host === HOST && Number.isInteger(pid) && pid > 0) return !pidAlive(pid) || age > LOCK_OWN_STALE_MS ? text : null;
+    return age > LOCK_STALE_MS ? text : null;
+  } catch {
+    return null;
   }
 }
 
@@ -346,10 +349,16 @@ async function takeLock(file: string, busy: () => Error): Promise<(() => Promise
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
     }
-    if (await lockIsStale(lock)) {
-      // Moved aside under a name of this writer's own, so two writers never both remove a fresh lock.
+    const stale = await staleLock(lock);
+    if (stale !== null) {
+      // Moved aside under a name of this writer's own; when what was moved is not the leftover that
+      // was looked at (its owner's turn ended and a live writer took the lock), it goes back.
       const aside = `${lock}.${process.pid}-${randomBytes(4).toString('hex')}.stale`;
-      await rename(lock, aside).then(() => rm(aside, { force: true }), () => {});
+      if (await rename(lock, aside).then(() => true, () => false)) {
+        const moved = await readFile(aside, 'utf8').catch(() => stale);
+        if (moved !== stale) await link(aside, lock).catch(() => {});
+        await rm(aside, { force: true }).catch(() => {});
+      }
       continue;
     }
     if (Date.now() > until) throw busy();

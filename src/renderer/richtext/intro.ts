@@ -2,7 +2,7 @@
  * The introduction in force of a website record, and its plain form for copying and export.
  * Pure: the page, the platform server and the back end use it alike.
  */
-import { plainText } from './index';
+import { plainText } from './markup';
 
 export interface Intro {
   name: string;
