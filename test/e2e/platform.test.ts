@@ -111,4 +111,31 @@ describe('platform screens', () => {
     assert.ok(!heap.includes(token), 'token in the page memory');
     assert.ok(heap.includes('maker@example.com'), 'the snapshot holds the page state');
   });
+
+  test('in English: the dialog and the refusals of the platform in the language of the user', async () => {
+    const ud = tempDir('pw-ud-');
+    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: '' }));
+    const en = await startApp({ userData: ud, env: { PERCHWOOD_PLATFORM: P.url, HOME: tempDir('pw-home-') } });
+    try {
+      const page = await openPage(browser, en, 'en');
+      await waitFor(async () => (await page.innerText('#btnPw')) === 'Sign in to Perchwood', 5000, 'English button');
+      await page.click('#btnPw');
+      assert.match(await page.locator('#modal').innerText(), /Sign in with your email, no password/);
+      await page.click('[data-action="pwSendCode"]');
+      assert.equal(await page.innerText('#pwMsg'), 'Enter your email first');
+      await page.fill('#pwEmail', 'not-an-email');
+      await page.click('[data-action="pwSendCode"]');
+      await waitFor(async () => (await page.innerText('#pwMsg')) === 'Please enter a valid email address', 5000, 'invalid email message');
+      await page.fill('#pwEmail', 'en@example.com');
+      await page.click('[data-action="pwSendCode"]');
+      await waitFor(async () => (await page.innerText('#pwMsg')) === 'Test server: code filled in automatically', 5000, 'code filled');
+      const real = await page.inputValue('#pwCode');
+      await page.fill('#pwCode', real === '000000' ? '111111' : '000000');
+      await page.press('#pwCode', 'Enter');
+      await waitFor(async () => (await page.innerText('#pwMsg')) === 'Wrong code', 5000, 'wrong code message');
+      assert.ok(await page.locator('#pwCode').isVisible(), 'the dialog stays');
+    } finally {
+      await en.stop();
+    }
+  });
 });
