@@ -114,10 +114,10 @@ describe('platform screens', () => {
 
   test('in English: the dialog and the refusals of the platform in the language of the user', async () => {
     const ud = tempDir('pw-ud-');
-    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: '' }));
+    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: '', lang: 'en' }));
     const en = await startApp({ userData: ud, env: { PERCHWOOD_PLATFORM: P.url, HOME: tempDir('pw-home-') } });
     try {
-      const page = await openPage(browser, en, 'en');
+      const page = await openPage(browser, en);
       await waitFor(async () => (await page.innerText('#btnPw')) === 'Sign in to Perchwood', 5000, 'English button');
       await page.click('#btnPw');
       assert.match(await page.locator('#modal').innerText(), /Sign in with your email, no password/);
