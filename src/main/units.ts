@@ -6,6 +6,7 @@ import { register as slicing } from '../slicing';
 import { register as website } from '../website';
 import { registerPromoExport } from '../images/promoExport';
 import { register as update } from '../update';
+import { register as perchwood } from '../perchwood';
 import type { Unit } from './context';
 
 /**
@@ -21,4 +22,5 @@ export const UNITS: Unit[] = [
   website,
   registerPromoExport,
   update,
+  perchwood,
 ];

@@ -21,3 +21,5 @@ import '../dialogs/crop';
 import '../dialogs/cutout';
 import '../dialogs/update';
 import '../dialogs/settings';
+import '../screens/pwCard';
+import '../dialogs/pwAccount';

@@ -139,6 +139,8 @@ export async function init(): Promise<void> {
     updateNavBtns();
     // The update: the last one's report, then a check now and every 30 minutes (dialogs/update).
     void runAction('updateStart');
+    // The platform account: at once, then every 30 minutes (never holding up the start).
+    void guard(() => runAction('pwStart'));
     if (!state.lib.exists) paintMain();
     else await reload();
   } catch (err) {
