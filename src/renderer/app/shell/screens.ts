@@ -9,5 +9,6 @@ import '../screens/detail';
 import '../screens/models';
 import '../screens/costCard';
 import '../screens/laterTabs';
+import '../screens/site';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
