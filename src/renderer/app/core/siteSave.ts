@@ -36,19 +36,27 @@ export function createSiteSaving(deps: SiteSavingDeps) {
   /** Runs before a flush: the editor's own delay hands its text over first. */
   const before: Array<() => void> = [];
 
-  async function flush(id: string): Promise<void> {
+  /** Saves on their way: a flush waits for them too (one sent at once by the editor, say). */
+  const sending = new Set<Promise<void>>();
+
+  function flush(id: string): Promise<void> {
     const timer = timers.get(id);
     if (timer !== undefined) deps.clearTimer(timer);
     timers.delete(id);
     const patch = pending.get(id);
-    if (!patch) return;
+    if (!patch) return Promise.resolve();
     pending.delete(id);
-    try {
-      await deps.send(id, patch);
-    } catch (err) {
-      // The record on screen keeps the change; the user is told it is not on disk.
-      deps.onError(err);
-    }
+    const job = (async () => {
+      try {
+        await deps.send(id, patch);
+      } catch (err) {
+        // The record on screen keeps the change; the user is told it is not on disk.
+        deps.onError(err);
+      }
+    })();
+    sending.add(job);
+    void job.finally(() => sending.delete(job));
+    return job;
   }
 
   return {
@@ -68,7 +76,7 @@ export function createSiteSaving(deps: SiteSavingDeps) {
     flush,
     async flushAll(): Promise<void> {
       for (const fn of before) fn();
-      await Promise.all([...pending.keys()].map((id) => flush(id)));
+      await Promise.all([...[...pending.keys()].map((id) => flush(id)), ...sending]);
     },
     beforeFlush(fn: () => void): void {
       before.push(fn);

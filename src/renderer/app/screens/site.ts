@@ -170,9 +170,7 @@ function saveEdNow(): void {
   const job = edPending;
   edPending = null;
   if (!job) return;
-  const text = toMarkup(job.ed);
-  if (text === introOfP(job.p).text) return;
-  void saveIntro({ text }, 0, job.p);
+  void saveIntro({ text: toMarkup(job.ed) }, 0, job.p);
 }
 
 /** `saveEd`: the editor is read back 500 ms after its last change. */
