@@ -230,5 +230,115 @@ describe('Promo tab', { concurrency: false }, () => {
       await waitFor(() => website(f.lamp).intro.text === '前<b>中</b>后', 3000, 'pasted at the caret');
       assert.deepEqual(errors, []);
     });
+
+    test(`${lang}: promotion images, video, review, copying, saving and the listing kit`, async () => {
+      const f = siteLibrary();
+      const app = await start({ lib: f.lib, ud: f.ud } as never, { HOME: f.home });
+      const page = await openPage(h.browser, app, lang);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+      const en = lang === 'en';
+      // The older list of introductions: the "zh" entry is shown, with its review mark.
+      await openSite(page, '挂钩');
+      assert.equal(await page.inputValue('#siteName'), '老挂钩');
+      assert.match(await page.innerText('#main .tabs .tab[data-tab="site"]'), en ? /To review/ : /待检查/);
+      await page.click('[data-action="siteReviewed"]');
+      await waitFor(() => website(f.other).intro?.review === false, 3000, 'review cleared');
+      assert.equal(website(f.other).intros.length, 2, 'the older fields stay in the file');
+      assert.doesNotMatch(await page.innerText('#main .tabs .tab[data-tab="site"]'), /To review|待检查/);
+
+      await openSite(page, '台灯');
+      const tiles = () => page.locator('#main .site-tile').count();
+      assert.equal(await tiles(), 2);
+      // Ordering: the second becomes the main image.
+      await page.click('#main .site-tile >> nth=1 >> [data-how="main"]');
+      await waitFor(() => website(f.lamp).images[0] === 'images/p01.png', 3000, 'moved to the front');
+      // Adding up to 12 from the unused thumbnails; the 13th is refused with its toast.
+      for (let i = 2; i <= 11; i++) await page.click(`#main .site-thumb[title="p${String(i).padStart(2, '0')}.png"]`);
+      await waitFor(() => website(f.lamp).images.length === 12, 3000, 'twelve images');
+      await page.click('#main .site-thumb[title="p12.png"]');
+      assert.equal(await page.innerText('#toast'), en ? 'You can have up to 12 promo images. Remove one on the Promo tab first.' : '宣传图片最多 12 张，先在“宣传”页移除一张');
+      assert.equal(website(f.lamp).images.length, 12);
+      assert.equal(website(f.lamp).keepMe.a, 1, 'keys the application does not know stay');
+      // The toggle action the media tab uses, by path: takes one away again.
+      await page.evaluate((p) => {
+        const b = document.createElement('button');
+        b.dataset.action = 'siteToggle';
+        b.dataset.path = p;
+        document.getElementById('main')!.append(b);
+        b.click();
+      }, path.join(f.lamp, 'images', 'p11.png'));
+      await waitFor(() => website(f.lamp).images.length === 11, 3000, 'toggled off');
+      await page.selectOption('#siteVideo', 'images/demo.mp4');
+      await waitFor(() => website(f.lamp).video === 'images/demo.mp4', 3000, 'video chosen');
+      // A deleted file: "File not found", still movable.
+      rmSync(path.join(f.lamp, 'images', 'p02.png'));
+      await openSite(page, '挂钩');
+      await openSite(page, '台灯');
+      assert.match(await page.innerText('#main .site-tile >> nth=2'), en ? /File not found/ : /找不到文件/);
+      await shot(page, `${lang}-images`);
+
+      // The work name waits 600 ms, and goes to its own product when another is opened sooner.
+      await page.fill('#siteName', '好台灯');
+      await openProductNamed(page, '挂钩');
+      assert.equal(website(f.lamp).intro.name, '好台灯');
+      assert.equal(website(f.other).intro.name, '老挂钩');
+      await openSite(page, '台灯');
+
+      // Copying: the work name, an empty line, the plain text.
+      await page.evaluate(() => window.perchwood.site.save('台灯', { intro: { name: '好台灯', text: '## 特点\n**亮**\n[图1]\n| 尺寸 | 10 | cm |' } }));
+      await openSite(page, '挂钩');
+      await openSite(page, '台灯');
+      await page.click('[data-action="siteCopy"]');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '好台灯\n\n特点\n亮\n尺寸：10 cm');
+      assert.equal(await page.innerText('#toast'), en ? 'Description copied — paste it on the platform you are listing on' : '已复制介绍，到要发布的平台粘贴');
+
+      // The listing kit: into the downloads folder by default, twice into the same place, then
+      // beside an unrelated folder of the product's name.
+      const target = tempDir('pw-export-');
+      const exportTo = async (dir: string) => {
+        await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+        await page.click('[data-action="siteExport"]');
+        const dialog = page.locator('#hostDialog');
+        await dialog.waitFor();
+        assert.equal(await dialog.locator('h3').innerText(), en ? 'Choose a folder to export to' : '选择导出到哪个文件夹');
+        const start = await dialog.locator('.host-dialog-path').inputValue();
+        await dialog.locator('.host-dialog-path').fill(dir);
+        await dialog.locator('.host-dialog-ok').click();
+        await waitFor(async () => /Exported|已导出/.test(await page.innerText('#toast')), 5000, 'export toast');
+        return start;
+      };
+      const first = await exportTo(target);
+      assert.equal(first, path.join(f.home, 'Downloads'), 'the downloads folder first');
+      assert.equal(await page.innerText('#toast'), en ? 'Exported 10 images, 1 video and the description' : '已导出 10 张图、1 个视频和介绍');
+      const kit = path.join(target, '台灯');
+      const names = () => readdirSync(kit).filter((n) => !n.startsWith('.')).sort();
+      const video = en ? 'Videos.mp4' : '视频.mp4';
+      const intro = en ? 'Description.txt' : '介绍.txt';
+      assert.deepEqual(names(), ['01.png', '02.png', '03.png', '04.png', '05.png', '06.png', '07.png', '08.png', '09.png', '10.png', intro, video].sort());
+      assert.equal(readFileSync(path.join(kit, intro), 'utf8'), '好台灯\n\n特点\n亮\n尺寸：10 cm');
+      // Again, with fewer images: one folder holding only the second export.
+      await page.click('#main .site-tile >> nth=0 >> [data-how="remove"]');
+      await waitFor(() => website(f.lamp).images.length === 10, 3000, 'removed');
+      assert.equal(await exportTo(target), target, 'the dialog opens at the last folder');
+      assert.equal(names().filter((n) => n.endsWith('.png')).length, 9);
+      assert.deepEqual(readdirSync(target), ['台灯']);
+      // An unrelated folder of the same name stays as it was; the kit goes to " (2)".
+      const mine = tempDir('pw-mine-');
+      mkdirSync(path.join(mine, '台灯'));
+      writeFileSync(path.join(mine, '台灯', '01.png'), 'my own');
+      writeFileSync(path.join(mine, '台灯', 'notes.txt'), 'keep');
+      await exportTo(mine);
+      assert.deepEqual(readdirSync(path.join(mine, '台灯')).sort(), ['01.png', 'notes.txt']);
+      assert.equal(readFileSync(path.join(mine, '台灯', '01.png'), 'utf8'), 'my own');
+      assert.ok(existsSync(path.join(mine, '台灯 (2)', '09.png')));
+      await shot(page, `${lang}-exported`);
+
+      // A save that fails says so.
+      rmSync(path.join(f.lamp, '.website.json'));
+      mkdirSync(path.join(f.lamp, '.website.json'));
+      await page.fill('#siteName', '坏');
+      await waitFor(async () => (await page.innerText('#toast')).startsWith(en ? "Promo info wasn't saved: " : '网站资料没保存上：'), 5000, 'error toast');
+      assert.equal(await page.locator('#toast.err').count(), 1);
+    });
   }
 });
