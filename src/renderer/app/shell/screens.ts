@@ -12,3 +12,6 @@ import '../screens/laterTabs';
 import '../screens/site';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../dialogs/conflictMerge';
+import '../dialogs/crop';
+import '../dialogs/cutout';
