@@ -81,6 +81,8 @@ export function createSaving(deps: SavingDeps) {
   };
   const baseline = new Map<string, Snapshot>();
   const last = new Map<string, number>();
+  /** Other savers of the page (the website record's) that flushAll sends too. */
+  const others: Array<() => Promise<void>> = [];
 
   function pushCapped(stack: UndoEntry[], e: UndoEntry): void {
     stack.push(e);
@@ -151,7 +153,12 @@ export function createSaving(deps: SavingDeps) {
     flushSave,
 
     flushAll(): Promise<void> {
-      return Promise.all([...pending.keys()].map((id) => flushSave(id))).then(() => undefined);
+      return Promise.all([...[...pending.keys()].map((id) => flushSave(id)), ...others.map((fn) => fn())]).then(() => undefined);
+    },
+
+    /** Another saver whose waiting edits go out with every flushAll (before navigation, undo, unload). */
+    alsoFlush(fn: () => Promise<void>): void {
+      others.push(fn);
     },
 
     /** The record as read from disk is where the next undo step starts. */

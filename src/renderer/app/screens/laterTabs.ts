@@ -1,6 +1,6 @@
 /**
- * The tabs whose screens come with a later version: sales and promotion. Each says that it is not
- * built yet; the sales tab is headed by the cost summary (the `sales:top` parts).
+ * The tabs whose screens come with a later version: sales. It says that it is not built yet and is
+ * headed by the cost summary (the `sales:top` parts).
  *
  * To build one of them: write its own module in app/screens/ with `registerTab({ key: 'media', … })`
  * and take its line out of LATER below (a key registers once).
@@ -9,15 +9,6 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { esc, num } from '../core/format';
 import { mountParts, partsHtml, registerTab } from '../core/frame';
-
-function introReview(p: Product): boolean {
-  const w = (p.website ?? {}) as Record<string, unknown>;
-  const intro = w.intro as Record<string, unknown> | undefined;
-  if (intro && typeof intro === 'object') return intro.review === true;
-  const list = Array.isArray(w.intros) ? (w.intros as Array<Record<string, unknown>>) : [];
-  const zh = list.find((x) => x?.id === 'zh') ?? list[0];
-  return zh?.review === true;
-}
 
 function laterHtml(p: Product, kinds: string[], slot: string): string {
   const files = kinds.length ? p.files.filter((f) => kinds.includes(f.kind)) : [];
@@ -30,7 +21,6 @@ function laterHtml(p: Product, kinds: string[], slot: string): string {
 
 const LATER: Array<{ key: string; label: string; order: number; kinds: string[]; count: (p: Product) => number | string }> = [
   { key: 'sales', label: '销售', order: 50, kinds: [], count: (p) => (Array.isArray(p.listings) ? p.listings.length : 0) },
-  { key: 'site', label: '宣传', order: 60, kinds: [], count: (p) => (introReview(p) ? t('待检查') : '') },
 ];
 
 for (const d of LATER) {

@@ -12,6 +12,7 @@ import '../screens/laterTabs';
 import '../screens/cad';
 import '../screens/media';
 import '../screens/docs';
+import '../screens/site';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
 import '../dialogs/trash';
