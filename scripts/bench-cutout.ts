@@ -1,10 +1,17 @@
 /**
  * bench:cutout — compositing a 24-megapixel photo (6000 × 4000 JPEG) with a full-size grey PNG
  * mask, from the encoded pair to the encoded JPEG, against sharp's own composite of the same pair
- * (the mask joined as alpha, flattened on white) in the same run. Target: ≤ 1.5×.
+ * in the same run. Target: ≤ 1.5×.
  *
- * Peak memory is measured in a fresh child process per case: its highest resident size less what
- * it held before the work began, per photo pixel. Target: under 6 bytes a pixel.
+ * The baseline decodes both pictures, joins the mask to the photo as a further band and encodes
+ * the JPEG in one libvips pipeline. Its `flatten` runs before the join in sharp's fixed order, so
+ * it is the JPEG saver that lays the alpha on black instead; the work is that of a white
+ * composite all the same.
+ *
+ * Peak memory is measured in a fresh child process per case: the process's high-water resident
+ * size (VmHWM, every thread included) less what it held before the work began, per photo pixel;
+ * the whole high-water mark is printed beside it. Target: under 6 bytes a pixel. (The child's
+ * getrusage maxRSS is not used: it carries the parent's figure over the exec.)
  *
  *   npm run bench:cutout [-- --runs 5]
  * For the memory figures: BENCH_CACHE_OFF=1 (no libvips operation cache), BENCH_THREADS=n.
@@ -59,15 +66,26 @@ async function runCase(kind: Case, photo: string, maskBytes: Buffer): Promise<Bu
   return (await composeCutout(p, mask, kind === 'ours-keep')).jpeg;
 }
 
+/** A figure of /proc/self/status in bytes (Linux); null elsewhere. */
+function procStatus(key: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 async function child(kind: Case, photo: string, maskFile: string): Promise<void> {
   if (process.env.BENCH_CACHE_OFF) sharp.cache(false);
   if (process.env.BENCH_THREADS) sharp.concurrency(Number(process.env.BENCH_THREADS));
   const maskBytes = readFileSync(maskFile);
+  // sharp and libvips loaded and their threads started before the count begins.
   await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer();
-  const before = process.memoryUsage().rss;
+  const before = procStatus('VmRSS') ?? process.memoryUsage().rss;
   const out = await runCase(kind, photo, maskBytes);
-  const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ peak: peak - before, bytes: out.length }));
+  const hwm = procStatus('VmHWM') ?? process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ peak: hwm - before, hwm, bytes: out.length }));
 }
 
 async function main(): Promise<void> {
@@ -91,20 +109,25 @@ async function main(): Promise<void> {
     const base = med(times['sharp-keep']);
     console.log(`bench:cutout  ${W} × ${H} photo (${((W * H) / 1e6).toFixed(0)} MP) with a full-size mask, median of ${runs}`);
     const self = fileURLToPath(import.meta.url);
+    const peaks: Record<string, number> = {};
     for (const c of cases) {
       const r = spawnSync(process.execPath, [self, '--child', c, photo, mask], { encoding: 'utf8' });
-      let mem = '?';
+      let mem: string;
       try {
-        const j = JSON.parse(r.stdout) as { peak: number };
-        mem = (j.peak / (W * H)).toFixed(2);
+        const j = JSON.parse(r.stdout) as { peak: number; hwm: number };
+        peaks[c] = j.peak / (W * H);
+        mem = `peak ${peaks[c].toFixed(2)} bytes/pixel (whole process ${(j.hwm / (W * H)).toFixed(2)}, ${(j.hwm / 2 ** 20).toFixed(0)} MiB)`;
       } catch {
-        mem = 'failed: ' + r.stderr.slice(0, 200);
+        mem = 'peak failed: ' + r.stderr.slice(0, 200);
       }
       const ms = med(times[c]);
-      console.log(`  ${c.padEnd(12)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / base).toFixed(2)}   peak ${mem} bytes/pixel`);
+      console.log(`  ${c.padEnd(12)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / base).toFixed(2)}   ${mem}`);
     }
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     const ratio = med(times['ours-keep']) / base;
-    console.log(`ours (keep size) / sharp composite: ${ratio.toFixed(2)} (target ≤ 1.5)`);
+    console.log(`time: ours (keep size) / sharp composite ${ratio.toFixed(2)} (target ≤ 1.5: ${met(ratio <= 1.5)})`);
+    const worst = Math.max(peaks['ours-keep'] ?? Infinity, peaks['ours-square'] ?? Infinity);
+    console.log(`memory: ours, highest peak ${worst.toFixed(2)} bytes/pixel (target < 6: ${met(worst < 6)})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

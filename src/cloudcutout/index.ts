@@ -5,7 +5,8 @@
  *
  * Pixels are handled raw: the mask is decoded first (it alone decides the subject box and the
  * frame), then only the part of the photo the frame covers is decoded and the mask is applied to it
- * in place. A 24-megapixel photo costs about 4 bytes a pixel at its peak (see bench:cutout).
+ * in place, and the encoder reads the result straight from it. A 24-megapixel photo costs about
+ * 5 bytes a pixel at its peak (see bench:cutout).
  *
  * Every photo is turned upright by its orientation tag before it is measured, sent or cut, so a
  * portrait phone photo (stored lying, tagged "rotate 90") comes out standing.
@@ -252,7 +253,8 @@ const BLEND = (() => {
 
 /**
  * Applies the mask to a region of RGB pixels in place: `rgb` holds rw × rh pixels whose top-left
- * corner is the photo's pixel (rx, ry); `mask` covers the whole photo, `maskWidth` wide.
+ * corner is the photo's pixel (rx, ry); `mask` covers the whole photo, `maskWidth` wide. Mask 255
+ * keeps the pixel and 0 makes it white, so those two (most of any real mask) skip the table.
  */
 export function applyMask(rgb: Uint8Array, rw: number, rh: number, rx: number, ry: number, mask: Uint8Array, maskWidth: number): void {
   const lut = BLEND;
@@ -261,11 +263,21 @@ export function applyMask(rgb: Uint8Array, rw: number, rh: number, rx: number, r
     let i = y * rw * 3;
     const end = i + rw * 3;
     while (i < end) {
-      const k = mask[m++] << 8;
-      rgb[i] = lut[k | rgb[i]];
-      rgb[i + 1] = lut[k | rgb[i + 1]];
-      rgb[i + 2] = lut[k | rgb[i + 2]];
-      i += 3;
+      const a = mask[m++];
+      if (a === 255) {
+        i += 3;
+      } else if (a === 0) {
+        rgb[i] = 255;
+        rgb[i + 1] = 255;
+        rgb[i + 2] = 255;
+        i += 3;
+      } else {
+        const k = a << 8;
+        rgb[i] = lut[k | rgb[i]];
+        rgb[i + 1] = lut[k | rgb[i + 1]];
+        rgb[i + 2] = lut[k | rgb[i + 2]];
+        i += 3;
+      }
     }
   }
 }
@@ -278,9 +290,21 @@ export interface Composed {
 }
 
 /**
+ * The result's JPEG settings. Huffman tables optimised per picture would make libjpeg hold the
+ * whole picture's DCT coefficients until the end (about 6 bytes a pixel at 24 megapixels, more
+ * than all the rest of the composition together); the standard tables stream, give the same
+ * pixels, and a file about 5 % larger.
+ */
+const RESULT_JPEG = { quality: JPEG_QUALITY, optimiseCoding: false } as const;
+
+/**
  * Composes the cut-out of a photo from its full-size mask (one grey byte per upright pixel): the
  * frame starts white; where it covers the photo each channel becomes photo × a + 255 × (1 − a).
  * JPEG of quality 92.
+ *
+ * Memory: besides the caller's mask (1 byte a pixel) only the part of the photo inside the frame
+ * is held, once, as raw RGB (3 bytes a pixel); the mask is applied to it in place, and the
+ * encoder reads it directly, adding the white beyond the photo's edges as it goes.
  */
 export async function composeCutout(photo: Photo, mask: Uint8Array, keepSize: boolean): Promise<Composed> {
   const { width: W, height: H } = photo;
@@ -302,17 +326,14 @@ export async function composeCutout(photo: Photo, mask: Uint8Array, keepSize: bo
     return data;
   });
   applyMask(region, iw, ih, ix0, iy0, mask, W);
-  let out = region;
+  let out = sharp(region, { raw: { width: iw, height: ih, channels: 3 } });
   if (iw !== frame.width || ih !== frame.height) {
     // The frame reaches beyond the photo: white there.
-    out = Buffer.alloc(frame.width * frame.height * 3, 255);
-    const dx = ix0 - frame.left;
-    const dy = iy0 - frame.top;
-    for (let y = 0; y < ih; y++) {
-      region.copy(out, ((dy + y) * frame.width + dx) * 3, y * iw * 3, (y + 1) * iw * 3);
-    }
+    const left = ix0 - frame.left;
+    const top = iy0 - frame.top;
+    out = out.extend({ left, top, right: frame.width - iw - left, bottom: frame.height - ih - top, background: '#ffffff' });
   }
-  const jpeg = await sharp(out, { raw: { width: frame.width, height: frame.height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  const jpeg = await out.jpeg(RESULT_JPEG).toBuffer();
   return { jpeg, width: frame.width, height: frame.height, frame };
 }
 

@@ -107,6 +107,21 @@ describe('blend', () => {
     assert.deepEqual([...rgb], [100, 0, 255, 255, 255, 255, f(10, 128), f(20, 128), f(30, 128)]);
     assert.deepEqual([f(10, 128), f(20, 128), f(30, 128)], [132, 137, 142]);
   });
+
+  test('every mask value, inside a region offset in the photo, matches the formula', () => {
+    // A 256 × 2 region at (3, 1) of a 300 × 4 mask: column x carries mask value x.
+    const mw = 300;
+    const mask = new Uint8Array(mw * 4);
+    for (let y = 1; y < 3; y++) for (let x = 0; x < 256; x++) mask[y * mw + 3 + x] = x;
+    const rgb = new Uint8Array(256 * 2 * 3);
+    for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 37) & 255;
+    const before = Uint8Array.from(rgb);
+    applyMask(rgb, 256, 2, 3, 1, mask, mw);
+    for (let i = 0; i < rgb.length; i++) {
+      const m = Math.floor(i / 3) % 256;
+      assert.equal(rgb[i], Math.floor((before[i] * m) / 255) + 255 - m, `photo ${before[i]}, mask ${m}`);
+    }
+  });
 });
 
 describe('upright phone photos', () => {
