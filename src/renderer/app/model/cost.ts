@@ -1,7 +1,8 @@
 /**
  * The cost model: what a piece costs, what an order ships for, what sales earned and which price
- * a product sells at. Plain functions over a product record and the library's settings; nothing
- * is cached, so every drawing recomputes from the records.
+ * a product sells at. Plain functions over a product record and the library's settings; every
+ * drawing recomputes from the records (the only memo, the sorted shipping tiers, checks itself
+ * against the tier rows at each use).
  *
  * Numbers in records may be numbers, the empty text (a cleared input) or absent; every formula
  * reads them with `num` (the number at the start of the text, else 0).
@@ -368,14 +369,42 @@ export function shipWeight(p: Product, q = 1, s: Settings = current()): { w: num
   return { w: Math.round(g + pack), g: Math.round(g), pack: Math.round(pack), est };
 }
 
-export function rateFor(w: number, s: Settings = current()): number | null {
-  const tiers = (Array.isArray(s.shipRates) ? (s.shipRates as Rec[]) : [])
+/** A settings' shipping tiers sorted by weight, kept per tier list; checked against the rows on each use. */
+interface TierMemo {
+  rows: Rec[];
+  upTo: number[];
+  price: number[];
+  sorted: Array<{ upTo: number; price: number }>;
+}
+const tierMemo = new WeakMap<object, TierMemo>();
+
+/**
+ * The tiers with a positive upper weight, lightest first. The sort runs once per tier list: the
+ * memo is keyed by the list and proves itself against the rows' current values (the settings
+ * dialog edits rows in place), so a changed tier is never read stale.
+ */
+function sortedTiers(s: Settings): Array<{ upTo: number; price: number }> {
+  const list = Array.isArray(s.shipRates) ? (s.shipRates as Rec[]) : null;
+  if (!list || !list.length) return [];
+  const memo = tierMemo.get(list);
+  if (memo && memo.rows.length === list.length && memo.rows.every((r, i) => r === list[i] && (!r || (r.upTo === memo.upTo[i] && r.price === memo.price[i])))) {
+    return memo.sorted;
+  }
+  const rows = [...list];
+  const sorted = rows
     .filter((r) => r && num(r.upTo) > 0)
-    .sort((a, b) => num(a.upTo) - num(b.upTo));
+    .map((r) => ({ upTo: num(r.upTo), price: num(r.price) }))
+    .sort((a, b) => a.upTo - b.upTo);
+  tierMemo.set(list, { rows, upTo: rows.map((r) => r?.upTo as number), price: rows.map((r) => r?.price as number), sorted });
+  return sorted;
+}
+
+export function rateFor(w: number, s: Settings = current()): number | null {
+  const tiers = sortedTiers(s);
   if (!tiers.length || !(w > 0)) return null;
-  for (const tier of tiers) if (w <= num(tier.upTo)) return num(tier.price);
+  for (const tier of tiers) if (w <= tier.upTo) return tier.price;
   const top = tiers[tiers.length - 1];
-  return num(top.price) + Math.ceil((w - num(top.upTo)) / 1000) * num(s.shipExtraPerKg);
+  return top.price + Math.ceil((w - top.upTo) / 1000) * num(s.shipExtraPerKg);
 }
 
 export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current()): { v: number; how: string } {
@@ -392,8 +421,17 @@ export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current())
   return { v: num(s.shippingPerOrder), how: t('默认运费') };
 }
 
+/**
+ * The shipping of an order (the `v` of `shipInfo`) without building its explaining text: the
+ * ledger, the trend and the alerts ask it once per sale.
+ */
 export function shipOf(p: Product, sale?: Rec | null, s: Settings = current()): number {
-  return shipInfo(p, sale, s).v;
+  if (sale && entered(sale.shipping)) return num(sale.shipping);
+  const c = costRec(p);
+  if (entered(c.shipping)) return num(c.shipping);
+  const q = sale && num(sale.qty) >= 1 ? num(sale.qty) : 1;
+  const price = rateFor(shipWeight(p, q, s).w, s);
+  return price !== null ? price : num(s.shippingPerOrder);
 }
 
 // ---- sales ----
