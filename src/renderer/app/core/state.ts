@@ -38,6 +38,10 @@ export interface State {
   pw: PwState;
   /** Time of the last soft refresh that ran. */
   lastSoft: number;
+  /** The business view: the trend card's metric, the ledger's year ("all" or YYYY), all products in the profit table. */
+  trendMetric: 'qty' | 'revenue' | 'profit';
+  bizYear: string | null;
+  ovAllProfit: boolean;
 }
 
 export const state: State = {
@@ -60,6 +64,9 @@ export const state: State = {
   lbIndex: 0,
   pw: { user: null, server: '', defaultServer: '', works: null, stats: null, err: '' },
   lastSoft: 0,
+  trendMetric: 'qty',
+  bizYear: null,
+  ovAllProfit: false,
 };
 
 /** Product statuses in display order; stored as the Chinese word, shown through `t`. */

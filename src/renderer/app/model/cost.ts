@@ -24,6 +24,44 @@ export function current(): Settings {
   return state.lib?.settings ?? {};
 }
 
+// ---- one drawing's memo ----
+
+/**
+ * While `memoized` runs (a synchronous drawing, during which no record or setting changes),
+ * the cost of a product and its derived shipping per quantity are worked out once per settings
+ * object and product, and shared by every figure of that drawing. Outside it nothing is kept.
+ */
+interface MemoScope {
+  cost: WeakMap<object, WeakMap<Product, CostBreakdown>>;
+  ship: WeakMap<object, WeakMap<Product, Map<number, number>>>;
+  /** Free for the other figures of the drawing (the local midnight of a date, say). */
+  days: Map<string, number>;
+  /** A sale's date text → its calendar date or empty (`saleDay`). */
+  dates: Map<string, string>;
+}
+let scope: MemoScope | null = null;
+
+export function memoized<T>(fn: () => T): T {
+  if (scope) return fn();
+  scope = { cost: new WeakMap(), ship: new WeakMap(), days: new Map(), dates: new Map() };
+  try {
+    return fn();
+  } finally {
+    scope = null;
+  }
+}
+
+/** The memo of the drawing running now, or null. */
+export function memoScope(): MemoScope | null {
+  return scope;
+}
+
+function inner<V>(outer: WeakMap<object, WeakMap<Product, V>>, s: Settings): WeakMap<Product, V> {
+  let m = outer.get(s);
+  if (!m) outer.set(s, (m = new WeakMap()));
+  return m;
+}
+
 export interface MatLine {
   type: string;
   grams: number | '';
@@ -332,6 +370,16 @@ export function productPrinter(p: Product): { name: string; manual: boolean } {
 // ---- cost per piece ----
 
 export function costOf(p: Product, s: Settings = current()): CostBreakdown {
+  if (scope) {
+    const m = inner(scope.cost, s);
+    let c = m.get(p);
+    if (!c) m.set(p, (c = costOfNow(p, s)));
+    return c;
+  }
+  return costOfNow(p, s);
+}
+
+function costOfNow(p: Product, s: Settings): CostBreakdown {
   const c = costRec(p);
   const n = readBatch(p);
   const H = num(c.hours);
@@ -430,6 +478,18 @@ export function shipOf(p: Product, sale?: Rec | null, s: Settings = current()): 
   const c = costRec(p);
   if (entered(c.shipping)) return num(c.shipping);
   const q = sale && num(sale.qty) >= 1 ? num(sale.qty) : 1;
+  if (scope) {
+    const m = inner(scope.ship, s);
+    let byQty = m.get(p);
+    if (!byQty) m.set(p, (byQty = new Map()));
+    let v = byQty.get(q);
+    if (v === undefined) byQty.set(q, (v = derivedShip(p, q, s)));
+    return v;
+  }
+  return derivedShip(p, q, s);
+}
+
+function derivedShip(p: Product, q: number, s: Settings): number {
   const price = rateFor(shipWeight(p, q, s).w, s);
   return price !== null ? price : num(s.shippingPerOrder);
 }

@@ -9,5 +9,7 @@ import '../screens/detail';
 import '../screens/models';
 import '../screens/costCard';
 import '../screens/laterTabs';
+import '../screens/sales';
+import '../screens/biz';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
