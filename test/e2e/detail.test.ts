@@ -179,7 +179,7 @@ describe('the detail header and tabs', () => {
     await page.click('#main .tabs .tab[data-tab="sales"]');
     await switchTo(page, '简单盒', '简单盒');
     assert.equal(await page.locator('#main .tabs .tab.on').getAttribute('data-tab'), 'sales');
-    assert.match(await page.locator('#tabBody').innerText(), /这一页还没做好/);
+    assert.match(await page.locator('#tabBody').innerText(), /购买渠道/);
 
     // One tooltip for the page: shown over an element with a tip, hidden elsewhere.
     await page.evaluate(() => {
