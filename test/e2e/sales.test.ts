@@ -39,13 +39,16 @@ function salesLibrary(): { lib: string; ud: string; dirs: Record<string, string>
     listings: [{ id: 'a', platform: '其他', title: '', url: '', price: '', status: '在售', type: 'physical', updatedAt: '2025-01-01T00:00:00.000Z', desc: '\n  第一行文案\n第二行' }],
     sales: [{ id: 'old', date: '2025-03-02', platform: '闲鱼', qty: 3, unitPrice: 12, shipping: '', note: '' }],
   });
+  // 50,000 sales in one product, one of them dated outside the calendar.
+  const many = Array.from({ length: 50_000 }, (_x, i) => ({ id: `s${i}`, date: i === 7 ? '2026-13-45' : `2025-${String((i % 12) + 1).padStart(2, '0')}-10`, platform: '淘宝', qty: 1, total: 10, shipping: 0, note: '' }));
+  make('大量', { status: '在售', cost: { grams: 0, hours: 0, packaging: 0, other: 0 }, sales: many });
   writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
   return { lib, ud, dirs };
 }
 
 async function openSales(page: Page, name: string): Promise<void> {
   await page.click(`#sidebar .pitem:has-text("${name}")`);
-  await page.locator('#pName').waitFor();
+  await waitFor(async () => (await page.inputValue('#pName').catch(() => '')) === name, 5000, `${name} open`);
   await page.click('#main .tabs .tab[data-tab="sales"]');
   await page.locator('.sales-tab').waitFor();
 }
@@ -156,6 +159,17 @@ describe('the Sales tab', () => {
       await page.locator('#salesCard tr[data-sale="0"] input[data-k="total"]').fill('40');
       await waitFor(() => record(f.dirs['旧货']).sales?.[0]?.total === 40, 3000, 'total stored');
       await page.screenshot({ path: path.join(tempDir('pw-shot-'), 'sales.png') });
+
+      // 50,000 sales: the first rows drawn, the sums over all of them, the rest on demand.
+      await openSales(page, '大量');
+      assert.equal(await page.locator('#salesCard tr[data-sale]').count(), 200);
+      // 10 × 0.95 − 0 − 0 = 9.5 a sale
+      assert.match(await page.locator('#salesSum').innerText(), /累计 50000 件 · 销售额 ¥500000\.00 · 利润 ¥475000\.00/);
+      assert.match(await page.locator('[data-action="sales-all"]').innerText(), /还有 49800 笔/);
+      // The date outside the calendar counts as undated in the business view's ledger.
+      await page.click('#segBiz');
+      await page.locator('#bizLedger').waitFor();
+      assert.match(await page.locator('#bizLedger').innerText(), /另有 1 笔成交没填日期/);
     } finally {
       await app.stop();
     }
@@ -204,8 +218,11 @@ describe('the business view on the sample library', () => {
         assert.match(await page.locator('.chart-tip').innerText(), lang === 'en' ? /· Units sold/ : /· 销量/);
 
         // The profit metric: one series, kept scroll position.
-        await page.evaluate(() => (document.getElementById('homeScroll')!.scrollTop = 200));
-        await page.click('[data-action="bizMetric"][data-metric="profit"]');
+        // (clicked in the page: Playwright would first scroll the button into view)
+        await page.evaluate(() => {
+          document.getElementById('homeScroll')!.scrollTop = 200;
+          document.querySelector<HTMLElement>('[data-action="bizMetric"][data-metric="profit"]')!.click();
+        });
         assert.equal(await page.locator('#bizTrend .bc-legend').count(), 0);
         assert.equal(await page.evaluate(() => document.getElementById('homeScroll')!.scrollTop), 200);
 

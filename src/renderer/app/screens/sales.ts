@@ -13,7 +13,7 @@ import { state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
 import { lastSoldText, productTrend, METRIC_NAME, type ProductTrend } from '../model/biz';
 import { barChart, lineChart } from '../model/charts';
-import { CURRENCIES, costOf, curTag, entered, money, saleProfit, saleRev, shipOf } from '../model/cost';
+import { CURRENCIES, costOf, curTag, entered, memoized, money, saleProfit, saleRev, shipOf } from '../model/cost';
 import { dailySeries } from '../model/biz';
 import { ymTitle } from '../model/ledger';
 import { pwOf } from '../model/pw';
@@ -148,8 +148,21 @@ function saleRow(p: Product, sale: Rec, i: number): string {
     + `</tr>`;
 }
 
+/**
+ * Rows drawn at first: a product with tens of thousands of sales would otherwise put hundreds of
+ * thousands of fields on the page at once. The rest come with a button; the sums cover them all.
+ */
+export const SALES_SHOWN = 200;
+const allSalesShown = new Set<string>();
+
+function shownSales(p: Product): number {
+  const n = salesOf(p).length;
+  return allSalesShown.has(p.id) ? n : Math.min(n, SALES_SHOWN);
+}
+
 function salesCard(p: Product): string {
   const list = salesOf(p);
+  const shown = shownSales(p);
   const cur = curTag();
   const head = `<tr><th>${esc(t('日期'))}</th><th>${esc(t('渠道'))}</th><th>${esc(t('数量（件）'))}</th>`
     + `<th title="${esc(t('买家实际付的总额，含运费'))}">${htmlT('实收（{0}，含运费）', cur)}</th>`
@@ -157,7 +170,8 @@ function salesCard(p: Product): string {
     + `<th title="${esc(t('补发、损坏、退款等这单额外多花的钱'))}">${htmlT('其他支出（{0}）', cur)}</th>`
     + `<th>${esc(t('备注'))}</th><th class="num">${esc(t('利润'))}</th><th></th></tr>`;
   const table = list.length
-    ? `<table class="ctable stable"><thead>${head}</thead><tbody>${list.map((s, i) => saleRow(p, s ?? {}, i)).join('')}</tbody></table>`
+    ? `<table class="ctable stable"><thead>${head}</thead><tbody>${list.slice(0, shown).map((s, i) => saleRow(p, s ?? {}, i)).join('')}</tbody></table>`
+      + (shown < list.length ? `<button type="button" class="more-sales" data-action="sales-all">${esc(t('还有 {0} 笔，全部显示', list.length - shown))}</button>` : '')
     : `<p class="muted">${esc(t('还没有成交记录'))}</p>`;
   return `<section class="panel-card" id="salesCard"><div class="card-head"><div><h3>${esc(t('成交记录'))}</h3><span class="hint" id="salesSum"></span></div>`
     + `<button type="button" data-action="add-sale">${esc(t('＋ 记一笔'))}</button></div>`
@@ -166,7 +180,7 @@ function salesCard(p: Product): string {
 }
 
 export function renderSales(p: Product): string {
-  return `<div class="sales-tab"><div id="salesTop">${partsHtml(SLOT, p)}</div><div id="trendSlot">${productTrendCard(p)}</div>${listingsCard(p)}${salesCard(p)}</div>`;
+  return memoized(() => `<div class="sales-tab"><div id="salesTop">${partsHtml(SLOT, p)}</div><div id="trendSlot">${productTrendCard(p)}</div>${listingsCard(p)}${salesCard(p)}</div>`);
 }
 
 /**
@@ -174,11 +188,16 @@ export function renderSales(p: Product): string {
  * summary, the cost summary and the trend card. Elements not on the page are skipped.
  */
 export function updateSalesCalc(): void {
+  memoized(salesCalcNow);
+}
+
+function salesCalcNow(): void {
   const p = state.detail;
   if (!p) return;
   const body = document.getElementById('tabBody');
   if (!body?.querySelector('.sales-tab')) return;
   const cost = costOf(p);
+  const shown = shownSales(p);
   let qty = 0;
   let revenue = 0;
   let profit = 0;
@@ -188,6 +207,7 @@ export function updateSalesCalc(): void {
     qty += num(sale.qty);
     revenue += saleRev(sale);
     profit += pr;
+    if (i >= shown) return;
     const cell = body.querySelector<HTMLElement>(`[data-profit="${i}"]`);
     if (cell) {
       cell.textContent = money(pr);
@@ -412,6 +432,13 @@ registerTab({
       },
     },
     'add-sale': { click: () => addSale() },
+    'sales-all': {
+      click: () => {
+        if (!state.detail) return;
+        allSalesShown.add(state.detail.id);
+        paintTab();
+      },
+    },
     'del-sale': { click: (el) => delSale(Number(el.dataset.i)) },
   },
 });
