@@ -1,22 +1,29 @@
 // Benchmark of the model readers, in two parts, each against a baseline measured in the same run:
 //
-//  (a) read3mf of a generated Bambu-style project of about 60 MB (large meshes in sub-model parts,
-//      several plates, many instances, plate pictures) against the system's `unzip -p` extracting
-//      the same entries to /dev/null; target ratio <= 1.5. Peak memory of a process that does
-//      nothing but that read, against the file's size; target under 4x.
-//  (b) a warm lib:scan of 2,000 products holding 10,000 model files whose metadata is cached,
-//      against the plain recursive readdir + stat of the same tree; target ratio <= 2.0.
+//  (a) reading a generated Bambu-style project of about 60 MB (large meshes in sub-model parts,
+//      several plates, many instances, plate pictures) as the application does (a reader thread,
+//      sub-model meshes on scanning threads) against native zlib inflating the same entries on 4
+//      threads (the libuv pool) in the same run; target ratio <= 1.5. Also `unzip -p` of the same
+//      entries and the single-threaded read, for reference. Peak memory of a process that does
+//      nothing but that read, against a bare Node process that has only imported the reader.
+//  (b) a warm lib:scan of N products (5 model files each) whose metadata is cached, against the
+//      plain recursive readdir + stat of the same tree; target ratio <= 2.0. `--products` alone
+//      runs 1,000 and 10,000 and prints the pair; `--products 500,2000` any list.
 //
-//   npm run bench:models [-- --mb 60 --parts 8 --runs 5 --products 2000 --only a|b --keep]
+//   npm run bench:models [-- --mb 60 --parts 8 --runs 5 --products [1000,10000] --only a|b --keep]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
+import zlib from 'node:zlib';
+import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
-import { read3mf, register as models } from '../src/models';
+import { read3mf, ReaderPool, register as models } from '../src/models';
+import { ZipFile } from '../src/models/zip';
 import { benchHost, plainWalk } from './benchFloor';
 import { bambuProject, makePng, modelSettings, sliceInfo, projectSettings } from '../test/models/fixtures';
 
@@ -32,7 +39,13 @@ const only = (() => {
 const TARGET_MB = opt('mb', 60);
 const RUNS = opt('runs', 5);
 const PARTS = opt('parts', 8);
-const PRODUCTS = opt('products', 2000);
+const PRODUCTS: number[] = (() => {
+  const i = argv.indexOf('--products');
+  if (i < 0) return [2000];
+  const v = argv[i + 1];
+  if (v === undefined || v.startsWith('--')) return [1000, 10000];
+  return v.split(',').map(Number).filter((n) => n > 0);
+})();
 const keep = argv.includes('--keep');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const enc = new TextEncoder();
@@ -86,15 +99,60 @@ function bigProject(file: string): { entries: string[]; parts: number; instances
   return { entries, parts: PARTS, instances };
 }
 
-/** Peak memory of a process that only reads the project once (or, as baseline, reads nothing). */
-function childPeak(file: string, thumbs: string, read: boolean): number {
-  const self = fileURLToPath(import.meta.url);
-  // Run as this script runs: bundled (plain node), or as TypeScript through tsx.
-  const loader = self.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const r = spawnSync(process.execPath, [...loader, self, '--child', read ? 'read' : 'idle', file, thumbs], { encoding: 'utf8' });
-  const m = /maxrss=(\d+)/.exec(r.stdout);
-  if (!m) throw new Error(`child failed: ${r.stderr}`);
-  return Number(m[1]) / 1024;
+/**
+ * Peak memory of a bare Node process that imports the reader and its threads and reads the
+ * project once as the application does, or (baseline) imports them and reads nothing.
+ */
+async function childPeaks(root: string, file: string, thumbs: string): Promise<{ read: number; idle: number }> {
+  void root;
+  const repo = process.cwd();
+  // Inside node_modules, so that the bundle's package imports resolve as the application's do.
+  mkdirSync(path.join(repo, 'node_modules/.cache'), { recursive: true });
+  const dir = mkdtempSync(path.join(repo, 'node_modules/.cache', 'pw-bench-child-'));
+  const opts = { bundle: true, format: 'esm' as const, platform: 'node' as const, packages: 'external' as const, target: 'es2022', logLevel: 'warning' as const };
+  const contents = `import { ReaderPool } from './src/models/readerPool';
+const [mode, file, thumbs] = process.argv.slice(2);
+if (mode === 'read') { const pool = new ReaderPool(); await pool.request({ job: { kind: '3mf', file, key: 'child'.padEnd(40, '0'), thumbsDir: thumbs } }); await pool.close(); }
+// VmHWM: the peak of this process image alone (getrusage's maxrss keeps the forking parent's peak across exec).
+const { readFileSync } = await import('node:fs');
+const hwm = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+console.log('maxrss=' + (hwm ? hwm[1] : process.resourceUsage().maxRSS));`;
+  await build({ ...opts, stdin: { contents, resolveDir: repo, loader: 'ts' }, outfile: path.join(dir, 'child.mjs') });
+  await build({ ...opts, entryPoints: [path.join(repo, 'src/models/readerWorker.ts')], outfile: path.join(dir, 'readerWorker.mjs') });
+  const run = (mode: string) => {
+    const r = spawnSync(process.execPath, [path.join(dir, 'child.mjs'), mode, file, thumbs], { encoding: 'utf8' });
+    const m = /maxrss=(\d+)/.exec(r.stdout);
+    if (!m) throw new Error(`child failed: ${r.stderr}`);
+    return Number(m[1]) / 1024;
+  };
+  try {
+    return { read: run('read'), idle: run('idle') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Native zlib inflating the given entries, all at once on the libuv pool (4 threads). */
+async function zlibInflate(file: string, names: string[]): Promise<number> {
+  const inflate = promisify(zlib.inflateRaw);
+  const zip = await ZipFile.open(file);
+  try {
+    const wanted = zip.entries.filter((e) => names.includes(e.name));
+    const raws = await Promise.all(wanted.map(async (e) => ({ e, ...(await zip.dataRange(e)) })));
+    const fh = await open(file, 'r');
+    try {
+      const outs = await Promise.all(raws.map(async ({ e, start, end }) => {
+        const b = Buffer.allocUnsafe(end - start);
+        await fh.read(b, 0, b.length, start);
+        return e.method === 8 ? (await inflate(b)).length : b.length;
+      }));
+      return outs.reduce((a, b) => a + b, 0);
+    } finally {
+      await fh.close();
+    }
+  } finally {
+    await zip.close();
+  }
 }
 
 async function partA(root: string): Promise<void> {
@@ -104,29 +162,43 @@ async function partA(root: string): Promise<void> {
   const size = statSync(file).size;
   console.log(`(a) project: ${(size / 1e6).toFixed(1)} MB, ${parts} sub-model meshes, 4 plates, ${instances} instances; built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const thumbs = path.join(root, 'thumbs');
+  const key = 'bench'.padEnd(40, '0');
+  const pool = new ReaderPool();
+  // The threads started once, as in the application after its first read.
+  await pool.request({ job: { kind: '3mf', file, key, thumbsDir: thumbs } });
   const mine: number[] = [];
+  const single: number[] = [];
+  const native: number[] = [];
   const unzip: number[] = [];
-  let rec;
+  let rec: Awaited<ReturnType<typeof read3mf>> | undefined;
   for (let r = 0; r < RUNS; r++) {
+    t0 = performance.now();
+    await zlibInflate(file, entries);
+    native.push(performance.now() - t0);
+    t0 = performance.now();
+    rec = await pool.request({ job: { kind: '3mf', file, key, thumbsDir: thumbs } });
+    mine.push(performance.now() - t0);
+    t0 = performance.now();
+    await read3mf(file, key, thumbs);
+    single.push(performance.now() - t0);
     t0 = performance.now();
     const u = spawnSync('unzip', ['-p', file, ...entries], { stdio: ['ignore', 'ignore', 'inherit'] });
     unzip.push(performance.now() - t0);
     if (u.status !== 0) throw new Error('unzip failed');
-    t0 = performance.now();
-    rec = await read3mf(file, 'bench'.padEnd(40, '0'), thumbs);
-    mine.push(performance.now() - t0);
   }
-  console.log(`    read3mf:             median ${median(mine).toFixed(0)} ms  [${mine.map((x) => x.toFixed(0)).join(', ')}]  -> ${JSON.stringify(rec!.pieces)}, ${rec!.plates} plates, ${rec!.grams} g`);
-  console.log(`    unzip -p same ${entries.length}:    median ${median(unzip).toFixed(0)} ms  [${unzip.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`    ratio: ${(median(mine) / median(unzip)).toFixed(2)}  (target <= 1.5)`);
-  const peak = childPeak(file, thumbs, true);
-  const idle = childPeak(file, thumbs, false);
-  console.log(`    peak memory (max RSS of a process doing one read): ${peak.toFixed(0)} MB = ${((peak * 1048576) / size).toFixed(2)}x the file; idle process ${idle.toFixed(0)} MB, so the read adds ${(peak - idle).toFixed(0)} MB = ${(((peak - idle) * 1048576) / size).toFixed(2)}x  (target < 4x)`);
+  await pool.close();
+  const list = (xs: number[]) => `median ${median(xs).toFixed(0)} ms  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
+  console.log(`    read3mf (reader thread, meshes on scanning threads): ${list(mine)}  -> ${JSON.stringify(rec!.pieces)}, ${rec!.plates} plates, ${rec!.grams} g`);
+  console.log(`    zlib inflating the same ${entries.length} on 4 threads: ${list(native)}`);
+  console.log(`    ratio: ${(median(mine) / median(native)).toFixed(2)}  (target <= 1.5)`);
+  console.log(`    for reference: read3mf in one thread ${list(single)}; unzip -p ${list(unzip)}`);
+  const peak = await childPeaks(root, file, thumbs);
+  console.log(`    peak memory (max RSS, threads included): reading ${peak.read.toFixed(0)} MB; a bare process that only imported the reader ${peak.idle.toFixed(0)} MB; the read adds ${(peak.read - peak.idle).toFixed(0)} MB = ${(((peak.read - peak.idle) * 1048576) / size).toFixed(2)}x the file (target < 4x)`);
 }
 
-async function partB(root: string): Promise<void> {
-  const lib = path.join(root, 'library');
-  const userData = path.join(root, 'userdata');
+async function partB(root: string, PRODUCTS: number): Promise<{ warm: number; walk: number; rss: number }> {
+  const lib = path.join(root, `library-${PRODUCTS}`);
+  const userData = path.join(root, `userdata-${PRODUCTS}`);
   let t0 = performance.now();
   // 5 model files per product: two small projects (one with a plate picture), a G-code, two meshes.
   const project = zipSync(
@@ -172,18 +244,23 @@ async function partB(root: string): Promise<void> {
   console.log(`    warm lib:scan:        median ${median(scans).toFixed(0)} ms  [${scans.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`    plain readdir + stat: median ${median(walks).toFixed(0)} ms  [${walks.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`    ratio: ${(median(scans) / median(walks)).toFixed(2)}  (target <= 2.0)`);
+  const rss = process.memoryUsage().rss / 1048576;
+  return { warm: median(scans), walk: median(walks), rss };
 }
 
 async function main(): Promise<void> {
-  if (argv[0] === '--child') {
-    if (argv[1] === 'read') await read3mf(argv[2], 'child'.padEnd(40, '0'), argv[3]);
-    console.log(`maxrss=${process.resourceUsage().maxRSS}`);
-    return;
-  }
   const root = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-models-'));
   try {
     if (only !== 'b') await partA(root);
-    if (only !== 'a') await partB(root);
+    if (only !== 'a') {
+      const got: Array<[number, { warm: number; walk: number; rss: number }]> = [];
+      for (const n of PRODUCTS) got.push([n, await partB(root, n)]);
+      if (got.length > 1) {
+        console.log(`    warm lib:scan by products: ${got.map(([n, g]) => `${n}: ${g.warm.toFixed(0)} ms (walk ${g.walk.toFixed(0)} ms, process ${g.rss.toFixed(0)} MB)`).join('; ')}`);
+        const [a, b] = [got[0], got[got.length - 1]];
+        console.log(`    ${b[0]} ÷ ${a[0]}: warm scan ${(b[1].warm / a[1].warm).toFixed(2)}x for ${(b[0] / a[0]).toFixed(0)}x the products`);
+      }
+    }
   } finally {
     if (keep) console.log(`kept ${root}`);
     else rmSync(root, { recursive: true, force: true });

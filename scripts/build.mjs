@@ -14,6 +14,8 @@ await Promise.all([
   build({ ...common, entryPoints: { bridge: 'src/renderer/bridge/browser.ts', index: 'src/renderer/index.ts' }, outdir: 'dist/renderer', format: 'iife', platform: 'browser' }),
   // Back end with the browser host.
   build({ ...common, entryPoints: { browser: 'src/host/browser/main.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
+  // The model readers' thread code, beside both back ends (they start it from their own folder).
+  build({ ...common, entryPoints: { readerWorker: 'src/models/readerWorker.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
   // Electron host: main process and preload (a sandboxed preload must be one CommonJS file).
   build({ ...common, entryPoints: { electron: 'src/host/electron/main.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
   build({ ...common, entryPoints: { preload: 'src/host/electron/preload.ts' }, outdir: 'dist/main', format: 'cjs', platform: 'node', external: ['electron'], outExtension: { '.js': '.cjs' } }),

@@ -17,7 +17,10 @@ mkdirSync('node_modules/.cache', { recursive: true });
 const dir = mkdtempSync(path.join('node_modules/.cache', 'pw-bench-'));
 const out = path.join(dir, path.basename(entry).replace(/\.ts$/, '.mjs'));
 try {
-  await build({ entryPoints: [entry], outfile: out, bundle: true, format: 'esm', platform: 'node', packages: 'external', target: 'es2022', logLevel: 'warning' });
+  const opts = { bundle: true, format: 'esm', platform: 'node', packages: 'external', target: 'es2022', logLevel: 'warning' };
+  await build({ ...opts, entryPoints: [entry], outfile: out });
+  // The model readers' thread code, beside the bundle as beside the application's back end.
+  await build({ ...opts, entryPoints: ['src/models/readerWorker.ts'], outfile: path.join(dir, 'readerWorker.mjs') });
   const r = spawnSync(process.execPath, [out, ...args], { stdio: 'inherit' });
   process.exitCode = r.status ?? 1;
 } finally {

@@ -67,11 +67,13 @@ function readRecordSync(file: string): ProductRecord | null {
 
 /**
  * A stored slicing result applies to a model whose own data is not sliced, when the record was
- * made for a file of the same size (a changed file counts as not sliced).
+ * made for this content: same size, and the same content fingerprint when the record has one
+ * (older records without one keep the size rule). A changed file counts as not sliced.
  */
 export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: number): ModelMeta | undefined {
   if (meta?.sliced) return meta;
   if (!isRecord(entry) || entry.size !== size) return meta;
+  if (typeof entry.fingerprint === 'string' && entry.fingerprint !== meta?.fingerprint) return meta;
   const s = entry as SliceRecord;
   const base: ModelMeta = meta ?? {};
   if (s.error) return { ...base, sliceError: String(s.error) };
@@ -95,6 +97,12 @@ function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
   return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
 
+/** A slice record of the file's size that carries a fingerprint: only then is the content digested. */
+function wantsFingerprint(f: ProductFile, slices: ProductRecord | undefined): boolean {
+  const s = slices?.[f.rel];
+  return isRecord(s) && s.size === f.size && typeof s.fingerprint === 'string';
+}
+
 function wantsMeta(f: ProductFile): boolean {
   return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext));
 }
@@ -112,7 +120,7 @@ function applyMeta(file: ProductFile, got: ModelMeta | undefined, thumb: string 
 
 /** The same for a file the cache cannot answer at once: read (or copied) by the provider. */
 async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: ProductRecord | undefined): Promise<void> {
-  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind });
+  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind, wantFingerprint: wantsFingerprint(file, slices) });
   let rest: ModelMeta | undefined;
   if (got) {
     const { thumb: _drop, ...r } = got;
@@ -161,7 +169,7 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     for (const f of files) {
       if (!wantsMeta(f)) continue;
       // The file record carries every field of a metadata source; the cache only reads them.
-      const hit = meta.cachedMeta?.(f);
+      const hit = meta.cachedMeta?.(wantsFingerprint(f, slices) ? { ...f, wantFingerprint: true } : f);
       if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
       else reads.push(readMeta(f, meta, opts, slices));
     }

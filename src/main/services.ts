@@ -35,6 +35,11 @@ export interface MetaSource {
   mtime: number;
   ext: string;
   kind: FileKind;
+  /**
+   * The caller needs the content fingerprint (a slice record of this size carries one): the cache
+   * works it out once for the file version; without this, no file is read whole for it.
+   */
+  wantFingerprint?: boolean;
 }
 
 /** A cache hit as `cachedMeta` hands it out. */
@@ -59,6 +64,8 @@ export interface MetaProvider {
   cachedMeta?(file: MetaSource): CachedMeta | undefined;
   /** Writes the metadata cache when it changed since it was last written. */
   flush(): Promise<void>;
+  /** Keeps the content fingerprint a slicing run worked out for a file version. */
+  noteFingerprint?(file: MetaSource, fingerprint: string): void;
 }
 
 /** What the platform client offers the other units. */

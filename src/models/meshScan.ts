@@ -48,14 +48,76 @@ function isNameByte(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
 }
 
-/** The value of attribute `name` in a tag: the name, "=" (spaces allowed around it), a quoted value. */
+function isNameChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a || c === 0x2d || c === 0x2e;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/**
+ * The value of attribute `name` in a tag: the name (after a space or "<"), "=" (spaces allowed
+ * around it), a quoted value. Plain searches, one pass over the tag however it is made.
+ */
 export function attr(tag: string, name: string): string | undefined {
-  const re = new RegExp(`(?:^|[\\s<])${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*=\\s*"([^"]*)"`);
-  const m = re.exec(tag);
-  return m ? m[1] : undefined;
+  let i = tag.indexOf(name);
+  while (i >= 0) {
+    const before = i === 0 ? 0x20 : tag.charCodeAt(i - 1);
+    let j = i + name.length;
+    if ((i === 0 || isSpace(before) || before === LT) && !isNameChar(tag.charCodeAt(j))) {
+      while (isSpace(tag.charCodeAt(j))) j++;
+      if (tag.charCodeAt(j) === 0x3d /* = */) {
+        j++;
+        while (isSpace(tag.charCodeAt(j))) j++;
+        if (tag.charCodeAt(j) === 0x22 /* " */) {
+          const close = tag.indexOf('"', j + 1);
+          // no closing quote after this one: no later attribute can have one either
+          if (close < 0) return undefined;
+          return tag.slice(j + 1, close);
+        }
+      }
+    }
+    i = tag.indexOf(name, i + 1);
+  }
+  return undefined;
+}
+
+/**
+ * The tags "<name …>" of a text, in order, each up to its first ">": plain searches, and the next
+ * ">" is found once for all the tags that start before it, so a text of many openings and no ">"
+ * is still one pass. Tags longer than `maxTag` are passed over.
+ */
+export function* tagsOf(text: string, name: string, maxTag = 64 * 1024): Generator<string> {
+  const open = '<' + name;
+  let gt = -1;
+  let i = text.indexOf(open);
+  while (i >= 0) {
+    if (!isNameChar(text.charCodeAt(i + open.length))) {
+      if (gt < i) {
+        gt = text.indexOf('>', i);
+        if (gt < 0) return;
+      }
+      if (gt - i <= maxTag) yield text.slice(i, gt + 1);
+      i = text.indexOf(open, gt + 1);
+    } else {
+      i = text.indexOf(open, i + open.length);
+    }
+  }
 }
 
 const decoder = new TextDecoder('utf-8');
+
+/**
+ * Bounds of the piece count's work on one text. Real models nest objects not at all and hold some
+ * thousands of components; a text with more open objects or component references than this is
+ * refused (its piece count cannot be made) rather than grown without end.
+ */
+export const MAX_OPEN_OBJECTS = 256;
+export const MAX_COMPONENT_REFS = 1_000_000;
+
+/** A model text whose objects cannot be summed within the bounds. */
+export class TooComplexError extends Error {}
 
 interface Pending {
   summary: ObjectSummary;
@@ -68,6 +130,7 @@ export class MeshScanner {
   private vertices = 0;
   private triangles = 0;
   private pending: Pending[] = [];
+  private refs = 0;
   readonly objects: TextSummary = new Map();
 
   push(chunk: Uint8Array): void {
@@ -144,6 +207,7 @@ export class MeshScanner {
   private openObject(tag: string): void {
     const m = /\sid\s*=\s*"([^"]*)"/.exec(tag);
     if (!m || this.objects.has(m[1])) return;
+    if (this.pending.length >= MAX_OPEN_OBJECTS) throw new TooComplexError('too many unclosed objects');
     const summary: ObjectSummary = { vertices: 0, triangles: 0, components: [] };
     this.objects.set(m[1], summary);
     this.pending.push({ summary, v0: this.vertices, t0: this.triangles });
@@ -154,6 +218,8 @@ export class MeshScanner {
     const objectid = attr(tag, 'objectid');
     if (objectid === undefined) return;
     const ref: ComponentRef = { path: attr(tag, 'p:path') ?? null, objectid };
+    this.refs += this.pending.length;
+    if (this.refs > MAX_COMPONENT_REFS) throw new TooComplexError('too many components');
     for (const p of this.pending) p.summary.components.push(ref);
   }
 }

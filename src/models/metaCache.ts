@@ -10,9 +10,10 @@ import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelMeta } from '../types/records';
 import type { CachedMeta, MetaSource } from '../main/services';
-import { readGcodeHead } from './gcode';
-import { readSwPreview } from './solidworks';
-import { read3mf, type ThreeMfRecord } from './threemf';
+import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
+import { ReaderPool, UnreadableError } from './readerPool';
+import { runRead, type ReadJob, type ReadResult } from './readerJobs';
+import { isIoError, type ThreeMfRecord } from './threemf';
 
 /** A record as the readers make it: the five print fields always set. */
 export type MetaRecord = ModelMeta & ThreeMfRecord;
@@ -90,9 +91,24 @@ export class MetaCache {
    */
   private readonly views = new WeakMap<MetaRecord, CachedMeta['meta']>();
 
-  constructor(readonly userData: string) {
+  /**
+   * Reads go to the reader threads of `pool` (the shared one unless given); null reads in this
+   * thread (for comparisons only: a hostile file can then take the process down).
+   */
+  private readonly pool: ReaderPool | null | undefined;
+
+  constructor(
+    readonly userData: string,
+    opts: { pool?: ReaderPool | null } = {},
+  ) {
     this.file = path.join(userData, CACHE_FILE);
     this.thumbsDir = thumbsDirOf(userData);
+    this.pool = opts.pool;
+  }
+
+  private async read(job: ReadJob): Promise<ReadResult> {
+    if (this.pool === null) return runRead(job);
+    return (this.pool ?? sharedPool()).request<ReadResult>({ job });
   }
 
   /** Loads `meta-cache.json`; a missing or damaged file gives an empty cache. */
@@ -209,8 +225,9 @@ export class MetaCache {
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
     if (cached && !isStale(cached, ext)) {
-      this.checkThumb(cached, key, this.thumbSet ?? (await this.listThumbs()));
-      return { ...copyRecord(cached), key };
+      const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, cached) : cached;
+      this.checkThumb(rec, key, this.thumbSet ?? (await this.listThumbs()));
+      return { ...copyRecord(rec), key };
     }
     // One read per file version, however many loads ask for it at once.
     let reading = this.inFlight.get(key);
@@ -218,8 +235,44 @@ export class MetaCache {
       reading = this.readFresh(file.path, ext, key).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, reading);
     }
-    const rec = await reading;
+    let rec = await reading;
+    if (lacksFingerprint(rec, file, ext)) rec = await this.withFingerprint(file.path, key, rec);
     return { ...copyRecord(rec), key };
+  }
+
+  private readonly hashing = new Map<string, Promise<MetaRecord>>();
+
+  /**
+   * The entry with the file's content fingerprint added, worked out once per file version (only a
+   * file with a slice record of its size asks, so no other file is ever read whole for it). The
+   * entry is replaced, not changed, so the shared view of the old one is dropped with it. An I/O
+   * error leaves the entry as it was: the slice record then does not count, and the next scan asks
+   * again.
+   */
+  private withFingerprint(file: string, key: string, entry: MetaRecord): Promise<MetaRecord> {
+    let p = this.hashing.get(key);
+    if (!p) {
+      p = fingerprintFile(file)
+        .then(
+          (fingerprint) => {
+            const cur = this.entries.get(key) ?? entry;
+            const next = { ...cur, fingerprint };
+            if (this.entries.has(key)) this.set(key, next);
+            return next;
+          },
+          () => entry,
+        )
+        .finally(() => this.hashing.delete(key));
+      this.hashing.set(key, p);
+    }
+    return p;
+  }
+
+  /** Notes the fingerprint a slicing run worked out for a file version, so no scan reads it again. */
+  noteFingerprint(file: MetaSource, fingerprint: string): void {
+    const { key } = this.versionOf(file);
+    const cur = this.entries.get(key);
+    if (cur && cur.fingerprint !== fingerprint) this.set(key, { ...cur, fingerprint });
   }
 
   /**
@@ -235,7 +288,7 @@ export class MetaCache {
     }
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
-    if (!cached || isStale(cached, ext)) return undefined;
+    if (!cached || isStale(cached, ext) || lacksFingerprint(cached, file, ext)) return undefined;
     this.checkThumb(cached, key, names);
     let meta = this.views.get(cached);
     if (!meta) {
@@ -268,16 +321,40 @@ export class MetaCache {
   }
 
   private async readFresh(file: string, ext: string, key: string): Promise<MetaRecord> {
+    try {
+      return await this.readAndKeep(file, ext, key);
+    } catch (err) {
+      // The file could not be read at this moment (held by the slicer or the sync drive): nothing is
+      // cached, so the next scan tries again.
+      if (!isIoError(err)) throw err;
+      const rec: MetaRecord = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+      if (ext === '3mf') Object.assign(rec, { printer: null, pieces: null });
+      return rec;
+    }
+  }
+
+  private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
-    if (ext === '3mf') {
-      const r = await this.slot(() => read3mf(file, key, this.thumbsDir));
-      rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
-    } else if (ext === 'gcode') {
-      rec = { ...(await readGcodeHead(file)) };
-    } else if (SW_EXT.includes(ext)) {
-      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: await this.slot(() => readSwPreview(file, key, this.thumbsDir)), sw2: true };
-    } else {
-      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : null;
+    try {
+      if (kind === '3mf') {
+        const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as ThreeMfRecord;
+        rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
+      } else if (kind === 'gcode') {
+        rec = { ...((await this.read({ kind, file, key, thumbsDir: this.thumbsDir })) as MetaRecord) };
+      } else if (kind === 'sw') {
+        const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, sw2: true };
+      } else {
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+      }
+    } catch (err) {
+      if (!(err instanceof UnreadableError)) throw err;
+      // Too large or too complex to read within a reader's bounds, or it took its thread down:
+      // kept as unreadable for this file version, so it is not read again at every start.
+      rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, unreadable: true };
+      if (kind === '3mf') Object.assign(rec, { printer: null, pieces: null });
+      if (kind === 'sw') rec.sw2 = true;
     }
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else {
@@ -309,6 +386,14 @@ export class MetaCache {
   }
 }
 
+let shared: ReaderPool | null = null;
+
+/** The reader threads of the process, started at the first read. */
+export function sharedPool(): ReaderPool {
+  shared ??= new ReaderPool();
+  return shared;
+}
+
 /** A copy deep enough that the caller's changes never reach the cache (records are plain JSON). */
 function copyRecord(r: MetaRecord): MetaRecord {
   const c: MetaRecord = { ...r, filaments: Array.isArray(r.filaments) ? r.filaments.map((f) => ({ ...f })) : [] };
@@ -335,6 +420,11 @@ function frozenCopy<T>(v: T): T {
     else c[k] = x;
   }
   return Object.freeze(c) as T;
+}
+
+/** The caller needs a fingerprint the entry does not have yet. */
+function lacksFingerprint(e: MetaRecord, file: MetaSource, ext: string): boolean {
+  return file.wantFingerprint === true && typeof e.fingerprint !== 'string' && FINGERPRINT_EXT.includes(ext);
 }
 
 /** Entries made before a reader gave a field are read again. */

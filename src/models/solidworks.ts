@@ -3,8 +3,8 @@
  * keep it in deflate-compressed records; older ones are OLE compound documents that hold it as a
  * plain PNG stream. A compound document stores a stream in sectors that need not follow one another
  * (assemblies especially), so a plain byte search from the PNG signature to "IEND" can cut out a
- * picture with foreign sectors inside it. Every candidate is therefore checked chunk by chunk, and
- * when the byte search gives a broken one the streams are read through the document's sector table.
+ * picture with foreign sectors inside it, or find none. A compound document's streams are therefore
+ * always read through its sector table first; byte-search candidates are checked chunk by chunk.
  */
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -98,14 +98,16 @@ export function compoundCandidates(buf: Buffer): Uint8Array[] {
 
 /** The preview picture of a SolidWorks file, whole and decodable, or null. */
 export function findSwPreview(buf: Buffer): Uint8Array | null {
+  // A compound document is read through its sector table whatever a byte search would find: its
+  // picture's sectors may lie in any order, so that the raw bytes hold no "IEND" after the
+  // signature at all, or a broken picture that looks whole up to a foreign sector.
+  const fromStreams = longest(compoundCandidates(buf));
+  if (fromStreams) return fromStreams;
   const plain = plainCandidates(buf);
   const chosen = longest(plain);
   if (chosen) {
     if (isWholePng(chosen)) return chosen;
-    // A broken picture is worth nothing: take the stream as the compound document stores it, else
-    // the longest plain candidate that is whole.
-    const fromStreams = longest(compoundCandidates(buf));
-    if (fromStreams) return fromStreams;
+    // A broken picture is worth nothing: take the longest plain candidate that is whole.
     const whole = longest(plain.filter(isWholePng));
     if (whole) return whole;
   }

@@ -3,12 +3,12 @@
  * them, by plain text search over the few entries that carry them. Only those entries are inflated;
  * meshes are streamed, and only those that the placed objects refer to.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
 import type { PrintRecord } from './gcode';
-import { attr, MeshScanner, summarize, type ObjectSummary, type TextSummary } from './meshScan';
-import { listZip, listZipFile, readEntry, streamEntry, type ZipEntry } from './zip';
+import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from './meshScan';
+import { listZipFile, ZipFile, type ZipEntry } from './zip';
 
 export interface ThreeMfRecord extends PrintRecord {
   printer?: string | null;
@@ -17,8 +17,8 @@ export interface ThreeMfRecord extends PrintRecord {
 
 // Bounds on what one entry may inflate to. Bambu Studio's settings and plate texts stay well under
 // a few megabytes and its plate pictures under one; the bounds only keep a damaged or hostile
-// archive from asking for gigabytes.
-const MAX_TEXT = 64 * 1024 * 1024;
+// archive from asking for gigabytes (three settings texts held at once stay under 100 MB).
+const MAX_TEXT = 16 * 1024 * 1024;
 const MAX_PICTURE = 32 * 1024 * 1024;
 /**
  * Meshes are streamed, so this bounds time, not memory: 2 GiB of mesh text is some 30 million
@@ -68,6 +68,8 @@ export interface EntrySource {
   text(name: string): string | undefined;
   /** the object summary of a model text (streamed when it is large) */
   summary(name: string): Promise<TextSummary>;
+  /** sub-model texts are scanned on other threads */
+  readonly parallel?: boolean;
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -77,6 +79,21 @@ function decodeText(bytes: Uint8Array): string {
   return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s;
 }
 
+/** Scans one sub-model entry somewhere else (another thread); the result is the scan's own. */
+export type EntryScanner = (file: string, entry: ZipEntry) => Promise<TextSummary>;
+
+/** The object summary of one mesh entry of the archive at `file`, streamed from the file by offset. */
+export async function scanEntry(file: string, entry: ZipEntry): Promise<TextSummary> {
+  const zip = await ZipFile.open(file, false);
+  try {
+    const scanner = new MeshScanner();
+    await zip.stream(entry, MAX_MESH, (c) => scanner.push(c));
+    return scanner.end();
+  } finally {
+    await zip.close();
+  }
+}
+
 export class ArchiveEntries implements EntrySource {
   private readonly byName = new Map<string, ZipEntry>();
   private readonly texts = new Map<string, string>();
@@ -84,12 +101,17 @@ export class ArchiveEntries implements EntrySource {
   private readonly order: string[];
 
   constructor(
-    private readonly buf: Uint8Array,
-    entries: ZipEntry[],
+    private readonly zip: ZipFile,
+    private readonly file: string,
+    private readonly scanElsewhere?: EntryScanner,
   ) {
-    const taken = entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
+    const taken = zip.entries.filter((e) => TAKEN.some((re) => re.test(e.name)));
     for (const e of taken) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
     this.order = [...this.byName.keys()];
+  }
+
+  get parallel(): boolean {
+    return this.scanElsewhere !== undefined;
   }
 
   names(): string[] {
@@ -100,18 +122,23 @@ export class ArchiveEntries implements EntrySource {
     return this.byName.has(name);
   }
 
-  text(name: string): string | undefined {
+  /** Reads a settings text into memory, so that `text` can hand it out. */
+  async load(name: string): Promise<string | undefined> {
     if (this.texts.has(name)) return this.texts.get(name);
     const e = this.byName.get(name);
     if (!e) return undefined;
-    const s = decodeText(readEntry(this.buf, e, MAX_TEXT));
+    const s = decodeText(await this.zip.read(e, MAX_TEXT));
     this.texts.set(name, s);
     return s;
   }
 
-  bytes(name: string, cap: number): Uint8Array | undefined {
+  text(name: string): string | undefined {
+    return this.texts.get(name);
+  }
+
+  async bytes(name: string, cap: number): Promise<Uint8Array | undefined> {
     const e = this.byName.get(name);
-    return e ? readEntry(this.buf, e, cap) : undefined;
+    return e ? this.zip.read(e, cap) : undefined;
   }
 
   summary(name: string): Promise<TextSummary> {
@@ -119,9 +146,10 @@ export class ArchiveEntries implements EntrySource {
     if (!got) {
       const e = this.byName.get(name);
       if (!e) got = Promise.resolve(new Map());
+      else if (this.scanElsewhere && SUB_MODEL.test(name)) got = this.scanElsewhere(this.file, e);
       else {
         const scanner = new MeshScanner();
-        got = streamEntry(this.buf, e, MAX_MESH, (c) => scanner.push(c)).then(() => scanner.end());
+        got = this.zip.stream(e, MAX_MESH, (c) => scanner.push(c)).then(() => scanner.end());
       }
       this.summaries.set(name, got);
     }
@@ -175,22 +203,63 @@ export function readSliceInfo(text: string, rec: ThreeMfRecord): void {
     }
     rec.seconds += seconds ?? 0;
     rec.grams += grams ?? 0;
-    for (const m of plate.matchAll(/<filament(?![A-Za-z0-9_])[^>]*\/>/g)) {
-      const tag = m[0];
+    for (const tag of tagsOf(plate, 'filament')) {
+      if (!tag.endsWith('/>')) continue;
       const used = parseFloat(attr(tag, 'used_g') ?? '');
       rec.filaments.push({ type: attr(tag, 'type') ?? '', color: attr(tag, 'color') ?? '', grams: Number.isFinite(used) ? used : 0 });
     }
   }
 }
 
-/** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. */
+/**
+ * The piece count of a sliced plate export (which holds no meshes): the objects of each plate of
+ * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name. Null when the
+ * plates list no object.
+ */
+export function piecesOfSliceInfo(text: string): PieceCount | null {
+  const groups = new Map<string, number>();
+  let total = 0;
+  for (const plate of platesOf(text)) {
+    for (const tag of tagsOf(plate, 'object')) {
+      if ((attr(tag, 'skipped') ?? '').toLowerCase() === 'true') continue;
+      const name = attr(tag, 'name') ?? attr(tag, 'identify_id') ?? '';
+      groups.set(name, (groups.get(name) ?? 0) + 1);
+      total++;
+    }
+  }
+  if (total === 0) return null;
+  let batch = 0;
+  for (const n of groups.values()) batch = gcd(batch, n);
+  return { total, shapes: groups.size, batch };
+}
+
+/** "Bambu Lab X2D 0.4 nozzle" gives "X2D"; empty input gives null. Linear in the text's length. */
 export function shortPrinter(text: unknown): string | null {
   if (text === undefined || text === null || text === '') return null;
-  const s = String(text)
-    .replace(/^Bambu Lab\s+/i, '')
-    .replace(/\s+[0-9.]+\s*nozzle$/i, '')
-    .trim();
+  let s = String(text);
+  const lead = /^Bambu Lab\s+/i.exec(s);
+  if (lead) s = s.slice(lead[0].length);
+  // " 0.4 nozzle" at the end, taken apart by hand: a pattern for it retries every run of spaces
+  const low = s.toLowerCase();
+  if (low.endsWith('nozzle')) {
+    let i = s.length - 'nozzle'.length;
+    while (i > 0 && isSpaceCode(s.charCodeAt(i - 1))) i--;
+    const digitsEnd = i;
+    while (i > 0 && isNumberCode(s.charCodeAt(i - 1))) i--;
+    const digitsStart = i;
+    while (i > 0 && isSpaceCode(s.charCodeAt(i - 1))) i--;
+    if (digitsStart < digitsEnd && i < digitsStart) s = s.slice(0, i);
+  }
+  s = s.trim();
   return s === '' ? null : s;
+}
+
+function isSpaceCode(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x3000 || c === 0xfeff;
+}
+
+function isNumberCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46;
 }
 
 /** The object ids placed on the plates of `Metadata/model_settings.config`, once per placement. */
@@ -278,8 +347,11 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
   const summaries = new Map<string | null, TextSummary>();
   const load = async (names: Array<string | null>) => {
     const todo = [...new Set(names)].filter((n) => !summaries.has(n));
-    for (let i = 0; i < todo.length; i += MESH_CONCURRENCY) {
-      const batch = todo.slice(i, i + MESH_CONCURRENCY);
+    // Scanned elsewhere (other threads), every entry of a level is asked for at once: the pool
+    // bounds how many run.
+    const step = src.parallel ? Math.max(1, todo.length) : MESH_CONCURRENCY;
+    for (let i = 0; i < todo.length; i += step) {
+      const batch = todo.slice(i, i + step);
       const got = await Promise.all(batch.map((n) => (n === null ? Promise.resolve(new Map() as TextSummary) : src.summary(n))));
       batch.forEach((n, k) => summaries.set(n, got[k]));
     }
@@ -307,6 +379,7 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
   }
 
   const memo = new Map<string, string>();
+  const interned = new Map<string, string>();
   const signature = (text: string | null, id: string, depth: number): string => {
     const k = `${text}\u0000${id}\u0000${depth}`;
     let got = memo.get(k);
@@ -323,7 +396,16 @@ export async function piecesOf3mf(entries: EntrySource | Map<string, Uint8Array 
     if (v > 0 || depth > 3) return `${v}/${t}`;
     if (!obj) return '';
     const parts = obj.components.map((c) => signature(c.path === null ? text : (resolvePath(c.path, subModels, folded) ?? null), c.objectid, depth + 1));
-    return parts.sort(codeUnitOrder).join('+');
+    const joined = parts.sort(codeUnitOrder).join('+');
+    if (joined === '' || parts.length === 1) return joined;
+    // Each distinct assembly gets a short name, so a signature never grows with the depth
+    // (500 components of 500 components of 500 would otherwise spell out 125 million parts).
+    let named = interned.get(joined);
+    if (named === undefined) {
+      named = `#${interned.size}`;
+      interned.set(joined, named);
+    }
+    return named;
   };
 
   const groups = new Map<string, number>();
@@ -354,27 +436,45 @@ export function assertThumbKey(key: string): void {
  * The print data of the 3MF project at `file`; its picture, when it has one, is written unchanged
  * to "<key>.png" in `thumbsDir`. A file that is not a readable archive gives the starting record.
  */
-export async function read3mf(file: string, key: string, thumbsDir: string): Promise<ThreeMfRecord> {
+export async function read3mf(file: string, key: string, thumbsDir: string, scanElsewhere?: EntryScanner): Promise<ThreeMfRecord> {
   assertThumbKey(key);
+  let zip: ZipFile;
+  try {
+    zip = await ZipFile.open(file);
+  } catch (err) {
+    // A file held by another program or the sync drive (EBUSY, EACCES …) is not an answer about
+    // its content: that is left to the caller, which tries again later.
+    if (isIoError(err)) throw err;
+    return startRecord();
+  }
+  try {
+    return await readOpen(zip, file, key, thumbsDir, scanElsewhere);
+  } finally {
+    await zip.close();
+  }
+}
+
+async function readOpen(zip: ZipFile, file: string, key: string, thumbsDir: string, scanElsewhere: EntryScanner | undefined): Promise<ThreeMfRecord> {
   const rec = startRecord();
-  let src: ArchiveEntries;
+  const src = new ArchiveEntries(zip, file, scanElsewhere);
   let sliceInfo: string | undefined;
   let projectSettings: string | undefined;
   let picture: Uint8Array | undefined;
   try {
-    const buf = await readFile(file);
-    src = new ArchiveEntries(buf, listZip(buf));
-    sliceInfo = src.text(SLICE_INFO);
-    projectSettings = src.text(PROJECT_SETTINGS);
+    sliceInfo = await src.load(SLICE_INFO);
+    projectSettings = await src.load(PROJECT_SETTINGS);
+    await src.load(MODEL_SETTINGS);
     const thumbName = THUMB_ORDER.find((n) => src.has(n)) ?? src.names().find((n) => /plate_\d+\.png$/.test(n));
-    picture = thumbName ? src.bytes(thumbName, MAX_PICTURE) : undefined;
-  } catch {
+    picture = thumbName ? await src.bytes(thumbName, MAX_PICTURE) : undefined;
+  } catch (err) {
+    if (isIoError(err)) throw err;
     return rec;
   }
 
   try {
     rec.pieces = await piecesOf3mf(src);
-  } catch {
+  } catch (err) {
+    if (isIoError(err)) throw err;
     rec.pieces = null;
   }
 
@@ -393,7 +493,11 @@ export async function read3mf(file: string, key: string, thumbsDir: string): Pro
     }
   }
 
-  if (sliceInfo !== undefined) readSliceInfo(sliceInfo, rec);
+  if (sliceInfo !== undefined) {
+    readSliceInfo(sliceInfo, rec);
+    // where the meshes give no count (a sliced plate export holds none), the plates' objects do
+    if (!rec.pieces) rec.pieces = piecesOfSliceInfo(sliceInfo);
+  }
 
   if (picture) {
     await mkdir(thumbsDir, { recursive: true });
@@ -402,6 +506,11 @@ export async function read3mf(file: string, key: string, thumbsDir: string): Pro
     rec.thumb = target;
   }
   return rec;
+}
+
+/** An error of the system (it carries a code such as "EBUSY"), not of the file's content. */
+export function isIoError(err: unknown): boolean {
+  return typeof (err as { code?: unknown } | null)?.code === 'string' && typeof (err as { syscall?: unknown }).syscall === 'string';
 }
 
 /** The highest plate number among the plate pictures of the archive; 1 when there is none. */

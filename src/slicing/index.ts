@@ -43,6 +43,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       platform,
       thumbsDir: thumbsDirOf(ctx.userData),
       limitMs: opts.limitMs,
+      noteFingerprint: (file, st, fingerprint) => ctx.services.meta?.noteFingerprint?.({ path: file, size: st.size, mtime: st.mtimeMs, ext: '', kind: 'model' }, fingerprint),
     });
 
     ctx.handle('model:slice', (id, model) => sliceModel(env(), id, model));

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import { assertInLibrary } from '../library/paths';
+import { fingerprintFile } from '../models/fingerprint';
 import type { LibraryServices } from '../main/services';
 import type { SlicePreset, SliceRecord } from '../types/records';
 import { has3mfSettings, plateCount, shortPrinter, type SliceFilament } from './project3mf';
@@ -32,6 +33,8 @@ export interface SliceEnv {
   thumbsDir: string;
   /** Time limit of each run; only tests pass a shorter one. */
   limitMs?: number;
+  /** Hands the fingerprint of a sliced file version to the metadata cache, so no scan digests it again. */
+  noteFingerprint?: (file: string, st: { size: number; mtimeMs: number }, fingerprint: string) => void;
 }
 
 /** The slicing presets of the library settings, read at every use (they may change on the other computer). */
@@ -152,8 +155,11 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
   else if (ext === '3mf') presetWay = !(await has3mfSettings(full));
   else throw new Error(t('这种文件不能切片计算，只支持 3MF、STL、OBJ、STEP。'));
 
-  // The size as sliced: a record applies only while the file keeps it.
-  const size = (await stat(full)).size;
+  // The size and content as sliced: a record applies only while the file keeps them.
+  const st = await stat(full);
+  const size = st.size;
+  const fingerprint = await fingerprintFile(full);
+  env.noteFingerprint?.(full, st, fingerprint);
   const slicedAt = new Date().toISOString();
   const rel = relOf(dir, full);
   const job = await mkdtemp(path.join(os.tmpdir(), 'loftbin-slice-'));
@@ -168,12 +174,13 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
         plates: run.plates || 1,
         filaments: run.filaments,
         size,
+        fingerprint,
         slicedAt,
         preset: run.preset,
         printer: shortPrinter(run.preset.model),
       };
     } else {
-      record = await sliceProject(env, full, job, size, slicedAt);
+      record = { ...(await sliceProject(env, full, job, size, slicedAt)), fingerprint };
     }
     await writeSlice(env.library, id, rel, record);
     return record;
@@ -256,7 +263,8 @@ export async function sliceModel(env: SliceEnv, id: string, model: string): Prom
       // A path outside the library is never recorded (its key would name a file elsewhere).
       const full = assertInLibrary(env.libraryPath(), model);
       const size = (await stat(full)).size;
-      await writeSlice(env.library, id, relOf(dir, full), { error: cutError(message), size, slicedAt: new Date().toISOString() });
+      const fingerprint = await fingerprintFile(full);
+      await writeSlice(env.library, id, relOf(dir, full), { error: cutError(message), size, fingerprint, slicedAt: new Date().toISOString() });
     } catch {
       /* nothing recorded; the slicing failure is what the user sees */
     }

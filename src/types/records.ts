@@ -58,6 +58,10 @@ export interface ModelMeta {
   pieces?: PieceCount | null;
   /** set on records made by the SolidWorks reader */
   sw2?: true;
+  /** sliceable model files: "sha1:" and the digest of the file's content, for matching slice records */
+  fingerprint?: string;
+  /** the file could not be read within the reader's memory or time bounds (this version is not read again) */
+  unreadable?: boolean;
   /** the file's cache key, on return only */
   key?: string;
   auto?: boolean;
@@ -93,6 +97,8 @@ export interface SlicePreset {
  */
 export interface SliceRecord {
   size: number;
+  /** the content fingerprint of the file as sliced (records made before it was kept have none) */
+  fingerprint?: string;
   slicedAt: string;
   error?: string;
   grams?: number;

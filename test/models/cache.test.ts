@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, mkdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { register as library } from '../../src/library';
@@ -111,7 +111,14 @@ describe('metadata cache', () => {
     const rsw = await cache.modelMeta(source(sw, 'cad'));
     assert.equal(rsw.sw2, true);
     assert.ok(rsw.thumb && existsSync(rsw.thumb));
-    assert.equal((await cache.modelMeta(source(stl))).grams, 42);
+    // a fingerprint is worked out only when asked for (a slice record of the file's size has one)
+    const plain = await cache.modelMeta(source(stl));
+    assert.equal(plain.grams, 42);
+    assert.equal(plain.fingerprint, undefined);
+    const rs = await cache.modelMeta({ ...source(stl), wantFingerprint: true });
+    assert.equal(rs.grams, 42, 'the entry is kept, the fingerprint added');
+    assert.equal(rs.fingerprint, 'sha1:' + createHash('sha1').update('solid').digest('hex'));
+    assert.equal(cache.cachedMeta({ ...source(stl), wantFingerprint: true })?.meta.fingerprint, rs.fingerprint, 'once per version');
     // a fresh 3MF read without a printer stores null, so it is not stale the next time
     const bare = writeZip(dir, 'd.3mf', { 'x.txt': 'x' });
     const rb = await cache.modelMeta(source(bare));
@@ -296,6 +303,32 @@ describe('thumb:save and the scanned library', () => {
     assert.equal(meta.grams, 0);
   });
 
+  test('a slice record with a fingerprint counts only for that content; old records keep the size rule', async () => {
+    const { be, put } = app();
+    // a binary STL's size depends only on its triangle count: a rescaled export keeps it
+    const stl = put('p3/models/a.stl', 'solid a 1.0');
+    const sized = put('p3/models/b.stl', 'solid b 1.0');
+    const size = statSync(stl).size;
+    const fp = 'sha1:' + createHash('sha1').update('solid a 1.0').digest('hex');
+    const rec = { grams: 5, seconds: 300, plates: 1, filaments: [] };
+    put('p3/product.json', JSON.stringify({ slices: { 'models/a.stl': { ...rec, size, fingerprint: fp }, 'models/b.stl': { ...rec, size } } }));
+    put('p3/models/c.stl', 'solid c, no slice record');
+    const metaOf = async (name: string) => (await be.call('lib:scan'))[0].files.find((f) => f.name === name)!.meta!;
+    assert.equal((await metaOf('a.stl')).grams, 5);
+    assert.equal((await metaOf('a.stl')).grams, 5, 'warm scans too');
+    const cache = (be.ctx.services.meta as unknown as { cache: MetaCache }).cache;
+    const entry = async (name: string) => cache.get((await metaOf(name)).key!);
+    assert.equal(typeof (await entry('a.stl'))?.fingerprint, 'string', 'kept in the cache');
+    for (const name of ['b.stl', 'c.stl']) assert.equal((await entry(name))?.fingerprint, undefined, `${name}: never read whole for a fingerprint`);
+    writeFileSync(stl, 'solid a 2.5');
+    writeFileSync(sized, 'solid b 2.5');
+    assert.equal(statSync(stl).size, size);
+    const a = await metaOf('a.stl');
+    assert.equal(a.sliced, false);
+    assert.equal(a.grams, 0);
+    assert.equal((await metaOf('b.stl')).grams, 5, 'no fingerprint: the size rule');
+  });
+
   test('warm scans answer from the cache with the same records as the first scan, merges included, and never change the cache', async () => {
     const { be, put } = app();
     const project = require3mf(makePng({ shade: 40 }));
@@ -348,3 +381,27 @@ function require3mf(plate: Buffer): Uint8Array {
   const dir = tempDir('pw-mk-');
   return readFileSync(writeZip(dir, 'x.3mf', bambuProject({ slice: [{ prediction: 600, weight: 12, filaments: [{ type: 'PLA', color: '#FFF', used_g: 12 }] }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], pictures: { 'Metadata/plate_1.png': plate } })));
 }
+
+describe('read failures', () => {
+  test('a file that cannot be opened now is not cached; one that is not an archive is', async () => {
+    const ud = tempDir('pw-ud-');
+    const dir = tempDir('pw-files-');
+    const cache = new MetaCache(ud);
+    cache.load();
+    const held = writeZip(dir, 'held.3mf', bambuProject({ slice: [{ prediction: 60, weight: 4 }] }));
+    const junk = path.join(dir, 'junk.3mf');
+    writeFileSync(junk, 'not a zip at all');
+    // held by another program: here a folder in its place, which fails to read (EISDIR) even for root
+    const project = readFileSync(held);
+    unlinkSync(held);
+    mkdirSync(held);
+    const r = await cache.modelMeta(source(held));
+    assert.equal(r.sliced, false);
+    assert.equal(cache.get(cacheKey(held, source(held))), undefined, 'an I/O error is not an answer');
+    rmSync(held, { recursive: true });
+    writeFileSync(held, project);
+    assert.equal((await cache.modelMeta(source(held))).grams, 4, 'the next read tries again');
+    await cache.modelMeta(source(junk));
+    assert.ok(cache.get(cacheKey(junk, source(junk))), 'not a readable archive is an answer');
+  });
+});

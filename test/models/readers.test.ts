@@ -4,7 +4,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import CFB from 'cfb';
-import { findSwPreview, isWholePng, parseGcodeHead, readGcodeHead, readSwPreview } from '../../src/models';
+import { findSwPreview, GCODE_TAIL_BYTES, isWholePng, parseGcodeHead, readGcode, readGcodeHead, readSwPreview } from '../../src/models';
 import { tempDir } from '../helpers/tmp';
 import { makePng } from './fixtures';
 
@@ -27,16 +27,63 @@ describe('G-code head', () => {
     });
   }
 
-  test('only the first 204,800 bytes are read', async () => {
+  const slicers: Array<[string, string, { grams: number; seconds: number; estimated?: boolean }]> = [
+    [
+      'PrusaSlicer: per-filament lists summed, total used wins, normal mode over silent',
+      'G1 X1\n; filament used [mm] = 410.50, 8540.20\n; filament used [g] = 1.24, 25.48\n; total filament used [g] = 26.72\n; estimated printing time (normal mode) = 1h 2m 3s\n; estimated printing time (silent mode) = 1h 9m 0s\n',
+      { grams: 26.72, seconds: 3723 },
+    ],
+    ['OrcaSlicer: the per-filament list alone', '; filament used [g] = 1.24, 25.48\n; estimated printing time (normal mode) = 2d 1h 1s\n', { grams: 26.72, seconds: 2 * 86400 + 3601 }],
+    // 1.234 m of 1.75 mm PLA at 1.24 g/cm³: 1234 × π × 0.875² × 0.00124
+    ['Cura: ";TIME:" in seconds, metres weighed as PLA', ';FLAVOR:Marlin\n;TIME:6523\n;Filament used: 1.234m\n;Layer height: 0.2\n', { grams: 3.68, seconds: 6523, estimated: true }],
+    ['Cura with two extruders, density and diameter given', ';TIME:60\n;Filament used: 1m, 0.5m\n; filament_density = 1.27\n; filament_diameter = 2.85\n', { grams: 12.15, seconds: 60, estimated: true }],
+    ['a lying list item spoils the line, not the file', '; filament used [g] = 1.2, x\n; total estimated time: 5m\n', { grams: 0, seconds: 300 }],
+  ];
+  for (const [name, text, want] of slicers) {
+    test(name, () => {
+      const r = parseGcodeHead(text);
+      assert.deepEqual({ grams: r.grams, seconds: r.seconds, estimated: r.gramsEstimated }, { estimated: undefined, ...want });
+      assert.equal(r.sliced, true);
+    });
+  }
+
+  test('the first and the last 256 KiB are read, nothing between', async () => {
     const dir = tempDir('pw-gc-');
-    const pad = ';' + ' '.repeat(200 * 1024 - 10) + '\n';
-    const late = path.join(dir, 'late.gcode');
-    writeFileSync(late, pad + '; total filament weight [g] : 5\n');
-    const early = path.join(dir, 'early.gcode');
-    writeFileSync(early, '; total filament weight [g] : 5\n' + pad + 'G1 X1\n'.repeat(100000));
-    assert.equal((await readGcodeHead(late)).sliced, false);
-    assert.equal((await readGcodeHead(early)).grams, 5);
+    const moves = 'G1 X1 Y2 E0.1\n'.repeat(60_000); // 840 KB
+    const write = (name: string, text: string) => {
+      const p = path.join(dir, name);
+      writeFileSync(p, text);
+      return p;
+    };
+    // PrusaSlicer: the summary at the very end
+    const prusa = write('prusa.gcode', moves + '; filament used [g] = 4.5\n; estimated printing time (normal mode) = 10m\n');
+    // OrcaSlicer: just past 200 KiB, inside the head
+    const orca = write('orca.gcode', ';' + ' '.repeat(200 * 1024) + '\n; filament used [g] = 2.5\n' + moves);
+    const middle = write('middle.gcode', moves + '; filament used [g] = 9\n' + moves);
+    assert.deepEqual([(await readGcode(prusa)).grams, (await readGcode(prusa)).seconds], [4.5, 600]);
+    assert.equal((await readGcode(orca)).grams, 2.5);
+    assert.equal((await readGcode(middle)).sliced, false);
+    // a line cut at the edge of what is read gives no figure
+    const cut = write('cut.gcode', 'G1 X1\n'.repeat(50_000) + '; filament used [g] = 77.5\n'.padStart(GCODE_TAIL_BYTES + 30, ' ') + 'G1\n');
+    assert.notEqual((await readGcode(cut)).grams, 77.5);
     assert.deepEqual(await readGcodeHead(path.join(dir, 'missing.gcode')), { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 1, thumb: null });
+    await assert.rejects(readGcode(path.join(dir, 'missing.gcode')), { code: 'ENOENT' });
+  });
+
+  test('long runs of its own keywords and spaces are read in linear time', () => {
+    const runs = [
+      '; estimated printing time' + ' '.repeat(200 * 1024),
+      '; estimated printing time '.repeat(8000),
+      ';' + ' filament used [g] ='.repeat(10_000) + ' 1,'.repeat(10_000),
+      ';TIME:' + ' '.repeat(200 * 1024),
+      (';Filament used: ' + ' '.repeat(3000) + '\n').repeat(70),
+      ('; total estimated time: ' + '1h '.repeat(1000) + 'x\n').repeat(60),
+    ];
+    for (const text of runs) {
+      const t0 = performance.now();
+      parseGcodeHead(text);
+      assert.ok(performance.now() - t0 < 500, `${text.slice(0, 30)}: ${performance.now() - t0} ms`);
+    }
   });
 });
 
@@ -85,6 +132,38 @@ function splitCompound(png: Buffer): Buffer {
   buf.writeUInt32LE(c, fatAt(a));
   buf.writeUInt32LE(b, fatAt(c));
   buf.writeUInt32LE(d, fatAt(b));
+  return buf;
+}
+
+/** A compound document whose "PreviewPNG" stream is stored with its sectors in reverse order. */
+function reversedCompound(png: Buffer): Buffer {
+  const doc = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(doc, '/Header2', Buffer.alloc(700, 1));
+  CFB.utils.cfb_add(doc, '/PreviewPNG', png);
+  const buf = Buffer.from(CFB.write(doc, { type: 'buffer' }) as Uint8Array);
+  const sector = (n: number) => (n + 1) * 512;
+  const fatSectors: number[] = [];
+  for (let i = 0; i < buf.readUInt32LE(0x2c); i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
+  const fatAt = (n: number) => sector(fatSectors[Math.floor(n / 128)]) + 4 * (n % 128);
+  const next = (n: number) => buf.readUInt32LE(fatAt(n));
+  let entry = -1;
+  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && entry < 0; d = next(d)) {
+    for (let k = 0; k < 4; k++) {
+      const e = sector(d) + 128 * k;
+      const len = buf.readUInt16LE(e + 0x40);
+      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') entry = e;
+    }
+  }
+  assert.ok(entry >= 0, 'stream found');
+  const chain = [buf.readUInt32LE(entry + 0x74)];
+  while (next(chain[chain.length - 1]) < 0xfffffffa) chain.push(next(chain[chain.length - 1]));
+  const blocks = chain.map((n) => Buffer.from(buf.subarray(sector(n), sector(n) + 512)));
+  const order = [...chain].reverse();
+  order.forEach((n, i) => {
+    blocks[i].copy(buf, sector(n));
+    buf.writeUInt32LE(i + 1 < order.length ? order[i + 1] : 0xfffffffe, fatAt(n));
+  });
+  buf.writeUInt32LE(order[0], entry + 0x74);
   return buf;
 }
 
@@ -178,6 +257,20 @@ describe('SolidWorks preview', () => {
     writeFileSync(p, file);
     const got = await readSwPreview(p, KEY, path.join(dir, 'thumbs'));
     assert.equal(got, path.join(dir, 'thumbs', `${KEY}.png`));
+    assert.deepEqual(readFileSync(got!), png);
+  });
+
+  test('a compound document whose picture sectors run backwards (no "IEND" after the signature) still gives it', async () => {
+    const png = makePng({ w: 64, h: 64, minBytes: 6000, shade: 91 });
+    const file = reversedCompound(png);
+    const sig = file.indexOf(png.subarray(0, 16));
+    assert.ok(sig > 0);
+    assert.equal(file.indexOf(Buffer.from('IEND'), sig), -1, 'the byte search finds no candidate');
+    assert.deepEqual(Buffer.from(findSwPreview(file)!), png);
+    const dir = tempDir('pw-sw-');
+    const p = path.join(dir, 'asm.sldasm');
+    writeFileSync(p, file);
+    const got = await readSwPreview(p, KEY, path.join(dir, 'thumbs'));
     assert.deepEqual(readFileSync(got!), png);
   });
 

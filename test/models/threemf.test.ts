@@ -1,13 +1,25 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { has3mfSettings, piecesOf3mf, plateCount, read3mf, shortPrinter } from '../../src/models';
+import { has3mfSettings, piecesOf3mf, plateCount, read3mf as readHere, ReaderPool, shortPrinter } from '../../src/models';
+import { scannerOn } from '../../src/models/readerPool';
 import { summarize, MeshScanner } from '../../src/models/meshScan';
 import { tempDir } from '../helpers/tmp';
 import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, toZip64, writeZip, zip, type ObjectDef } from './fixtures';
 
 const KEY = 'a'.repeat(40);
+
+// Every project these tests read is read twice: with its sub-model meshes scanned in this thread
+// and on scanning threads; the records must be the same.
+const meshPool = new ReaderPool({ size: 3 });
+after(() => meshPool.close());
+async function read3mf(file: string, key: string, thumbs: string): Promise<Awaited<ReturnType<typeof readHere>>> {
+  const here = await readHere(file, key, thumbs);
+  const threads = await readHere(file, key, thumbs, scannerOn(meshPool));
+  assert.deepEqual(threads, here, 'the parallel scan gives the single-threaded record');
+  return here;
+}
 
 function fresh() {
   const dir = tempDir('pw-3mf-');
@@ -278,7 +290,22 @@ describe('damaged and strange files', () => {
     const good = zip(bambuProject({ slice: [{ prediction: 60, weight: 1 }], placed: [['1']], pictures: { 'Metadata/plate_1.png': makePng() } }));
     const cut = path.join(dir, 'cut.3mf');
     writeFileSync(cut, good.subarray(0, Math.floor(good.length * 0.6)));
-    for (const f of [text, cut, path.join(dir, 'gone.3mf')]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
+    for (const f of [text, cut]) assert.deepEqual(await read3mf(f, KEY, thumbs), start, f);
+    // a file that cannot be opened is no answer about its content: the caller decides
+    await assert.rejects(read3mf(path.join(dir, 'gone.3mf'), KEY, thumbs), { code: 'ENOENT' });
+  });
+
+  test('settings texts past the bound are refused before they are inflated: three 64 MB entries in a small file', async () => {
+    const { dir, thumbs } = fresh();
+    const big = ' '.repeat(64 * 1024 * 1024);
+    const file = writeZip(dir, 'settings.3mf', { ...bambuProject({ placed: [['1']] }), 'Metadata/slice_info.config': big, 'Metadata/project_settings.config': big, 'Metadata/model_settings.config': big });
+    assert.ok(statSync(file).size < 1024 * 1024);
+    const before = process.memoryUsage();
+    const r = await readHere(file, KEY, thumbs);
+    const after = process.memoryUsage();
+    assert.deepEqual(r, start);
+    // nothing of the size of one entry was held (the bound is 16 MB a text, and these are refused)
+    assert.ok(after.arrayBuffers - before.arrayBuffers < 32 * 1024 * 1024, `${after.arrayBuffers - before.arrayBuffers} bytes of buffers`);
   });
 
   test('an entry that lies about its size is not used, and no huge buffer is asked for', async () => {
@@ -369,5 +396,64 @@ describe('archive probes', () => {
     assert.equal(await has3mfSettings(writeZip(dir, 'b.3mf', { 'metadata/slic3r_pe.config': '; x' })), true);
     writeFileSync(path.join(dir, 'c.3mf'), 'PK\x03\x04 damaged');
     assert.equal(await has3mfSettings(path.join(dir, 'c.3mf')), true);
+  });
+});
+
+describe('sliced plate exports', () => {
+  const obj = (id: number, name: string, skipped = false) => `    <object identify_id="${id}" name="${name}" skipped="${skipped}" />`;
+
+  test('a plate export without meshes counts the objects of its slice information, skipped ones left out', async () => {
+    const { dir, thumbs } = fresh();
+    const extra = [obj(101, 'Hook'), obj(102, 'Hook'), obj(103, 'Hook'), obj(104, 'Hook', true)].join('\n');
+    const file = writeZip(dir, 'plate.gcode.3mf', bambuProject({ slice: [{ prediction: 3600, weight: 30, extra }] }));
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.deepEqual(rec.pieces, { total: 3, shapes: 1, batch: 3 });
+    // two shapes on two plates
+    const two = writeZip(dir, 'two.gcode.3mf', bambuProject({ slice: [{ prediction: 1, weight: 1, extra: [obj(1, 'A'), obj(2, 'A'), obj(3, 'B')].join('\n') }, { prediction: 1, weight: 1, extra: [obj(4, 'B'), obj(5, 'A'), obj(6, 'A'), obj(7, 'B')].join('\n') }] }));
+    assert.deepEqual((await read3mf(two, KEY, thumbs)).pieces, { total: 7, shapes: 2, batch: 1 });
+    // the meshes' count wins where there is one
+    const project = writeZip(dir, 'p.3mf', bambuProject({ slice: [{ prediction: 1, weight: 1, extra }], placed: [['1', '1']], main: [{ id: '1', mesh: [3, 1] }] }));
+    assert.deepEqual((await read3mf(project, KEY, thumbs)).pieces, { total: 2, shapes: 1, batch: 2 });
+  });
+
+  test('a slice information of long runs of its own keywords and spaces is read in linear time', async () => {
+    const { dir, thumbs } = fresh();
+    const runs = [
+      '<plate>' + '<filament '.repeat(100_000),
+      '<plate>' + '<object name="'.repeat(70_000),
+      '<plate><metadata key' + ' '.repeat(1 << 20),
+      '<plate>' + '<metadata key="prediction" value="1'.repeat(30_000),
+      '<plate><object ' + 'name = '.repeat(150_000) + '/>',
+    ];
+    for (const text of runs) {
+      const file = writeZip(dir, 'h.3mf', { 'Metadata/slice_info.config': text });
+      const t0 = performance.now();
+      await read3mf(file, KEY, thumbs);
+      assert.ok(performance.now() - t0 < 1500, `${text.slice(0, 30)}: ${Math.round(performance.now() - t0)} ms`);
+    }
+  });
+});
+
+describe('hostile model texts', () => {
+  test('10,000 unclosed objects and 10,000 components fail quickly with pieces null', async () => {
+    const { dir, thumbs } = fresh();
+    const text = '<model><resources>' + Array.from({ length: 10_000 }, (_, i) => `<object id="${i + 1}">`).join('') + '<component objectid="1"/>'.repeat(10_000);
+    const file = writeZip(dir, 'bomb.3mf', { '3D/3dmodel.model': text, 'Metadata/model_settings.config': modelSettings([['1']]), 'Metadata/slice_info.config': '<plate><metadata key="weight" value="3"/></plate>' });
+    const t0 = performance.now();
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.ok(performance.now() - t0 < 2000);
+    assert.equal(rec.pieces, null);
+    assert.equal(rec.grams, 3, 'the rest of the project is still read');
+  });
+
+  test('3 levels of 500 components are counted without expanding them', async () => {
+    const { dir, thumbs } = fresh();
+    const level = (id: string, child: string) => ({ id, components: Array.from({ length: 500 }, () => ({ objectid: child })) });
+    const main: ObjectDef[] = [level('1', '2'), level('2', '3'), level('3', '4'), { id: '4', mesh: [3, 1] }];
+    const file = writeZip(dir, 'deep.3mf', bambuProject({ placed: [['1', '1', '1']], main }));
+    const before = process.memoryUsage().heapUsed;
+    const rec = await read3mf(file, KEY, thumbs);
+    assert.deepEqual(rec.pieces, { total: 3, shapes: 1, batch: 3 });
+    assert.ok(process.memoryUsage().heapUsed - before < 100e6);
   });
 });

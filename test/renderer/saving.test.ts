@@ -114,6 +114,22 @@ describe('undo steps', () => {
     assert.equal((await r.s.step('redo')).kind, 'none');
   });
 
+  it('a change the back end wrote whole (a merge) is one step of its own, even right after an edit', async () => {
+    const r = rig();
+    const p = r.open(product('A', { sales: [{ id: 's1' }] }));
+    p.name = 'Lamp';
+    r.s.saveLater(p, ['name'], 0);
+    await r.wait(100);
+    const merged = product('A', { name: 'Lamp', sales: [{ id: 's1' }, { id: 's2' }] });
+    r.disk.set('A', JSON.parse(JSON.stringify(merged)));
+    r.s.recordChange(p, merged);
+    assert.equal((await r.s.step('undo')).kind, 'done');
+    assert.deepEqual(r.disk.get('A')!.sales, [{ id: 's1' }], 'the merge is undone');
+    assert.equal(r.disk.get('A')!.name, 'Lamp', 'the edit before it stays');
+    r.s.recordChange(merged, merged);
+    assert.equal(r.s.stacks.redo.length, 1, 'no change, no step (and redo kept)');
+  });
+
   it('undo sends what is still pending first, and a new edit clears the redo stack', async () => {
     const r = rig();
     const p = r.open(product('A'));

@@ -45,6 +45,8 @@ export interface ProjectPlan {
   plates: number[][];
   /** Project settings; null leaves them out (a CAD program's export). */
   settings?: Record<string, unknown> | null;
+  /** the model's unit ("millimeter" when left out); object sizes are given in it */
+  unit?: string;
 }
 
 /** A Bambu-style 3MF project: meshes, plates with placed instances, plate pictures, settings. */
@@ -53,7 +55,7 @@ export function project3mf(plan: ProjectPlan): Uint8Array {
   const items = plan.objects.map((_s, i) => `<item objectid="${i + 1}"/>`).join('');
   const files: Record<string, Uint8Array> = {
     '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types/>'),
-    '3D/3dmodel.model': strToU8(`<?xml version="1.0" encoding="UTF-8"?><model unit="millimeter"><resources>${objects}</resources><build>${items}</build></model>`),
+    '3D/3dmodel.model': strToU8(`<?xml version="1.0" encoding="UTF-8"?><model unit="${plan.unit ?? 'millimeter'}"><resources>${objects}</resources><build>${items}</build></model>`),
   };
   if (plan.settings !== null) {
     let ms = '<?xml version="1.0" encoding="UTF-8"?>\n<config>\n';

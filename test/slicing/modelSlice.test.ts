@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 /**
  * `model:slice` and the printer lists through the real dispatch, the real library unit and the
  * slicer stand-in. Job folders go to a temp folder of this file's own, so "nothing left behind" is
@@ -41,6 +42,7 @@ describe('preset runs', () => {
     assert.equal(rec.printer, 'X2D');
     assert.equal(rec.plates, 1);
     assert.equal(rec.size, boxStl(20, 20, 20).length);
+    assert.equal(rec.fingerprint, 'sha1:' + createHash('sha1').update(boxStl(20, 20, 20)).digest('hex'));
     assert.match(rec.slicedAt, ISO_MS);
     assert.equal(rec.filaments![0].type, 'PETG-CF');
     // An honest estimate: a 20 mm cube of PETG-CF with two walls and 15 % infill weighs a few grams.
@@ -79,7 +81,7 @@ describe('preset runs', () => {
       message: '拓竹切片没有成功：有东西超出了打印范围。可以先在拓竹里打开这个文件看看（可能模型比打印板大）。',
     });
     const rec = slices(w)['models/huge.stl'];
-    assert.deepEqual(Object.keys(rec).sort(), ['error', 'size', 'slicedAt']);
+    assert.deepEqual(Object.keys(rec).sort(), ['error', 'fingerprint', 'size', 'slicedAt']);
     assert.equal(rec.size, boxStl(400, 400, 400).length);
   });
 
@@ -89,6 +91,16 @@ describe('preset runs', () => {
     await assert.rejects(w.be.call('model:slice', w.id, w.put('bad.stl', 'not a mesh at all')), {
       message: '拓竹切片没有成功：拓竹读不了这个文件（可能已损坏，或者格式不对）。可以先在拓竹里打开这个文件看看。',
     });
+  });
+
+  test('a 3MF in inches weighs what the same part in millimetres weighs', async () => {
+    const w = world();
+    const mm = w.put('mm.3mf', project3mf({ objects: [[127, 63.5, 35.56]], plates: [[1]], settings: null }));
+    const inch = w.put('inch.3mf', project3mf({ objects: [[5, 2.5, 1.4]], plates: [[1]], settings: null, unit: 'inch' }));
+    const a = await w.be.call('model:slice', w.id, mm);
+    const b = await w.be.call('model:slice', w.id, inch);
+    assert.ok(a.grams! > 10);
+    assert.ok(Math.abs(b.grams! - a.grams!) < 0.02 * a.grams!, `${b.grams} g against ${a.grams} g`);
   });
 
   test('a 3MF without print settings goes the preset way', async () => {
@@ -234,7 +246,7 @@ describe('records and failures', () => {
 
     w.settings({ stlPrinter: 'Bambu Lab Z9 0.4 nozzle' });
     await assert.rejects(w.be.call('model:slice', w.id, file), { message: '拓竹预设里没有打印机“Bambu Lab Z9 0.4 nozzle”，请到“设置”里重新选一台。' });
-    assert.deepEqual(Object.keys(slices(w)['models/c.stl']).sort(), ['error', 'size', 'slicedAt']);
+    assert.deepEqual(Object.keys(slices(w)['models/c.stl']).sort(), ['error', 'fingerprint', 'size', 'slicedAt']);
   });
 
   test('a failure message is cut to 300 characters in the record', async () => {

@@ -128,7 +128,7 @@ export interface ThreeMfPart {
 }
 
 /** A 3MF package with one object per part, coloured through a basematerials group. */
-export function threeMf(parts: ThreeMfPart[]): Uint8Array {
+export function threeMf(parts: ThreeMfPart[], unit = 'millimeter'): Uint8Array {
   const colours = parts.filter((p) => p.color).map((p) => p.color as string);
   const res: string[] = [];
   if (colours.length) {
@@ -151,7 +151,7 @@ export function threeMf(parts: ThreeMfPart[]): Uint8Array {
   });
   const model =
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:m="http://schemas.microsoft.com/3dmanufacturing/material/2015/02">' +
+    `<model unit="${unit}" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:m="http://schemas.microsoft.com/3dmanufacturing/material/2015/02">` +
     `<resources>${res.join('')}</resources>` +
     `<build>${parts.map((_p, i) => `<item objectid="${i + 2}"/>`).join('')}</build></model>`;
   const rels =

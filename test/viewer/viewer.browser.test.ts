@@ -213,6 +213,15 @@ describe('3MF surfaces', () => {
     assert.deepEqual(Object.values(r.size).map((c) => Math.round(c * 1e6) / 1e6), [50, 10, 20]);
   });
 
+  test('a 3MF is shown in millimetres whatever unit its model declares', async () => {
+    const sizes = await page.evaluate(() => {
+      const { viewer: V, fixtures: F } = window;
+      return ['millimeter', 'inch', 'centimeter', 'meter', 'micron', 'foot'].map((unit) => V.modelSize(V.parseModel('3mf', F.threeMf([{ name: 'p', min: [0, 0, 0], max: [5, 2.5, 1.4] }], unit))));
+    });
+    const mm = [1, 25.4, 10, 1000, 0.001, 304.8];
+    sizes.forEach((s, i) => assert.deepEqual([s.x, s.y, s.z].map((v) => Math.round((v / mm[i]) * 1000) / 1000), [5, 2.5, 1.4], String(mm[i])));
+  });
+
   test('a part painted through a colour group keeps its own colours (not tinted green)', async () => {
     const r = await page.evaluate(async () => {
       const { viewer: V, fixtures: F } = window;

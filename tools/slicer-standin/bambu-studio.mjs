@@ -169,19 +169,47 @@ function applyTransform(tris, m) {
   return out;
 }
 
+/**
+ * The tags "<name …>" of a text, in one pass: the end of a tag is searched once for all the tag
+ * openings before it, and a tag longer than 64 KiB is passed over.
+ */
+function* tagsIn(text, name, from = 0, to = text.length) {
+  const open = '<' + name;
+  let gt = -1;
+  for (let at = text.indexOf(open, from); at >= 0 && at < to; at = text.indexOf(open, at + 1)) {
+    const next = text.charCodeAt(at + open.length);
+    // a space, "/" or ">" must follow the name ("<objects" is another tag)
+    if (!(next === 32 || next === 9 || next === 10 || next === 13 || next === 47 || next === 62)) continue;
+    if (gt < at) gt = text.indexOf('>', at);
+    if (gt < 0 || gt >= to) return;
+    if (gt - at <= 65536) yield { tag: text.slice(at, gt + 1), index: at, end: gt + 1 };
+  }
+}
+
+/** The bodies of the objects of a model text by id (from the end of "<object …>" to "</object>"), in one pass. */
+function objectBodies(text) {
+  const out = new Map();
+  let close = -1;
+  for (const t of tagsIn(text, 'object')) {
+    const id = attr(t.tag, 'id');
+    if (id === undefined || out.has(id)) continue;
+    if (close < t.end) close = text.indexOf('</object>', t.end);
+    out.set(id, text.slice(t.end, close < 0 ? undefined : close));
+  }
+  return out;
+}
+
 /** The objects of a 3MF model text, by id: their own mesh, or their components'. */
-function objectMesh(texts, file, id, depth = 0) {
-  const text = texts.get(file) ?? '';
-  const open = new RegExp(`<object\\b[^>]*\\sid="${id}"[^>]*>`).exec(text);
-  if (!open || depth > 8) return new Float64Array(0);
-  const end = text.indexOf('</object>', open.index);
-  const body = text.slice(open.index + open[0].length, end < 0 ? undefined : end);
-  const verts = [...body.matchAll(/<vertex\s[^>]*\/?>/g)].map((m) => [Number(attr(m[0], 'x')), Number(attr(m[0], 'y')), Number(attr(m[0], 'z'))]);
+function objectMesh(texts, file, id, depth = 0, bodies = new Map()) {
+  if (!bodies.has(file)) bodies.set(file, objectBodies(texts.get(file) ?? ''));
+  const body = bodies.get(file).get(id);
+  if (body === undefined || depth > 8) return new Float64Array(0);
+  const verts = [...tagsIn(body, 'vertex')].map((m) => [Number(attr(m.tag, 'x')), Number(attr(m.tag, 'y')), Number(attr(m.tag, 'z'))]);
   if (verts.length) {
     const tris = [];
-    for (const m of body.matchAll(/<triangle\s[^>]*\/?>/g)) {
+    for (const m of tagsIn(body, 'triangle')) {
       for (const k of ['v1', 'v2', 'v3']) {
-        const v = verts[Number(attr(m[0], k))];
+        const v = verts[Number(attr(m.tag, k))];
         if (!v) throw new SliceError('The 3mf file can not be parsed: triangle refers to a missing vertex', 2);
         tris.push(v[0], v[1], v[2]);
       }
@@ -189,9 +217,10 @@ function objectMesh(texts, file, id, depth = 0) {
     return Float64Array.from(tris);
   }
   const parts = [];
-  for (const m of body.matchAll(/<component\s[^>]*\/>/g)) {
-    const sub = attr(m[0], 'p:path') ?? file;
-    parts.push(applyTransform(objectMesh(texts, sub, attr(m[0], 'objectid'), depth + 1), parseTransform(attr(m[0], 'transform'))));
+  for (const m of tagsIn(body, 'component')) {
+    if (!m.tag.endsWith('/>')) continue;
+    const sub = attr(m.tag, 'p:path') ?? file;
+    parts.push(applyTransform(objectMesh(texts, sub, attr(m.tag, 'objectid'), depth + 1, bodies), parseTransform(attr(m.tag, 'transform'))));
   }
   const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -200,6 +229,16 @@ function objectMesh(texts, file, id, depth = 0) {
     at += p.length;
   }
   return all;
+}
+
+/** Millimetres per unit of a 3MF model text (`<model unit="inch">` and the rest); 1 when unknown. */
+const UNIT_MM = { micron: 0.001, millimeter: 1, centimeter: 10, inch: 25.4, foot: 304.8, meter: 1000 };
+function unitScale(text) {
+  const at = text.indexOf('<model');
+  if (at < 0) return 1;
+  const end = text.indexOf('>', at);
+  const m = /\sunit\s*=\s*"([a-z]{1,20})"/i.exec(text.slice(at, end < 0 ? undefined : end));
+  return (m && UNIT_MM[m[1].toLowerCase()]) || 1;
 }
 
 /**
@@ -220,11 +259,14 @@ function read3mf(buf) {
   const main = [...texts.keys()].find((k) => k.toLowerCase() === '/3d/3dmodel.model');
   if (!main) throw new SliceError('The 3mf file can not be parsed: no 3D/3dmodel.model', 2);
   const mainText = texts.get(main);
+  // Coordinates are in the model's unit; sizes and volumes are worked out in millimetres.
+  const scale = unitScale(mainText);
   const objects = new Map();
-  const items = [...mainText.matchAll(/<item\s[^>]*\/?>/g)];
-  for (const m of items) {
-    const id = attr(m[0], 'objectid');
-    const tris = applyTransform(objectMesh(texts, main, id), parseTransform(attr(m[0], 'transform')));
+  const bodies = new Map();
+  for (const m of tagsIn(mainText, 'item')) {
+    const id = attr(m.tag, 'objectid');
+    const tris = applyTransform(objectMesh(texts, main, id, 0, bodies), parseTransform(attr(m.tag, 'transform')));
+    if (scale !== 1) for (let i = 0; i < tris.length; i++) tris[i] *= scale;
     const prev = objects.get(id);
     objects.set(id, { id, tris, instances: (prev?.instances ?? 0) + 1, extruder: 1 });
   }
@@ -242,15 +284,26 @@ function read3mf(buf) {
   if (ms) {
     const text = strFromU8(ms);
     // Extruder per object, from <object id="N"> … <metadata key="extruder" value="K"/>.
-    for (const m of text.matchAll(/<object\s+id="(\d+)"[^>]*>([\s\S]*?)<\/object>/g)) {
-      const ex = /key="extruder"\s+value="(\d+)"/.exec(m[2]);
-      if (ex && objects.has(m[1])) objects.get(m[1]).extruder = Number(ex[1]);
+    for (const [id, body] of objectBodies(text)) {
+      const ex = /key="extruder"\s+value="(\d+)"/.exec(body);
+      if (ex && objects.has(id)) objects.get(id).extruder = Number(ex[1]);
     }
     const pieces = text.split('<plate>').slice(1);
     if (pieces.length) {
       plates = pieces.map((p, i) => {
         const idm = /key="plater_id"\s+value="(\d+)"/.exec(p);
-        const ids = [...p.matchAll(/<model_instance>[\s\S]*?key="object_id"\s+value="(\d+)"/g)].map((x) => x[1]);
+        // the first object id after each instance, one forward search for them all
+        const re = /key="object_id"\s+value="(\d+)"/g;
+        const ids = [];
+        let found;
+        for (let from = p.indexOf('<model_instance>'); from >= 0; from = p.indexOf('<model_instance>', from + 1)) {
+          if (found === undefined || (found !== null && found.index < from)) {
+            re.lastIndex = from;
+            found = re.exec(p);
+          }
+          if (found === null) break;
+          ids.push(found[1]);
+        }
         return { index: idm ? Number(idm[1]) : i + 1, objects: ids };
       });
     }

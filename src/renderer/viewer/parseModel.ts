@@ -11,6 +11,8 @@ import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { Inflate } from 'fflate';
+import { unitScaleOf } from '../../models/units';
 import { t } from '../i18n';
 import { BASE_COLOR } from './formats';
 import { disposeObject } from './scene';
@@ -93,9 +95,55 @@ function isWhite(c: Color): boolean {
   return c.getHex() === 0xffffff;
 }
 
+/**
+ * The first few kilobytes of the archive's "3D/3dmodel.model" (enough for its "<model" tag), found
+ * through its local header and inflated in small steps: the entry may hold every mesh.
+ */
+function mainModelHead(bytes: Uint8Array): string {
+  const name = '3d/3dmodel.model';
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let o = 0;
+  while (o + 30 <= bytes.length && dv.getUint32(o, true) === 0x04034b50) {
+    const method = dv.getUint16(o + 8, true);
+    const flags = dv.getUint16(o + 6, true);
+    const csize = dv.getUint32(o + 18, true);
+    const nameLen = dv.getUint16(o + 26, true);
+    const extraLen = dv.getUint16(o + 28, true);
+    const entry = new TextDecoder().decode(bytes.subarray(o + 30, o + 30 + nameLen)).toLowerCase();
+    const data = o + 30 + nameLen + extraLen;
+    if (entry === name) {
+      const limit = Math.min(bytes.length, flags & 8 || csize === 0xffffffff ? bytes.length : data + csize);
+      if (method === 0) return new TextDecoder().decode(bytes.subarray(data, Math.min(limit, data + 4096)));
+      if (method !== 8) return '';
+      const parts: Uint8Array[] = [];
+      let got = 0;
+      const inf = new Inflate((chunk) => {
+        parts.push(chunk);
+        got += chunk.length;
+      });
+      try {
+        for (let p = data; p < limit && got < 4096; p += 4096) inf.push(bytes.subarray(p, Math.min(limit, p + 4096)), p + 4096 >= limit);
+      } catch {
+        /* what inflated so far is enough or nothing is */
+      }
+      const all = new Uint8Array(got);
+      let at = 0;
+      for (const c of parts) all.set(c, (at += c.length) - c.length);
+      return new TextDecoder().decode(all.subarray(0, 4096));
+    }
+    // entries written with a data descriptor cannot be stepped over without the directory
+    if (flags & 8) return '';
+    o = data + csize;
+  }
+  return '';
+}
+
 function parse3mf(buffer: ArrayBuffer): Object3D {
   const root = new ThreeMFLoader().parse(buffer) as Object3D | null;
   if (!root) throw new Error(t('模型里没有可显示的网格'));
+  // The loader keeps the coordinates in the model's own unit; the viewer shows millimetres.
+  const scale = unitScaleOf(mainModelHead(new Uint8Array(buffer)));
+  if (scale !== 1) root.scale.multiplyScalar(scale);
   // Materials shared by several meshes stay shared (one replacement each), and each old one is
   // released exactly once.
   const replaced = new Map<Material, MeshStandardMaterial>();

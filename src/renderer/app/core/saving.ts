@@ -160,6 +160,22 @@ export function createSaving(deps: SavingDeps) {
     recordUndo,
 
     /**
+     * A change written by the back end as a whole (a merge of another computer's copy) becomes one
+     * undo step of its own, whatever was edited just before.
+     */
+    recordChange(before: Product, after: Product): void {
+      const from = snapshot(before);
+      const to = snapshot(after);
+      if (!sameSnap(from, to)) {
+        pushCapped(stacks.undo, { id: after.id, name: String(after.name ?? ''), snap: from });
+        stacks.redo.length = 0;
+      }
+      baseline.set(after.id, to);
+      last.set(after.id, -Infinity);
+      deps.onChange();
+    },
+
+    /**
      * Applies the newest undo (or redo) step: saves what was pending, reads the product, writes
      * the snapshot back and moves the step to the other stack. A product that is gone drops the
      * step; any other failure puts the step back where it was and is thrown.

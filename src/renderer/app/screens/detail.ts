@@ -6,7 +6,7 @@
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { bg, esc, revealLabel } from '../core/format';
-import { mountTab, paintMain, paintSidebar, registerScreen, show, tabBodyClass, tabHtml, tabList, tabOf, touched } from '../core/frame';
+import { mountTab, paintMain, paintSidebar, partsHtml, registerScreen, show, tabBodyClass, tabHtml, tabList, tabOf, touched } from '../core/frame';
 import { navPush } from '../core/navigation';
 import { openProduct } from '../core/products';
 import { saving } from '../core/saving';
@@ -34,6 +34,7 @@ function detailHtml(): string {
     + `<input class="name-input" id="pName" data-action="pName" spellcheck="false" value="${esc(p.name)}">`
     + `<div class="drow">${status}<input id="pMaterial" data-action="pMaterial" class="mat-input" value="${esc(p.material)}" placeholder="${esc(t('材料，如 PLA 哑光'))}">${tags}`
     + `<input id="pTag" data-action="pTag" class="tag-input" list="tagList" autocomplete="off" placeholder="${esc(t('＋ 添加标签'))}"></div>`
+    + partsHtml('detail:head', p)
     + `</div></div>`
     + `<div class="tabs">${tabsHtml(p)}<span class="spacer"></span>`
     + `<button type="button" id="btnImport" data-action="btnImport">${esc(t('导入文件'))}</button>`

@@ -14,6 +14,7 @@ import { guard, toast } from '../core/ui';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { GRID_FILTERS, GRID_SORTS, filtered as filterList, gridInfo, gridRows, type GridRow } from '../model/homeData';
 import { PW_STATUS } from '../model/pw';
+import { CONFLICT_MARK, hasConflict } from '../model/conflicts';
 
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
@@ -48,6 +49,7 @@ function cardHtml(r: GridRow, s: Settings): string {
   else if (r.margin !== null) third = figure(t('单件毛利'), money(r.margin), r.margin >= 0 ? 'pos' : 'neg');
   else third = figure(t('单件毛利'), '—');
   const marks: string[] = [];
+  if (hasConflict(p)) marks.push(`<span class="mark warn conflict" title="${esc(t('同步盘留下了另一台电脑改过的副本，打开产品可以合并'))}">⚠ ${esc(t(CONFLICT_MARK))}</span>`);
   if (!r.c.known) marks.push(`<span class="mark warn">${esc(t('成本未填'))}</span>`);
   if (r.nocad) marks.push(`<span class="mark muted">${esc(t('没有原图纸'))}</span>`);
   if (r.pwStatus && r.pwStatus !== 'published') {

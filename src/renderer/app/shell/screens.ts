@@ -13,3 +13,6 @@ import '../screens/sales';
 import '../screens/biz';
 import '../dialogs/newProduct';
 import '../dialogs/tagManager';
+import '../dialogs/conflictMerge';
+import '../dialogs/crop';
+import '../dialogs/cutout';

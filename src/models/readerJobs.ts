@@ -1,0 +1,41 @@
+/**
+ * The reads a reader thread performs, shared by the thread itself and by callers that read in the
+ * thread they are on (the pool's fallback, the single-threaded comparison of the tests).
+ */
+import { readGcode } from './gcode';
+import { readSwPreview } from './solidworks';
+import { read3mf, type EntryScanner, type ThreeMfRecord } from './threemf';
+import type { TextSummary } from './meshScan';
+
+export type ReadKind = '3mf' | 'gcode' | 'sw';
+
+export interface ReadJob {
+  kind: ReadKind;
+  file: string;
+  key: string;
+  thumbsDir: string;
+}
+
+/** What a read gives: the 3MF or G-code record, or for a SolidWorks document its preview path. */
+export type ReadResult = ThreeMfRecord | { thumb: string | null };
+
+/**
+ * Reads one file. A 3MF project's sub-model meshes are scanned through `scanElsewhere` when given
+ * (other threads), else in this thread; the figures are the same either way.
+ */
+export async function runRead(job: ReadJob, scanElsewhere?: EntryScanner): Promise<ReadResult> {
+  if (job.kind === '3mf') return read3mf(job.file, job.key, job.thumbsDir, scanElsewhere);
+  if (job.kind === 'gcode') return readGcode(job.file);
+  return { thumb: await readSwPreview(job.file, job.key, job.thumbsDir) };
+}
+
+/** A summary as it crosses between threads: entries of the map in order. */
+export type WireSummary = Array<[string, { vertices: number; triangles: number; components: Array<{ objectid: string; path: string | null }> }]>;
+
+export function toWire(s: TextSummary): WireSummary {
+  return [...s.entries()].map(([k, v]) => [k, { vertices: v.vertices, triangles: v.triangles, components: v.components.map((c) => ({ objectid: c.objectid, path: c.path })) }]);
+}
+
+export function fromWire(w: WireSummary): TextSummary {
+  return new Map(w) as TextSummary;
+}
