@@ -32,11 +32,6 @@ export function runAction(name: string, data: Record<string, string> = {}): unkn
   return fn(el, new Event('click'));
 }
 
-/** Whether a named action is there to run (a module built separately may not be loaded). */
-export function hasAction(name: string): boolean {
-  return Boolean(ACTIONS[name]?.click);
-}
-
 function listener(ev: Event): void {
   let node = ev.target instanceof Element ? ev.target : null;
   while (node) {
