@@ -17,7 +17,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import type { Settings } from '../src/renderer/app/model/cost';
+import { memoized, type Settings } from '../src/renderer/app/model/cost';
 import { channelRows, insights, trendData } from '../src/renderer/app/model/biz';
 import { ledgerCsv, ledgerRows, profitTable } from '../src/renderer/app/model/ledger';
 import type { PwFigures } from '../src/renderer/app/model/pw';
@@ -271,6 +271,15 @@ async function main(): Promise<void> {
     console.log(`  ${name.padEnd(12)} ${a.toFixed(2).padStart(8)} ms  ${b.toFixed(2).padStart(8)} ms   ×${(b / a).toFixed(1)}   ${((a * 1e6) / (nSales / 10)).toFixed(0)} → ${((b * 1e6) / nSales).toFixed(0)} ns/sale`);
   }
   console.log(`  all          ${sumSmall.toFixed(2).padStart(8)} ms  ${sumLarge.toFixed(2).padStart(8)} ms   ×${(sumLarge / sumSmall).toFixed(1)} for ×10 sales (linear ≈ 10)`);
+
+  // As the business view computes them: all in one drawing, sharing each product's cost and shipping.
+  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => STEPS.forEach(([, fn]) => fn(ps, pw)));
+  const shared = [small, large].map((ps) => {
+    const pw = pwLookup(ps);
+    allOnce(ps, pw);
+    return best(runs, () => allOnce(ps, pw));
+  });
+  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six, memo shared)`);
 
   const one = bizLibrary(1, nSales, 11);
   const pwOne = pwLookup(one);

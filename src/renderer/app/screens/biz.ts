@@ -10,7 +10,7 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
-import { paintMain, registerScreen } from '../core/frame';
+import { paintMain, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
 import { state } from '../core/state';
 import { guard, toast } from '../core/ui';
@@ -218,6 +218,24 @@ export function renderBiz(): string {
   });
 }
 
+/**
+ * A metric, a year or the toggle changes one card: only that card is drawn again, in place (the
+ * scroll area stays, and so does its offset). Without the card on screen, the whole view.
+ */
+function redrawCard(id: string, draw: (products: readonly Product[]) => string): void {
+  const el = document.getElementById(id);
+  const html = el ? memoized(() => draw(state.products)) : '';
+  if (!el || !html) {
+    redrawInPlace();
+    return;
+  }
+  const area = homeScrollArea();
+  const top = area?.scrollTop ?? 0;
+  el.outerHTML = html;
+  if (area) area.scrollTop = top; // not where the browser's scroll anchoring would move it
+  touched('main');
+}
+
 /** Redraws the view where it is scrolled to. */
 function redrawInPlace(): void {
   const top = homeScrollArea()?.scrollTop ?? 0;
@@ -237,20 +255,20 @@ registerScreen({
         const m = el.dataset.metric as Metric;
         if (!METRICS.includes(m)) return;
         state.trendMetric = m;
-        redrawInPlace();
+        redrawCard('bizTrend', trendCard);
       },
     },
     bizYear: {
       change: (el) => {
         state.bizYear = (el as HTMLSelectElement).value;
-        redrawInPlace();
+        redrawCard('bizLedger', ledgerCard);
       },
       click: () => undefined,
     },
     bizAllProfit: {
       click: () => {
         state.ovAllProfit = !state.ovAllProfit;
-        redrawInPlace();
+        redrawCard('bizProfit', profitCard);
       },
     },
     'ledger-export': { click: () => exportLedger() },
