@@ -34,8 +34,14 @@ const px = (x: number) => `${Math.round(x * 100) / 100}px`;
 /** A bar chart over a plot `height` px high with a 48 px axis margin at its left. */
 export function barChart(columns: readonly BarColumn[], series: readonly BarSeries[], axis: (v: number) => string, height = 170): string {
   const lay = barLayout(columns.map((c) => c.values), height);
+  // A shallow loss puts the bottom line just under the zero line: their labels move apart.
+  const zeroY = lay.grid.find((g) => g.zero)?.y ?? height;
+  const tight = lay.bottom < 0 && height - zeroY < 14;
   const grid = lay.grid
-    .map((g) => `<div class="bc-grid${g.zero ? ' zero' : ''}" style="top:${px(g.y)}"><span>${esc(axis(g.v))}</span></div>`)
+    .map((g) => {
+      const nudge = tight && g.zero ? ' up' : tight && g.v === lay.bottom ? ' down' : '';
+      return `<div class="bc-grid${g.zero ? ' zero' : ''}${nudge}" style="top:${px(g.y)}"><span>${esc(axis(g.v))}</span></div>`;
+    })
     .join('');
   const cols = lay.columns
     .map((segs, i) => {
