@@ -240,8 +240,11 @@ for (const lang of ['zh', 'en'] as const) {
         assert.ok(login!.endsWith(' ' + TEXT[lang].login), login!);
         assert.equal(await page.locator('#modal [data-action="coSystem"]').count(), 0, 'no built-in tool off macOS');
         await shot(page, `cutout-login-${lang}`);
+        // "登录" hands over to the platform's account dialog.
         await page.click('#modal [data-action="coLogin"]');
-        await waitFor(async () => page.isHidden('#modal'), 3000, 'login dialog closed');
+        await page.locator('#modal [data-action="pwSendCode"]').waitFor();
+        await page.keyboard.press('Escape');
+        await waitFor(async () => page.isHidden('#modal'), 3000, 'account dialog closed');
         assert.equal(platform.state.masks, 0);
 
         await page.evaluate(() => ((window as unknown as { __user: unknown }).__user = { email: 'maker@example.com' }));

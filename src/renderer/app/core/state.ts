@@ -42,6 +42,19 @@ export interface State {
   trendMetric: 'qty' | 'revenue' | 'profit';
   bizYear: string | null;
   ovAllProfit: boolean;
+  /** The last `update:check` result (the top-bar button, the settings dialog's version line). */
+  updateInfo: UpdateInfo | null;
+}
+
+export interface UpdateInfo {
+  current: string;
+  found: boolean;
+  latest?: string;
+  notes?: string;
+  builtAt?: unknown;
+  available?: boolean;
+  /** Host name of the platform's default site (for "…/download"). */
+  host?: string;
 }
 
 export const state: State = {
@@ -67,6 +80,7 @@ export const state: State = {
   trendMetric: 'qty',
   bizYear: null,
   ovAllProfit: false,
+  updateInfo: null,
 };
 
 /** Product statuses in display order; stored as the Chinese word, shown through `t`. */

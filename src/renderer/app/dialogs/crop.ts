@@ -132,13 +132,16 @@ function cancel(): void {
   const session = crop;
   crop = null;
   if (!session) return;
+  // Back to the lightbox only when the crop was opened from it.
+  if (!session.before) {
+    closeLightboxLayer();
+    return;
+  }
   if (hasAction('lbShow')) {
     runAction('lbShow', { index: String(session.index) });
     return;
   }
-  const lb = box();
-  if (session.before) lb.innerHTML = session.before;
-  else closeLightboxLayer();
+  box().innerHTML = session.before;
 }
 
 async function save(): Promise<void> {
