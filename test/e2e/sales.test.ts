@@ -203,8 +203,12 @@ describe('the business view on the sample library', () => {
         assert.equal(await figs.count(), 8);
         assert.equal(await figs.nth(0).locator('b').innerText(), '6');
         assert.equal(await figs.nth(3).locator('b').innerText(), '—', 'no platform statistics');
-        // No platform screens are loaded: no sign-in notice.
-        assert.equal(await page.locator('#main .notice').count(), 0);
+        // Not signed in: the notice offers the platform's sign-in, which opens its dialog.
+        assert.match(await page.locator('#main .notice').innerText(), lang === 'en' ? /Sign in to Perchwood/ : /登录 Perchwood 后/);
+        await page.click('#main .notice [data-action="pw-login"]');
+        await page.locator('#modal:not([hidden]) .dialog').waitFor();
+        await page.keyboard.press('Escape');
+        await page.locator('#modal').waitFor({ state: 'hidden' });
 
         // About two years of sales: 18 columns, labels on every second, a legend of products.
         const cols = page.locator('#bizTrend .bc-col');
