@@ -145,7 +145,8 @@ describe('the detail header and tabs', () => {
     await waitFor(() => record(f.hook).material === 'PETG 丝绸', 3000, 'material saved');
     await page.selectOption('#pStatus', '在售');
     await waitFor(() => record(f.hook).status === '在售', 3000, 'status saved');
-    assert.equal(await page.locator('#sidebar .pitem[data-id="挂钩"] .badge').innerText(), '在售');
+    // (the list item was just drawn again: its text is laid out from the next frame on)
+    await waitFor(async () => (await page.locator('#sidebar .pitem[data-id="挂钩"] .badge').innerText()) === '在售', 3000, 'sidebar badge');
 
     // Enter on an empty tag or one the product has does nothing; a new one is added.
     await page.click('#pTag');
