@@ -10,7 +10,7 @@ import type { FileKind } from '../types/records';
 export const EXT: Readonly<Record<Exclude<FileKind, 'doc'>, readonly string[]>> = {
   cad: ['step', 'stp', 'iges', 'igs', 'f3d', 'f3z', 'sldprt', 'sldasm', 'slddrw', 'scad', 'fcstd', 'skp', '3dm', 'shapr', 'dwg', 'dxf', 'ipt', 'iam', 'x_t', 'x_b', 'sat', 'catpart', 'catproduct', 'blend', 'prt', 'par', 'psm', 'onshape'],
   model: ['3mf', 'stl', 'obj', 'amf', 'ply', 'gcode', 'fbx'],
-  image: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg'],
+  image: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg', 'heic', 'heif'],
   video: ['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi'],
 };
 const KIND_ORDER = ['cad', 'model', 'image', 'video'] as const;
@@ -28,6 +28,8 @@ export const CAD_DIRS: readonly string[] = ['models', 'cad', '图纸', '原图�
 export const SLICER_EXT: readonly string[] = ['3mf', 'stl', 'step', 'stp', 'obj', 'amf', 'ply'];
 /** SolidWorks files: the metadata reader gives them a thumbnail. */
 export const SW_EXT: readonly string[] = ['sldprt', 'sldasm', 'slddrw'];
+/** Photos a browser page cannot show: listed as pictures, shown through a converted copy in the thumbnails store. */
+export const HEIC_EXT: readonly string[] = ['heic', 'heif'];
 
 export const META_DIR = '.loftbin';
 export const TRASH_DIR = '回收站';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { MetaProvider } from '../main/services';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
-import { META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
+import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
 import { isRecord, readRecordFileSync, type ProductRecord } from './store';
 import { confirmCopies } from './conflicts';
 import { listProduct, type ListedFile } from './walk';
@@ -114,7 +114,7 @@ function wantsFingerprint(f: ProductFile, slices: ProductRecord | undefined): bo
 }
 
 function wantsMeta(f: ProductFile): boolean {
-  return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext));
+  return f.kind === 'model' || (f.kind === 'cad' && SW_EXT.includes(f.ext)) || (f.kind === 'image' && HEIC_EXT.includes(f.ext));
 }
 
 /**
@@ -139,15 +139,20 @@ async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions
   applyMeta(file, rest, got?.thumb, opts, slices);
 }
 
+/** The picture of an image file as the page shows it: a HEIC photo's converted copy (none until converted). */
+function shownPicture(f: ProductFile): string | null {
+  return HEIC_EXT.includes(f.ext) ? (f.thumbUrl ?? null) : f.url;
+}
+
 /** Cover: the chosen file (its picture, else its thumbnail), else the first picture, else the first thumbnail. */
 export function chooseCover(files: ProductFile[], cover: unknown): string | null {
   if (typeof cover === 'string' && cover !== '') {
     const f = files.find((x) => x.rel === cover);
-    const got = f ? (f.kind === 'image' ? f.url : f.thumbUrl) : null;
+    const got = f ? (f.kind === 'image' ? shownPicture(f) : f.thumbUrl) : null;
     if (got) return got;
   }
-  const img = files.find((f) => f.kind === 'image');
-  if (img) return img.url;
+  const img = files.find((f) => f.kind === 'image' && shownPicture(f));
+  if (img) return shownPicture(img);
   const th = files.find((f) => f.thumbUrl);
   return th?.thumbUrl ?? null;
 }

@@ -19,6 +19,7 @@ import { isIoError, type ThreeMfRecord } from './threemf';
 export type MetaRecord = ModelMeta & ThreeMfRecord;
 
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
+export const HEIC_EXT = ['heic', 'heif'];
 export const CACHE_FILE = 'meta-cache.json';
 export const THUMBS_DIR = 'thumbs';
 const WHOLE_FILE_READERS = 3;
@@ -224,6 +225,7 @@ export class MetaCache {
   async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
+    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(cached, key, this.thumbSet ?? (await this.listThumbs()));
     if (cached && !isStale(cached, ext)) {
       const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, cached) : cached;
       this.checkThumb(rec, key, this.thumbSet ?? (await this.listThumbs()));
@@ -288,6 +290,7 @@ export class MetaCache {
     }
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
+    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(cached, key, names);
     if (!cached || isStale(cached, ext) || lacksFingerprint(cached, file, ext)) return undefined;
     this.checkThumb(cached, key, names);
     let meta = this.views.get(cached);
@@ -335,7 +338,7 @@ export class MetaCache {
 
   private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
-    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : null;
+    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : HEIC_EXT.includes(ext) ? 'heic' : null;
     try {
       if (kind === '3mf') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as ThreeMfRecord;
@@ -345,6 +348,9 @@ export class MetaCache {
       } else if (kind === 'sw') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, sw2: true };
+      } else if (kind === 'heic') {
+        const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, photo: r.thumb ? true : 'undecodable' };
       } else {
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
       }
@@ -355,9 +361,10 @@ export class MetaCache {
       rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, unreadable: true };
       if (kind === '3mf') Object.assign(rec, { printer: null, pieces: null });
       if (kind === 'sw') rec.sw2 = true;
+      if (kind === 'heic') rec.photo = 'undecodable';
     }
     if (rec.thumb) await this.noteThumb(rec.thumb);
-    else {
+    else if (kind !== 'heic') {
       const gen = this.genThumb(key);
       if (await this.thumbExists(gen)) rec.thumb = gen;
     }
@@ -431,5 +438,7 @@ function lacksFingerprint(e: MetaRecord, file: MetaSource, ext: string): boolean
 function isStale(e: MetaRecord, ext: string): boolean {
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !e.thumb && !e.sw2;
+  // A converted photo whose picture was removed from the thumbnails store is converted again.
+  if (HEIC_EXT.includes(ext)) return !e.thumb && e.photo !== 'undecodable';
   return false;
 }

@@ -3,11 +3,12 @@
  * thread they are on (the pool's fallback, the single-threaded comparison of the tests).
  */
 import { readGcode } from './gcode';
+import { heicPicture } from './heicPicture';
 import { readSwPreview } from './solidworks';
 import { read3mf, type EntryScanner, type ThreeMfRecord } from './threemf';
 import type { TextSummary } from './meshScan';
 
-export type ReadKind = '3mf' | 'gcode' | 'sw';
+export type ReadKind = '3mf' | 'gcode' | 'sw' | 'heic';
 
 export interface ReadJob {
   kind: ReadKind;
@@ -16,7 +17,7 @@ export interface ReadJob {
   thumbsDir: string;
 }
 
-/** What a read gives: the 3MF or G-code record, or for a SolidWorks document its preview path. */
+/** What a read gives: the 3MF or G-code record, or for a SolidWorks document or a HEIC photo its picture's path. */
 export type ReadResult = ThreeMfRecord | { thumb: string | null };
 
 /**
@@ -26,6 +27,7 @@ export type ReadResult = ThreeMfRecord | { thumb: string | null };
 export async function runRead(job: ReadJob, scanElsewhere?: EntryScanner): Promise<ReadResult> {
   if (job.kind === '3mf') return read3mf(job.file, job.key, job.thumbsDir, scanElsewhere);
   if (job.kind === 'gcode') return readGcode(job.file);
+  if (job.kind === 'heic') return { thumb: await heicPicture(job.file, job.key, job.thumbsDir) };
   return { thumb: await readSwPreview(job.file, job.key, job.thumbsDir) };
 }
 

@@ -58,6 +58,8 @@ export interface ModelMeta {
   pieces?: PieceCount | null;
   /** set on records made by the SolidWorks reader */
   sw2?: true;
+  /** HEIC/HEIF photos: converted (its JPEG is `thumb`), or the photo does not decode (not tried again for this version) */
+  photo?: true | 'undecodable';
   /** sliceable model files: "sha1:" and the digest of the file's content, for matching slice records */
   fingerprint?: string;
   /** the file could not be read within the reader's memory or time bounds (this version is not read again) */

@@ -18,6 +18,7 @@ function source(file: string, kind: MetaSource['kind'] = 'model'): MetaSource {
   return { path: file, size: st.size, mtime: st.mtimeMs, ext, kind };
 }
 
+const HEIC = path.resolve(import.meta.dirname, '../../../shared/fixtures/photo.heic');
 const PNG_URL = (png: Buffer) => 'data:image/png;base64,' + png.toString('base64');
 
 describe('cache key', () => {
@@ -281,6 +282,44 @@ describe('thumb:save and the scanned library', () => {
     await be.call('thumb:save', stl.meta!.key!, PNG_URL(makePng({ shade: 200 })));
     const [again] = await be.call('lib:scan');
     assert.equal(again.files.find((f) => f.name === 'part.stl')!.thumbUrl, pathToFileURL(path.join(be.userData, 'thumbs', `${stl.meta!.key}.gen.png`)).href);
+  });
+
+  test('HEIC photos in images/ are pictures shown through one JPEG copy per file version; the photo is untouched', async (t) => {
+    if (!existsSync(HEIC)) {
+      t.skip(`no HEIC fixture at ${HEIC} (the shared fixtures folder is not beside this clone)`);
+      return;
+    }
+    const { be, put } = app();
+    const bytes = readFileSync(HEIC);
+    const photo = put('p1/images/IMG_0001.HEIC', bytes);
+    put('p1/images/broken.heif', 'not a photo');
+    put('p1/models/part.stl', 'solid part');
+    const [p] = await be.call('lib:scan');
+    const by = (name: string) => p.files.find((f) => f.name === name)!;
+    const heic = by('IMG_0001.HEIC');
+    assert.equal(heic.kind, 'image');
+    assert.equal(p.counts.image, 2);
+    assert.equal(p.counts.doc, 0);
+    const jpg = path.join(be.userData, 'thumbs', `${cacheKey(photo, { size: heic.size, mtime: heic.mtime })}.jpg`);
+    assert.equal(heic.thumbUrl, pathToFileURL(jpg).href);
+    const made = readFileSync(jpg);
+    assert.deepEqual([...made.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.deepEqual(readFileSync(photo), bytes);
+    // the first photo that shows is the cover; the one that does not decode has no picture and is not retried
+    assert.equal(p.coverUrl, heic.thumbUrl);
+    assert.equal(by('broken.heif').kind, 'image');
+    assert.equal(by('broken.heif').thumbUrl, null);
+    const cached = JSON.parse(readFileSync(path.join(be.userData, 'meta-cache.json'), 'utf8')) as Record<string, { photo?: unknown }>;
+    assert.deepEqual(Object.values(cached).map((e) => e.photo).filter(Boolean).sort(), [true, 'undecodable']);
+    const at = statSync(jpg).mtimeMs;
+    const [again] = await be.call('lib:scan');
+    assert.equal(again.files.find((f) => f.name === 'IMG_0001.HEIC')!.thumbUrl, heic.thumbUrl);
+    assert.equal(statSync(jpg).mtimeMs, at, 'converted once per file version');
+    // the copy removed from the thumbnails store is made again
+    unlinkSync(jpg);
+    const [third] = await be.call('lib:scan');
+    assert.equal(third.files.find((f) => f.name === 'IMG_0001.HEIC')!.thumbUrl, heic.thumbUrl);
+    assert.ok(existsSync(jpg));
   });
 
   test('a stored slice result is merged only while its size matches the file', async () => {

@@ -2,7 +2,7 @@
  * Model files built in code: boxes as binary and ASCII STL, coloured STL, PLY with and without
  * colours, OBJ text and a small 3MF project. Shared by the node tests and the browser test page.
  */
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 
 export type Vec = [number, number, number];
 export interface Tri {
@@ -162,4 +162,21 @@ export function threeMf(parts: ThreeMfPart[], unit = 'millimeter'): Uint8Array {
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Default Extension="model" ContentType="application/vnd.ms-package.3dmanufacturing-3dmodel+xml"/></Types>';
   return zipSync({ '[Content_Types].xml': strToU8(types), '_rels/.rels': strToU8(rels), '3D/3dmodel.model': strToU8(model) });
+}
+
+/**
+ * A Bambu-style project of boxes placed on several plates: `plates` lists, per plate, the indexes
+ * of `parts` on it (the objects' ids are index + 2, as `threeMf` numbers them).
+ */
+export function platedProject(parts: ThreeMfPart[], plates: number[][], names: string[] = []): Uint8Array {
+  const files = unzipSync(threeMf(parts));
+  let ms = '<?xml version="1.0" encoding="UTF-8"?>\n<config>\n';
+  parts.forEach((p, i) => (ms += `  <object id="${i + 2}">\n    <metadata key="name" value="${p.name}"/>\n  </object>\n`));
+  plates.forEach((on, k) => {
+    ms += `  <plate>\n    <metadata key="plater_id" value="${k + 1}"/>\n    <metadata key="plater_name" value="${names[k] ?? ''}"/>\n`;
+    for (const i of on) ms += `    <model_instance>\n      <metadata key="object_id" value="${i + 2}"/>\n      <metadata key="instance_id" value="0"/>\n    </model_instance>\n`;
+    ms += '  </plate>\n';
+  });
+  files['Metadata/model_settings.config'] = strToU8(ms + '</config>\n');
+  return zipSync(files);
 }

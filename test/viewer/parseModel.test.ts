@@ -231,3 +231,24 @@ test('disposeObject releases every geometry and material once, shared ones inclu
   assert.equal(released.size, 3);
   assert.ok([...released.values()].every((n) => n === 1));
 });
+
+describe('plates of a 3MF project', () => {
+  test('plates with their names and objects, and the build items in order; one plate, no plate text or no archive gives none', async () => {
+    const { platesOf3mf } = await import('../../src/renderer/viewer');
+    const { platedProject, threeMf } = await import('./fixtures');
+    const parts = [
+      { name: 'a', min: [0, 0, 0] as Vec, max: [1, 1, 1] as Vec },
+      { name: 'b', min: [0, 0, 0] as Vec, max: [2, 2, 2] as Vec },
+    ];
+    assert.deepEqual(platesOf3mf(platedProject(parts, [[0, 1], [1]], ['', 'A &amp; B'])), {
+      plates: [
+        { id: 1, name: '', objects: ['2', '3'] },
+        { id: 2, name: 'A & B', objects: ['3'] },
+      ],
+      items: ['2', '3'],
+    });
+    assert.equal(platesOf3mf(platedProject(parts, [[0, 1]])), null);
+    assert.equal(platesOf3mf(threeMf(parts)), null);
+    assert.equal(platesOf3mf(new TextEncoder().encode('solid x endsolid')), null);
+  });
+});

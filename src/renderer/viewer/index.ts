@@ -42,7 +42,7 @@ import { t } from '../i18n';
 import type { ModelSize } from './Viewer';
 
 export { BASE_COLOR, canPreview, PREVIEW_EXT, PREVIEW_MAX_BYTES, THUMB_MAX_BYTES, type PreviewExt } from './formats';
-export { parseModel } from './parseModel';
+export { parseModel, platesOf3mf, type PlateInfo, type PlatePlan } from './parseModel';
 export { addLights, disposeObject, frame, gridHalf, makeGrid, modelSize } from './scene';
 export { getViewer, hasViewer, Viewer, type ModelSize } from './Viewer';
 export { renderThumb, THUMB_SIZE } from './renderThumb';

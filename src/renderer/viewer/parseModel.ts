@@ -3,6 +3,10 @@
  * slicer's height axis (file Z) points up in three's Y-up space, its footprint centred on the
  * origin and its lowest point on the ground plane Y = 0. Units are the file's, taken as mm.
  *
+ * A project with several plates (Bambu Studio's "Metadata/model_settings.config") is shown one
+ * plate at a time: `platesOf3mf(bytes)` lists the project's plates and `parseModel(ext, bytes,
+ * { plate })` keeps the objects placed on the chosen one.
+ *
  * Pure: no DOM, no renderer. STL, OBJ and PLY parse in node as well; the 3MF loader needs the
  * page's DOMParser.
  */
@@ -11,7 +15,7 @@ import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
-import { Inflate } from 'fflate';
+import { Inflate, unzipSync } from 'fflate';
 import { unitScaleOf } from '../../models/units';
 import { t } from '../i18n';
 import { BASE_COLOR } from './formats';
@@ -138,9 +142,96 @@ function mainModelHead(bytes: Uint8Array): string {
   return '';
 }
 
-function parse3mf(buffer: ArrayBuffer): Object3D {
+/** One plate of a project: its number (1, 2, …), its name in the project ("" for none) and the ids of the objects on it. */
+export interface PlateInfo {
+  id: number;
+  name: string;
+  objects: string[];
+}
+
+/** The plate assignment of a project: its plates, and the object id of each build item in order. */
+export interface PlatePlan {
+  plates: PlateInfo[];
+  items: string[];
+}
+
+const SETTINGS_ENTRY = 'metadata/model_settings.config';
+const MAIN_ENTRY = '3d/3dmodel.model';
+/** A plate text larger than this is no project of Bambu Studio's: the project is shown whole. */
+const SETTINGS_MAX = 16 * 1024 * 1024;
+
+function metaValue(text: string, key: string): string | undefined {
+  const m = new RegExp(`<metadata\\s+key="${key}"\\s+value="([^"]*)"`).exec(text);
+  return m ? m[1] : undefined;
+}
+
+function xmlText(s: string): string {
+  return s.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+/**
+ * The plates of a 3MF project, from "Metadata/model_settings.config" and the build items of the
+ * main model; null when the project has fewer than two plates or no such text (then it is shown
+ * whole). Only those two entries are inflated.
+ */
+export function platesOf3mf(bytes: Uint8Array): PlatePlan | null {
+  let settings: string;
+  try {
+    const got = unzipSync(bytes, { filter: (f) => f.name.toLowerCase() === SETTINGS_ENTRY && f.originalSize <= SETTINGS_MAX });
+    const entry = Object.values(got)[0];
+    if (!entry) return null;
+    settings = new TextDecoder().decode(entry);
+  } catch {
+    return null;
+  }
+  const plates: PlateInfo[] = [];
+  for (const chunk of settings.split(/<plate\s*>/).slice(1)) {
+    const body = chunk.split('</plate>')[0];
+    const id = Number(metaValue(body, 'plater_id') ?? plates.length + 1);
+    const objects: string[] = [];
+    for (const inst of body.split('<model_instance>').slice(1)) {
+      const oid = metaValue(inst.split('</model_instance>')[0], 'object_id');
+      if (oid !== undefined && !objects.includes(oid)) objects.push(oid);
+    }
+    plates.push({ id: Number.isFinite(id) ? id : plates.length + 1, name: xmlText(metaValue(body, 'plater_name') ?? ''), objects });
+  }
+  if (plates.length < 2) return null;
+  let main: string;
+  try {
+    const got = unzipSync(bytes, { filter: (f) => f.name.toLowerCase() === MAIN_ENTRY });
+    const entry = Object.values(got)[0];
+    if (!entry) return null;
+    main = new TextDecoder().decode(entry);
+  } catch {
+    return null;
+  }
+  const build = /<build\b[^>]*>([\s\S]*?)<\/build>/.exec(main);
+  if (!build) return null;
+  const items = [...build[1].matchAll(/<item\b[^>]*?\bobjectid="([^"]+)"/g)].map((m) => m[1]);
+  return { plates, items };
+}
+
+/** Keeps the build items of one plate (the loader gives one child per build item, in order); false when they do not line up. */
+function keepPlate(root: Object3D, plan: PlatePlan, plate: number): boolean {
+  const chosen = plan.plates.find((p) => p.id === plate);
+  if (!chosen || root.children.length !== plan.items.length) return false;
+  const on = new Set(chosen.objects);
+  const drop = root.children.filter((_c, i) => !on.has(plan.items[i]));
+  if (drop.length === root.children.length) throw new Error(t('这一盘上没有模型'));
+  for (const c of drop) {
+    root.remove(c);
+    disposeObject(c);
+  }
+  return true;
+}
+
+function parse3mf(buffer: ArrayBuffer, plate?: number): Object3D {
   const root = new ThreeMFLoader().parse(buffer) as Object3D | null;
   if (!root) throw new Error(t('模型里没有可显示的网格'));
+  if (plate !== undefined) {
+    const plan = platesOf3mf(new Uint8Array(buffer));
+    if (plan) keepPlate(root, plan, plate);
+  }
   // The loader keeps the coordinates in the model's own unit; the viewer shows millimetres.
   const scale = unitScaleOf(mainModelHead(new Uint8Array(buffer)));
   if (scale !== 1) root.scale.multiplyScalar(scale);
@@ -199,18 +290,19 @@ function parsePly(buffer: ArrayBuffer): Object3D {
 }
 
 /**
- * Parses a model file. `ext` is the lower-case extension ("stl", "3mf", "obj", "ply"). Fails with
+ * Parses a model file. `ext` is the lower-case extension ("stl", "3mf", "obj", "ply"); `plate`
+ * keeps only that plate's objects of a project with several plates. Fails with
  * the user's message for an unsupported format or a file without a visible mesh, and with the
  * loader's own message when the loader rejects the bytes.
  */
-export function parseModel(ext: string, bytes: Uint8Array): Group {
+export function parseModel(ext: string, bytes: Uint8Array, opts: { plate?: number } = {}): Group {
   let object: Object3D;
   switch (ext) {
     case 'stl':
       object = parseStl(stlInput(bytes));
       break;
     case '3mf':
-      object = parse3mf(exactBuffer(bytes));
+      object = parse3mf(exactBuffer(bytes), opts.plate);
       break;
     case 'obj':
       object = parseObj(exactBuffer(bytes));

@@ -24,6 +24,20 @@ export function bg(url: string | null | undefined): string {
 }
 
 /**
+ * The picture at a URL is one of a model from the thumbnails store ("<key>.png" taken from the
+ * file, "<key>.gen.png" rendered), not a photo: it is shown whole rather than filling its box.
+ * A photo converted into the store (HEIC, "<key>.jpg") is a photo.
+ */
+export function isModelPicture(url: string | null | undefined): boolean {
+  return !!url && /thumbs(?:\/|\\|%2F|%5C)[0-9a-f]{40}(?:\.gen)?\.png$/i.test(url);
+}
+
+/** The class that shows a cover whole when it is a model's picture (see `isModelPicture`). */
+export function coverFit(url: string | null | undefined): string {
+  return isModelPicture(url) ? ' whole' : '';
+}
+
+/**
  * A value read as a decimal number: the number at the start of its text ("12 kg" gives 12); 0 for
  * none, empty, unreadable or infinite values.
  */

@@ -5,7 +5,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { bg, esc, revealLabel } from '../core/format';
+import { bg, coverFit, esc, revealLabel } from '../core/format';
 import { mountTab, paintMain, paintSidebar, partsHtml, registerScreen, show, tabBodyClass, tabHtml, tabList, tabOf, touched } from '../core/frame';
 import { navPush } from '../core/navigation';
 import { openProduct } from '../core/products';
@@ -25,7 +25,7 @@ function tabsHtml(p: Product): string {
 function detailHtml(): string {
   const p = state.detail;
   if (!p) return '';
-  const cover = `<div class="dcover" id="dCover"${p.coverUrl ? ` style="${bg(p.coverUrl)}"` : ''}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`;
+  const cover = `<div class="dcover${coverFit(p.coverUrl)}" id="dCover"${p.coverUrl ? ` style="${bg(p.coverUrl)}"` : ''}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`;
   const statuses = (STATUSES as readonly string[]).includes(p.status) ? [...STATUSES] : [...STATUSES, p.status];
   const status = `<select id="pStatus" data-action="pStatus">${statuses.map((s) => `<option value="${esc(s)}"${s === p.status ? ' selected' : ''}>${esc(t(s))}</option>`).join('')}</select>`;
   const tags = (Array.isArray(p.tags) ? p.tags : []).map((tag) => `<span class="tagchip">${esc(tag)}<button type="button" data-action="del-tag" data-tag="${esc(tag)}" title="${esc(t('去掉这个标签'))}">×</button></span>`).join('');

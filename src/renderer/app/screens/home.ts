@@ -5,7 +5,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { bg, esc, statusBadge } from '../core/format';
+import { bg, coverFit, esc, statusBadge } from '../core/format';
 import { paintMain, registerScreen } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
 import { changeTags, reload } from '../core/products';
@@ -60,7 +60,7 @@ function cardHtml(r: GridRow, s: Settings): string {
     ? `<div class="pwline" title="${esc(t('Perchwood 上的数据'))}">${esc(t('近 30 天访客 {0} · 赞 {1} · 收藏 {2}', r.pw.uv30, r.pw.likes, r.pw.saves))}</div>`
     : '';
   return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
-    + `<div class="cover"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${statusBadge(p.status)}`
+    + `<div class="cover${coverFit(p.coverUrl)}"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${statusBadge(p.status)}`
     + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span></div>`
     + `<div class="cname" title="${esc(p.name)}">${esc(p.name)}</div>`
     + `<div class="figs">${figure(t('标价'), priceText)}${figure(t('已售'), String(r.s.qty))}${third}</div>`

@@ -125,6 +125,7 @@ function setCover(): void {
   const head = document.getElementById('dCover');
   if (head) {
     head.style.backgroundImage = cssUrl(url);
+    head.classList.remove('whole');
     head.innerHTML = '';
   }
   // The tab underneath shows the mark at its next drawing.

@@ -8,7 +8,7 @@
  */
 import type { Product, ProductFile, SliceRecord } from '../../../types/records';
 import { t } from '../../i18n';
-import { canPreview, disposeObject, getViewer, parseModel, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type Viewer } from '../../viewer';
+import { canPreview, disposeObject, getViewer, parseModel, platesOf3mf, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type ModelSize, type PlatePlan, type Viewer } from '../../viewer';
 import { bg, cssUrl, esc, fmtDur, fmtSize, num } from '../core/format';
 import { mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { afterOpen, onOpen, openProduct } from '../core/products';
@@ -104,8 +104,33 @@ export function modelCard(f: ProductFile): string {
   return `<div class="mcard${f.path === state.selModel ? ' active' : ''}${ticked ? ' ticked' : ''}" data-action="modelCard" data-path="${esc(f.path)}" data-ext="${esc(f.ext)}" draggable="true">`
     + `<span class="mcheck" data-action="modelCheck" data-path="${esc(f.path)}" title="${esc(t('勾选后可一起拖出或打开'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span>`
     + pic
-    + `<div class="minfo"><div class="mname" title="${esc(f.name)}">${esc(f.name)}</div><div class="msub">${sub}</div>${figuresHtml(f)}${buttonsHtml(f)}</div>`
+    + `<div class="minfo"><div class="mname" title="${esc(f.name)}">${esc(f.name)}</div><div class="msub">${sub}</div>${figuresHtml(f)}${tinyHtml(f)}${buttonsHtml(f)}</div>`
     + `</div>`;
+}
+
+/** Files (path and version) whose previewed model has its largest side under `TINY_MM`. */
+const tinyFiles = new Set<string>();
+/** A model smaller than this along every axis was most likely exported in inches or metres. */
+export const TINY_MM = 3;
+
+export function isTiny(size: ModelSize | null): boolean {
+  return !!size && Math.max(size.x, size.y, size.z) < TINY_MM;
+}
+
+function tinyText(): string {
+  return t('最长的一边不到 3 mm，可能是按英寸或米导出的，切片前先检查单位');
+}
+
+function tinyHtml(f: ProductFile): string {
+  return tinyFiles.has(`${f.path}|${f.mtime}`) ? `<div class="mwarn neg">${esc(tinyText())}</div>` : '';
+}
+
+/** Marks the card of a file whose model came out tiny in the preview. */
+function markTiny(f: ProductFile): void {
+  tinyFiles.add(`${f.path}|${f.mtime}`);
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(`#main .mcard[data-path="${CSS.escape(f.path)}"] .minfo`))) {
+    if (!el.querySelector('.mwarn')) el.querySelector('.mbtns')?.insertAdjacentHTML('beforebegin', `<div class="mwarn neg">${esc(tinyText())}</div>`);
+  }
 }
 
 // ---- the tab ----
@@ -121,7 +146,8 @@ function modelsHtml(p: Product): string {
     : `<div class="empty">${esc(t('还没有模型文件。把 3MF / STL / STEP 文件拖进窗口即可导入。'))}</div>`;
   return `<div class="col-left">${tools}${cards}${partsHtml(AFTER, p)}</div>`
     + `<div class="col-right"><div class="pv"><div class="pv-area" id="pvArea"></div><div class="pv-msg" id="pvMsg"></div></div>`
-    + `<div class="pv-bar"><span class="pv-title" id="pvTitle"></span><button type="button" data-action="reset-view">${esc(t('重置视角'))}</button></div></div>`;
+    + `<div class="pv-bar"><span class="pv-plates" id="pvPlates"></span><span class="pv-title" id="pvTitle"></span><button type="button" data-action="reset-view">${esc(t('重置视角'))}</button></div>`
+    + `<div class="pv-warn neg" id="pvWarn" hidden></div></div>`;
 }
 
 /** The choices the drawing depends on, made before it (the chosen model, ticks of files gone). */
@@ -270,6 +296,35 @@ function paneTitle(text: string): void {
 
 const SPACE = '\u2003';
 
+/** The plate shown of each project with several plates (by file path), while the page lives. */
+const chosenPlate = new Map<string, number>();
+/** The bytes of the file last read for the preview, so that choosing another plate reads nothing. */
+let lastRead: { key: string; bytes: Uint8Array } | null = null;
+
+function plateLabel(p: PlatePlan['plates'][number]): string {
+  return p.name ? t('第 {0} 盘：{1}', p.id, p.name) : t('第 {0} 盘', p.id);
+}
+
+/** The plate choice of the pane (empty for a model of one plate). */
+function paneChoice(plan: PlatePlan | null, plate: number | undefined): void {
+  const el = document.getElementById('pvPlates');
+  if (!el) return;
+  el.innerHTML = plan
+    ? `<select id="pvPlate" data-action="pvPlate" title="${esc(t('分盘预览：一次看一盘'))}">`
+      + plan.plates.map((p) => `<option value="${p.id}"${p.id === plate ? ' selected' : ''}>${esc(plateLabel(p))}</option>`).join('')
+      + `</select>`
+    : '';
+}
+
+/** The size line's warning for a model too small to be in millimetres. */
+function paneWarn(size: ModelSize | null): void {
+  const el = document.getElementById('pvWarn');
+  if (!el) return;
+  const tiny = isTiny(size);
+  el.textContent = tiny ? tinyText() : '';
+  el.hidden = !tiny;
+}
+
 /** Shows the selected model in the preview pane; only the newest request counts. */
 export async function loadPreview(): Promise<void> {
   const area = document.getElementById('pvArea');
@@ -291,15 +346,30 @@ export async function loadPreview(): Promise<void> {
     v.loadedKey = null;
     paneText(esc(t('没有可预览的模型')));
     paneTitle('');
+    paneChoice(null, undefined);
+    paneWarn(null);
     return;
   }
-  const key = `${f.path}|${f.mtime}`;
+  const version = `${f.path}|${f.mtime}`;
+  const key = `${version}|${chosenPlate.get(f.path) ?? ''}`;
   const full = () => f.name + (v.current ? SPACE + sizeLabel(v.size()) : '');
-  if (v.loadedKey === key) {
+  const shown = () => {
     paneText('');
     paneTitle(full());
+    const size = v.current ? v.size() : null;
+    paneWarn(size);
+    if (isTiny(size)) markTiny(f);
+  };
+  if (v.loadedKey === key) {
+    shown();
+    if (f.ext === '3mf' && lastRead?.key === version) {
+      const plan = platesOf3mf(lastRead.bytes);
+      paneChoice(plan, plan ? (chosenPlate.get(f.path) ?? plan.plates[0].id) : undefined);
+    }
     return;
   }
+  paneChoice(null, undefined);
+  paneWarn(null);
   const fallback = (text: string) => {
     v.clear();
     v.loadedKey = null;
@@ -315,20 +385,32 @@ export async function loadPreview(): Promise<void> {
   paneTitle(f.name);
   loading++;
   document.body.dataset.preview = 'loading';
+  let plan: PlatePlan | null = null;
+  let plate: number | undefined;
   try {
-    const bytes = await window.perchwood.readFile(f.path);
+    const bytes = lastRead?.key === version ? lastRead.bytes : await window.perchwood.readFile(f.path);
     if (token !== preview.token) return;
-    const model = parseModel(f.ext, bytes);
+    lastRead = { key: version, bytes };
+    plan = f.ext === '3mf' ? platesOf3mf(bytes) : null;
+    if (plan) {
+      plate = chosenPlate.get(f.path);
+      if (!plan.plates.some((p) => p.id === plate)) plate = plan.plates[0].id;
+    }
+    paneChoice(plan, plate);
+    const model = parseModel(f.ext, bytes, { plate });
     if (token !== preview.token) {
       disposeObject(model);
       return;
     }
     v.show(model);
     v.loadedKey = key;
-    paneText('');
-    paneTitle(full());
+    shown();
   } catch (err) {
-    if (token === preview.token) fallback(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err)));
+    if (token === preview.token) {
+      fallback(t('这个文件暂时预览不了（{0}），拖进拓竹可以正常打开。', messageOf(err)));
+      // An empty plate of a project: the other plates stay a choice away.
+      paneChoice(plan, plate);
+    }
   } finally {
     if (--loading === 0) document.body.dataset.preview = 'idle';
   }
@@ -374,5 +456,14 @@ registerTab({
     slice: { click: (el) => sliceModel(el.dataset.path ?? '', el as HTMLButtonElement) },
     'slicer-checked': { click: () => openChecked() },
     'reset-view': { click: () => resetView() },
+    pvPlate: {
+      change: (el) => {
+        const f = selectedModel();
+        const plate = Number((el as HTMLSelectElement).value);
+        if (!f || !Number.isFinite(plate)) return;
+        chosenPlate.set(f.path, plate);
+        void loadPreview();
+      },
+    },
   },
 });

@@ -42,7 +42,7 @@ function saveIntro(patch: Partial<Intro>, delay?: number, p: Product | null = st
 
 /** The images the markers show: every entry in order (an empty address for an entry with no file). */
 function markerImages(p: Product, pad: boolean): IntroImage[] {
-  const list: IntroImage[] = siteImages(p).map((e) => ({ src: fileOfEntry(p, e, 'image')?.url ?? '', alt: '' }));
+  const list: IntroImage[] = siteImages(p).map((e) => ({ src: (fileOfEntry(p, e, 'image')?.thumbUrl || fileOfEntry(p, e, 'image')?.url) ?? '', alt: '' }));
   while (pad && list.length < MARKER_MAX) list.push({ src: '', alt: '' });
   return list;
 }
@@ -104,7 +104,7 @@ function imagesCard(p: Product): string {
   const list = siteImages(p);
   const tiles = list.map((entry, i) => {
     const f = fileOfEntry(p, entry, 'image');
-    const pic = f ? `<img src="${esc(f.url)}" alt="" loading="lazy">` : `<span class="missing">${esc(t('找不到文件'))}</span>`;
+    const pic = f ? `<img src="${esc(f.thumbUrl || f.url)}" alt="" loading="lazy">` : `<span class="missing">${esc(t('找不到文件'))}</span>`;
     const pos = i === 0 ? `<b>${esc(t('主图'))}</b>` : esc(i + 1);
     const btn = (how: string, label: string, off: boolean) => `<button type="button" data-action="siteImg" data-how="${how}" data-i="${i}"${off ? ' disabled' : ''}>${esc(label)}</button>`;
     return `<div class="site-tile" data-entry="${esc(entry)}"><div class="pic">${pic}</div>`
@@ -407,7 +407,7 @@ function pickIntroImage(): void {
   const tiles = list.map((entry, i) => {
     const f = fileOfEntry(p, entry, 'image');
     if (!f) return '';
-    return `<button type="button" class="pick-tile" data-action="edPickImg" data-n="${i + 1}"><img src="${esc(f.url)}" alt=""><span>${esc(t('图 {0}', i + 1))}</span></button>`;
+    return `<button type="button" class="pick-tile" data-action="edPickImg" data-n="${i + 1}"><img src="${esc(f.thumbUrl || f.url)}" alt=""><span>${esc(t('图 {0}', i + 1))}</span></button>`;
   }).join('');
   modal(`<h3>${esc(t('插入哪张图片？'))}</h3><p class="note">${esc(t('按宣传图片的顺序编号；调整顺序后编号也跟着变。'))}</p>`
     + `<div class="pick-tiles">${tiles}</div><div class="foot"><button type="button" data-action="edDialogCancel">${esc(t('取消'))}</button></div>`);

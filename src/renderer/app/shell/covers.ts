@@ -3,7 +3,7 @@
  * the background, shown wherever the product is on the page.
  */
 import type { Product, ProductFile } from '../../../types/records';
-import { cssUrl } from '../core/format';
+import { cssUrl, isModelPicture } from '../core/format';
 import { touched } from '../core/frame';
 import { listListeners } from '../core/products';
 import { state } from '../core/state';
@@ -16,6 +16,7 @@ function showDetailCover(id: string, url: string): void {
   const el = document.getElementById('dCover');
   if (!el) return;
   el.style.backgroundImage = cssUrl(url);
+  el.classList.toggle('whole', isModelPicture(url));
   el.textContent = '';
   touched('main');
 }
@@ -37,6 +38,7 @@ export function queueCovers(): void {
       const sel = `#plist .pitem[data-id="${CSS.escape(id)}"] .pthumb, #main .card[data-id="${CSS.escape(id)}"] .cover`;
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
         el.style.backgroundImage = cssUrl(url);
+        if (el.classList.contains('cover')) el.classList.toggle('whole', isModelPicture(url));
         el.querySelector(':scope > span:not(.badge):not(.tick)')?.remove();
       }
       // The open product's record may be the list record itself: its header and the card of the
