@@ -4,12 +4,20 @@
 // sales: the run prints the time per sale at both sizes and the ratio of the two totals (about 10
 // for a linear pass, 100 for a quadratic one). A last line times 50,000 sales in one product.
 //
-// The in-browser part (the business view drawn in headless Chromium, as a ratio to assigning the
-// same final markup with innerHTML) plugs in at `drawInPage` below; until the screen exists it
-// reports that it was skipped.
+// The in-browser part writes the large library to a temporary folder, starts the built browser
+// host on it and drives the page in headless Chromium: the business view drawn from the product
+// grid (a click on "经营" to the next frame), and each redraw (a metric button, the ledger's year,
+// the profit table's toggle), each as a ratio to assigning the same final markup with innerHTML
+// in the same page, timed the same way (one frame-aligned write, then the next frame). Target
+// ≤ 2.0. `--no-page` leaves it out.
 //
 //   npm run bench:biz [-- --products 2000 --sales 50000 --runs 5]
-import type { Settings } from '../src/renderer/app/model/cost';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { memoized, type Settings } from '../src/renderer/app/model/cost';
 import { channelRows, insights, trendData } from '../src/renderer/app/model/biz';
 import { ledgerCsv, ledgerRows, profitTable } from '../src/renderer/app/model/ledger';
 import type { PwFigures } from '../src/renderer/app/model/pw';
@@ -100,13 +108,146 @@ function best(runs: number, fn: () => unknown): number {
   return min;
 }
 
+const median = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+
+/** The products as folders of a library, with the benchmark's settings. */
+function writeLibrary(products: Product[], lib: string): void {
+  mkdirSync(path.join(lib, '.loftbin'), { recursive: true });
+  writeFileSync(path.join(lib, '.loftbin', 'settings.json'), JSON.stringify(SETTINGS, null, 2));
+  for (const p of products) {
+    const dir = path.join(lib, p.id);
+    mkdirSync(dir, { recursive: true });
+    const { name, status, tags, material, cost, listings, sales } = p as unknown as Record<string, unknown>;
+    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name, status, tags, material, cost, listings, sales }));
+  }
+}
+
+/** The built browser host on a user-data folder; resolves with the launch address. */
+function startHost(userData: string, home: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, [path.resolve('dist/main/browser.mjs')], {
+    env: { ...process.env, LOFTBIN_USERDATA: userData, PERCHWOOD_BROWSER: 'none', PERCHWOOD_DIALOG: 'page', HOME: home, LANG: 'zh_CN.UTF-8' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('no launch address within 15 s\n' + err)), 15000);
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        url: m[1],
+        stop: () => new Promise<void>((done) => {
+          if (proc.exitCode !== null) return done();
+          proc.once('exit', () => done());
+          proc.kill('SIGTERM');
+        }),
+      });
+    });
+    proc.once('exit', (code) => reject(new Error(`exited ${code}\n${err}`)));
+  });
+}
+
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
 /**
- * Hook for the page benchmark: draw the business view of `products` in headless Chromium and
- * return { draw, innerHTML } in milliseconds (best of the runs), or null when not available.
- * The screen's engineer fills this in once the business view exists.
+ * One change of the main area: `act` runs in the page right after a timestamp; the time runs to
+ * the frame after the main area's markup changed. Then the floor: the markup from before put
+ * back, and the final markup assigned with innerHTML in one frame-aligned write, to the next
+ * frame. Both in milliseconds.
  */
-export async function drawInPage(_products: Product[], _runs: number): Promise<{ draw: number; innerHTML: number; redraws: Record<string, number> } | null> {
-  return null;
+async function timed(page: Page, act: string): Promise<{ ms: number; floor: number; kb: number }> {
+  const before = await page.evaluate(() => document.getElementById('main')!.innerHTML);
+  const ms = await page.evaluate((code) => new Promise<number>((resolve) => {
+    const main = document.getElementById('main')!;
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      obs.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    });
+    obs.observe(main, { childList: true, subtree: true });
+    // eslint-disable-next-line no-new-func
+    new Function(code)();
+  }), act);
+  const after = await page.evaluate(() => document.getElementById('main')!.innerHTML);
+  const floor = await page.evaluate(async ({ before, after }) => {
+    const main = document.getElementById('main')! as HTMLElement & { _html?: string };
+    const keep = main._html;
+    main.innerHTML = before;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const t0 = performance.now();
+    const ms = await new Promise<number>((resolve) => requestAnimationFrame(() => {
+      main.innerHTML = after;
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    }));
+    main._html = keep; // the page's own markup is back on screen
+    return ms;
+  }, { before, after });
+  return { ms, floor, kb: after.length / 1024 };
+}
+
+/**
+ * The business view of `products` drawn by the real page in headless Chromium: median times of
+ * the first drawing and of each redraw, each with its innerHTML floor.
+ */
+export async function drawInPage(products: Product[], runs: number): Promise<{ draw: number; innerHTML: number; kb: number; redraws: Record<string, { ms: number; floor: number }> } | null> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-biz-'));
+  const lib = path.join(root, 'lib');
+  const ud = path.join(root, 'ud');
+  const home = path.join(root, 'home');
+  mkdirSync(ud, { recursive: true });
+  mkdirSync(home, { recursive: true });
+  writeLibrary(products, lib);
+  writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
+  const host = await startHost(ud, home);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host.url);
+    await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && !document.body.dataset.busy && document.querySelectorAll('#main .card').length > 0, null, { timeout: 120000 });
+    const first: Array<{ ms: number; floor: number; kb: number }> = [];
+    for (let r = 0; r < runs; r++) {
+      await page.click('#homeSeg [data-view="grid"]');
+      await page.waitForSelector('#main .card');
+      first.push(await timed(page, `document.getElementById('segBiz').click()`));
+    }
+    const steps: Array<[string, string]> = [
+      ['metric revenue', `document.querySelector('[data-action="bizMetric"][data-metric="revenue"]').click()`],
+      ['metric profit', `document.querySelector('[data-action="bizMetric"][data-metric="profit"]').click()`],
+      ['metric qty', `document.querySelector('[data-action="bizMetric"][data-metric="qty"]').click()`],
+      ['year all', `const s = document.getElementById('bizYear'); s.value = 'all'; s.dispatchEvent(new Event('change', { bubbles: true }))`],
+      ['year latest', `const s = document.getElementById('bizYear'); s.selectedIndex = 0; s.dispatchEvent(new Event('change', { bubbles: true }))`],
+      ['toggle all products', `document.querySelector('[data-action="bizAllProfit"]').click()`],
+      ['toggle sold only', `document.querySelector('[data-action="bizAllProfit"]').click()`],
+    ];
+    const redraws: Record<string, { ms: number; floor: number }> = {};
+    const per: Record<string, Array<{ ms: number; floor: number }>> = {};
+    for (let r = 0; r < runs; r++) {
+      for (const [name, code] of steps) (per[name] ??= []).push(await timed(page, code));
+    }
+    for (const [name, xs] of Object.entries(per)) redraws[name] = { ms: median(xs.map((x) => x.ms)), floor: median(xs.map((x) => x.floor)) };
+    return { draw: median(first.map((x) => x.ms)), innerHTML: median(first.map((x) => x.floor)), kb: first[0]?.kb ?? 0, redraws };
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -131,6 +272,15 @@ async function main(): Promise<void> {
   }
   console.log(`  all          ${sumSmall.toFixed(2).padStart(8)} ms  ${sumLarge.toFixed(2).padStart(8)} ms   ×${(sumLarge / sumSmall).toFixed(1)} for ×10 sales (linear ≈ 10)`);
 
+  // As the business view computes them: all in one drawing, sharing each product's cost and shipping.
+  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => STEPS.forEach(([, fn]) => fn(ps, pw)));
+  const shared = [small, large].map((ps) => {
+    const pw = pwLookup(ps);
+    allOnce(ps, pw);
+    return best(runs, () => allOnce(ps, pw));
+  });
+  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six, memo shared)`);
+
   const one = bizLibrary(1, nSales, 11);
   const pwOne = pwLookup(one);
   const oneT = best(runs, () => {
@@ -139,11 +289,13 @@ async function main(): Promise<void> {
   });
   console.log(`  one product with ${nSales} sales: ledger + alerts ${oneT.toFixed(2)} ms`);
 
+  if (argv.includes('--no-page')) return;
   const page = await drawInPage(large, runs);
-  if (!page) console.log('in-browser drawing: skipped (the business view is not built yet; see drawInPage)');
+  if (!page) console.log('in-browser drawing: skipped');
   else {
-    console.log(`in-browser drawing: ${page.draw.toFixed(1)} ms vs innerHTML ${page.innerHTML.toFixed(1)} ms, ratio ${(page.draw / page.innerHTML).toFixed(2)} (target ≤ 2.0)`);
-    for (const [k, v] of Object.entries(page.redraws)) console.log(`  redraw ${k}: ratio ${(v / page.innerHTML).toFixed(2)}`);
+    console.log(`in-browser drawing of the business view (${nProducts} products, ${nSales} sales, ${page.kb.toFixed(0)} KB of markup), medians of ${runs} runs:`);
+    console.log(`  first drawing  ${page.draw.toFixed(1).padStart(7)} ms vs innerHTML ${page.innerHTML.toFixed(1).padStart(7)} ms   ratio ${(page.draw / page.innerHTML).toFixed(2)}  (target ≤ 2.0)`);
+    for (const [k, v] of Object.entries(page.redraws)) console.log(`  ${k.padEnd(20)} ${v.ms.toFixed(1).padStart(7)} ms vs innerHTML ${v.floor.toFixed(1).padStart(7)} ms   ratio ${(v.ms / v.floor).toFixed(2)}`);
   }
 }
 

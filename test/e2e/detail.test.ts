@@ -145,7 +145,8 @@ describe('the detail header and tabs', () => {
     await waitFor(() => record(f.hook).material === 'PETG 丝绸', 3000, 'material saved');
     await page.selectOption('#pStatus', '在售');
     await waitFor(() => record(f.hook).status === '在售', 3000, 'status saved');
-    assert.equal(await page.locator('#sidebar .pitem[data-id="挂钩"] .badge').innerText(), '在售');
+    // (the list item was just drawn again: its text is laid out from the next frame on)
+    await waitFor(async () => (await page.locator('#sidebar .pitem[data-id="挂钩"] .badge').innerText()) === '在售', 3000, 'sidebar badge');
 
     // Enter on an empty tag or one the product has does nothing; a new one is added.
     await page.click('#pTag');
@@ -179,7 +180,7 @@ describe('the detail header and tabs', () => {
     await page.click('#main .tabs .tab[data-tab="sales"]');
     await switchTo(page, '简单盒', '简单盒');
     assert.equal(await page.locator('#main .tabs .tab.on').getAttribute('data-tab'), 'sales');
-    assert.match(await page.locator('#tabBody').innerText(), /这一页还没做好/);
+    assert.match(await page.locator('#tabBody').innerText(), /购买渠道/);
 
     // One tooltip for the page: shown over an element with a tip, hidden elsewhere.
     await page.evaluate(() => {

@@ -171,6 +171,24 @@ describe('shipping', () => {
     assert.deepEqual(shipInfo(prod(), null, s), { v: 6, how: '默认运费' });
     assert.equal(shipOf(p, null, S), 6);
   });
+
+  test('shipOf agrees with shipInfo, and the sorted tiers follow rows edited in place', () => {
+    const rows = [{ upTo: 1000, price: 7 }, { upTo: 500, price: 5 }];
+    const s = { ...S, shipRates: rows, shipExtraPerKg: 2 };
+    const cases: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
+      [{ cost: mats(300) }, null], [{ cost: mats(300) }, { qty: 2, shipping: '' }], [{ cost: mats(300) }, { qty: 5 }],
+      [{ cost: mats(300) }, { shipping: 3 }], [{ cost: { ...mats(300), shipping: 4 } }, { qty: 1 }], [{}, null], [{ cost: mats(900) }, { qty: 'x' }],
+    ];
+    for (const [rec, sale] of cases) assert.equal(shipOf(prod(rec), sale, s), shipInfo(prod(rec), sale, s).v, JSON.stringify([rec, sale]));
+    const p = prod({ cost: mats(300) });
+    assert.equal(shipOf(p, null, s), 5);
+    rows[1].price = 4.5; // the settings dialog edits a row in place
+    assert.equal(shipOf(p, null, s), 4.5);
+    rows.push({ upTo: 200, price: 3 });
+    assert.equal(rateFor(150, s), 3);
+    rows[2].upTo = 100;
+    assert.equal(rateFor(150, s), 4.5);
+  });
 });
 
 describe('sales and prices', () => {

@@ -19,7 +19,7 @@
  *       actions: { mediaOpen: { click: (el) => … } },    // the data-action names it uses
  *     });
  *
- *   and take its placeholder out of `app/screens/laterTabs.ts` (a key registers once).
+ *   (a key registers once).
  *
  * A home-level view (the 经营 business view): `registerScreen({ key: 'biz', label: '经营', home:
  * true, render: () => markup, mounted?, actions })`; the segment button with `data-view="biz"` in

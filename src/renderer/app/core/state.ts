@@ -38,6 +38,10 @@ export interface State {
   pw: PwState;
   /** Time of the last soft refresh that ran. */
   lastSoft: number;
+  /** The business view: the trend card's metric, the ledger's year ("all" or YYYY), all products in the profit table. */
+  trendMetric: 'qty' | 'revenue' | 'profit';
+  bizYear: string | null;
+  ovAllProfit: boolean;
   /** The last `update:check` result (the top-bar button, the settings dialog's version line). */
   updateInfo: UpdateInfo | null;
 }
@@ -73,6 +77,9 @@ export const state: State = {
   lbIndex: 0,
   pw: { user: null, server: '', defaultServer: '', works: null, stats: null, err: '' },
   lastSoft: 0,
+  trendMetric: 'qty',
+  bizYear: null,
+  ovAllProfit: false,
   updateInfo: null,
 };
 

@@ -6,7 +6,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { baseCur, costOf, current, CUR_SYMBOL, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
+import { baseCur, costOf, current, CUR_SYMBOL, memoScope, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
 import { num, roundTo } from '../core/format';
 import type { PwFigures } from './pw';
 import { MON, monthList, uiLang, ymOf } from './ledger';
@@ -37,6 +37,16 @@ const salesOf = (p: Product): Rec[] => (Array.isArray(p?.sales) ? (p.sales as Re
 /** Midnight (local) that begins a calendar date, in milliseconds; NaN for no valid date. */
 function localStart(day: string): number {
   if (!day) return NaN;
+  const days = memoScope()?.days;
+  if (days) {
+    let v = days.get(day);
+    if (v === undefined) days.set(day, (v = localStartNow(day)));
+    return v;
+  }
+  return localStartNow(day);
+}
+
+function localStartNow(day: string): number {
   return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))).getTime();
 }
 

@@ -1,7 +1,8 @@
 /**
  * The cost model: what a piece costs, what an order ships for, what sales earned and which price
- * a product sells at. Plain functions over a product record and the library's settings; nothing
- * is cached, so every drawing recomputes from the records.
+ * a product sells at. Plain functions over a product record and the library's settings; every
+ * drawing recomputes from the records (the only memo, the sorted shipping tiers, checks itself
+ * against the tier rows at each use).
  *
  * Numbers in records may be numbers, the empty text (a cleared input) or absent; every formula
  * reads them with `num` (the number at the start of the text, else 0).
@@ -21,6 +22,44 @@ export type Settings = Partial<LibrarySettings> & Record<string, unknown>;
  */
 export function current(): Settings {
   return state.lib?.settings ?? {};
+}
+
+// ---- one drawing's memo ----
+
+/**
+ * While `memoized` runs (a synchronous drawing, during which no record or setting changes),
+ * the cost of a product and its derived shipping per quantity are worked out once per settings
+ * object and product, and shared by every figure of that drawing. Outside it nothing is kept.
+ */
+interface MemoScope {
+  cost: WeakMap<object, WeakMap<Product, CostBreakdown>>;
+  ship: WeakMap<object, WeakMap<Product, Map<number, number>>>;
+  /** Free for the other figures of the drawing (the local midnight of a date, say). */
+  days: Map<string, number>;
+  /** A sale's date text → its calendar date or empty (`saleDay`). */
+  dates: Map<string, string>;
+}
+let scope: MemoScope | null = null;
+
+export function memoized<T>(fn: () => T): T {
+  if (scope) return fn();
+  scope = { cost: new WeakMap(), ship: new WeakMap(), days: new Map(), dates: new Map() };
+  try {
+    return fn();
+  } finally {
+    scope = null;
+  }
+}
+
+/** The memo of the drawing running now, or null. */
+export function memoScope(): MemoScope | null {
+  return scope;
+}
+
+function inner<V>(outer: WeakMap<object, WeakMap<Product, V>>, s: Settings): WeakMap<Product, V> {
+  let m = outer.get(s);
+  if (!m) outer.set(s, (m = new WeakMap()));
+  return m;
 }
 
 export interface MatLine {
@@ -331,6 +370,16 @@ export function productPrinter(p: Product): { name: string; manual: boolean } {
 // ---- cost per piece ----
 
 export function costOf(p: Product, s: Settings = current()): CostBreakdown {
+  if (scope) {
+    const m = inner(scope.cost, s);
+    let c = m.get(p);
+    if (!c) m.set(p, (c = costOfNow(p, s)));
+    return c;
+  }
+  return costOfNow(p, s);
+}
+
+function costOfNow(p: Product, s: Settings): CostBreakdown {
   const c = costRec(p);
   const n = readBatch(p);
   const H = num(c.hours);
@@ -368,14 +417,42 @@ export function shipWeight(p: Product, q = 1, s: Settings = current()): { w: num
   return { w: Math.round(g + pack), g: Math.round(g), pack: Math.round(pack), est };
 }
 
-export function rateFor(w: number, s: Settings = current()): number | null {
-  const tiers = (Array.isArray(s.shipRates) ? (s.shipRates as Rec[]) : [])
+/** A settings' shipping tiers sorted by weight, kept per tier list; checked against the rows on each use. */
+interface TierMemo {
+  rows: Rec[];
+  upTo: number[];
+  price: number[];
+  sorted: Array<{ upTo: number; price: number }>;
+}
+const tierMemo = new WeakMap<object, TierMemo>();
+
+/**
+ * The tiers with a positive upper weight, lightest first. The sort runs once per tier list: the
+ * memo is keyed by the list and proves itself against the rows' current values (the settings
+ * dialog edits rows in place), so a changed tier is never read stale.
+ */
+function sortedTiers(s: Settings): Array<{ upTo: number; price: number }> {
+  const list = Array.isArray(s.shipRates) ? (s.shipRates as Rec[]) : null;
+  if (!list || !list.length) return [];
+  const memo = tierMemo.get(list);
+  if (memo && memo.rows.length === list.length && memo.rows.every((r, i) => r === list[i] && (!r || (r.upTo === memo.upTo[i] && r.price === memo.price[i])))) {
+    return memo.sorted;
+  }
+  const rows = [...list];
+  const sorted = rows
     .filter((r) => r && num(r.upTo) > 0)
-    .sort((a, b) => num(a.upTo) - num(b.upTo));
+    .map((r) => ({ upTo: num(r.upTo), price: num(r.price) }))
+    .sort((a, b) => a.upTo - b.upTo);
+  tierMemo.set(list, { rows, upTo: rows.map((r) => r?.upTo as number), price: rows.map((r) => r?.price as number), sorted });
+  return sorted;
+}
+
+export function rateFor(w: number, s: Settings = current()): number | null {
+  const tiers = sortedTiers(s);
   if (!tiers.length || !(w > 0)) return null;
-  for (const tier of tiers) if (w <= num(tier.upTo)) return num(tier.price);
+  for (const tier of tiers) if (w <= tier.upTo) return tier.price;
   const top = tiers[tiers.length - 1];
-  return num(top.price) + Math.ceil((w - num(top.upTo)) / 1000) * num(s.shipExtraPerKg);
+  return top.price + Math.ceil((w - top.upTo) / 1000) * num(s.shipExtraPerKg);
 }
 
 export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current()): { v: number; how: string } {
@@ -392,8 +469,29 @@ export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current())
   return { v: num(s.shippingPerOrder), how: t('默认运费') };
 }
 
+/**
+ * The shipping of an order (the `v` of `shipInfo`) without building its explaining text: the
+ * ledger, the trend and the alerts ask it once per sale.
+ */
 export function shipOf(p: Product, sale?: Rec | null, s: Settings = current()): number {
-  return shipInfo(p, sale, s).v;
+  if (sale && entered(sale.shipping)) return num(sale.shipping);
+  const c = costRec(p);
+  if (entered(c.shipping)) return num(c.shipping);
+  const q = sale && num(sale.qty) >= 1 ? num(sale.qty) : 1;
+  if (scope) {
+    const m = inner(scope.ship, s);
+    let byQty = m.get(p);
+    if (!byQty) m.set(p, (byQty = new Map()));
+    let v = byQty.get(q);
+    if (v === undefined) byQty.set(q, (v = derivedShip(p, q, s)));
+    return v;
+  }
+  return derivedShip(p, q, s);
+}
+
+function derivedShip(p: Product, q: number, s: Settings): number {
+  const price = rateFor(shipWeight(p, q, s).w, s);
+  return price !== null ? price : num(s.shippingPerOrder);
 }
 
 // ---- sales ----

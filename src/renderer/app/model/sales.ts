@@ -4,7 +4,7 @@
  * reading of typed amounts and sale dates. Pure: no page, no state; the settings come as a
  * parameter wherever the accounting currency matters.
  */
-import { baseCur, current, defaultPrice, type Settings } from './cost';
+import { baseCur, current, defaultPrice, memoScope, type Settings } from './cost';
 import { num } from '../core/format';
 
 type Rec = Record<string, unknown>;
@@ -191,6 +191,14 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
  */
 export function saleDay(date: unknown): string {
   if (typeof date !== 'string') return '';
+  const memo = memoScope()?.dates;
+  if (!memo) return saleDayNow(date);
+  let v = memo.get(date);
+  if (v === undefined) memo.set(date, (v = saleDayNow(date)));
+  return v;
+}
+
+function saleDayNow(date: string): string {
   const m = DATE.exec(date);
   if (!m) return '';
   const y = Number(m[1]);

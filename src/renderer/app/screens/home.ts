@@ -1,7 +1,7 @@
 /**
- * The home screen: the welcome screen (no library yet), the product grid with bulk tagging, and
- * the business view. Each is a registered screen; drawing functions return markup and every
- * record text goes through `esc`.
+ * The home screen: the welcome screen (no library yet) and the product grid with bulk tagging
+ * (the business view is screens/biz.ts). Each is a registered screen; drawing functions return
+ * markup and every record text goes through `esc`.
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
@@ -28,7 +28,7 @@ export function welcomeHtml(defaultLibrary: string): string {
   return `<div class="welcome"><div class="welcome-box">
 <h1>${esc(t('欢迎使用栖木'))}</h1>
 <p>${t('先选一个文件夹作为<b>产品库</b>，里面每个子文件夹就是一个产品。')}<br>${esc(t('放在 iCloud、Dropbox、OneDrive 或 NAS 等同步盘里，几台电脑就能共用同一套资料。'))}<br>${esc(t('已经有按产品分好的文件夹？直接选它就行，不会改动你的文件。'))}</p>
-<div class="welcome-btns"><button type="button" class="primary" data-action="libChoose" data-create="0">${esc(t('选择已有文件夹…'))}</button><button type="button" data-action="libChoose" data-create="1">${esc(t('在“文稿”里新建产品库'))}</button></div>
+<div class="welcome-btns"><button type="button" class="primary" data-action="libChoose" data-create="0">${esc(t('选择已有文件夹…'))}</button><button type="button" data-action="libChoose" data-create="1">${esc(t('在“文稿”里新建产品库'))}</button><button type="button" data-action="libSample">${esc(t('试试示例产品库'))}</button></div>
 <p class="small muted">${esc(t('新建的位置：'))}<code>${esc(defaultLibrary)}</code></p>
 </div></div>`;
 }
@@ -161,6 +161,19 @@ function chooseLibrary(create: boolean): Promise<void | undefined> {
   });
 }
 
+/** A small library made by the application, in Documents under a free name, opened at once. */
+function trySample(): Promise<void | undefined> {
+  return guard(async () => {
+    document.body.dataset.busy = 'sample';
+    try {
+      await window.perchwood.createSampleLibrary();
+      await reload();
+    } finally {
+      delete document.body.dataset.busy;
+    }
+  });
+}
+
 registerScreen({
   key: 'welcome',
   label: '欢迎使用栖木',
@@ -172,7 +185,10 @@ registerScreen({
       side._html = undefined;
     }
   },
-  actions: { libChoose: { click: (el) => chooseLibrary(el.dataset.create === '1') } },
+  actions: {
+    libChoose: { click: (el) => chooseLibrary(el.dataset.create === '1') },
+    libSample: { click: () => trySample() },
+  },
 });
 
 registerScreen({
@@ -221,12 +237,4 @@ registerScreen({
       },
     },
   },
-});
-
-// The business view comes with a later version; its place on the home screen is kept.
-registerScreen({
-  key: 'biz',
-  label: '经营',
-  home: true,
-  render: () => `<div class="home-scroll" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div></div>`,
 });

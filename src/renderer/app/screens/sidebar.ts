@@ -19,6 +19,9 @@ export function filtered(): Product[] {
   return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
 }
 
+/** The settings key that marks a sample library. */
+const SAMPLE_KEY = 'sample';
+
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
 function sidebarPrice(p: Product, s: Settings): string | null {
@@ -61,7 +64,9 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
   const empty = total
     ? `<div class="empty">${esc(t('没有符合条件的产品'))}</div>`
     : `<div class="empty">${esc(t('还没有产品。点右上角“新建产品”，或把文件夹拖到这里。'))}</div>`;
-  return `<div class="sb-head"><span>${esc(t('标签'))}</span><a href="#" data-action="tagManager">${esc(t('管理'))}</a></div>`
+  // A library the application made as a sample says so, whatever screen is open.
+  const sample = s[SAMPLE_KEY] === true ? `<div class="sample-note" title="${esc(t('这是栖木自动生成的示例产品，数据都是编的，可以随意修改或删除整个示例产品库。'))}">${esc(t('示例产品库 · 数据都是编的'))}</div>` : '';
+  return sample + `<div class="sb-head"><span>${esc(t('标签'))}</span><a href="#" data-action="tagManager">${esc(t('管理'))}</a></div>`
     + `<div class="tag-row">${tagRow}</div>`
     + `<div class="sb-head"><span>${esc(head)}</span></div>`
     + `<div class="plist" id="plist" data-scroll-key="plist">${items.length ? items.join('') : empty}</div>`;

@@ -1,0 +1,277 @@
+/**
+ * The business view of the home screen: key figures of the whole library, the notice about the
+ * platform, then the cards — sales trend, channels, attention on the platform, the monthly ledger
+ * with its CSV export, alerts and profit by product. Figures come from model/biz.ts and
+ * model/ledger.ts over every product of the library list (whatever the search shows); the
+ * drawing only turns them into markup. A metric button, the ledger's year and the profit table's
+ * toggle redraw the view at the same scroll position.
+ */
+import type { Product } from '../../../types/records';
+import { t } from '../../i18n';
+import { hasAction, runAction } from '../core/dispatch';
+import { esc, roundTo, today } from '../core/format';
+import { paintMain, registerScreen, touched } from '../core/frame';
+import { homeScrollArea } from '../core/navigation';
+import { state } from '../core/state';
+import { guard, toast } from '../core/ui';
+import {
+  axisText,
+  bizFigures,
+  channelRows,
+  comparisonText,
+  dailySeries,
+  insights,
+  METRIC_NAME,
+  METRICS,
+  metricText,
+  topWorks,
+  trendData,
+  type Metric,
+} from '../model/biz';
+import { barChart, lineChart } from '../model/charts';
+import { memoized, money } from '../model/cost';
+import { LEDGER_COLS, ledgerCsv, ledgerFileName, ledgerRows, ledgerView, profitTable, ymTitle, type LedgerRow } from '../model/ledger';
+import { pwOf, pwStatusOf } from '../model/pw';
+
+type Rec = Record<string, unknown>;
+
+const pwLookup = (p: Product) => pwOf(state.pw, p);
+const sign = (v: number) => (v >= 0 ? 'pos' : 'neg');
+const r2 = (v: number) => roundTo(v, 2);
+
+function card(id: string, title: string, hint: string, body: string, right = ''): string {
+  return `<section class="panel-card biz-card" id="${id}"><div class="card-head"><div><h3>${esc(title)}</h3>${hint ? `<span class="hint">${hint}</span>` : ''}</div>${right ? `<div class="card-tools">${right}</div>` : ''}</div>${body}</section>`;
+}
+
+// ---- key figures and the notice ----
+
+function figuresHtml(products: readonly Product[]): string {
+  const loaded = Boolean(state.pw.stats);
+  const f = bizFigures(products, { pwFig: pwLookup, statusOf: (p) => pwStatusOf(state.pw, p), statsLoaded: loaded });
+  const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="bfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
+  const pair = (a: number | null, b: number | null) => (a === null || b === null ? '—' : `${a} / ${b}`);
+  return `<div class="bfigs">`
+    + fig(t('产品'), String(f.products))
+    + fig(t('在售产品'), String(f.onSale))
+    + fig(t('平台上公开'), String(f.published))
+    + fig(t('近 30 天访客 / 点购买'), pair(f.visitors, f.clicks), '', t('Perchwood 上近 30 天的访客数和购买链接点击数（同一个人一天只算一次）'))
+    + fig(t('点赞 / 收藏'), pair(f.likes, f.saves))
+    + fig(t('累计销量'), String(r2(f.qty)))
+    + fig(t('销售额'), money(f.revenue))
+    + fig(t('利润'), money(f.profit), sign(f.profit))
+    + `</div>`;
+}
+
+function noticeHtml(): string {
+  const pw = state.pw;
+  if (pw.user) return pw.err ? `<div class="notice err">${esc(t('Perchwood 的数据没读到：') + pw.err)}</div>` : '';
+  // The sign-in dialog belongs to the platform screens; without them there is nothing to offer.
+  if (!hasAction('pwOpen')) return '';
+  return `<div class="notice"><span>${esc(t('登录 Perchwood 后，这里会显示每个作品在平台上的访客、点赞、收藏和购买链接点击。'))}</span><button type="button" class="primary" data-action="pw-login">${esc(t('登录'))}</button></div>`;
+}
+
+// ---- sales trend ----
+
+function trendCard(products: readonly Product[]): string {
+  const metric = state.trendMetric;
+  const d = trendData(products, metric);
+  if (!d) return '';
+  const name = t(METRIC_NAME[metric]);
+  const columns = d.columns.map((c) => {
+    let tip: string;
+    if (!c.lines.length) tip = esc(t('这个月没有成交'));
+    else {
+      tip = `<b>${esc(ymTitle(c.ym))} · ${esc(name)} ${esc(metricText(metric, c.total))}</b>`
+        + c.lines.map((l) => `<br>${esc(l.name)} ${esc(metricText(metric, l.v))}`).join('')
+        + (c.more ? `<br>${esc(t('还有 {0} 个产品', c.more))}` : '');
+    }
+    return { ym: c.ym, values: c.values, tip };
+  });
+  const buttons = METRICS.map((m) => `<button type="button" class="${m === metric ? 'on' : ''}" data-action="bizMetric" data-metric="${m}">${esc(t(METRIC_NAME[m]))}</button>`).join('');
+  const cmp = comparisonText(d.comparison);
+  const cmpHtml = `<span class="${d.comparison.kind === 'up' ? 'pos' : d.comparison.kind === 'down' ? 'neg' : ''}">${esc(cmp)}</span>`;
+  const marks = ['\u0001a\u0002', '\u0001b\u0002'];
+  let line = esc(t('最近 30 天：卖出 {0} 件，销售额 {1}，利润 {2}，{3}（前 30 天 {4} 件，{5}）。', r2(d.a.qty), money(d.a.revenue), money(d.a.profit), marks[0], r2(d.b.qty), money(d.b.revenue)));
+  line = line.split(marks[0]).join(cmpHtml);
+  if (d.undated) line += ' ' + esc(t('另有 {0} 笔成交没填日期，没算进走势。', d.undated));
+  const chart = barChart(columns, d.series, (v) => axisText(metric, v));
+  return card('bizTrend', t('销售走势'), esc(t('按月，鼠标放到柱子上看每个产品')), chart + `<p class="small">${line}</p>`, `<div class="seg metric-seg">${buttons}</div>`);
+}
+
+// ---- channels ----
+
+function channelCard(products: readonly Product[]): string {
+  const rows = channelRows(products);
+  if (!rows.length) return '';
+  const head = [t('渠道'), t('笔数'), t('件数'), t('近 30 天'), t('近 90 天'), t('销售额'), t('占比'), t('利润'), t('卖过的产品')];
+  const body = rows.map((r) => `<tr><td>${esc(t(r.channel))}</td><td class="num">${r.orders}</td><td class="num">${esc(r2(r.qty))}</td>`
+    + `<td class="num">${r.q30 ? esc(r2(r.q30)) : ''}</td><td class="num">${r.q90 ? esc(r2(r.q90)) : ''}</td>`
+    + `<td class="num">${esc(money(r.revenue))}</td><td class="num">${r.share === null ? '' : `${r.share}%`}</td>`
+    + `<td class="num ${sign(r.profit)}">${esc(money(r.profit))}</td><td class="num">${r.products}</td></tr>`).join('');
+  const table = `<table class="btable"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${body}</tbody></table>`;
+  return card('bizChannels', t('各渠道'), esc(t('按成交记录里选的渠道汇总')), table);
+}
+
+// ---- attention on the platform ----
+
+function pwTrendCard(products: readonly Product[]): string {
+  const stats = state.pw.stats as Rec | null;
+  if (!stats) return '';
+  const views = Array.isArray(stats.views) ? (stats.views as Rec[]) : [];
+  const clicks = Array.isArray(stats.clicks) ? (stats.clicks as Rec[]) : [];
+  const charts = `<div class="lcharts">${lineChart(t('访客'), dailySeries(views, 'uv', 30))}${lineChart(t('点了购买链接'), dailySeries(clicks, 'uniq', 30))}</div>`;
+  const top = topWorks(products, pwLookup);
+  let list: string;
+  if (!top.length) list = `<p class="muted">${esc(t('还没有人看过。发布到平台后，把作品链接发到社交媒体，这里就会有数据。'))}</p>`;
+  else {
+    const head = [t('作品'), t('近 30 天访客'), t('点购买'), t('点赞'), t('收藏'), t('近 30 天卖出')];
+    list = `<table class="btable"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>`
+      + top.map((w) => `<tr class="link" data-action="openProduct" data-id="${esc(w.product.id)}"><td>${esc(w.product.name)}</td><td class="num">${w.pw.uv30}</td><td class="num">${w.pw.click30}</td><td class="num">${w.pw.likes}</td><td class="num">${w.pw.saves}</td><td class="num">${w.sold30 ? esc(r2(w.sold30)) : ''}</td></tr>`).join('')
+      + `</tbody></table>`;
+  }
+  return card('bizPw', t('Perchwood 上的关注'), esc(t('近 30 天每天；同一个人一天只算一次')), charts + list);
+}
+
+// ---- the monthly ledger ----
+
+function ledgerCell(r: LedgerRow, key: (typeof LEDGER_COLS)[number]['key'], bold: boolean): string {
+  const v = r[key];
+  if (key === 'orders' || key === 'qty') return `<td class="num">${bold ? `<b>${esc(r2(v))}</b>` : esc(r2(v))}</td>`;
+  if (key === 'profit') return `<td class="num"><b class="${sign(v)}">${esc(money(v))}</b></td>`;
+  return `<td class="num">${bold ? `<b>${esc(money(v))}</b>` : esc(money(v))}</td>`;
+}
+
+function ledgerCard(products: readonly Product[]): string {
+  const { rows, undated } = ledgerRows(products);
+  if (!rows.length) return '';
+  const v = ledgerView(rows, state.bizYear);
+  let hint = esc(t('按成交日期汇总；成本按每个产品现在填的成本估算'));
+  if (v.total.nocost > 0) hint += esc(t('，其中 {0} 件的产品成本未填（按 0 算，利润偏高）', r2(v.total.nocost)));
+  const years = [...v.years.map((y) => `<option value="${esc(y)}"${y === v.year ? ' selected' : ''}>${esc(t('{0} 年', y))}</option>`), `<option value="all"${v.year === 'all' ? ' selected' : ''}>${esc(t('全部'))}</option>`].join('');
+  const tools = `<select id="bizYear" data-action="bizYear">${years}</select><button type="button" data-action="ledger-export">${esc(t('导出表格'))}</button>`;
+  const head = `<tr><th>${esc(t('月份'))}</th>${LEDGER_COLS.map((c) => `<th class="num">${esc(t(c.label))}</th>`).join('')}</tr>`;
+  const body = v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`).join('');
+  const total = `<tr class="total"><td><b>${esc(t('合计'))}</b></td>${LEDGER_COLS.map((c) => ledgerCell(v.total, c.key, true)).join('')}</tr>`;
+  const note = undated ? `<p class="small muted">${esc(t('另有 {0} 笔成交没填日期，没算进账单。', undated))}</p>` : '';
+  return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody>${body}${total}</tbody></table></div>${note}`, tools);
+}
+
+function exportLedger(): Promise<unknown> {
+  return guard(async () => {
+    const csv = ledgerCsv(state.products);
+    const written = await window.perchwood.saveText(ledgerFileName(today()), csv);
+    if (written) toast(t('已导出'));
+  });
+}
+
+// ---- alerts ----
+
+function insightsCard(products: readonly Product[]): string {
+  const groups = insights(products, pwLookup);
+  if (!groups.length) return '';
+  const body = groups.map((g) => `<div class="alert-group ${g.key}"><div class="ag-head"><b>${esc(t(g.title))}</b> <span class="hint">${esc(t(g.hint))}</span></div>`
+    + g.entries.map((e) => `<div class="alert link" data-action="openProduct" data-id="${esc(e.product.id)}"><b>${esc(e.product.name)}</b> <span>${esc(e.text)}</span></div>`).join('')
+    + `</div>`).join('');
+  return card('bizAlerts', t('提醒'), '', `<div class="alerts">${body}</div>`);
+}
+
+// ---- profit by product ----
+
+function profitCard(products: readonly Product[]): string {
+  const pt = profitTable(products, state.ovAllProfit);
+  const hint = pt.nocost ? esc(t('{0} 个产品成本未填，利润会偏高，点进去在“模型”页填克数或切片计算', pt.nocost)) : esc(t('利润已扣除成本、手续费和运费'));
+  const toggle = `<button type="button" data-action="bizAllProfit">${esc(state.ovAllProfit ? t('只看卖出过的') : t('显示全部 {0} 个', pt.count))}</button>`;
+  let body: string;
+  if (!pt.rows.length) body = `<p class="muted">${esc(t('还没有成交记录'))}</p>`;
+  else {
+    const head = [t('产品'), t('已售'), t('销售额'), t('单件成本'), t('在售价'), t('单件毛利'), t('累计利润')];
+    const noCost = `<span class="mark warn">${esc(t('成本未填'))}</span>`;
+    const rows = pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
+      + `<td>${esc(r.product.name)}${r.cost.known ? '' : ' ' + noCost}</td>`
+      + `<td class="num">${r.sold ? esc(r2(r.qty)) : ''}</td>`
+      + `<td class="num">${r.sold ? esc(money(r.revenue)) : ''}</td>`
+      + `<td class="num">${r.cost.known ? esc(money(r.cost.total)) : '—'}</td>`
+      + `<td class="num">${r.price === null ? '' : esc(money(r.price))}</td>`
+      + `<td class="num">${r.margin === null ? '' : `<span class="${sign(r.margin)}">${esc(money(r.margin))}</span>`}</td>`
+      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`).join('');
+    body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
+  }
+  return card('bizProfit', t('每个产品赚了多少'), hint, body, toggle);
+}
+
+// ---- the view ----
+
+/** The whole business view. Every figure of one drawing shares the per-product cost and shipping. */
+export function renderBiz(): string {
+  return memoized(() => {
+    const products = state.products;
+    return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
+      + figuresHtml(products)
+      + noticeHtml()
+      + trendCard(products)
+      + channelCard(products)
+      + pwTrendCard(products)
+      + ledgerCard(products)
+      + insightsCard(products)
+      + profitCard(products)
+      + `</div>`;
+  });
+}
+
+/**
+ * A metric, a year or the toggle changes one card: only that card is drawn again, in place (the
+ * scroll area stays, and so does its offset). Without the card on screen, the whole view.
+ */
+function redrawCard(id: string, draw: (products: readonly Product[]) => string): void {
+  const el = document.getElementById(id);
+  const html = el ? memoized(() => draw(state.products)) : '';
+  if (!el || !html) {
+    redrawInPlace();
+    return;
+  }
+  const area = homeScrollArea();
+  const top = area?.scrollTop ?? 0;
+  el.outerHTML = html;
+  if (area) area.scrollTop = top; // not where the browser's scroll anchoring would move it
+  touched('main');
+}
+
+/** Redraws the view where it is scrolled to. */
+function redrawInPlace(): void {
+  const top = homeScrollArea()?.scrollTop ?? 0;
+  paintMain();
+  const area = homeScrollArea();
+  if (area) area.scrollTop = top;
+}
+
+registerScreen({
+  key: 'biz',
+  label: '经营',
+  home: true,
+  render: renderBiz,
+  actions: {
+    bizMetric: {
+      click: (el) => {
+        const m = el.dataset.metric as Metric;
+        if (!METRICS.includes(m)) return;
+        state.trendMetric = m;
+        redrawCard('bizTrend', trendCard);
+      },
+    },
+    bizYear: {
+      change: (el) => {
+        state.bizYear = (el as HTMLSelectElement).value;
+        redrawCard('bizLedger', ledgerCard);
+      },
+      click: () => undefined,
+    },
+    bizAllProfit: {
+      click: () => {
+        state.ovAllProfit = !state.ovAllProfit;
+        redrawCard('bizProfit', profitCard);
+      },
+    },
+    'ledger-export': { click: () => exportLedger() },
+    'pw-login': { click: () => runAction('pwOpen') },
+  },
+});
