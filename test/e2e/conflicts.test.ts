@@ -63,6 +63,12 @@ describe('conflict copies of a sync drive', () => {
     await lampCard.locator('.mark.conflict').waitFor();
     assert.match((await lampCard.locator('.mark.conflict').textContent()) ?? '', /另一台电脑的修改没合上/);
     assert.equal(await page.locator('#main .card', { hasText: 'Vase' }).locator('.mark.conflict').count(), 0);
+    // The business view and its ledger say that their figures leave the copy's sales out.
+    await page.click('#homeSeg [data-view="biz"]');
+    await page.locator('.notice.conflict-note').waitFor();
+    assert.match((await page.locator('.notice.conflict-note').textContent()) ?? '', /1 个产品在另一台电脑上还有 2 笔销售没合上/);
+    assert.equal(await page.locator('#bizLedger .conflict-note').count(), 1);
+    await page.click('#homeSeg [data-view="grid"]');
 
     await lampCard.click();
     await page.locator('.conflict-bar').waitFor();

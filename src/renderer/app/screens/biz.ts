@@ -28,6 +28,7 @@ import {
   trendData,
   type Metric,
 } from '../model/biz';
+import { leftOutNote } from '../model/conflicts';
 import { barChart, lineChart } from '../model/charts';
 import { memoized, money } from '../model/cost';
 import { LEDGER_COLS, ledgerCsv, ledgerFileName, ledgerRows, ledgerView, profitTable, ymTitle, type LedgerRow } from '../model/ledger';
@@ -60,6 +61,12 @@ function figuresHtml(products: readonly Product[]): string {
     + fig(t('销售额'), money(f.revenue))
     + fig(t('利润'), money(f.profit), sign(f.profit))
     + `</div>`;
+}
+
+/** Figures that leave out sales still waiting in a sync drive's conflict copy say so. */
+function conflictNotice(products: readonly Product[]): string {
+  const left = leftOutNote(products);
+  return left ? `<div class="notice warn conflict-note">⚠ ${esc(left)}</div>` : '';
 }
 
 function noticeHtml(): string {
@@ -152,7 +159,9 @@ function ledgerCard(products: readonly Product[]): string {
   const head = `<tr><th>${esc(t('月份'))}</th>${LEDGER_COLS.map((c) => `<th class="num">${esc(t(c.label))}</th>`).join('')}</tr>`;
   const body = v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`).join('');
   const total = `<tr class="total"><td><b>${esc(t('合计'))}</b></td>${LEDGER_COLS.map((c) => ledgerCell(v.total, c.key, true)).join('')}</tr>`;
-  const note = undated ? `<p class="small muted">${esc(t('另有 {0} 笔成交没填日期，没算进账单。', undated))}</p>` : '';
+  const left = leftOutNote(products);
+  const note = (undated ? `<p class="small muted">${esc(t('另有 {0} 笔成交没填日期，没算进账单。', undated))}</p>` : '')
+    + (left ? `<p class="small warn conflict-note">⚠ ${esc(left)}</p>` : '');
   return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody>${body}${total}</tbody></table></div>${note}`, tools);
 }
 
@@ -207,6 +216,7 @@ export function renderBiz(): string {
     const products = state.products;
     return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
       + figuresHtml(products)
+      + conflictNotice(products)
       + noticeHtml()
       + trendCard(products)
       + channelCard(products)
