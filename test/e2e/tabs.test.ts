@@ -189,6 +189,8 @@ for (const lang of ['zh', 'en'] as const) {
       await tab(page, 'models');
       await page.click('#tabBody .mcard [data-action="trash"]');
       await waitFor(() => !existsSync(path.join(f.lamp, 'models', 'base.stl')), 5000, 'stl gone');
+      // The deletion's toast comes once its undo step is recorded.
+      await waitFor(async () => (await toastText(page)).includes('base.stl'), 8000, 'delete toast');
       // Ctrl+Z restores the newest deletion from the trash.
       await page.locator('#toast').evaluate((el) => ((el as HTMLElement).hidden = true));
       await page.keyboard.press('Control+Z');
