@@ -22,6 +22,7 @@ import { channelRows, insights, trendData } from '../src/renderer/app/model/biz'
 import { ledgerCsv, ledgerRows, profitTable } from '../src/renderer/app/model/ledger';
 import type { PwFigures } from '../src/renderer/app/model/pw';
 import type { Product } from '../src/types/records';
+import { seeded } from '../src/library/sample';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -34,17 +35,6 @@ const SETTINGS: Settings = {
   shippingPerOrder: 6, shipRates: [{ upTo: 500, price: 5 }, { upTo: 1000, price: 8 }], shipExtraPerKg: 3, materials: [{ name: 'PLA', price: 80 }, { name: 'PETG', price: 90 }],
   printers: [{ name: 'P1S', price: 4000, life: 6000 }],
 };
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const CHANNELS = ['闲鱼', '淘宝', '拼多多', 'Etsy', 'MakerWorld', '线下', '朋友', ''];

@@ -14,6 +14,7 @@ import type {
   Rec,
   SliceRecord,
   TrashEntry,
+  UpdateCheck,
   WebsiteRecord,
 } from '../types/records';
 
@@ -87,7 +88,7 @@ export interface CommandSig {
   'pw:works': { args: []; result: Rec[] };
   'pw:stats': { args: [days?: number]; result: Rec };
   'pw:cutout': { args: []; result: Rec };
-  'update:check': { args: []; result: Rec };
+  'update:check': { args: []; result: UpdateCheck };
   'update:apply': { args: []; result: boolean };
   'update:lastResult': { args: []; result: Rec | null };
   'app:version': { args: []; result: string };

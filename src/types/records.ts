@@ -304,3 +304,15 @@ export interface WebsiteRecord {
 
 /** Free-form records of later units (platform, update, images); refined by their owners. */
 export type Rec = Record<string, unknown>;
+
+/** The answer of `update:check`. */
+export interface UpdateCheck {
+  current: string;
+  found: boolean;
+  latest?: string;
+  notes?: string;
+  builtAt?: unknown;
+  available?: boolean;
+  /** Host name of the platform's default site, for the interface's "…/download" texts. */
+  host?: string;
+}

@@ -10,6 +10,7 @@
 import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
 import type { AppContext, Unit } from '../main/context';
+import type { UpdateCheck } from '../types/records';
 import { applyUpdate, startDetached, type UpdateSystem } from './apply';
 import { pwDefault, pwDefaultHost, readLatest } from './latest';
 import { updateLogger } from './log';
@@ -17,16 +18,7 @@ import { lastResult } from './pending';
 import { runAsync } from './runAsync';
 import { platKey, verGt } from './version';
 
-export type UpdateCheck = {
-  current: string;
-  found: boolean;
-  latest?: string;
-  notes?: string;
-  builtAt?: unknown;
-  available?: boolean;
-  /** The default site's host name, for the interface's "…/download" texts. */
-  host: string;
-};
+export type { UpdateCheck } from '../types/records';
 
 /** The unit, with parts of the system replaced (tests). */
 export function updateUnit(over: Partial<UpdateSystem> = {}): Unit {

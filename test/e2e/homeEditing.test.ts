@@ -9,23 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
 
-type Rec = Record<string, unknown>;
-
-/** A library folder with one folder and product.json per product; the app pointed at it. */
-function seeded(products: Array<{ id: string } & Rec>): { ud: string; lib: string; home: string } {
-  const ud = tempDir('pw-ud-');
-  const lib = tempDir('pw-lib-');
-  for (const { id, ...rec } of products) {
-    mkdirSync(path.join(lib, id), { recursive: true });
-    writeFileSync(path.join(lib, id, 'product.json'), JSON.stringify(rec, null, 2));
-  }
-  writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
-  return { ud, lib, home: tempDir('pw-home-') };
-}
-
-const readJson = (lib: string, id: string) => JSON.parse(readFileSync(path.join(lib, id, 'product.json'), 'utf8')) as Rec;
-const cardNames = (page: Page) => page.locator('#main .card .cname').allTextContents();
-const sideNames = (page: Page) => page.locator('#plist .pname').allTextContents();
+import { cardNames, readJson, seeded, sideNames, type Rec } from './homeFixture';
 
 describe('saving and undo on the page', () => {
   let browser: Browser;

@@ -132,11 +132,4 @@ export function imageWorld(opts: ImagesOptions & { units?: Unit[]; platform?: No
   return { be, lib, temp, id, dir, put, productJson: () => json('product.json'), website: () => json('.website.json'), call: (c, ...a) => be.call(c, ...a) };
 }
 
-export async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return err instanceof Error ? err.message : String(err);
-  }
-  throw new Error('expected a failure');
-}
+export { failure } from '../library/fixture';

@@ -1,7 +1,7 @@
 /**
  * The interface state: one record for the page's lifetime, read and written by every screen.
  */
-import type { LibrarySettings, LibraryStatus, Product, ProductFile } from '../../../types/records';
+import type { LibrarySettings, LibraryStatus, Product, ProductFile, UpdateCheck } from '../../../types/records';
 
 /** A tab of the product screen: the key it was registered with (models, cad, media, docs, sales, site …). */
 export type Tab = string;
@@ -46,16 +46,7 @@ export interface State {
   updateInfo: UpdateInfo | null;
 }
 
-export interface UpdateInfo {
-  current: string;
-  found: boolean;
-  latest?: string;
-  notes?: string;
-  builtAt?: unknown;
-  available?: boolean;
-  /** Host name of the platform's default site (for "…/download"). */
-  host?: string;
-}
+export type UpdateInfo = UpdateCheck;
 
 export const state: State = {
   lib: null,

@@ -18,7 +18,7 @@ import { esc, num } from '../core/format';
 import { paintMain, paintSidebar, paintTab } from '../core/frame';
 import { openProduct, productsChanged, reload } from '../core/products';
 import { saving } from '../core/saving';
-import { state } from '../core/state';
+import { state, type UpdateInfo } from '../core/state';
 import { closeModal, guard, messageOf, modal, modalOpen, toast } from '../core/ui';
 import { CUR_SYMBOL, CURRENCIES, curSym, curTag, money, type Settings } from '../model/cost';
 import {
@@ -282,15 +282,8 @@ function fillInBackground(w: Work, stlStored: string): void {
 }
 
 /** Last update check's answer, as the update module leaves it on the page. */
-interface UpdateInfo {
-  current?: string;
-  latest?: string;
-  available?: boolean;
-}
-
 function lastUpdateInfo(): UpdateInfo | null {
-  const info = (state as unknown as { updateInfo?: UpdateInfo | null }).updateInfo;
-  return info && typeof info === 'object' ? info : null;
+  return state.updateInfo && typeof state.updateInfo === 'object' ? state.updateInfo : null;
 }
 
 async function versionLine(): Promise<string> {

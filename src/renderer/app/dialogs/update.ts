@@ -40,7 +40,7 @@ function showProgress(line: string): void {
 
 export async function checkUpdate(manual = false): Promise<void> {
   try {
-    const u = (await window.perchwood.update.check()) as unknown as UpdateInfo;
+    const u: UpdateInfo = await window.perchwood.update.check();
     state.updateInfo = u;
     if (u.host) defaultHost = u.host;
     paintButton();
