@@ -52,10 +52,13 @@ class Thread {
       return (this.loaded = Promise.resolve(false));
     }
     this.worker = w;
-    w.unref();
     this.loaded = new Promise<boolean>((resolve) => {
       w.on('message', (m: MaskReply) => {
-        if ('ready' in m) return resolve(m.ready);
+        if ('ready' in m) {
+          // Loaded and idle, the thread keeps no process alive (while loading it does: someone waits).
+          if (!this.current) w.unref();
+          return resolve(m.ready);
+        }
         const c = this.current;
         if (!c || c.id !== m.id) return;
         this.settle();
