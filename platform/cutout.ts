@@ -1,33 +1,169 @@
-// Cut-out masks: OpenCV's GrabCut (through @techstark/opencv-js), seeded from the photo's border as
-// certain background and everything inside as probable subject. The photo stays in memory only.
+// Cut-out masks: the photo is decoded and scaled here (sharp works off the event loop), the mask is
+// computed by GrabCut in a cut-out thread (grabcut.ts, cutoutWorker.ts), so the server keeps
+// answering other requests meanwhile. The photo stays in memory only.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
+import type { MaskReply, MaskRequest } from './cutoutWorker';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type CV = any;
-let cvPromise: Promise<{ cv: CV }> | null = null;
+/** Cut-out threads at most: masks beyond them wait their turn. */
+export const CUTOUT_THREADS = Math.max(1, Math.min(2, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+/** The time one mask may take in its thread before the thread is ended and the mask refused. */
+export const MASK_TIME_MS = 60_000;
+/** The heap of a thread (OpenCV's own memory lies outside it). */
+const THREAD_HEAP_MB = 256;
 
-/** Loads OpenCV once; resolves to null when it cannot be loaded (cut-out then reports "not available"). */
-// The module object is a thenable that resolves to itself, so it is only ever passed around boxed.
-function boxedCv(): Promise<{ cv: CV }> {
-  if (!cvPromise) {
-    cvPromise = (async () => {
-      const mod: any = await import('@techstark/opencv-js');
-      const cv = mod.default ?? mod;
-      if (!cv.Mat) await new Promise<void>((r) => (cv.onRuntimeInitialized = () => r()));
-      return { cv };
-    })();
-  }
-  return cvPromise;
+/** Where a thread starts: under tsx a small start that registers tsx in the thread first. */
+function threadStart(): URL {
+  const entry = new URL('./cutoutWorker.ts', import.meta.url);
+  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry.href)});`;
+  return new URL('data:text/javascript,' + encodeURIComponent(code));
 }
 
-/** Loads OpenCV once; false when it cannot be loaded (cut-out then reports "not available"). */
-export async function cutoutReady(): Promise<boolean> {
-  try {
-    await boxedCv();
-    return true;
-  } catch {
-    return false;
+interface Job {
+  req: Omit<MaskRequest, 'id'>;
+  resolve: (mask: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+/** One thread: started on first use, loaded once, ended when it fails or overruns. */
+class Thread {
+  private worker: Worker | null = null;
+  private loaded: Promise<boolean> | null = null;
+  private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
+  private nextId = 1;
+
+  constructor(private readonly done: () => void) {}
+
+  get busy(): boolean {
+    return this.current !== null;
   }
+
+  /** Starts the thread if needed; true once OpenCV is loaded in it. */
+  ready(): Promise<boolean> {
+    if (this.loaded) return this.loaded;
+    let w: Worker;
+    try {
+      w = new Worker(threadStart(), { resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
+    } catch {
+      return (this.loaded = Promise.resolve(false));
+    }
+    this.worker = w;
+    this.loaded = new Promise<boolean>((resolve) => {
+      w.on('message', (m: MaskReply) => {
+        if ('ready' in m) {
+          // Loaded and idle, the thread keeps no process alive (while loading it does: someone waits).
+          if (!this.current) w.unref();
+          return resolve(m.ready);
+        }
+        const c = this.current;
+        if (!c || c.id !== m.id) return;
+        this.settle();
+        if ('mask' in m) c.job.resolve(Buffer.from(m.mask.buffer, m.mask.byteOffset, m.mask.byteLength));
+        else c.job.reject(new Error(m.error));
+      });
+      const lost = (err: Error) => {
+        resolve(false);
+        if (this.worker !== w) return;
+        this.worker = null;
+        this.loaded = null;
+        const c = this.current;
+        this.settle();
+        c?.job.reject(err);
+      };
+      w.on('error', (err) => lost(new Error(`cut-out thread failed: ${err.message}`)));
+      w.on('exit', (code) => lost(new Error(`cut-out thread ended (${code})`)));
+    });
+    return this.loaded;
+  }
+
+  async run(job: Job): Promise<void> {
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      const w = this.worker;
+      this.worker = null;
+      this.loaded = null;
+      this.settle();
+      job.reject(new Error(`no mask within ${MASK_TIME_MS} ms`));
+      void w?.terminate();
+    }, MASK_TIME_MS);
+    this.current = { id, job, timer };
+    if (!(await this.ready()) || !this.worker) {
+      if (this.current?.id === id) {
+        this.settle();
+        job.reject(new Error('cut-out not available'));
+      }
+      return;
+    }
+    this.worker.ref();
+    this.worker.postMessage({ ...job.req, id } satisfies MaskRequest);
+  }
+
+  private settle(): void {
+    if (this.current) clearTimeout(this.current.timer);
+    this.current = null;
+    // An idle thread keeps no process alive.
+    this.worker?.unref();
+    queueMicrotask(this.done);
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    this.loaded = null;
+    await w?.terminate();
+  }
+}
+
+/** The cut-out threads of this process; masks queue for a free one. */
+class MaskPool {
+  private readonly threads: Thread[];
+  private readonly queue: Job[] = [];
+
+  constructor(size: number) {
+    this.threads = Array.from({ length: size }, () => new Thread(() => this.pump()));
+  }
+
+  ready(): Promise<boolean> {
+    return this.threads[0].ready();
+  }
+
+  mask(req: Omit<MaskRequest, 'id'>): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ req, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      const free = this.threads.find((t) => !t.busy);
+      if (!free) return;
+      void free.run(this.queue.shift()!);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}
+
+let pool: MaskPool | null = null;
+const sharedPool = () => (pool ??= new MaskPool(CUTOUT_THREADS));
+
+/** Loads OpenCV in a cut-out thread; false when it cannot be loaded (cut-out then reports "not available"). */
+export async function cutoutReady(): Promise<boolean> {
+  return sharedPool().ready();
+}
+
+/** Ends the cut-out threads (a later mask starts them again). */
+export async function closeCutout(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.close();
 }
 
 /** The side GrabCut works at; the mask is scaled back to the photo's own size. */
@@ -39,8 +175,8 @@ export class ImageUnreadable extends Error {}
  * Computes the subject mask of a photo: a greyscale PNG of the photo's size, white = subject.
  * Throws ImageUnreadable when the bytes are no decodable image.
  */
-export async function cutoutMask(photo: Buffer): Promise<Buffer> {
-  const { cv } = await boxedCv();
+export async function cutoutMask(photo: Buffer, opts: { holdMs?: number } = {}): Promise<Buffer> {
+  if (!(await cutoutReady())) throw new Error('cut-out not available');
   let W: number, H: number, rgb: Buffer;
   try {
     const img = sharp(photo, { failOn: 'error', limitInputPixels: 50_000_000 }).rotate();
@@ -64,7 +200,7 @@ export async function cutoutMask(photo: Buffer): Promise<Buffer> {
   } catch {
     throw new ImageUnreadable('unreadable');
   }
-  const small = grabCut(cv, rgb, w, h);
+  const small = await sharedPool().mask({ rgb, w, h, holdMs: opts.holdMs });
   // Back to the photo's size with smooth edges.
   return sharp(small, { raw: { width: w, height: h, channels: 1 } })
     .blur(0.6)
@@ -72,89 +208,4 @@ export async function cutoutMask(photo: Buffer): Promise<Buffer> {
     .toColourspace('b-w')
     .png()
     .toBuffer();
-}
-
-function grabCut(cv: CV, rgb: Buffer, w: number, h: number): Buffer {
-  const img = cv.matFromArray(h, w, cv.CV_8UC3, rgb);
-  const mask = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(cv.GC_PR_FGD));
-  const bgd = new cv.Mat();
-  const fgd = new cv.Mat();
-  const band = Math.max(2, Math.round(Math.min(w, h) * 0.02));
-  try {
-    const m = mask.data as Uint8Array;
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        if (x < band || y < band || x >= w - band || y >= h - band) m[y * w + x] = cv.GC_BGD;
-      }
-    }
-    const rect = new cv.Rect(0, 0, w, h);
-    cv.grabCut(img, mask, rect, bgd, fgd, 5, cv.GC_INIT_WITH_MASK);
-    const out = Buffer.alloc(w * h);
-    const md = mask.data as Uint8Array;
-    for (let i = 0; i < w * h; i++) out[i] = md[i] === cv.GC_FGD || md[i] === cv.GC_PR_FGD ? 255 : 0;
-    return largestRegions(out, w, h);
-  } finally {
-    img.delete();
-    mask.delete();
-    bgd.delete();
-    fgd.delete();
-  }
-}
-
-/** Keeps the connected subject regions of meaningful size and fills holes enclosed by them. */
-function largestRegions(m: Buffer, w: number, h: number): Buffer {
-  const label = new Int32Array(w * h).fill(-1);
-  const sizes: number[] = [];
-  const stack: number[] = [];
-  const flood = (start: number, val: number, id: number) => {
-    stack.length = 0;
-    stack.push(start);
-    label[start] = id;
-    let n = 0;
-    while (stack.length) {
-      const p = stack.pop()!;
-      n++;
-      const x = p % w, y = (p - x) / w;
-      const nb = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1];
-      for (const q of nb) if (q >= 0 && label[q] === -1 && m[q] === val) { label[q] = id; stack.push(q); }
-    }
-    return n;
-  };
-  for (let p = 0; p < w * h; p++) if (m[p] === 255 && label[p] === -1) sizes.push(flood(p, 255, sizes.length));
-  if (!sizes.length) return m;
-  const biggest = Math.max(...sizes);
-  const out = Buffer.alloc(w * h);
-  for (let p = 0; p < w * h; p++) if (label[p] >= 0 && sizes[label[p]] >= biggest * 0.08) out[p] = 255;
-  // Holes: background not reachable from the border becomes subject.
-  const seen = new Uint8Array(w * h);
-  const st: number[] = [];
-  for (let x = 0; x < w; x++) { st.push(x, (h - 1) * w + x); }
-  for (let y = 0; y < h; y++) { st.push(y * w, y * w + w - 1); }
-  while (st.length) {
-    const p = st.pop()!;
-    if (seen[p] || out[p]) continue;
-    seen[p] = 1;
-    const x = p % w, y = (p - x) / w;
-    if (x > 0) st.push(p - 1);
-    if (x < w - 1) st.push(p + 1);
-    if (y > 0) st.push(p - w);
-    if (y < h - 1) st.push(p + w);
-  }
-  // Small enclosed holes are speckles inside the subject; large ones (a ring's middle) stay open.
-  for (let p = 0; p < w * h; p++) {
-    if (out[p] || seen[p]) continue;
-    const hole: number[] = [];
-    st.push(p);
-    seen[p] = 1;
-    while (st.length) {
-      const q = st.pop()!;
-      hole.push(q);
-      const x = q % w, y = (q - x) / w;
-      for (const r of [x > 0 ? q - 1 : -1, x < w - 1 ? q + 1 : -1, y > 0 ? q - w : -1, y < h - 1 ? q + w : -1]) {
-        if (r >= 0 && !seen[r] && !out[r]) { seen[r] = 1; st.push(r); }
-      }
-    }
-    if (hole.length < w * h * 0.004) for (const q of hole) out[q] = 255;
-  }
-  return out;
 }

@@ -25,6 +25,8 @@ export interface PlatformOptions {
   invites?: string[];
   /** Time limits in ms (defaults suit real clients; tests shorten them). */
   timeouts?: { request?: number; headers?: number; idle?: number };
+  /** Test switch: each cut-out thread holds a mask this long before computing it. */
+  cutoutHoldMs?: number;
   log?: (line: string) => void;
 }
 
@@ -137,16 +139,21 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
   }
 
   const t = opts.timeouts ?? {};
+  const requestLimit = t.request ?? 10 * 60_000;
+  const headersLimit = t.headers ?? 20_000;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    requestTimeout: t.request ?? 10 * 60_000,
+    requestTimeout: requestLimit,
+    // The header and request limits are enforced when connections are checked: often enough that
+    // neither is overrun by more than a quarter.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(25, Math.floor(Math.min(requestLimit, headersLimit) / 4))) },
     connectionTimeout: t.idle ?? 2 * 60_000,
     keepAliveTimeout: 5000,
     logger: false,
     trustProxy: false,
     return503OnClosing: true,
   });
-  app.server.headersTimeout = t.headers ?? 20_000;
+  app.server.headersTimeout = headersLimit;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -491,7 +498,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
       if (!took.length || took[0].count > limit) fail(429, E.cutoutLimit(limit));
       let png: Buffer;
       try {
-        png = await cutoutMask(bytes);
+        png = await cutoutMask(bytes, { holdMs: opts.cutoutHoldMs });
       } catch (e) {
         await db.query('UPDATE cutout_usage SET count = count - 1 WHERE user_id = $1 AND day = $2', [u.id, day]);
         if (e instanceof ImageUnreadable) fail(400, E.unreadable);

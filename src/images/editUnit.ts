@@ -6,7 +6,7 @@ import { readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import { cutout } from '../cloudcutout';
-import { assertInLibrary, isInside } from '../library/paths';
+import { assertReallyInLibrary } from '../library/paths';
 import type { AppContext } from '../main/context';
 import type { LibraryServices } from '../main/services';
 import { configAccess, cutoutMask } from '../perchwood/cutout';
@@ -35,18 +35,17 @@ function libraryOf(ctx: AppContext): LibraryServices {
  * out of it is refused the same way). Fails with "文件不在产品库内".
  */
 async function pictureInLibrary(library: string, file: unknown): Promise<string> {
-  const full = assertInLibrary(library, file);
-  let real: string;
-  let realLib: string;
-  try {
-    real = await realpath(full);
-    realLib = await realpath(library);
-  } catch {
-    // Missing: the reader says it cannot read it.
-    return full;
-  }
-  if (!isInside(realLib, real)) throw new Error(t('文件不在产品库内'));
-  return real;
+  const full = await assertReallyInLibrary(library, file);
+  // Missing: the reader says it cannot read it.
+  return realpath(full).catch(() => full);
+}
+
+/**
+ * The product's images folder, where an edit is saved, checked on its real location: a product
+ * folder or images folder that is a link out of the library is refused before anything is written.
+ */
+async function imagesFolderInLibrary(library: string, dir: string): Promise<void> {
+  await assertReallyInLibrary(library, path.join(dir, 'images'));
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -84,7 +83,7 @@ export function imagesUnit(opts: ImagesOptions = {}) {
 
     ctx.handle('image:saveCutout', async (id, rel, tmpFile, replace) => {
       const library = libraryOf(ctx);
-      library.productDir(id);
+      await imagesFolderInLibrary(ctx.libraryPath(), library.productDir(id));
       const real = await checkTmp(temp(), tmpFile);
       const bytes = await readFile(real);
       const saved = await saveEditedImage(library, id, text(rel), bytes, '抠图', replace === true);
@@ -96,6 +95,7 @@ export function imagesUnit(opts: ImagesOptions = {}) {
       const library = libraryOf(ctx);
       const dir = library.productDir(id);
       const source = await pictureInLibrary(ctx.libraryPath(), path.join(dir, text(rel)));
+      await imagesFolderInLibrary(ctx.libraryPath(), dir);
       const bytes = await cropImage(source, rect);
       return saveEditedImage(library, id, text(rel), bytes, '裁切', replace === true);
     });

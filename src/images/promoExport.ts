@@ -13,7 +13,7 @@ import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { t } from '../i18n/backend';
-import { isInside, productDir, readProductJson, readRecordFile, safeName } from '../library';
+import { assertReallyInLibrary, isInside, productDir, readProductJson, readRecordFile, safeName } from '../library';
 import type { AppContext } from '../main/context';
 import type { Host } from '../host/Host';
 
@@ -44,13 +44,17 @@ export interface PromoExportEnv {
   remember(folder: string): void;
 }
 
-/** The file an entry of the record names, when it is a file inside the product folder. */
-async function entryFile(dir: string, realDir: string, entry: unknown): Promise<string | null> {
+/**
+ * The file an entry of the record names, when it is a file inside the product folder. A link that
+ * leads out of the library is refused ("文件不在产品库内"): nothing from outside is ever copied.
+ */
+async function entryFile(library: string, dir: string, realDir: string, entry: unknown): Promise<string | null> {
   if (typeof entry !== 'string' || entry === '') return null;
   const file = path.resolve(dir, ...entry.split('/'));
   if (!isInside(dir, file) || file === path.resolve(dir)) return null;
+  await assertReallyInLibrary(library, file);
   try {
-    // A link that leads out of the product folder counts as missing, like a "../" entry.
+    // A link that leads elsewhere in the library counts as missing, like a "../" entry.
     const real = await realpath(file);
     if (!isInside(realDir, real)) return null;
     return (await stat(real)).isFile() ? file : null;
@@ -118,6 +122,8 @@ async function kitFolder(base: string, env: PromoExportEnv): Promise<string> {
 /** Exports the product's listing kit; null when the folder choice is cancelled. */
 export async function promoExport(env: PromoExportEnv, id: string, text: unknown): Promise<PromoExportResult | null> {
   const dir = productDir(env.library, id);
+  // A product folder that is a link out of the library is read from no further.
+  await assertReallyInLibrary(env.library, dir);
   const realDir = await realpath(dir).catch(() => path.resolve(dir));
   const got = await readRecordFile(path.join(dir, '.website.json'));
   const website = got.state === 'ok' ? got.rec : {};
@@ -125,11 +131,11 @@ export async function promoExport(env: PromoExportEnv, id: string, text: unknown
 
   const images: string[] = [];
   for (const entry of Array.isArray(website.images) ? website.images : []) {
-    const file = await entryFile(dir, realDir, entry);
+    const file = await entryFile(env.library, dir, realDir, entry);
     if (file) images.push(file);
   }
   if (!images.length) throw new Error(t('还没有选宣传图片（在“图片视频”页勾“宣传”）'));
-  const video = await entryFile(dir, realDir, website.video);
+  const video = await entryFile(env.library, dir, realDir, website.video);
 
   const chosen = await env.host.dialogs.chooseFolder({ title: t('选择导出到哪个文件夹'), defaultPath: env.startFolder });
   if (!chosen) return null;

@@ -4,9 +4,9 @@
  * `meta-cache.json` of the user-data folder, beside the `thumbs` folder of extracted and rendered
  * thumbnails.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelMeta } from '../types/records';
 import type { CachedMeta, MetaSource } from '../main/services';
@@ -381,7 +381,16 @@ export class MetaCache {
     if (bytes.length < 8 || bytes[0] !== 0x89 || bytes.toString('latin1', 1, 4) !== 'PNG') throw badData();
     await mkdir(this.thumbsDir, { recursive: true });
     const target = this.genThumb(key);
-    await writeFile(target, bytes);
+    // Written beside it and renamed over it: a file planted at that name as a link is replaced,
+    // never written through, and a reader never sees half a picture.
+    const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await writeFile(tmp, bytes, { flag: 'wx' });
+      await rename(tmp, target);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
     await this.noteThumb(target);
     const entry = this.entries.get(key);
     if (entry) {

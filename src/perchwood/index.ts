@@ -37,7 +37,7 @@ export function register(ctx: AppContext, log: (line: string) => void = (line) =
   const req = makeReq(account);
   const { handle } = ctx;
   const progress = (line: string) => ctx.send('pw:progress', line);
-  const deps = () => ({ lib: library(ctx), req, server: account.server, progress });
+  const deps = () => ({ lib: library(ctx), libraryPath: () => ctx.libraryPath(), req, server: account.server, progress });
 
   ctx.services.platform = {
     cutoutMask: (jpeg) => cutoutMask(jpeg, { server: account.server, token: account.token, signedOut: account.signedOut, zh }),

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import { heicToJpeg } from '../library/heic';
-import { isInside } from '../library/paths';
+import { assertReallyInLibrary, isInside } from '../library/paths';
 import type { LibraryServices } from '../main/services';
 import type { Payload, Req } from './req';
 import { workBody } from './work';
@@ -127,6 +127,8 @@ function workOf(reply: Rec): WorkReply {
 
 export interface PublishDeps {
   lib: LibraryServices;
+  /** The library folder: a product folder that is a link out of it is not read. */
+  libraryPath(): string;
   req: Req;
   server(): string;
   progress(text: string): void;
@@ -134,6 +136,9 @@ export interface PublishDeps {
 
 /** `pw:publish`: the new `PublishedWork` with `uploaded` and `warning`. */
 export async function publish(d: PublishDeps, id: string): Promise<PublishedWork & { uploaded: number; warning: string }> {
+  // Entries are checked against the product folder's real location; that folder must itself lie in
+  // the library, or nothing of it is read and sent.
+  await assertReallyInLibrary(d.libraryPath(), d.lib.productDir(id));
   const product = await d.lib.loadProduct(id, false);
   const site: Rec = product.website && typeof product.website === 'object' ? (product.website as Rec) : {};
   const old: Rec = site.pw && typeof site.pw === 'object' ? (site.pw as Rec) : {};

@@ -5,7 +5,7 @@
 import { readdir } from 'node:fs/promises';
 import { t } from '../i18n/backend';
 import { isJunk } from '../library/names';
-import { assertInLibrary } from '../library/paths';
+import { assertReallyInLibrary } from '../library/paths';
 import type { AppContext } from '../main/context';
 import type { LibraryServices } from '../main/services';
 import { thumbsDirOf } from '../models';
@@ -75,10 +75,10 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       return [...names].sort(compareText);
     });
 
-    ctx.handle('file:openInSlicer', (paths) => {
+    ctx.handle('file:openInSlicer', async (paths) => {
       const list = Array.isArray(paths) ? paths : [];
-      // Every path is checked before anything starts: one outside the library opens nothing.
-      const full = list.map((p) => assertInLibrary(ctx.libraryPath(), p));
+      // Every path is checked before anything starts (links followed): one outside the library opens nothing.
+      const full = await Promise.all(list.map((p) => assertReallyInLibrary(ctx.libraryPath(), p)));
       openInSlicer(slicerPath(), full, platform);
       return true;
     });

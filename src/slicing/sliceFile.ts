@@ -10,7 +10,7 @@ import { copyFile, mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
-import { assertInLibrary } from '../library/paths';
+import { assertReallyInLibrary } from '../library/paths';
 import { fingerprintFile } from '../models/fingerprint';
 import type { LibraryServices } from '../main/services';
 import type { SlicePreset, SliceRecord } from '../types/records';
@@ -148,7 +148,7 @@ export async function sliceStl(env: SliceEnv, model: string, job: string, materi
 /** Slices one model and records the success; failures are thrown (and recorded by `sliceModel`). */
 export async function sliceFileImpl(env: SliceEnv, id: string, model: string): Promise<SliceRecord> {
   const dir = env.library.productDir(id);
-  const full = assertInLibrary(env.libraryPath(), model);
+  const full = await assertReallyInLibrary(env.libraryPath(), model);
   const ext = extOf(full);
   let presetWay: boolean;
   if (PRESET_EXT.includes(ext)) presetWay = true;
@@ -263,7 +263,7 @@ export async function sliceModel(env: SliceEnv, id: string, model: string): Prom
     try {
       const dir = env.library.productDir(id);
       // A path outside the library is never recorded (its key would name a file elsewhere).
-      const full = assertInLibrary(env.libraryPath(), model);
+      const full = await assertReallyInLibrary(env.libraryPath(), model);
       const size = (await stat(full)).size;
       const fingerprint = await fingerprintFile(full);
       await writeSlice(env.library, id, relOf(dir, full), { error: cutError(message), size, fingerprint, slicedAt: new Date().toISOString() });

@@ -3,6 +3,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
+import { register as images } from '../../src/images/editUnit';
+import { registerPromoExport } from '../../src/images/promoExport';
+import type { Unit } from '../../src/main/context';
+import { register as models } from '../../src/models';
+import { thumbsDirOf } from '../../src/models/metaCache';
+import { register as perchwood } from '../../src/perchwood';
+import { register as slicing } from '../../src/slicing';
+import { register as website } from '../../src/website';
 import { tempDir } from '../helpers/tmp';
 import { failure, libFixture } from './fixture';
 
@@ -10,8 +18,8 @@ setLang('zh');
 const REFUSED = '文件不在产品库内';
 
 /** A library with links planted in it, and the outside folder they lead to. */
-function planted() {
-  const f = libFixture();
+function planted(units: Unit[] = []) {
+  const f = libFixture({ units });
   const out = tempDir('pw-outside-');
   writeFileSync(path.join(out, 'secret.txt'), 'outside');
   writeFileSync(path.join(out, 'product.json'), '{"name":"outside"}');
@@ -118,5 +126,70 @@ describe('the library guard follows links', () => {
     f.be.host.answers.push(path.join(docs, 'export.csv'));
     assert.equal(await f.call('file:saveText', 'export.csv', 'a,b'), true);
     assert.equal(readFileSync(path.join(docs, 'export.csv'), 'utf8'), 'a,b');
+  });
+});
+
+describe('the library guard in the other units', () => {
+  const UNITS: Unit[] = [models, slicing, images, website, registerPromoExport, (ctx) => void perchwood(ctx, () => {})];
+
+  test('slicing, picture edits, the listing kit, the website record and publishing refuse links leading out', async () => {
+    const { f, out, snapshot } = planted(UNITS);
+    // Pictures and records of the outside folder, reachable only through the planted links.
+    const jpeg = Buffer.from('/9j/4AAQSkZJRgABAQ==', 'base64');
+    writeFileSync(path.join(out, 'dir', 'photo.jpg'), jpeg);
+    writeFileSync(path.join(out, '.website.json'), JSON.stringify({ images: ['dir/photo.jpg'] }));
+    f.put('P/x.jpg', jpeg);
+    f.put('P/.website.json', JSON.stringify({ images: ['models/linked.txt'] }));
+    f.put('R/product.json', '{"name":"R"}');
+    symlinkSync(path.join(out, '.website.json'), path.join(f.lib, 'R', '.website.json'));
+    f.put('S/product.json', '{"name":"S"}');
+    symlinkSync(path.join(out, 'nowhere.jpg'), path.join(f.lib, 'S', 'dangling.jpg'));
+    const before = snapshot();
+    const outsideSite = () => readFileSync(path.join(out, '.website.json'), 'utf8');
+    const site = outsideSite();
+    const cases: Array<[string, unknown[]]> = [
+      ['model:slice', ['Linked', path.join(f.lib, 'Linked', 'dir', 'a.stl')]],
+      ['model:slice', ['P', path.join(f.lib, 'P', 'images', 'a.stl')]],
+      ['file:openInSlicer', [[path.join(f.lib, 'P', 'x.jpg'), path.join(f.lib, 'Q', 'models', 'a.stl')]]],
+      ['image:cutout', [path.join(f.lib, 'P', 'images', 'photo.jpg'), false, 'cloud']],
+      ['image:cutout', [path.join(f.lib, 'S', 'dangling.jpg'), false, 'cloud']],
+      ['image:crop', ['Linked', 'dir/photo.jpg', { x: 0, y: 0, width: 50, height: 50 }, false]],
+      // A picture inside, its edit saved into an images folder that leads out.
+      ['image:crop', ['P', 'x.jpg', { x: 0, y: 0, width: 50, height: 50 }, false]],
+      ['image:saveCutout', ['P', 'x.jpg', path.join(f.lib, 'P', 'x.jpg'), false]],
+      ['image:saveCutout', ['Linked', 'x.jpg', path.join(f.lib, 'P', 'x.jpg'), false]],
+      ['promo:export', ['Linked', 'text']],
+      ['promo:export', ['P', 'text']],
+      ['site:save', ['Linked', { intro: 'over' }]],
+      ['site:save', ['R', { intro: 'over' }]],
+      ['pw:publish', ['Linked']],
+    ];
+    for (const [channel, args] of cases) {
+      assert.equal(await failure((f.call as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args)), REFUSED, `${channel} ${JSON.stringify(args)}`);
+    }
+    assert.equal(snapshot(), before, 'nothing outside changed');
+    assert.equal(outsideSite(), site);
+    assert.deepEqual(readdirSync(path.join(out, 'dir')).sort(), ['a.stl', 'photo.jpg']);
+    assert.equal(f.be.host.dialogsAsked.length, 0, 'no export folder was asked for');
+    assert.equal(f.be.host.shellLog.length, 0, 'the slicer was not started');
+    // Inside, the same commands still go ahead.
+    // (No slicer is installed here: the path passing the guard is told by the slicer's message.)
+    assert.match(await failure(f.call('file:openInSlicer', [path.join(f.lib, 'P', 'x.jpg')])), /找不到切片软件/);
+    await f.call('site:save', 'P', { intro: 'kept' });
+    assert.equal(JSON.parse(readFileSync(path.join(f.lib, 'P', '.website.json'), 'utf8')).intro, 'kept');
+  });
+
+  test('a thumbnail is stored over a planted link, never through it', async () => {
+    const { f, out } = planted(UNITS);
+    const key = 'a'.repeat(40);
+    const dir = thumbsDirOf(f.be.userData);
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(path.join(out, 'secret.txt'), path.join(dir, `${key}.gen.png`));
+    const png = 'data:image/png;base64,' + Buffer.from('\x89PNG\r\n\x1a\n0000', 'latin1').toString('base64');
+    await f.call('thumb:save', key, png);
+    assert.equal(readFileSync(path.join(out, 'secret.txt'), 'utf8'), 'outside');
+    assert.equal(readFileSync(path.join(dir, `${key}.gen.png`), 'latin1').slice(1, 4), 'PNG');
+    assert.deepEqual(readdirSync(dir), [`${key}.gen.png`], 'no temp file left');
+    for (const bad of ['../' + 'a'.repeat(37), 'A'.repeat(40), '']) await assert.rejects(f.call('thumb:save', bad, png));
   });
 });
