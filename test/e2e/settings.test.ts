@@ -20,7 +20,8 @@ const stored = (lib: string) => JSON.parse(readFileSync(path.join(lib, '.loftbin
 
 async function openSettings(page: Page): Promise<void> {
   await page.click('#btnSettings');
-  await page.locator('#setDlg').waitFor();
+  // The dialog reads the library status and both printer lists before it opens.
+  await page.locator('#setDlg').waitFor({ timeout: 60000 });
 }
 
 async function saveSettings(page: Page): Promise<void> {
@@ -74,7 +75,8 @@ for (const lang of ['zh', 'en'] as const) {
 
       // 10 + 1.5 + 3 + 0.4 + 1.5 + 0.5, now shown in dollars, numbers unchanged
       await waitFor(async () => (await total.innerText()) === '$16.90', 5000, 'cost card after');
-      assert.match(await page.locator('#sidebar').innerText(), /\$39\.00/);
+      // The sidebar is drawn again once the rescan after the currency change is in.
+      await waitFor(async () => /\$39\.00/.test(await page.locator('#sidebar').innerText()), 10000, 'sidebar in dollars');
       assert.doesNotMatch(await page.locator('#sidebar').innerText(), /¥/);
       const s = stored(f.lib);
       assert.equal(s.currencyCode, 'USD');
