@@ -90,6 +90,8 @@ export function keyMove(key: string, shift: boolean, i: number, n: number, cols:
 export function scrollToShow(row: number, g: Geometry, offset: number, scrollTop: number, viewH: number): number {
   const top = offset + row * g.rowH;
   const bottom = top + g.rowH;
+  // The first row comes with what stands above the list.
+  if (row === 0) return Math.min(scrollTop, bottom > viewH ? top : 0);
   if (top < scrollTop) return top;
   if (bottom > scrollTop + viewH) return bottom - viewH;
   return scrollTop;
