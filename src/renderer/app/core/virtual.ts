@@ -42,7 +42,8 @@ export function spanOf(g: Geometry, scrollTop: number, viewH: number, offset: nu
   const to = scrollTop - offset + viewH + margin;
   const firstRow = Math.min(rows, Math.max(0, Math.floor(from / g.rowH)));
   const endRow = Math.min(rows, Math.max(firstRow, Math.ceil(to / g.rowH)));
-  return { first: firstRow * g.cols, end: Math.min(g.count, endRow * g.cols), top: firstRow * g.rowH, height };
+  const end = Math.min(g.count, endRow * g.cols);
+  return { first: Math.min(end, firstRow * g.cols), end, top: firstRow * g.rowH, height };
 }
 
 /**
