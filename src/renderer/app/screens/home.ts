@@ -9,18 +9,18 @@ import { bg, esc, statusBadge } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
 import { changeTags, reload } from '../core/products';
-import { settings, state } from '../core/state';
+import { records, settings, state } from '../core/state';
 import { guard, toast } from '../core/ui';
 import { colsFor, keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
-import { GRID_FILTERS, GRID_SORTS, filtered as filterList, gridInfo, gridRows, type GridRow } from '../model/homeData';
+import { GRID_FILTERS, GRID_SORTS, gridRows, recordMemo, type GridRow } from '../model/homeData';
 import { PW_STATUS } from '../model/pw';
 import { CONFLICT_MARK, hasConflict } from '../model/conflicts';
 
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
 function filtered(): Product[] {
-  return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
+  return recordMemo.filtered(state.products, { q: state.q, status: state.status, tags: state.tags }, records.rev);
 }
 
 // ---- welcome ----
@@ -89,7 +89,7 @@ function bulkHtml(): string {
 /** The rows the grid shows now, in order (after the filter chip and the sort). */
 export function currentGrid(): { rows: GridRow[]; all: GridRow[] } {
   const s = settings();
-  const all = filtered().map((p) => gridInfo(p, s, state.pw));
+  const all = recordMemo.gridInfos(state.products, filtered(), s, state.pw, records.rev);
   return { all, rows: gridRows(all, state.gridFilter, state.gridSort) };
 }
 

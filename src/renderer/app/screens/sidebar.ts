@@ -9,15 +9,15 @@ import { bg, esc, num, statusBadge } from '../core/format';
 import { paintMain, paintSidebar, redraw, registerSidebar, touched } from '../core/frame';
 import { navSaveScroll } from '../core/navigation';
 import { openProduct } from '../core/products';
-import { settings, state } from '../core/state';
+import { records, settings, state } from '../core/state';
 import { $, guard } from '../core/ui';
 import { keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
-import { filtered as filterList, shownTags, tagCounts } from '../model/homeData';
+import { recordMemo, shownTags } from '../model/homeData';
 
 /** The product list after the search text, the status filter and the tag filter. */
 export function filtered(): Product[] {
-  return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
+  return recordMemo.filtered(state.products, { q: state.q, status: state.status, tags: state.tags }, records.rev);
 }
 
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
@@ -33,6 +33,8 @@ function soldOf(p: Product): number {
   if (Array.isArray(p.sales)) for (const sale of p.sales as Array<Record<string, unknown>>) q += num(sale?.qty);
   return q;
 }
+
+const tagCounts = (products: Product[]) => recordMemo.tagCounts(products, records.rev);
 
 export function sidebarHtml(list: Product[], all = tagCounts(state.products)): string {
   const s = settings();
