@@ -74,8 +74,8 @@ function sphereStl(n: number): Buffer {
   return buf;
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
+/** Resident memory of the processes under `pid` (itself included), less those under `but`, in bytes (Linux /proc). */
+function treeRss(pid: number, but = -1): number {
   const kids = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -94,6 +94,7 @@ function treeRss(pid: number): number {
   const todo = [pid];
   while (todo.length) {
     const p = todo.pop() as number;
+    if (p === but) continue;
     sum += rss.get(p) ?? 0;
     todo.push(...(kids.get(p) ?? []));
   }
@@ -152,7 +153,9 @@ for (const n of SIZES) {
 writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
 const app = await startApp({ userData: ud, env: { PERCHWOOD_RENDERER_DIR: rendererDir, HOME: dir } });
 const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
-const browserPid = (browser as unknown as { process?: () => { pid?: number } }).process?.()?.pid;
+// The browser is a child of this process, as the application's host is: this process's tree less the host's.
+const browserPid = process.pid;
+const hostPid = app.proc.pid ?? -1;
 try {
   const context = await browser.newContext();
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -173,12 +176,12 @@ try {
     let mem = 'n/a';
     if (browserPid) {
       await page.evaluate(() => new Promise((res) => setTimeout(res, 300)));
-      const before = treeRss(browserPid);
+      const before = treeRss(browserPid, hostPid);
       let peak = before;
-      const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 10);
+      const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid, hostPid))), 10);
       await page.evaluate(([p, size]) => (window as unknown as { one(p: string, s: number): Promise<number> }).one(p, size), [f.path, f.bytes] as const);
       clearInterval(timer);
-      peak = Math.max(peak, treeRss(browserPid));
+      peak = Math.max(peak, treeRss(browserPid, hostPid));
       const added = (peak - before) / 1e6;
       mem = `${added.toFixed(0)} (${(added / (f.bytes / 1e6)).toFixed(2)}×)`;
     }

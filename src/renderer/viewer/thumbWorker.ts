@@ -10,6 +10,7 @@
  * The 3MF loader needs a DOMParser, which a worker lacks: 3MF thumbnails stay on the page (see
  * WORKER_EXT in thumbQueue.ts).
  */
+import type { Mesh, MeshStandardMaterial, Object3D } from 'three';
 import { parseModel } from './parseModel';
 import { renderThumb, THUMB_SIZE, thumbRenderer, useOffscreenCanvas } from './renderThumb';
 
@@ -31,6 +32,22 @@ try {
   scope.postMessage({ id: 0, ok: false, error: err instanceof Error ? err.message : String(err) });
 }
 
+/**
+ * An STL's normals are its faces' own: drawn with flat shading the picture is the same, and the
+ * renderer uploads and shades half the data (a million triangles: 36 MB less to the GPU).
+ */
+function flatFaces(model: Object3D): void {
+  model.traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh || !mesh.geometry.getAttribute('normal')) return;
+    const mat = mesh.material as MeshStandardMaterial;
+    if (Array.isArray(mat) || !mat.isMeshStandardMaterial) return;
+    mesh.geometry.deleteAttribute('normal');
+    mat.flatShading = true;
+    mat.needsUpdate = true;
+  });
+}
+
 /** One job at a time: the renderer and its drawing buffer are shared. */
 let last: Promise<unknown> = Promise.resolve();
 
@@ -41,6 +58,7 @@ async function job({ id, url, ext }: ThumbRequest): Promise<ThumbAnswer> {
     let bytes: Uint8Array | null = new Uint8Array(await res.arrayBuffer());
     const model = parseModel(ext, bytes);
     bytes = null; // the file's bytes can go before the draw
+    if (ext === 'stl') flatFaces(model);
     return { id, ok: true, dataUrl: await renderThumb(model) };
   } catch (err) {
     return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
