@@ -155,7 +155,7 @@ export const COMMANDS = {
   'update:check': 'update.check',
   'update:apply': 'update.apply',
   'update:lastResult': 'update.lastResult',
-  'app:version': null,
+  'app:version': 'appVersion',
   'app:location': 'appLocation',
   'lang:set': 'setLang',
 } as const satisfies { [C in Channel]: string | null };

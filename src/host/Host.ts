@@ -82,6 +82,18 @@ export interface Host {
   rebuildMenu(): void;
   /** Starts a system drag of files, where the host can. */
   startDrag(paths: string[], iconDataUrl: string): void;
+  /**
+   * True in an installed desktop build, which an update may replace; absent in a development run
+   * and in the browser host, which never install one.
+   */
+  readonly packaged?: boolean;
+  /** Ends the application at once, without the ordinary closing (an update replaces its files). */
+  exitNow?(): void;
+  /**
+   * HTTP through the system's network stack, so that its proxy settings apply, where the host has
+   * one (Electron's `net.fetch`); otherwise the back end uses Node's own `fetch`.
+   */
+  fetch?(url: string, init?: RequestInit): Promise<Response>;
 }
 
 export type { AppCmd };

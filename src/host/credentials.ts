@@ -9,7 +9,13 @@ interface KeyringEntry {
   setPassword(secret: string): void;
   deletePassword(): boolean | void;
 }
-type EntryCtor = new (service: string, account: string) => KeyringEntry;
+type EntryCtor = new (service: string, account: string, options?: { linux?: { store?: 'secret-service' | 'keyutils' } }) => KeyringEntry;
+
+/**
+ * On Linux only a Secret Service keeps a secret across a restart; the kernel keyring that the
+ * library falls back to forgets it (a sign-in lost at every reboot), so that store is never used.
+ */
+const OPTIONS = { linux: { store: 'secret-service' as const } };
 
 /**
  * The system's credential store (Keychain, Credential Manager, Secret Service). Where the system
@@ -21,7 +27,7 @@ export async function createCredentials(userData: string, log: (line: string) =>
     const mod = (await import('@napi-rs/keyring')) as unknown as { Entry: EntryCtor };
     Entry = mod.Entry;
     // Probe once: a Linux machine without a Secret Service throws here.
-    new Entry(SERVICE, '__probe__').getPassword();
+    new Entry(SERVICE, '__probe__', OPTIONS).getPassword();
   } catch (err) {
     Entry = null;
     log(`credential store unavailable (${err instanceof Error ? err.message : String(err)}); using a private file in the user-data folder`);
@@ -29,11 +35,11 @@ export async function createCredentials(userData: string, log: (line: string) =>
   if (Entry) {
     const E = Entry;
     return {
-      get: async (account) => new E(SERVICE, account).getPassword() ?? null,
-      set: async (account, secret) => new E(SERVICE, account).setPassword(secret),
+      get: async (account) => new E(SERVICE, account, OPTIONS).getPassword() ?? null,
+      set: async (account, secret) => new E(SERVICE, account, OPTIONS).setPassword(secret),
       delete: async (account) => {
         try {
-          new E(SERVICE, account).deletePassword();
+          new E(SERVICE, account, OPTIONS).deletePassword();
         } catch {
           /* nothing stored */
         }

@@ -2,7 +2,7 @@
  * The one translation function of both sides. Every user-visible text is written in Chinese and
  * passed through `t`; in English the Chinese text is looked up in the English table (keyed by the
  * exact Chinese text). Placeholders {0}, {1}… are filled in both languages; a missing or null
- * argument gives the empty text.
+ * argument gives the empty text. An English text counts with "{0|item|items}" ("1 item", "2 items").
  */
 export type Lang = 'zh' | 'en';
 export type Table = Record<string, string>;
@@ -19,7 +19,8 @@ export function normLang(code: unknown): Lang {
 }
 
 export function fill(text: string, args: readonly unknown[]): string {
-  return text.replace(/\{(\d+)\}/g, (_m, i: string) => {
+  // "{0|model|models}": the first word when argument 0 is 1, the second otherwise (English counts).
+  return text.replace(/\{(\d+)\|([^|{}]*)\|([^|{}]*)\}/g, (_m, i: string, one: string, other: string) => (Number(args[Number(i)]) === 1 ? one : other)).replace(/\{(\d+)\}/g, (_m, i: string) => {
     const v = args[Number(i)];
     return v === undefined || v === null ? '' : String(v);
   });

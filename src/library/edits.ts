@@ -259,11 +259,14 @@ export async function addTemplate(library: string, source: string): Promise<CadT
 
 /** A new CAD file in the product's models folder, copied from a template. */
 export async function newFromTemplate(library: string, id: string, template: unknown, newName: unknown): Promise<string> {
-  // Only the last part of the name counts, so no other folder can be reached.
-  const tname = path.basename(String(template ?? '').replace(/\\/g, '/'));
-  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), tname));
+  // Only a template of the list: a name with a folder part ("../", "..\\") or any other name is refused.
+  const tname = String(template ?? '');
+  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), path.basename(tname.replace(/\\/g, '/'))));
   const dir = productDir(library, id);
   const models = await assertReallyInLibrary(library, path.join(dir, 'models'));
+  if (tname !== path.basename(tname.replace(/\\/g, '/')) || !(await listTemplates(library)).some((x) => x.name === tname)) {
+    throw new Error(t('没有这个模板'));
+  }
   await mkdir(models, { recursive: true });
   const ext = splitExt(tname).ext;
   const raw = String(newName ?? '').trim();

@@ -71,6 +71,16 @@ function readRecordSync(file: string): ProductRecord | null {
 }
 
 /**
+ * Failures recorded by earlier versions that belong to the computer, not to the model (no slicer,
+ * no presets): they do not count as the model's failure, so it is sliced once a slicer is set up.
+ */
+const MACHINE_FAULTS = ['找不到拓竹切片软件', '找不到拓竹自带的打印机预设', 'Bambu Studio not found', "Bambu Studio's built-in printer presets were not found"];
+
+export function isMachineFaultText(error: string): boolean {
+  return MACHINE_FAULTS.some((x) => error.startsWith(x));
+}
+
+/**
  * A stored slicing result applies to a model whose own data is not sliced, when the record was
  * made for this content: same size, and the same content fingerprint when the record has one
  * (older records without one keep the size rule). A changed file counts as not sliced.
@@ -81,7 +91,7 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
   if (typeof entry.fingerprint === 'string' && entry.fingerprint !== meta?.fingerprint) return meta;
   const s = entry as SliceRecord;
   const base: ModelMeta = meta ?? {};
-  if (s.error) return { ...base, sliceError: String(s.error) };
+  if (s.error) return isMachineFaultText(String(s.error)) ? meta : { ...base, sliceError: String(s.error) };
   return {
     ...base,
     sliced: true,

@@ -5,6 +5,8 @@ import { register as models } from '../models';
 import { register as slicing } from '../slicing';
 import { register as website } from '../website';
 import { registerPromoExport } from '../images/promoExport';
+import { register as update } from '../update';
+import { register as perchwood } from '../perchwood';
 import type { Unit } from './context';
 
 /**
@@ -19,4 +21,6 @@ export const UNITS: Unit[] = [
   images,
   website,
   registerPromoExport,
+  update,
+  perchwood,
 ];

@@ -15,6 +15,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { t } from '../i18n/backend';
+import { machineFault } from './slicer';
 
 export type Category = 'machine' | 'process' | 'filament';
 export type Preset = Record<string, unknown>;
@@ -52,7 +53,7 @@ export function profilesDir(slicerPath: string, platform: NodeJS.Platform = proc
       /* try the next */
     }
   }
-  throw new Error(t('找不到拓竹自带的打印机预设。请到“设置”里确认切片软件的位置是否正确。'));
+  throw machineFault(t('找不到拓竹自带的打印机预设。请到“设置”里确认切片软件的位置是否正确。'));
 }
 
 /** True when the preset exists and lists no printers, or lists this one exactly. */

@@ -16,7 +16,7 @@ import type { LibraryServices } from '../main/services';
 import type { SlicePreset, SliceRecord } from '../types/records';
 import { has3mfSettings, plateCount, shortPrinter, type SliceFilament } from './project3mf';
 import { DEFAULT_PRINTER, matType, type PresetStore } from './presets';
-import { outsideMessage, SLICE_LIMIT_MS, removeDir, runResult, runSlicer, sliceOnce, slicerBinary } from './slicer';
+import { isMachineFault, outsideMessage, SLICE_LIMIT_MS, removeDir, runResult, runSlicer, sliceOnce, slicerBinary } from './slicer';
 
 /** Extensions sliced with the system presets (3MF goes this way too when it has no settings). */
 export const PRESET_EXT = ['stl', 'obj', 'amf', 'step', 'stp'];
@@ -258,6 +258,8 @@ export async function sliceModel(env: SliceEnv, id: string, model: string): Prom
     return await sliceFileImpl(env, id, model);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
+    // No slicer on this computer says nothing about the model: nothing is recorded.
+    if (isMachineFault(err)) throw err;
     try {
       const dir = env.library.productDir(id);
       // A path outside the library is never recorded (its key would name a file elsewhere).

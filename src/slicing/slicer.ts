@@ -43,8 +43,21 @@ export function slicerBinary(slicerPath: string, platform: NodeJS.Platform = pro
       /* no such folder: fall through to the plain check */
     }
   }
-  if (!p || !existsSync(p)) throw new Error(t('找不到拓竹切片软件，请到“设置”里选择它的位置'));
+  if (!p || !existsSync(p)) throw machineFault(t('找不到拓竹切片软件，请到“设置”里选择它的位置'));
   return p;
+}
+
+/**
+ * A failure that belongs to this computer (no slicer, no presets beside it), not to the model: it
+ * is never stored as the model's slicing failure, so the model is tried again once the slicer is
+ * set up.
+ */
+export function machineFault(message: string): Error {
+  return Object.assign(new Error(message), { machine: true });
+}
+
+export function isMachineFault(err: unknown): boolean {
+  return Boolean(err && typeof err === 'object' && (err as { machine?: unknown }).machine === true);
 }
 
 export interface RunOutcome {

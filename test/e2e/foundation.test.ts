@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp } from '../helpers/app';
+import { launchBrowser, openPage, startApp, tempDir, waitFor, type RunningApp } from '../helpers/app';
 
 const shellLog = (app: RunningApp) => {
   const f = path.join(app.userData, 'shell.log');
@@ -40,7 +40,8 @@ describe('the page through the browser host', () => {
       assert.equal(await page.locator('#btnNew').textContent(), '+ New product');
       assert.equal(await page.locator('#statusFilter').getAttribute('title'), 'Filter by status');
       assert.equal(await page.locator('#search').getAttribute('placeholder'), 'Search names, tags, materials…');
-      assert.equal(await page.locator('#btnPw').textContent(), 'Perchwood');
+      // Signed out: the platform button invites to sign in once the account has been read.
+      await waitFor(async () => (await page.locator('#btnPw').textContent()) === 'Sign in to Perchwood', 5000, 'platform button');
       await page.screenshot({ path: path.join(app.userData, 'topbar-en.png') });
 
       const cfg = JSON.parse(readFileSync(path.join(app.userData, 'config.json'), 'utf8'));

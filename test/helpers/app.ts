@@ -104,6 +104,7 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
   // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
+  // The launch page steps on to "/" by itself: between the two documents there is no body yet.
   const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy);
   await page.goto(app.url);
   await ready();

@@ -31,6 +31,12 @@ describe('t', () => {
     assert.equal(en.t('{0} 的 {1}', 'A', 'B'), 'B of A');
   });
 
+  test('an English count reads naturally: {0|one|other} picks the word by the number', () => {
+    const en = createTranslator({ '{0} 个模型': '{0} {0|model|models}', '共 {0} 个，{1}': '{0} {0|item|items}, {1}' }, 'en');
+    for (const [n, want] of [[0, '0 models'], [1, '1 model'], [2, '2 models'], ['1', '1 model']] as const) assert.equal(en.t('{0} 个模型', n), want);
+    assert.equal(en.t('共 {0} 个，{1}', 1, '3 KB'), '1 item, 3 KB');
+  });
+
   test('language codes: anything but "en" is Chinese', () => {
     for (const [code, want] of [['en', 'en'], ['fr', 'zh'], ['', 'zh'], [null, 'zh'], ['EN', 'zh']] as const) {
       assert.equal(normLang(code), want, String(code));

@@ -360,11 +360,15 @@ describe('CAD templates', () => {
     assert.equal(a.path, path.join(f.lib, 'P', 'models', '新图纸.SLDPRT'));
     assert.equal(a.openErr, '');
     assert.deepEqual(f.be.host.shellLog.at(-1), { what: 'open', target: a.path });
-    const b = await f.call('cad:new', 'P', '../../../elsewhere/Blank.SLDPRT', '支架/v2');
+    const b = await f.call('cad:new', 'P', 'Blank.SLDPRT', '支架/v2');
     assert.equal(b.path, path.join(f.lib, 'P', 'models', '支架_v2.SLDPRT'));
     const c = await f.call('cad:new', 'P', 'Blank.SLDPRT', '');
     assert.equal(path.basename(c.path), '新图纸 (2).SLDPRT');
-    assert.ok((await failure(f.call('cad:new', 'P', 'nope.sldprt', 'x'))).includes('ENOENT'));
+    // Only a template of the list: folder parts and unknown names are refused, nothing is made.
+    for (const bad of ['nope.sldprt', '../../../elsewhere/Blank.SLDPRT', '..\\Blank.SLDPRT', '"Blank".SLDPRT']) {
+      assert.equal(await failure(f.call('cad:new', 'P', bad, 'x')), '没有这个模板', bad);
+    }
+    assert.equal(readdirSync(path.join(f.lib, 'P', 'models')).length, 3);
   });
 
   test('cad:new reports a failure to open without failing', async () => {

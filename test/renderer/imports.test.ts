@@ -73,8 +73,8 @@ const layerOf = (file: string): string => {
   return rel.startsWith('..') ? 'outside' : rel.split(path.sep)[0];
 };
 
-/** Modules outside app/ that any layer may use: record types, shared code, the page's t(). */
-const LEAVES = [path.join(ROOT, 'src', 'types'), path.join(ROOT, 'src', 'common'), path.join(ROOT, 'src', 'renderer', 'i18n'), path.join(ROOT, 'src', 'i18n')];
+/** Modules outside app/ that any layer may use: record types, shared code, the page's t(), the pure introduction markup. */
+const LEAVES = [path.join(ROOT, 'src', 'types'), path.join(ROOT, 'src', 'common'), path.join(ROOT, 'src', 'renderer', 'i18n'), path.join(ROOT, 'src', 'i18n'), path.join(ROOT, 'src', 'renderer', 'richtext')];
 const isLeaf = (f: string) => LEAVES.some((d) => f.startsWith(d + path.sep));
 const VIEWER = path.join(ROOT, 'src', 'renderer', 'viewer');
 

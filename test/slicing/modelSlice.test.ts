@@ -6,12 +6,13 @@ import { createHash } from 'node:crypto';
  */
 import { describe, test, before, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sliceStl, type SliceEnv } from '../../src/slicing/sliceFile';
 import { PresetStore, profilesDir } from '../../src/slicing/presets';
 import type { SliceRecord } from '../../src/types/records';
+import { mergeSlice } from '../../src/library/product';
 import { boxStl, project3mf, scriptSlicer, sliceWorld, slicerInstall, type SliceWorld } from './helpers';
 
 const jobsRoot = mkdtempSync(path.join(os.tmpdir(), 'pw-jobs-'));
@@ -234,11 +235,16 @@ describe('records and failures', () => {
     assert.deepEqual(Object.keys(slices(w)), ['models/m.ply']);
   });
 
-  test('a new run replaces the record, success over failure and failure over success', async () => {
+  test('no slicer on this computer is no failure of the model; a new run replaces the record', async () => {
     const w = world({ slicerPath: path.join(os.tmpdir(), 'no-slicer-here') });
     const file = w.put('c.stl', boxStl(10, 10, 10));
     await assert.rejects(w.be.call('model:slice', w.id, file), { message: '找不到拓竹切片软件，请到“设置”里选择它的位置' });
-    assert.ok(slices(w)['models/c.stl'].error);
+    assert.equal(slices(w)['models/c.stl'], undefined);
+    // A record of that kind left by an earlier version does not count as the model's failure either.
+    const size = statSync(file).size;
+    assert.equal(mergeSlice(undefined, { error: '找不到拓竹切片软件，请到“设置”里选择它的位置', size }, size), undefined);
+    assert.equal(mergeSlice(undefined, { error: 'Bambu Studio not found. Please choose its location in Settings.', size }, size), undefined);
+    assert.equal(mergeSlice(undefined, { error: '切片失败', size }, size)?.sliceError, '切片失败');
 
     w.be.ctx.configStore.update({ slicerPath: slicerInstall().exe });
     const ok = await w.be.call('model:slice', w.id, file);

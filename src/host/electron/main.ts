@@ -4,7 +4,7 @@
  * window's own page; the permission handler grants nothing; navigation and new-window addresses
  * are parsed with `URL`.
  */
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, session, shell, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, session, shell, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBackend, type Backend } from '../../main/backend';
@@ -171,6 +171,9 @@ async function start(): Promise<void> {
       if (!win || win.isDestroyed() || paths.length === 0) return;
       win.webContents.startDrag({ file: paths[0], files: paths, icon: nativeImage.createFromDataURL(icon) });
     },
+    packaged: app.isPackaged,
+    exitNow: () => app.exit(0),
+    fetch: (url, init) => net.fetch(url, init),
   };
 
   backend = createBackend({ host, userData });

@@ -15,6 +15,11 @@ export function defineActions(table: ActionTable): void {
   for (const [name, handlers] of Object.entries(table)) ACTIONS[name] = { ...ACTIONS[name], ...handlers };
 }
 
+/** Whether a module has registered the action (another module's dialog may not be built in). */
+export function hasAction(name: string): boolean {
+  return Boolean(ACTIONS[name]?.click);
+}
+
 /**
  * Runs a named action as a click would (with no element of its own): how one screen opens a
  * dialog or another screen's view without importing it.

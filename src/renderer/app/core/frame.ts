@@ -43,7 +43,7 @@
  * `core/products`; the state is the one `state` record of `core/state`.
  * ─────────────────────────────────────────────────────────────────────────────────────────────────
  */
-import type { Product } from '../../../types/records';
+import type { Product, ProductFile } from '../../../types/records';
 import { defineActions, type ActionTable } from './dispatch';
 import { navPush, navSaveScroll } from './navigation';
 import { saving } from './saving';
@@ -116,6 +116,28 @@ export function registerPart(slot: string, def: PartDef): void {
   if (list.some((x) => x.key === def.key)) throw new Error(`part "${slot}/${def.key}" is registered twice`);
   list.push(def);
   parts.set(slot, list);
+}
+
+/**
+ * A part drawn inside each item of a list another screen owns (the promotion toggle on every
+ * photo of the media tab: slot 'media:item'). `render` gives markup for one file of the product.
+ */
+export interface ItemPartDef {
+  key: string;
+  render(p: Product, f: ProductFile): string;
+}
+
+const itemParts = new Map<string, ItemPartDef[]>();
+
+export function registerItemPart(slot: string, def: ItemPartDef): void {
+  const list = itemParts.get(slot) ?? [];
+  if (list.some((x) => x.key === def.key)) throw new Error(`item part "${slot}/${def.key}" is registered twice`);
+  list.push(def);
+  itemParts.set(slot, list);
+}
+
+export function itemPartsHtml(slot: string, p: Product, f: ProductFile): string {
+  return (itemParts.get(slot) ?? []).map((x) => x.render(p, f)).join('');
 }
 
 export function registerSidebar(def: SidebarDef): void {

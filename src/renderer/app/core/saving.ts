@@ -19,10 +19,22 @@ export type Snapshot = Record<EditField, unknown>;
 export const GROUP_MS = 1200;
 const MAX_ENTRIES = 100;
 
+/**
+ * A step that is not a change of fields (a file deleted into the trash): running it does the step
+ * and gives the step that takes it back (restoring gives the delete again, for redo).
+ */
+export interface FileStep {
+  /** What it does, for the toast ("已恢复“{0}”"). */
+  label: string;
+  run(): Promise<FileStep>;
+}
+
 export interface UndoEntry {
   id: string;
   name: string;
   snap: Snapshot;
+  /** Present for a file step: undo and redo run it instead of writing the snapshot. */
+  op?: FileStep;
 }
 
 export interface SavingDeps {
@@ -70,6 +82,8 @@ export function createSaving(deps: SavingDeps) {
   };
   const baseline = new Map<string, Snapshot>();
   const last = new Map<string, number>();
+  /** Other savers of the page (the website record's) that flushAll sends too. */
+  const others: Array<() => Promise<void>> = [];
 
   function pushCapped(stack: UndoEntry[], e: UndoEntry): void {
     stack.push(e);
@@ -85,7 +99,7 @@ export function createSaving(deps: SavingDeps) {
       return;
     }
     const newest = stacks.undo[stacks.undo.length - 1];
-    if (now - (last.get(p.id) ?? -Infinity) > GROUP_MS || !newest || newest.id !== p.id) {
+    if (now - (last.get(p.id) ?? -Infinity) > GROUP_MS || !newest || newest.id !== p.id || newest.op) {
       if (!sameSnap(base, snap)) {
         pushCapped(stacks.undo, { id: p.id, name: String(p.name ?? ''), snap: base });
         stacks.redo.length = 0;
@@ -140,7 +154,12 @@ export function createSaving(deps: SavingDeps) {
     flushSave,
 
     flushAll(): Promise<void> {
-      return Promise.all([...pending.keys()].map((id) => flushSave(id))).then(() => undefined);
+      return Promise.all([...[...pending.keys()].map((id) => flushSave(id)), ...others.map((fn) => fn())]).then(() => undefined);
+    },
+
+    /** Another saver whose waiting edits go out with every flushAll (before navigation, undo, unload). */
+    alsoFlush(fn: () => Promise<void>): void {
+      others.push(fn);
     },
 
     /** The record as read from disk is where the next undo step starts. */
@@ -159,6 +178,28 @@ export function createSaving(deps: SavingDeps) {
     },
 
     recordUndo,
+
+    /**
+     * Records a file step of a product (undone by running `undo`) as one undo entry; the redo
+     * stack is emptied and the next edit of the product starts a step of its own.
+     */
+    recordFileStep(id: string, name: string, undo: FileStep): UndoEntry {
+      const e: UndoEntry = { id, name, snap: baseline.get(id) ?? ({} as Snapshot), op: undo };
+      pushCapped(stacks.undo, e);
+      stacks.redo.length = 0;
+      last.set(id, -Infinity);
+      deps.onChange();
+      return e;
+    },
+
+    /** Takes an entry out of both stacks (its step was taken back another way, e.g. the toast's button). */
+    forget(e: UndoEntry): void {
+      for (const st of [stacks.undo, stacks.redo]) {
+        const i = st.indexOf(e);
+        if (i >= 0) st.splice(i, 1);
+      }
+      deps.onChange();
+    },
 
     /**
      * A change written by the back end as a whole (a merge of another computer's copy) becomes one
@@ -191,6 +232,19 @@ export function createSaving(deps: SavingDeps) {
       }
       try {
         await api.flushAll();
+        if (entry.op) {
+          const back = await entry.op.run();
+          let current: Product;
+          try {
+            current = await deps.read(entry.id);
+          } catch (err) {
+            if (deps.isGone(err)) return { kind: 'gone', entry };
+            throw err;
+          }
+          pushCapped(to, { id: entry.id, name: entry.name, snap: entry.snap, op: back });
+          last.set(entry.id, -Infinity);
+          return { kind: 'done', entry, current };
+        }
         let current: Product;
         try {
           current = await deps.read(entry.id);

@@ -38,6 +38,19 @@ export interface State {
   pw: PwState;
   /** Time of the last soft refresh that ran. */
   lastSoft: number;
+  /** The last `update:check` result (the top-bar button, the settings dialog's version line). */
+  updateInfo: UpdateInfo | null;
+}
+
+export interface UpdateInfo {
+  current: string;
+  found: boolean;
+  latest?: string;
+  notes?: string;
+  builtAt?: unknown;
+  available?: boolean;
+  /** Host name of the platform's default site (for "…/download"). */
+  host?: string;
 }
 
 export const state: State = {
@@ -60,6 +73,7 @@ export const state: State = {
   lbIndex: 0,
   pw: { user: null, server: '', defaultServer: '', works: null, stats: null, err: '' },
   lastSoft: 0,
+  updateInfo: null,
 };
 
 /** Product statuses in display order; stored as the Chinese word, shown through `t`. */

@@ -36,7 +36,8 @@ export function toast(message: string, error = false, action: ToastAction | null
   toastTimer = setTimeout(hideToast, duration || (action ? 8000 : error ? 4000 : 2000));
 }
 
-function hideToast(): void {
+/** Hides the toast shown (a long one that its work has outlived). */
+export function hideToast(): void {
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = null;
   const el = $('toast');

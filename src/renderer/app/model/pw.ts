@@ -68,3 +68,78 @@ export function pwOf(pw: PwState, p: Product, now: Date = new Date()): PwFigures
     click90: sum(clicks, 'uniq', Infinity),
   };
 }
+
+// ---- the work card's figures (pure) ----
+
+/** Category keys with the labels the work card shows, in the platform's order. */
+export const PW_CATS: ReadonlyArray<readonly [string, string]> = [
+  ['printer', '打印机配件'],
+  ['storage', '收纳整理'],
+  ['home', '家居生活'],
+  ['tools', '工具工坊'],
+  ['gadgets', '电子数码'],
+  ['rc', 'RC 与机器人'],
+  ['toys', '玩具与桌游'],
+  ['art', '艺术装饰'],
+  ['cosplay', '穿戴与 Cosplay'],
+  ['outdoor', '汽车与户外'],
+  ['other', '其他'],
+];
+
+/** Old category keys that were merged into others. */
+export const CAT_ALIAS: Record<string, string> = {
+  kitchen: 'home', pets: 'home', desk: 'storage', robotics: 'rc', tabletop: 'toys', fashion: 'cosplay', auto: 'outdoor', education: 'other',
+};
+
+export const PW_IMG_EXT = ['jpg', 'jpeg', 'png', 'webp', 'heic', 'bmp', 'gif', 'avif'];
+export const PW_MAX_IMAGES = 12;
+
+/** A user who may publish: has a handle and the role "creator" or "admin". */
+export function isCreator(user: Rec | null | undefined): boolean {
+  return !!user && typeof user.handle === 'string' && user.handle !== '' && (user.role === 'creator' || user.role === 'admin');
+}
+
+const extOf = (p: string) => (/\.([^./\\]+)$/.exec(p)?.[1] ?? '').toLowerCase();
+
+/** The category the card shows: `pwcat` (old keys mapped, unknown keys as they came), else from `category`. */
+export function pwCatShown(site: Rec): string {
+  const raw = typeof site.pwcat === 'string' ? site.pwcat : '';
+  if (raw) return CAT_ALIAS[raw] ?? raw;
+  const old = site.category;
+  return old === 'printer' || old === 'tools' || old === 'home' ? old : 'other';
+}
+
+export interface PwCardFacts {
+  links: Rec[];
+  images: number;
+  /** 'ok' (mp4/m4v/webm), 'bad' (another type) or 'none'. */
+  video: 'ok' | 'bad' | 'none';
+  videoName: string;
+  name: string;
+  ready: boolean;
+}
+
+/** What the work card counts: buy links on sale with an https link, image entries, the video. */
+export function pwCardFacts(p: Product): PwCardFacts {
+  const site = ((p.website as Rec | null) ?? {}) as Rec;
+  const links = (Array.isArray(p.listings) ? p.listings : []).filter((l) => l && l.status === '在售' && /^https:\/\//i.test(String(l.url ?? '').trim()));
+  const images = (Array.isArray(site.images) ? site.images : []).filter((e) => typeof e === 'string' && PW_IMG_EXT.includes(extOf(e))).length;
+  const v = typeof site.video === 'string' ? site.video : '';
+  const video = !v ? 'none' : ['mp4', 'm4v', 'webm'].includes(extOf(v)) ? 'ok' : 'bad';
+  const name = pwIntroName(site, p.name).name;
+  return { links, images, video, videoName: v.split('/').pop() ?? v, name, ready: images > 0 && links.length > 0 && !!String(name).trim() };
+}
+
+/**
+ * The work name and review mark of the introduction in force (the record's `intro`, else the older
+ * `intros` entry "zh" or the first, else the record's or the product's name).
+ */
+export function pwIntroName(site: Rec, productName: string): { name: string; review: boolean } {
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const intro = site.intro && typeof site.intro === 'object' && !Array.isArray(site.intro) ? (site.intro as Rec) : null;
+  if (intro) return { name: str(intro.name).trim() || productName, review: intro.review === true };
+  const list = (Array.isArray(site.intros) ? site.intros : []).filter((x): x is Rec => !!x && typeof x === 'object');
+  const e = list.find((x) => x.id === 'zh') ?? list[0];
+  if (e) return { name: str(e.name).trim() || productName, review: e.review === true };
+  return { name: str(site.name).trim() || productName, review: false };
+}

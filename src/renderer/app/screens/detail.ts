@@ -9,7 +9,7 @@ import { bg, esc, revealLabel } from '../core/format';
 import { mountTab, paintMain, paintSidebar, partsHtml, registerScreen, show, tabBodyClass, tabHtml, tabList, tabOf, touched } from '../core/frame';
 import { navPush } from '../core/navigation';
 import { openProduct } from '../core/products';
-import { saving } from '../core/saving';
+import { saving, type FileStep } from '../core/saving';
 import { state, STATUSES } from '../core/state';
 import { guard, messageOf, toast } from '../core/ui';
 import { SW_OPEN_EXT } from '../model/modelsData';
@@ -127,19 +127,47 @@ function revealFile(path: string): Promise<unknown> {
   return guard(() => window.perchwood.reveal(path));
 }
 
-/** Deletes into the library's trash, with the way back in the toast. */
+/**
+ * The step that restores a file deleted into the trash; running it gives the step that deletes the
+ * restored file again (redo).
+ */
+function restoreStep(key: string, name: string): FileStep {
+  return {
+    label: t('已恢复“{0}”', name),
+    run: async () => {
+      const back = await window.perchwood.trash.restore(key);
+      const now = back.path.split(/[\\/]/).pop() ?? name;
+      return deleteStep(back.path, now);
+    },
+  };
+}
+
+function deleteStep(path: string, name: string): FileStep {
+  return {
+    label: t('已删除“{0}”', name),
+    run: async () => {
+      const res = await window.perchwood.trashFile(path);
+      return restoreStep(res.key, name);
+    },
+  };
+}
+
+/** Deletes into the library's trash: one undo step, and the way back in the toast too. */
 function trashFile(path: string): Promise<unknown> {
   return guard(async () => {
     const p = state.detail;
     if (!p) return;
     const name = p.files.find((f) => f.path === path)?.name ?? path.split(/[\\/]/).pop() ?? path;
+    await saving.flushAll();
     const res = await window.perchwood.trashFile(path);
+    const step = saving.recordFileStep(p.id, String(p.name ?? ''), restoreStep(res.key, name));
     if (state.selModel === path) state.selModel = null;
     state.checked.delete(path);
     await openProduct(p.id, true);
     toast(t('已删除“{0}”', name), false, {
       label: t('撤销'),
       run: async () => {
+        saving.forget(step);
         await window.perchwood.trash.restore(res.key);
         toast(t('已恢复'));
         if (state.selectedId === p.id) await openProduct(p.id, true);

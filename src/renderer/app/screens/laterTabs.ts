@@ -1,7 +1,6 @@
 /**
- * The tabs whose screens come with a later version: CAD, pictures and videos, documents, sales and
- * promotion. Each lists the product's files of its kind and says that it is not built yet; the
- * sales tab is headed by the cost summary (the `sales:top` parts).
+ * The tabs whose screens come with a later version: sales. It says that it is not built yet and is
+ * headed by the cost summary (the `sales:top` parts).
  *
  * To build one of them: write its own module in app/screens/ with `registerTab({ key: 'media', … })`
  * and take its line out of LATER below (a key registers once).
@@ -10,15 +9,6 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { esc, num } from '../core/format';
 import { mountParts, partsHtml, registerTab } from '../core/frame';
-
-function introReview(p: Product): boolean {
-  const w = (p.website ?? {}) as Record<string, unknown>;
-  const intro = w.intro as Record<string, unknown> | undefined;
-  if (intro && typeof intro === 'object') return intro.review === true;
-  const list = Array.isArray(w.intros) ? (w.intros as Array<Record<string, unknown>>) : [];
-  const zh = list.find((x) => x?.id === 'zh') ?? list[0];
-  return zh?.review === true;
-}
 
 function laterHtml(p: Product, kinds: string[], slot: string): string {
   const files = kinds.length ? p.files.filter((f) => kinds.includes(f.kind)) : [];
@@ -30,11 +20,7 @@ function laterHtml(p: Product, kinds: string[], slot: string): string {
 }
 
 const LATER: Array<{ key: string; label: string; order: number; kinds: string[]; count: (p: Product) => number | string }> = [
-  { key: 'cad', label: '原图纸', order: 20, kinds: ['cad'], count: (p) => num(p.counts?.cad) },
-  { key: 'media', label: '图片视频', order: 30, kinds: ['image', 'video'], count: (p) => num(p.counts?.image) + num(p.counts?.video) },
-  { key: 'docs', label: '说明与资料', order: 40, kinds: ['doc'], count: (p) => num(p.counts?.doc) },
   { key: 'sales', label: '销售', order: 50, kinds: [], count: (p) => (Array.isArray(p.listings) ? p.listings.length : 0) },
-  { key: 'site', label: '宣传', order: 60, kinds: [], count: (p) => (introReview(p) ? t('待检查') : '') },
 ];
 
 for (const d of LATER) {

@@ -28,6 +28,10 @@ async function applyStep(kind: 'undo' | 'redo'): Promise<void> {
     return;
   }
   await openProduct(res.entry.id, true);
+  if (res.entry.op) {
+    toast(res.entry.op.label);
+    return;
+  }
   const name = res.entry.name || String(state.detail?.name ?? res.current.name ?? '');
   toast(kind === 'undo' ? t('已撤销：{0} 的上一步修改', name) : t('已重做：{0} 的上一步修改', name));
 }

@@ -71,11 +71,11 @@ export async function softRefresh(): Promise<void> {
 
 export function onKey(e: KeyboardEvent): void {
   if (lightboxOpen()) {
-    const box = $('lightbox');
-    const n = state.media.length;
-    if (e.key === 'Escape') box.hidden = true;
-    else if (e.key === 'ArrowRight' && n) state.lbIndex = (state.lbIndex + 1) % n;
-    else if (e.key === 'ArrowLeft' && n) state.lbIndex = (state.lbIndex - 1 + n) % n;
+    // Escape closes, the arrows page with wrap-around; no other key does anything.
+    if (['Escape', 'ArrowRight', 'ArrowLeft'].includes(e.key)) {
+      e.preventDefault();
+      runAction('lbKey', { key: e.key });
+    }
     return;
   }
   if (e.key === 'Escape' && modalOpen()) {
@@ -125,7 +125,6 @@ export async function init(): Promise<void> {
       const el = document.getElementById('pwProg');
       if (el) el.textContent = line;
     });
-    window.perchwood.update.onProgress((line) => toast(line, false, null, 180000));
     setupDrop();
     installDispatch();
     setupMain();
@@ -138,6 +137,10 @@ export async function init(): Promise<void> {
     window.perchwood.onFocus(() => void guard(softRefresh));
     window.addEventListener('beforeunload', () => void saving.flushAll());
     updateNavBtns();
+    // The update: the last one's report, then a check now and every 30 minutes (dialogs/update).
+    void runAction('updateStart');
+    // The platform account: at once, then every 30 minutes (never holding up the start).
+    void guard(() => runAction('pwStart'));
     if (!state.lib.exists) paintMain();
     else await reload();
   } catch (err) {
