@@ -77,7 +77,9 @@ async function draw(model: Object3D, size: number): Promise<string> {
     r.setClearColor(0x000000, 0);
     r.clear();
     r.render(scene, camera);
-    await gpuDone(r);
+    // In the worker nothing waits on its thread, and polling a fence there floods the GPU
+    // channel the page's frames share: the read-back simply waits.
+    if (!offscreen) await gpuDone(r);
     if (r.getContext().isContextLost()) throw new Error('WebGL context lost');
     if (offscreen) return await blobUrl(await offscreen.convertToBlob({ type: 'image/png' }));
     return r.domElement.toDataURL('image/png');
