@@ -4,10 +4,15 @@
 //
 //   npm run bench:scan [-- --products 2000 --runs 7 --library-only --keep]
 //
+// The peak memory of a warm scan is also measured in a fresh process of its own (the library and
+// its metadata cache left by this one), serialising each reply as the channel does: the process's
+// own maximum resident size then holds no trace of building the library or of the cold scan.
+//
 // scripts/run-bundled.mjs bundles this file the way the application is built and runs it with
 // plain node, so the memory figure is the application's, not a TypeScript loader's.
 //
 // Target: ratio <= 2.0, peak memory (max RSS) under 200 MB.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,7 +86,30 @@ function units(): { list: Unit[]; label: string } {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** In the fresh process: warm scans of the library `root` holds, each reply serialised. */
+async function warmChild(root: string): Promise<void> {
+  const { list } = units();
+  const backend = createBackend({ host: benchHost(root), userData: path.join(root, 'userdata'), units: list, log: () => {} });
+  backend.ctx.configStore.update({ libraryPath: path.join(root, 'library') });
+  let peakHeap = 0;
+  const sample = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 5);
+  const times: number[] = [];
+  let bytes = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    const reply = await backend.dispatcher.dispatch('lib:scan', []);
+    if (!reply.ok) throw new Error(reply.error);
+    bytes = JSON.stringify(reply).length; // what the channel sends
+    times.push(performance.now() - t0);
+  }
+  clearInterval(sample);
+  process.stdout.write(JSON.stringify({ maxRss: process.resourceUsage().maxRSS / 1024, peakHeap: peakHeap / 1048576, bytes, times }) + '\n');
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
+  const child = argv.indexOf('--warm-child');
+  if (child >= 0) return warmChild(argv[child + 1]);
   const root = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-'));
   const lib = path.join(root, 'library');
   const userData = path.join(root, 'userdata');
@@ -148,6 +176,17 @@ async function main(): Promise<void> {
       asyncTimes.push(performance.now() - t0);
     }
     console.log(`for context, the same walk with promise calls side by side: ${median(asyncTimes).toFixed(0)} ms`);
+    const fresh = spawnSync(process.execPath, [process.argv[1], '--warm-child', root, '--runs', String(RUNS), ...(libraryOnly ? ['--library-only'] : [])], { encoding: 'utf8', maxBuffer: 1 << 24 });
+    const line = fresh.stdout.trim().split('\n').pop() ?? '';
+    try {
+      const w = JSON.parse(line) as { maxRss: number; peakHeap: number; bytes: number; times: number[] };
+      console.log(
+        `warm lib:scan in a fresh process (${RUNS} scans, each reply serialised, ${(w.bytes / 1048576).toFixed(1)} MB): ` +
+          `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms`,
+      );
+    } catch {
+      console.log(`warm scan in a fresh process failed: ${fresh.stderr.slice(0, 500)}`);
+    }
   } finally {
     if (!keep) rmSync(root, { recursive: true, force: true });
   }

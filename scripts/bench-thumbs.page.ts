@@ -1,61 +1,15 @@
 /**
- * The page of `npm run bench:thumbs`: generated STL meshes rendered into thumbnails through the
- * page's real queue (queueThumb → file read → parseModel → renderThumb → saveThumb → callback),
- * against the engine's floor measured in the same page: three's STLLoader.parse of the same bytes,
- * one mesh, a 320 × 320 draw and the PNG read-back.
+ * The page of `npm run bench:thumbs`, served by the real browser host with the real bridge: model
+ * files of the library rendered into thumbnails through the page's real queue as the application
+ * runs it (queueThumb → the thumbnail worker fetches the file from the host's `/file/` route,
+ * parses and draws it → thumb:save → callback), against the engine's floor measured in the same
+ * page: three's STLLoader.parse of the same bytes on the page's thread, one mesh, a 320 × 320 draw
+ * and the PNG read-back.
  */
 import { DirectionalLight, HemisphereLight, Mesh, MeshStandardMaterial, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { routeUrl } from '../src/common/productFiles';
 import { queueThumb, thumbQueue } from '../src/renderer/viewer';
-
-const files = new Map<string, Uint8Array>();
-(window as unknown as { perchwood: unknown }).perchwood = {
-  lang: 'zh',
-  readFile: async (path: string) => files.get(path) as Uint8Array,
-  // The back end's store is not what is measured; it answers at once with a URL of its own.
-  saveThumb: async (key: string) => `/file/thumbs/${key}.gen.png`,
-};
-
-/** A binary STL of a UV sphere (radius 30 mm) with about `n` triangles. */
-function sphereStl(n: number): Uint8Array {
-  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
-  const cols = Math.max(3, Math.round(n / (2 * rows)));
-  const tris = rows * cols * 2;
-  const buf = new ArrayBuffer(84 + tris * 50);
-  const dv = new DataView(buf);
-  dv.setUint32(80, tris, true);
-  const R = 30;
-  const pt = (i: number, j: number) => {
-    const th = (Math.PI * i) / rows;
-    const ph = (2 * Math.PI * j) / cols;
-    return [R * Math.sin(th) * Math.cos(ph), R * Math.sin(th) * Math.sin(ph), R + R * Math.cos(th)];
-  };
-  let o = 84;
-  const put = (a: number[], b: number[], c: number[]) => {
-    const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
-    const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-    const nx = u[1] * v[2] - u[2] * v[1];
-    const ny = u[2] * v[0] - u[0] * v[2];
-    const nz = u[0] * v[1] - u[1] * v[0];
-    const l = Math.hypot(nx, ny, nz) || 1;
-    for (const x of [nx / l, ny / l, nz / l, ...a, ...b, ...c]) {
-      dv.setFloat32(o, x, true);
-      o += 4;
-    }
-    o += 2;
-  };
-  for (let i = 0; i < rows; i++) {
-    for (let j = 0; j < cols; j++) {
-      const a = pt(i, j);
-      const b = pt(i + 1, j);
-      const c = pt(i + 1, j + 1);
-      const d = pt(i, j + 1);
-      put(a, b, c);
-      put(a, c, d);
-    }
-  }
-  return new Uint8Array(buf);
-}
 
 let floorRenderer: WebGLRenderer | null = null;
 
@@ -93,19 +47,18 @@ function bare(bytes: Uint8Array): number {
   return performance.now() - t0;
 }
 
-let seq = 0;
-function fileOf(bytes: Uint8Array) {
+let seq = Date.now();
+/** The library file as the page lists it; every job a new metadata key, so nothing is skipped. */
+function fileOf(path: string, size: number) {
   const n = ++seq;
-  const path = `/bench/mesh-${n}.stl`;
-  files.set(path, bytes);
-  return { path, name: `mesh-${n}.stl`, ext: 'stl', size: bytes.length, meta: { key: n.toString(16).padStart(40, '0') }, thumbUrl: null };
+  return { path, url: routeUrl(path), name: path.split('/').pop() as string, ext: 'stl', size, meta: { key: n.toString(16).padStart(40, '0') }, thumbUrl: null };
 }
 
 /** One thumbnail through the queue, from the call to the callback (the queue is idle before). */
-function viaQueue(bytes: Uint8Array): Promise<number> {
+function viaQueue(path: string, size: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const f = fileOf(bytes);
+    const f = fileOf(path, size);
     const warn = console.warn;
     console.warn = (m: unknown) => reject(new Error(String(m)));
     queueThumb(f, () => {
@@ -123,18 +76,19 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });
 
 /** Measures one mesh size: interleaved runs of the floor and the queue, then a batch. */
-async function measure(triangles: number, reps: number) {
-  const bytes = sphereStl(triangles);
+async function measure(path: string, reps: number) {
+  // The floor's bytes are fetched once, untimed; the queue's jobs each read the file themselves.
+  const bytes = new Uint8Array(await (await fetch(routeUrl(path))).arrayBuffer());
   bare(bytes); // warm-up: shaders, buffers
-  await viaQueue(bytes);
+  await viaQueue(path, bytes.length);
   const floor: number[] = [];
   const queue: number[] = [];
   for (let i = 0; i < reps; i++) {
     if (i % 2) {
       floor.push(bare(bytes));
-      queue.push(await viaQueue(bytes));
+      queue.push(await viaQueue(path, bytes.length));
     } else {
-      queue.push(await viaQueue(bytes));
+      queue.push(await viaQueue(path, bytes.length));
       floor.push(bare(bytes));
     }
     await new Promise((r) => setTimeout(r, 30));
@@ -152,7 +106,7 @@ async function measure(triangles: number, reps: number) {
   const t0 = performance.now();
   let left = batch;
   await new Promise<void>((resolve) => {
-    for (let i = 0; i < batch; i++) queueThumb(fileOf(bytes), () => --left === 0 && resolve());
+    for (let i = 0; i < batch; i++) queueThumb(fileOf(path, bytes.length), () => --left === 0 && resolve());
   });
   const batchMs = performance.now() - t0;
   await thumbQueue().idle();
@@ -173,5 +127,10 @@ async function measure(triangles: number, reps: number) {
   };
 }
 
-Object.assign(window, { measure, __sphere: sphereStl, __bare: bare });
+/** One job alone, for the memory figure: resolves with its time once the picture is stored. */
+function one(path: string, size: number): Promise<number> {
+  return viaQueue(path, size);
+}
+
+Object.assign(window, { measure, one, __bare: bare });
 document.title = 'ready';

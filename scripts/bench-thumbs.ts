@@ -1,38 +1,190 @@
 /**
- * `npm run bench:thumbs`: thumbnails of generated 10k, 100k and 1M-triangle STL meshes in headless
- * Chromium (WebGL through SwiftShader), through the page's real thumbnail queue, each size as a
- * ratio to the bare three.js parse + render of the same bytes in the same page. Target ≤ 1.3×.
- * Also prints the longest main-thread block while a batch of jobs is worked.
+ * `npm run bench:thumbs [-- --sizes 10000,100000,1000000 --f3d-runs 5]`: thumbnails of generated
+ * 10k, 100k and 1M-triangle STL meshes in headless Chromium (WebGL through SwiftShader), in the
+ * real browser host and bridge, through the page's real thumbnail queue: the worker fetches each
+ * file from the host's `/file/` route as the application does.
+ *
+ * Prints per size: the time per thumbnail against a bare three.js parse + render of the same bytes
+ * on the page's thread; the longest main-thread block and a 4 ms timer's longest gap while a batch
+ * of jobs runs (target ≤ 50 ms); the browser's memory added by one job (all its processes' resident
+ * memory, peak less before, target ≤ 2× the file); and against f3d rendering the same file to a
+ * 320 × 320 PNG as a whole process in the same run (under xvfb-run without a display; skipped with
+ * a message when f3d is not installed). Target for the 1M-triangle file: ≤ 1.0.
  */
-import path from 'node:path';
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { browserPath } from '../test/helpers/app';
+import { browserPath, startApp } from '../test/helpers/app';
+
+const argv = process.argv.slice(2);
+const optOf = (name: string, dflt: string) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : dflt;
+};
+const SIZES = optOf('sizes', '10000,100000,1000000').split(',').map(Number);
+const F3D_RUNS = Number(optOf('f3d-runs', '5'));
+const REPS: Record<number, number> = { 10_000: 15, 100_000: 11, 1_000_000: 7 };
 
 const root = path.resolve(import.meta.dirname, '..');
-const dir = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-thumbs-'));
-await build({ entryPoints: [path.join(root, 'scripts/bench-thumbs.page.ts')], bundle: true, outfile: path.join(dir, 'page.js'), format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
-writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>loading</title><script src="page.js"></script>');
+const dir = mkdtempDir('pw-bench-thumbs-');
+const rendererDir = path.join(dir, 'renderer');
+const lib = path.join(dir, 'library');
+const ud = path.join(dir, 'userdata');
+for (const d of [rendererDir, lib, ud]) mkdirSync(d, { recursive: true });
 
+function mkdtempDir(prefix: string): string {
+  const d = path.join(os.tmpdir(), prefix + process.pid + '-' + Date.now().toString(36));
+  mkdirSync(d, { recursive: true });
+  return d;
+}
+
+/** A binary STL of a UV sphere (radius 30 mm) with about `n` triangles. */
+function sphereStl(n: number): Buffer {
+  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
+  const cols = Math.max(3, Math.round(n / (2 * rows)));
+  const tris = rows * cols * 2;
+  const buf = Buffer.alloc(84 + tris * 50);
+  buf.writeUInt32LE(tris, 80);
+  const R = 30;
+  const pt = (i: number, j: number) => {
+    const th = (Math.PI * i) / rows;
+    const ph = (2 * Math.PI * j) / cols;
+    return [R * Math.sin(th) * Math.cos(ph), R * Math.sin(th) * Math.sin(ph), R + R * Math.cos(th)];
+  };
+  let o = 84;
+  const put = (a: number[], b: number[], c: number[]) => {
+    const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+    const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+    const nx = u[1] * v[2] - u[2] * v[1];
+    const ny = u[2] * v[0] - u[0] * v[2];
+    const nz = u[0] * v[1] - u[1] * v[0];
+    const l = Math.hypot(nx, ny, nz) || 1;
+    for (const x of [nx / l, ny / l, nz / l, ...a, ...b, ...c]) o = buf.writeFloatLE(x, o);
+    o += 2;
+  };
+  for (let i = 0; i < rows; i++) {
+    for (let j = 0; j < cols; j++) {
+      put(pt(i, j), pt(i + 1, j), pt(i + 1, j + 1));
+      put(pt(i, j), pt(i + 1, j + 1), pt(i, j + 1));
+    }
+  }
+  return buf;
+}
+
+/** Resident memory of the processes under `pid` (itself included), less those under `but`, in bytes (Linux /proc). */
+function treeRss(pid: number, but = -1): number {
+  const kids = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      rss.set(Number(name), Number(fields[21]) * 4096);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let sum = 0;
+  const todo = [pid];
+  while (todo.length) {
+    const p = todo.pop() as number;
+    if (p === but) continue;
+    sum += rss.get(p) ?? 0;
+    todo.push(...(kids.get(p) ?? []));
+  }
+  return sum;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** f3d rendering the file to a 320 × 320 PNG, as a whole process: median wall time, or why not. */
+function f3dTime(file: string): { ms: number } | { skip: string } {
+  const which = spawnSync('sh', ['-c', 'command -v f3d'], { encoding: 'utf8' });
+  if (which.status !== 0) return { skip: 'f3d is not installed (apt-get install f3d xvfb): f3d column skipped' };
+  const needX = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const xvfb = needX ? spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0 : false;
+  if (needX && !xvfb) return { skip: 'no display and no xvfb-run: f3d column skipped' };
+  const out = path.join(dir, 'f3d.png');
+  const args = ['--output', out, '--resolution', '320,320', '--no-background', file];
+  // Under xvfb-run one server is started for all runs, so its start-up is not counted.
+  const times: number[] = [];
+  if (needX) {
+    const script = path.join(dir, 'f3d-runs.sh');
+    writeFileSync(
+      script,
+      `for i in $(seq ${F3D_RUNS + 1}); do s=$(date +%s%N); f3d ${args.map((a) => `'${a}'`).join(' ')} >/dev/null 2>&1 || exit 3; e=$(date +%s%N); echo $(( (e - s) / 1000 )); done\n`,
+    );
+    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1024x768x24', 'sh', script], { encoding: 'utf8' });
+    if (r.status !== 0) return { skip: `f3d failed under xvfb-run (${r.status}): ${r.stderr.slice(0, 200)}` };
+    times.push(...r.stdout.trim().split('\n').slice(1).map((x) => Number(x) / 1000));
+  } else {
+    for (let i = 0; i <= F3D_RUNS; i++) {
+      const t0 = performance.now();
+      const r = spawnSync('f3d', args, { stdio: 'ignore' });
+      if (r.status !== 0) return { skip: `f3d failed (${r.status})` };
+      if (i) times.push(performance.now() - t0);
+    }
+  }
+  return { ms: median(times) };
+}
+
+// ---- the page, the library, the host ----
+await build({ entryPoints: [path.join(root, 'scripts/bench-thumbs.page.ts')], bundle: true, outfile: path.join(rendererDir, 'page.js'), format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
+for (const f of ['bridge.js', 'thumbWorker.js']) cpSync(path.join(root, 'dist/renderer', f), path.join(rendererDir, f));
+writeFileSync(
+  path.join(rendererDir, 'index.html'),
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="perchwood-lang" content="%LANG%"><meta name="perchwood-platform" content="%PLATFORM%">' +
+    '<meta name="perchwood-staging" content="%STAGING%"><meta name="perchwood-sep" content="%SEP%"><title>loading</title><script src="bridge.js"></script><script src="page.js"></script></head><body></body></html>',
+);
+const files = new Map<number, { path: string; bytes: number }>();
+mkdirSync(path.join(lib, 'bench', 'models'), { recursive: true });
+for (const n of SIZES) {
+  const p = path.join(lib, 'bench', 'models', `sphere-${n}.stl`);
+  const b = sphereStl(n);
+  writeFileSync(p, b);
+  files.set(n, { path: p, bytes: b.length });
+}
+writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
+const app = await startApp({ userData: ud, env: { PERCHWOOD_RENDERER_DIR: rendererDir, HOME: dir } });
 const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
+// The browser is a child of this process, as the application's host is: this process's tree less the host's.
+const browserPid = process.pid;
+const hostPid = app.proc.pid ?? -1;
 try {
-  const page = await browser.newPage();
+  const context = await browser.newContext();
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto('file://' + path.join(dir, 'index.html'));
+  await page.goto(app.url);
   await page.waitForFunction(() => document.title === 'ready');
-  const sizes: [number, number][] = [
-    [10_000, 15],
-    [100_000, 11],
-    [1_000_000, 7],
-  ];
-  console.log('thumbnails through the queue vs bare three parse + render (median ms, 320 × 320 PNG)');
-  console.log('triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest heartbeat gap ms');
-  let worst = 0;
-  for (const [tris, reps] of sizes) {
-    const r = await page.evaluate(([n, k]) => (window as unknown as { measure(n: number, k: number): Promise<Record<string, number>> }).measure(n, k), [tris, reps] as const);
-    worst = Math.max(worst, r.ratio);
+  console.log('thumbnails through the queue (worker, file read from /file/) vs bare three parse + render on the page (median ms, 320 × 320 PNG)');
+  console.log('triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest 4 ms-timer gap ms   memory added MB (× file)');
+  const perJob = new Map<number, number>();
+  let worstBlock = 0;
+  for (const n of SIZES) {
+    const f = files.get(n)!;
+    const r = await page.evaluate(([p, k]) => (window as unknown as { measure(p: string, k: number): Promise<Record<string, number>> }).measure(p, k), [f.path, REPS[n] ?? 7] as const);
+    perJob.set(n, r.queueMs);
+    worstBlock = Math.max(worstBlock, r.longestTaskMs, r.longestGapMs);
+    // One job alone, with the browser's memory sampled from here.
+    let mem = 'n/a';
+    if (browserPid) {
+      await page.evaluate(() => new Promise((res) => setTimeout(res, 300)));
+      const before = treeRss(browserPid, hostPid);
+      let peak = before;
+      const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid, hostPid))), 10);
+      await page.evaluate(([p, size]) => (window as unknown as { one(p: string, s: number): Promise<number> }).one(p, size), [f.path, f.bytes] as const);
+      clearInterval(timer);
+      peak = Math.max(peak, treeRss(browserPid, hostPid));
+      const added = (peak - before) / 1e6;
+      mem = `${added.toFixed(0)} (${(added / (f.bytes / 1e6)).toFixed(2)}×)`;
+    }
     console.log(
       [
         String(r.triangles).padStart(9),
@@ -42,14 +194,24 @@ try {
         (r.ratio.toFixed(2) + '×').padStart(7),
         r.batchPerThumbMs.toFixed(1).padStart(16),
         (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '< 50').padStart(18),
-        r.longestGapMs.toFixed(0).padStart(26),
+        r.longestGapMs.toFixed(0).padStart(27),
+        mem.padStart(26),
       ].join(' '),
     );
   }
   console.log('longest block: the longest main-thread task while a batch of jobs ran (the browser reports tasks over 50 ms);');
-  console.log('heartbeat gap: the longest wait of a 4 ms page timer meanwhile.');
-  console.log(`worst ratio ${worst.toFixed(2)}× (target ≤ 1.3×)`);
+  console.log('timer gap: the longest wait of a 4 ms page timer meanwhile (timer clamping and scheduling included).');
+  console.log(`worst main-thread block or timer gap: ${worstBlock.toFixed(0)} ms  [target ≤ 50 ms]; memory target ≤ 2× the file`);
+  const big = Math.max(...SIZES);
+  const f3d = f3dTime(files.get(big)!.path);
+  if ('skip' in f3d) console.log(f3d.skip);
+  else {
+    const ours = perJob.get(big)!;
+    console.log(`f3d, whole process, ${big} triangles to a 320 × 320 PNG: median ${f3d.ms.toFixed(0)} ms of ${F3D_RUNS}; the page's job ${ours.toFixed(0)} ms`);
+    console.log(`per job in the open page ÷ f3d: ${(ours / f3d.ms).toFixed(2)}  [target ≤ 1.0]`);
+  }
 } finally {
   await browser.close();
+  await app.stop();
   rmSync(dir, { recursive: true, force: true });
 }

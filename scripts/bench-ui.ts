@@ -1,21 +1,31 @@
 /**
- * UI benchmark: the browser host on a generated library of 2,000 products, the page in headless
- * Chromium.
+ * UI benchmark: the browser host on generated libraries (1,000 and 10,000 products unless
+ * `--products 2000,5000` says otherwise), the page in headless Chromium.
  *
  * 1. Search: from a keystroke in the search box to the next frame after the redrawn grid, as a
  *    ratio to assigning the same final markup (sidebar and main area) with innerHTML in the same
- *    page, timed the same way (one frame-aligned write, then the next frame). Target ≤ 2.0.
- * 2. The initial reload of the library (status, scan, sidebar and grid drawn) against the warm
- *    `lib:scan` measured from the same page. Target ≤ 3.0.
+ *    page, timed the same way (one frame-aligned write, then the next frame). Target ≤ 2.0; and the
+ *    largest library's keystroke against the smallest's. Target ≤ 1.3.
+ * 2. The reload of the library (status, scan, sidebar and grid drawn) timed to the frame that shows
+ *    the grid: two animation frames after the drawing, so style, layout and paint are in. Against
+ *    the warm `lib:scan` measured from the same page. Target ≤ 1.5 (the initial reload of a fresh
+ *    page is printed beside it).
  *
- * Run with `npm run bench:ui` (builds first). Prints figures; it asserts nothing.
+ * Run with `npm run bench:ui [-- --products 1000,10000 --rounds 12]` (builds first). Prints
+ * figures; it asserts nothing.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, openPage, startApp, tempDir } from '../test/helpers/app';
 
-const N = Number(process.env.BENCH_PRODUCTS ?? 2000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+const argv = process.argv.slice(2);
+const optOf = (name: string, dflt: string) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : dflt;
+};
+const SIZES = optOf('products', process.env.BENCH_PRODUCTS ?? '1000,10000').split(',').map(Number).filter((n) => n > 0);
+const ROUNDS = Number(optOf('rounds', process.env.BENCH_ROUNDS ?? '12'));
+let N = 0;
 
 const WORDS = ['cat', 'stand', 'phone', 'lamp', 'hook', 'box', 'vase', 'clip', 'gear', 'tray', '猫咪', '支架', '收纳', '挂钩', '灯罩', '花瓶'];
 const TAGS = ['桌面', '厨房', '礼物', '猫', 'kids', 'garden', 'office', '节日', 'bestseller', 'new'];
@@ -24,7 +34,7 @@ const STATUSES = ['设计中', '打样中', '在售', '暂停', '下架'];
 function generate(lib: string): void {
   const now = Date.now();
   for (let i = 0; i < N; i++) {
-    const id = `p${String(i).padStart(4, '0')}`;
+    const id = `p${String(i).padStart(5, '0')}`;
     const dir = path.join(lib, id);
     mkdirSync(path.join(dir, 'models'), { recursive: true });
     const w = (k: number) => WORDS[(i * 7 + k * 3) % WORDS.length];
@@ -49,7 +59,32 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function main(): Promise<void> {
+/** In the page before its scripts: the time two frames after each `pw:reload` drawing ends. */
+function frameTimer(): void {
+  const w = window as unknown as { __drawn: number[]; __name?: unknown };
+  w.__drawn = [];
+  const measure = performance.measure.bind(performance);
+  performance.measure = ((name: string, ...rest: unknown[]) => {
+    const m = (measure as (...a: unknown[]) => PerformanceMeasure)(name, ...rest);
+    if (name === 'pw:reload') requestAnimationFrame(() => requestAnimationFrame(() => w.__drawn.push(performance.now())));
+    return m;
+  }) as typeof performance.measure;
+}
+
+interface Figures {
+  n: number;
+  keyMs: number;
+  floorMs: number;
+  ratio: number;
+  worst: number;
+  reloadMs: number;
+  initialMs: number;
+  scanMs: number;
+  cards: number[];
+}
+
+async function run(n: number): Promise<Figures> {
+  N = n;
   const ud = tempDir('pw-bench-ud-');
   const lib = tempDir('pw-bench-lib-');
   const home = tempDir('pw-bench-home-');
@@ -58,11 +93,21 @@ async function main(): Promise<void> {
   const app = await startApp({ userData: ud, env: { HOME: home } });
   const browser = await launchBrowser();
   try {
-    const page = await openPage(browser, app);
-    await page.locator('#main .card').nth(N - 1).waitFor({ timeout: 120000 });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(frameTimer);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 120000 });
+    void openPage; // the page is opened here with the frame timer in place
 
     // ---- reload against the warm scan ----
-    const reloadMs = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
+    const frameAfter = (k: number) => page.evaluate((k) => {
+      const w = window as unknown as { __drawn: number[] };
+      return w.__drawn[k] - performance.getEntriesByName('pw:reload:start')[k].startTime;
+    }, k);
+    const initialMs = await frameAfter(0);
+    const reloadMs0 = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
     const split = await page.evaluate(() => {
       const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
       const m = performance.getEntriesByName('pw:reload:scanned')[0].startTime;
@@ -78,10 +123,14 @@ async function main(): Promise<void> {
       }));
     }
     const scanMs = median(scans);
-    // A reload by the Refresh button, once the scan is warm.
-    await page.click('#btnRefresh');
-    await page.waitForFunction(() => performance.getEntriesByName('pw:reload').length >= 2, null, { timeout: 60000 });
-    const warmReloadMs = await page.evaluate(() => performance.getEntriesByName('pw:reload')[1].duration);
+    // Reloads by the Refresh button, once the scan is warm, each to the frame that shows the grid.
+    const reloads: number[] = [];
+    for (let k = 1; k <= 5; k++) {
+      await page.click('#btnRefresh');
+      await page.waitForFunction((k) => (window as unknown as { __drawn: number[] }).__drawn.length > k, k, { timeout: 60000 });
+      reloads.push(await frameAfter(k));
+    }
+    const warmReloadMs = median(reloads);
 
     // ---- a keystroke in the search box ----
     await page.evaluate(() => {
@@ -143,12 +192,13 @@ async function main(): Promise<void> {
     }
     const ratios = ours.map((x, i) => x / floor[i]);
     const fmt = (x: number) => x.toFixed(1);
-    console.log(`library: ${N} products; search rounds: ${ROUNDS} (cards shown per round: ${cards.join(', ')})`);
+    console.log(`\nlibrary: ${N} products; search rounds: ${ROUNDS} (cards drawn per round: ${cards.join(', ')})`);
     console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
     console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
-    console.log(`initial reload: ${fmt(reloadMs)} ms; warm reload: ${fmt(warmReloadMs)} ms; warm lib:scan: median ${fmt(scanMs)} ms`);
+    console.log(`reload → grid drawn (2 frames after): initial ${fmt(initialMs)} ms (drawing done at ${fmt(reloadMs0)} ms), warm median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
     console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
-    console.log(`reload ratio (initial reload / warm scan): ${(reloadMs / scanMs).toFixed(2)}  [target ≤ 3.0]; warm reload / warm scan: ${(warmReloadMs / scanMs).toFixed(2)}`);
+    console.log(`reload ratio (warm reload to the grid's frame / warm scan): ${(warmReloadMs / scanMs).toFixed(2)}  [target ≤ 1.5]; initial / warm scan: ${(initialMs / scanMs).toFixed(2)}`);
+    return { n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, initialMs, scanMs, cards };
   } finally {
     await browser.close();
     await app.stop();
@@ -158,4 +208,13 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const all: Figures[] = [];
+for (const n of SIZES) all.push(await run(n));
+if (all.length >= 2) {
+  const a = all[0];
+  const b = all[all.length - 1];
+  console.log(`\n${'products'.padEnd(10)}${'keystroke ms'.padStart(14)}${'reload ms'.padStart(12)}${'lib:scan ms'.padStart(13)}${'reload/scan'.padStart(13)}`);
+  for (const f of all) console.log(`${String(f.n).padEnd(10)}${f.keyMs.toFixed(1).padStart(14)}${f.reloadMs.toFixed(0).padStart(12)}${f.scanMs.toFixed(0).padStart(13)}${(f.reloadMs / f.scanMs).toFixed(2).padStart(13)}`);
+  console.log(`search keystroke at ${b.n} ÷ at ${a.n}: ${(b.keyMs / a.keyMs).toFixed(2)}  [target ≤ 1.3]`);
+  console.log(`reload → grid drawn at ${b.n} ÷ warm lib:scan at ${b.n}: ${(b.reloadMs / b.scanMs).toFixed(2)}  [target ≤ 1.5]`);
+}

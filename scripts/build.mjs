@@ -12,6 +12,8 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 await Promise.all([
   // The page: the bridge first (a classic script, so `lang` is known when the page's script starts).
   build({ ...common, entryPoints: { bridge: 'src/renderer/bridge/browser.ts', index: 'src/renderer/index.ts' }, outdir: 'dist/renderer', format: 'iife', platform: 'browser' }),
+  // The thumbnail worker, beside the page (the browser host serves it from the renderer folder).
+  build({ ...common, entryPoints: { thumbWorker: 'src/renderer/viewer/thumbWorker.ts' }, outdir: 'dist/renderer', format: 'iife', platform: 'browser' }),
   // Back end with the browser host.
   build({ ...common, entryPoints: { browser: 'src/host/browser/main.ts' }, outdir: 'dist/main', format: 'esm', platform: 'node', packages: 'external', outExtension: { '.js': '.mjs' } }),
   // The model readers' thread code, beside both back ends (they start it from their own folder).

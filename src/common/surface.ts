@@ -3,17 +3,18 @@
  * a channel and return its `Reply`. Both hosts' bridges use it.
  */
 import { COMMANDS, type Channel, type CommandCalls, type Reply } from './commandTable';
+import { receiveProducts, type FileRule } from './productFiles';
 
 export type Invoke = (channel: Channel, args: unknown[]) => Promise<Reply>;
 
 /** Calls and groups of calls; the host's bridge adds `lang`, the subscriptions and drag helpers. */
-export function buildCalls(invoke: Invoke): CommandCalls {
+export function buildCalls(invoke: Invoke, files: FileRule): CommandCalls {
   const surface: Record<string, unknown> = {};
   for (const [channel, call] of Object.entries(COMMANDS) as [Channel, string | null][]) {
     if (!call) continue;
     const fn = async (...args: unknown[]) => {
       const reply = await invoke(channel, args);
-      if (reply.ok) return reply.data;
+      if (reply.ok) return receiveProducts(channel, reply.data, files);
       throw new Error(reply.error);
     };
     const dot = call.indexOf('.');

@@ -72,7 +72,7 @@ export function register(ctx: AppContext): void {
     if (!l) throw new Error(t('还没有选择产品库'));
     return l;
   };
-  const loadOpts = (withMeta: boolean): LoadOptions => ({ withMeta, meta: ctx.services.meta, fileUrl: (p) => host.fileUrl(p) });
+  const loadOpts = (withMeta: boolean, wire = false): LoadOptions => ({ withMeta, meta: ctx.services.meta, fileUrl: (p) => host.fileUrl(p), wire });
 
   const loadProduct = (id: string, withMeta = true): Promise<Product> => loadProductAt(lib(), id, loadOpts(withMeta));
 
@@ -91,7 +91,7 @@ export function register(ctx: AppContext): void {
   handle('lib:scan', async () => {
     const library = lib();
     if (!library || !existsSync(library)) return [];
-    const list = await scanLibrary(library, loadOpts(true), (id, err) => {
+    const list = await scanLibrary(library, loadOpts(true, true), (id, err) => {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
       process.stderr.write(`读取产品失败 ${id}: ${text}\n`);
     });
@@ -102,7 +102,7 @@ export function register(ctx: AppContext): void {
   handle('product:get', async (id) => {
     // A folder that is gone (deleted, renamed on the other computer) is no product any more.
     if (!isDirectory(services.productDir(id))) throw new Error(t('这个产品已经不在了'));
-    const p = await loadProduct(id, true);
+    const p = await loadProductAt(lib(), id, loadOpts(true, true));
     await ctx.services.meta?.flush();
     return p;
   });

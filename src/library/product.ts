@@ -57,6 +57,11 @@ export interface LoadOptions {
   withMeta: boolean;
   meta?: MetaProvider;
   fileUrl: (p: string) => string;
+  /**
+   * For the page: files without `path` and `url` (the page rebuilds both from `dir` and `rel`,
+   * see src/common/productFiles.ts), which keeps a 10,000-product reply a third of the size.
+   */
+  wire?: boolean;
 }
 
 /** A record file's object; null when it cannot be read, is not JSON or nests too deeply. */
@@ -104,6 +109,7 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
 function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
   const { path: full, rel, name } = item;
   const ext = extOf(name);
+  if (opts.wire) return { rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, slicer: SLICER_EXT.includes(ext) } as unknown as ProductFile;
   return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
 
@@ -129,8 +135,8 @@ function applyMeta(file: ProductFile, got: ModelMeta | undefined, thumb: string 
 }
 
 /** The same for a file the cache cannot answer at once: read (or copied) by the provider. */
-async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions, slices: ProductRecord | undefined): Promise<void> {
-  const got = await meta.modelMeta({ path: file.path, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind, wantFingerprint: wantsFingerprint(file, slices) });
+async function readMeta(file: ProductFile, full: string, meta: MetaProvider, opts: LoadOptions, slices: ProductRecord | undefined): Promise<void> {
+  const got = await meta.modelMeta({ path: full, size: file.size, mtime: file.mtime, ext: file.ext, kind: file.kind, wantFingerprint: wantsFingerprint(file, slices) });
   let rest: ModelMeta | undefined;
   if (got) {
     const { thumb: _drop, ...r } = got;
@@ -140,19 +146,19 @@ async function readMeta(file: ProductFile, meta: MetaProvider, opts: LoadOptions
 }
 
 /** The picture of an image file as the page shows it: a HEIC photo's converted copy (none until converted). */
-function shownPicture(f: ProductFile): string | null {
-  return HEIC_EXT.includes(f.ext) ? (f.thumbUrl ?? null) : f.url;
+function shownPicture(f: ProductFile, urlOf: (f: ProductFile) => string): string | null {
+  return HEIC_EXT.includes(f.ext) ? (f.thumbUrl ?? null) : urlOf(f);
 }
 
 /** Cover: the chosen file (its picture, else its thumbnail), else the first picture, else the first thumbnail. */
-export function chooseCover(files: ProductFile[], cover: unknown): string | null {
+export function chooseCover(files: ProductFile[], cover: unknown, urlOf: (f: ProductFile) => string = (f) => f.url): string | null {
   if (typeof cover === 'string' && cover !== '') {
     const f = files.find((x) => x.rel === cover);
-    const got = f ? (f.kind === 'image' ? shownPicture(f) : f.thumbUrl) : null;
+    const got = f ? (f.kind === 'image' ? shownPicture(f, urlOf) : f.thumbUrl) : null;
     if (got) return got;
   }
-  const img = files.find((f) => f.kind === 'image' && shownPicture(f));
-  if (img) return shownPicture(img);
+  const img = files.find((f) => f.kind === 'image' && shownPicture(f, urlOf));
+  if (img) return shownPicture(img, urlOf);
   const th = files.find((f) => f.thumbUrl);
   return th?.thumbUrl ?? null;
 }
@@ -168,12 +174,19 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
   const product = normalizeProduct(stored ?? {}, id, dir);
   // Files that vanished between listing and status are already left out.
   const files = listing.files.map((item) => fileRecord(item, opts));
+  // The absolute paths, for reading metadata; not part of a record sent to the page.
+  const fulls = new Map<ProductFile, string>();
+  if (opts.wire) listing.files.forEach((item, i) => fulls.set(files[i], item.path));
+  const fullOf = (f: ProductFile) => fulls.get(f) ?? f.path ?? dir + path.sep + f.rel.split('/').join(path.sep);
   if (listing.conflicts.length) {
     // A sync drive's copy of a record is no document of the product: it is shown as a conflict.
     const { copies, ordinary } = confirmCopies(dir, listing.conflicts, stored, website);
     if (copies.length) product.conflicts = copies;
     for (const c of ordinary) {
-      if (!isJunk(c.name)) files.push(fileRecord({ path: dir + path.sep + c.name, rel: c.name, name: c.name, size: c.size, mtime: c.mtime }, opts));
+      if (isJunk(c.name)) continue;
+      const f = fileRecord({ path: dir + path.sep + c.name, rel: c.name, name: c.name, size: c.size, mtime: c.mtime }, opts);
+      files.push(f);
+      if (opts.wire) fulls.set(f, dir + path.sep + c.name);
     }
   }
   const meta = opts.withMeta ? opts.meta : undefined;
@@ -184,15 +197,16 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     for (const f of files) {
       if (!wantsMeta(f)) continue;
       // The file record carries every field of a metadata source; the cache only reads them.
-      const hit = meta.cachedMeta?.(wantsFingerprint(f, slices) ? { ...f, wantFingerprint: true } : f);
+      const src = opts.wire ? { ...f, path: fullOf(f) } : f;
+      const hit = meta.cachedMeta?.(wantsFingerprint(f, slices) ? { ...src, wantFingerprint: true } : src);
       if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
-      else reads.push(readMeta(f, meta, opts, slices));
+      else reads.push(readMeta(f, fullOf(f), meta, opts, slices));
     }
     if (reads.length) await Promise.all(reads);
   }
   files.sort((a, b) => relCollator.compare(a.rel, b.rel));
   product.files = files;
-  product.coverUrl = chooseCover(files, product.cover);
+  product.coverUrl = chooseCover(files, product.cover, (f) => f.url ?? opts.fileUrl(fullOf(f)));
   for (const f of files) product.counts[f.kind]++;
   product.website = website;
   return product;

@@ -189,9 +189,15 @@ describe('home screen', () => {
     const { ud, home } = seeded(Array.from({ length: 60 }, (_, i) => ({ id: `p${String(i).padStart(2, '0')}`, name: `Product ${i}` })));
     const app = await start({ HOME: home }, ud);
     const page = await openPage(browser, app);
-    await page.locator('#main .card').nth(59).waitFor();
-    await page.locator('#homeScroll').evaluate((el) => (el.scrollTop = 900));
-    const card = page.locator('#main .card').nth(30);
+    await page.locator('#main .card').first().waitFor();
+    // Only the cards in view are drawn: scroll, then take one that came into view.
+    await page.locator('#homeScroll').evaluate((el) => (el.scrollTop = 1300));
+    const id = await page.waitForFunction(() => {
+      const area = document.getElementById('homeScroll')!.getBoundingClientRect();
+      const c = Array.from(document.querySelectorAll<HTMLElement>('#main .card')).find((x) => x.getBoundingClientRect().top > area.top + 20);
+      return c && Number(c.dataset.i) > 8 ? c.dataset.id : null;
+    });
+    const card = page.locator(`#main .card[data-id="${await id.jsonValue()}"]`);
     await card.scrollIntoViewIfNeeded();
     const left = await page.locator('#homeScroll').evaluate((el) => el.scrollTop);
     assert.ok(left > 0);

@@ -10,6 +10,7 @@ import { createBackend, type Backend } from '../../src/main/backend';
 import type { Host, HostPaths } from '../../src/host/Host';
 import type { Unit } from '../../src/main/context';
 import { tempDir } from './tmp';
+import { receiveProducts } from '../../src/common/productFiles';
 
 export interface TestHost extends Host {
   /** Answers for the next dialogs, in order (a dialog with no queued answer is cancelled). */
@@ -93,7 +94,8 @@ export function testBackend(opts: { units?: Unit[]; host?: TestHost; userData?: 
     async call<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
       const reply = await backend.dispatcher.dispatch(channel, args);
       if (!reply.ok) throw new Error(reply.error);
-      return reply.data as ResultOf<C>;
+      // As a bridge receives it: files' paths and URLs rebuilt from the product's folder.
+      return receiveProducts(channel, reply.data, { sep: path.sep, url: (p) => host.fileUrl(p) }) as ResultOf<C>;
     },
   };
 }

@@ -42,7 +42,7 @@ describe('command surface', () => {
     const calls = buildCalls(async (ch, args) => {
       seen.push([ch, args]);
       return ch === 'url:open' ? { ok: false, error: '只能打开网页链接' } : { ok: true, data: ch };
-    }) as Record<string, any>;
+    }, { sep: '/', url: (p) => p }) as Record<string, any>;
     assert.equal(await calls.cad.templates(), 'cad:templates');
     assert.equal(await calls.trash.restore('k'), 'trash:restore');
     assert.equal(await calls.scan(), 'lib:scan');

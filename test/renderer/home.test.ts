@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTestLang } from '../../src/renderer/i18n';
 import { cssUrl, esc, fmtDur, fmtSize, num, roundTo, shortDate, today, uid } from '../../src/renderer/app/core/format';
-import { filtered, gridInfo, gridRows, normTags, shownTags, tagCounts } from '../../src/renderer/app/model/homeData';
+import { filtered, gridInfo, gridRows, normTags, RecordMemo, shownTags, tagCounts } from '../../src/renderer/app/model/homeData';
 import type { PwState } from '../../src/renderer/app/core/state';
 import type { Product } from '../../src/types/records';
 
@@ -82,6 +82,25 @@ describe('filtering and ordering', () => {
     assert.deepEqual(filtered(list, { ...none, tags: new Set(['支架']) }).map((p) => p.id), ['c', 'a']);
     assert.deepEqual(filtered(list, { ...none, tags: new Set(['支架', '猫']) }).map((p) => p.id), ['a']);
     assert.deepEqual(filtered(list, { ...none, status: '在售' }).map((p) => p.id), ['a']);
+  });
+
+  test('the kept figures give what working them out afresh gives, and follow a change made in place once told', () => {
+    const memo = new RecordMemo();
+    const products = list.map((p) => ({ ...p }));
+    const filters = [none, { ...none, q: 'keyring' }, { ...none, q: '' }, { ...none, tags: new Set(['支架']) }, { ...none, status: '在售', q: '猫' }, { ...none, q: 'organiser' }];
+    for (const f of [...filters, ...filters]) assert.deepEqual(memo.filtered(products, f, 0).map((p) => p.id), filtered(products, f).map((p) => p.id), JSON.stringify({ ...f, tags: [...f.tags] }));
+    // An edit in place: unseen until the records' revision goes up, then found.
+    products[3].name = 'keyring stand';
+    assert.deepEqual(memo.filtered(products, { ...none, q: 'keyring' }, 1).map((p) => p.id), ['d', 'b']);
+    // A product added to the same array counts as a new list.
+    products.push(prod('e', { name: 'keyring e', updatedAt: '2027-01-01T00:00:00.000Z' }));
+    assert.deepEqual(memo.filtered(products, { ...none, q: 'keyring' }, 1).map((p) => p.id), ['e', 'd', 'b']);
+    const s = {};
+    const pw = noPw;
+    const rows = memo.gridInfos(products, products, s, pw, 1);
+    assert.equal(memo.gridInfos(products, products, s, pw, 1)[0], rows[0], 'kept for the same settings');
+    assert.notEqual(memo.gridInfos(products, products, { ...s }, pw, 1)[0], rows[0], 'worked out again for other settings');
+    assert.deepEqual(memo.tagCounts(products, 1), tagCounts(products));
   });
 
   test('tag row: count first, then first met; whole-number names first among equals', () => {

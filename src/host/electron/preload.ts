@@ -5,8 +5,11 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
 import { buildCalls } from '../../common/surface';
+import { fileSchemeUrl } from '../../common/productFiles';
 
-const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>);
+const sep = process.platform === 'win32' ? '\\' : '/';
+// Files arrive relative to their product; their paths and file URLs are put back here.
+const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>, { sep, url: (abs) => fileSchemeUrl(abs, sep) });
 
 function subscribe<A extends unknown[]>(channel: string) {
   return (cb: (...a: A) => void) => {

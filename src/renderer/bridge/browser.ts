@@ -13,6 +13,7 @@ import table from '../../i18n-en/en.json';
 import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
+import { routeUrl } from '../../common/productFiles';
 
 declare global {
   interface Window {
@@ -128,7 +129,7 @@ function install(): void {
     });
   };
 
-  const calls = buildCalls(invoke);
+  const calls = buildCalls(invoke, { sep, url: routeUrl });
 
   const staged = new WeakMap<File, string>();
   const failedUploads = new Map<string, string>();

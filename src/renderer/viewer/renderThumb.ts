@@ -16,6 +16,13 @@ export const THUMB_SIZE = 320;
 const FENCE_PATIENCE_MS = 10_000;
 
 let renderer: WebGLRenderer | null = null;
+/** Inside the thumbnail worker: the worker's one canvas (the page's renderer makes its own). */
+let offscreen: OffscreenCanvas | null = null;
+
+/** Called once by the thumbnail worker, before its first thumbnail. */
+export function useOffscreenCanvas(canvas: OffscreenCanvas): void {
+  offscreen = canvas;
+}
 let scene: Scene | null = null;
 /** Thumbnails share one drawing buffer: each waits for the one before. */
 let last: Promise<unknown> = Promise.resolve();
@@ -23,7 +30,7 @@ let last: Promise<unknown> = Promise.resolve();
 /** The shared off-screen renderer, created on first use (exposed for the resource checks of tests). */
 export function thumbRenderer(): WebGLRenderer {
   if (!renderer) {
-    renderer = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
+    renderer = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true, ...(offscreen ? { canvas: offscreen } : {}) });
     renderer.setPixelRatio(1);
   }
   return renderer;
@@ -46,6 +53,15 @@ async function gpuDone(r: WebGLRenderer): Promise<void> {
   }
 }
 
+function blobUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('PNG read-back failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 async function draw(model: Object3D, size: number): Promise<string> {
   try {
     const r = thumbRenderer();
@@ -61,8 +77,11 @@ async function draw(model: Object3D, size: number): Promise<string> {
     r.setClearColor(0x000000, 0);
     r.clear();
     r.render(scene, camera);
-    await gpuDone(r);
+    // In the worker nothing waits on its thread, and polling a fence there floods the GPU
+    // channel the page's frames share: the read-back simply waits.
+    if (!offscreen) await gpuDone(r);
     if (r.getContext().isContextLost()) throw new Error('WebGL context lost');
+    if (offscreen) return await blobUrl(await offscreen.convertToBlob({ type: 'image/png' }));
     return r.domElement.toDataURL('image/png');
   } finally {
     scene?.remove(model);

@@ -12,7 +12,7 @@ import { parseModel } from './parseModel';
 import { renderThumb } from './renderThumb';
 
 /** The part of a `ProductFile` the queue looks at (and whose `thumbUrl` it sets). */
-export type ThumbFile = Pick<ProductFile, 'path' | 'name' | 'ext' | 'size' | 'meta' | 'thumbUrl'>;
+export type ThumbFile = Pick<ProductFile, 'path' | 'name' | 'ext' | 'size' | 'meta' | 'thumbUrl'> & { url?: string };
 
 export interface ThumbJob {
   file: ThumbFile;
@@ -31,6 +31,11 @@ export interface ThumbDeps {
   warn(message: string, err: unknown): void;
   /** Pause between jobs, in ms. */
   pauseMs: number;
+  /**
+   * Reads, parses and renders the file elsewhere (the thumbnail worker) into a PNG data URL; null
+   * when it cannot take the file, which then goes through `readFile` and `makeThumb`.
+   */
+  renderElsewhere?(file: ThumbFile): Promise<string | null> | null;
 }
 
 /** What `queueListThumbs` needs from the interface state and the page. */
@@ -115,8 +120,8 @@ export class ThumbQueue {
 
   private async run({ file, done }: ThumbJob): Promise<void> {
     try {
-      const bytes = await this.deps.readFile(file.path);
-      const dataUrl = await this.deps.makeThumb(file.ext, bytes);
+      const elsewhere = (await this.deps.renderElsewhere?.(file)) ?? null;
+      const dataUrl = elsewhere ?? (await this.deps.makeThumb(file.ext, await this.deps.readFile(file.path)));
       const url = await this.deps.saveThumb(file.meta?.key as string, dataUrl);
       file.thumbUrl = url;
       done(url);
@@ -147,6 +152,85 @@ export class ThumbQueue {
   }
 }
 
+// ---- the thumbnail worker ----
+
+/** Formats the worker parses (the 3MF loader needs the page's DOMParser). */
+export const WORKER_EXT: ReadonlySet<string> = new Set(['stl', 'obj', 'ply']);
+
+interface WorkerAnswer {
+  id: number;
+  ok: boolean;
+  dataUrl?: string;
+  error?: string;
+}
+
+/**
+ * The page's side of `thumbWorker.ts`: one worker for the page's lifetime, started on first use.
+ * A worker that cannot start or draw (no OffscreenCanvas, no WebGL in workers) is given up, and
+ * the jobs go through the page as before; a file the worker cannot read or parse fails as a job.
+ */
+class WorkerThumbs {
+  private worker: Worker | null = null;
+  private broken = false;
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve(url: string | null): void; reject(err: Error): void }>();
+
+  constructor(private readonly scriptUrl: string) {}
+
+  /** The picture, or null when the worker cannot take this file. */
+  render(file: ThumbFile): Promise<string | null> | null {
+    if (this.broken || !file.url || !WORKER_EXT.has(file.ext)) return null;
+    const w = this.start();
+    if (!w) return null;
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      w.postMessage({ id, url: new URL(file.url as string, location.href).href, ext: file.ext });
+    });
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+      this.broken = true;
+      return null;
+    }
+    try {
+      this.worker = new Worker(this.scriptUrl);
+    } catch {
+      this.broken = true;
+      return null;
+    }
+    this.worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
+      const a = ev.data;
+      if (a.id === 0 && !a.ok) return this.giveUp(); // the worker has no renderer
+      const w = this.waiting.get(a.id);
+      this.waiting.delete(a.id);
+      if (a.ok) w?.resolve(a.dataUrl ?? '');
+      else w?.reject(new Error(a.error ?? 'thumbnail failed'));
+    };
+    this.worker.onerror = () => this.giveUp();
+    return this.worker;
+  }
+
+  /** Jobs in flight go back to the page's own path (null answers). */
+  private giveUp(): void {
+    this.broken = true;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const w of this.waiting.values()) w.resolve(null);
+    this.waiting.clear();
+  }
+}
+
+let workerThumbs: WorkerThumbs | null = null;
+
+/** The page's thumbnail worker (its bundle sits beside the page's). */
+export function thumbWorker(scriptUrl = 'thumbWorker.js'): { render(file: ThumbFile): Promise<string | null> | null } {
+  workerThumbs ??= new WorkerThumbs(scriptUrl);
+  return workerThumbs;
+}
+
 let pageQueue: ThumbQueue | null = null;
 
 /** The page's queue, over `window.perchwood` and the real parse + render. */
@@ -157,6 +241,7 @@ export function thumbQueue(): ThumbQueue {
     makeThumb,
     warn: (message, err) => console.warn(message, err),
     pauseMs: 20,
+    renderElsewhere: (file) => thumbWorker().render(file),
   });
   return pageQueue;
 }

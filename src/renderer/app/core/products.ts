@@ -11,7 +11,7 @@ import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
 import { saving } from './saving';
-import { state } from './state';
+import { recordsChanged, state } from './state';
 
 type OpenHook = (p: Product, how: { keep: boolean; fresh: boolean }) => void;
 
@@ -53,6 +53,7 @@ export function replaceRecord(p: Product): Product {
     }
     state.products[i] = p;
   }
+  recordsChanged();
   if (state.detail && state.detail.id === p.id) state.detail = p;
   return p;
 }
@@ -138,6 +139,7 @@ export async function changeTags(ids: Set<string> | null, fn: (tags: string[]) =
     if (sameList(old, next)) continue;
     await window.perchwood.saveProduct(p.id, { tags: next });
     p.tags = next;
+    recordsChanged();
     if (state.detail && state.detail.id === p.id && state.detail !== p) state.detail.tags = [...next];
     saving.absorbIntoBaseline(p.id, 'tags', next);
     count++;

@@ -10,6 +10,7 @@
  */
 import { EDIT_FIELDS, type EditField } from '../../../common/editFields';
 import type { Product } from '../../../types/records';
+import { recordsChanged } from './state';
 
 type Rec = Record<string, unknown>;
 
@@ -290,8 +291,17 @@ export const saving = createSaving({
   read: (id) => wired().read(id),
   isGone: (err) => wired().isGone(err),
   onSaveError: (err) => wired().onSaveError(err),
-  onChange: () => wiring?.onChange(),
+  onChange: () => {
+    recordsChanged();
+    wiring?.onChange();
+  },
 });
+// Every edit of a record on the page passes here: what was worked out from the records is stale.
+const saveLaterOf = saving.saveLater;
+saving.saveLater = (...args) => {
+  recordsChanged();
+  saveLaterOf(...args);
+};
 
 export function connectSaving(w: Wiring): void {
   wiring = w;

@@ -77,6 +77,18 @@ export const state: State = {
 /** Product statuses in display order; stored as the Chinese word, shown through `t`. */
 export const STATUSES = ['设计中', '打样中', '在售', '暂停', '下架'] as const;
 
+/**
+ * Goes up whenever a record of the list may have changed in place (an edit, an undo, a record put
+ * in place, tags set across products): what is worked out from the records for drawing
+ * (model/homeData's search texts, grid figures, the order) is kept between drawings only while it
+ * stays the same. A new list (a reload) is a new array and needs no bump.
+ */
+export const records = { rev: 0 };
+
+export function recordsChanged(): void {
+  records.rev++;
+}
+
 export function settings(): Partial<LibrarySettings> & Record<string, unknown> {
   return state.lib?.settings ?? {};
 }

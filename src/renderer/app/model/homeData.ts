@@ -49,6 +49,78 @@ export function filtered(products: Product[], f: Filter): Product[] {
   return out.sort(sidebarOrder);
 }
 
+// ---- kept between drawings (a keystroke in the search box redraws a library of thousands) ----
+
+/**
+ * What the drawings work out from the records, kept while the records stay the same: `rev` is
+ * core/state's `records.rev` (it goes up on every change made in place), a new list is a new array.
+ * A search keystroke then costs one pass of `includes` over the kept texts, in the kept order.
+ */
+export class RecordMemo {
+  private rev = -1;
+  private list: Product[] | null = null;
+  private texts = new WeakMap<Product, string>();
+  private sorted: Product[] | null = null;
+  private infos = new WeakMap<Product, GridRow>();
+  private infoKey: unknown[] = [];
+  private last: { key: string; out: Product[] } | null = null;
+  private tags: Array<{ tag: string; n: number }> | null = null;
+
+  private check(products: Product[], rev: number): void {
+    if (products === this.list && rev === this.rev && (this.sorted?.length ?? products.length) === products.length) return;
+    this.list = products;
+    this.rev = rev;
+    this.texts = new WeakMap();
+    this.sorted = null;
+    this.infos = new WeakMap();
+    this.last = null;
+    this.tags = null;
+  }
+
+  /** The same as `filtered`, from the kept order and search texts. */
+  filtered(products: Product[], f: Filter, rev: number): Product[] {
+    this.check(products, rev);
+    const key = `${f.status}\u0000${[...f.tags].join('\u0000')}\u0001${f.q}`;
+    if (this.last?.key === key) return this.last.out;
+    // Filtering a stably sorted list keeps the order sorting the filtered list would give.
+    this.sorted ??= [...products].sort(sidebarOrder);
+    const out = this.sorted.filter((p) => {
+      if (f.status && p.status !== f.status) return false;
+      for (const tag of f.tags) if (!Array.isArray(p.tags) || !p.tags.includes(tag)) return false;
+      if (!f.q) return true;
+      let text = this.texts.get(p);
+      if (text === undefined) this.texts.set(p, (text = searchText(p)));
+      return text.includes(f.q);
+    });
+    this.last = { key, out };
+    return out;
+  }
+
+  /** `gridInfo` of each, kept per record for the same settings and platform figures. */
+  gridInfos(products: Product[], list: Product[], s: Settings, pw: PwState, rev: number): GridRow[] {
+    this.check(products, rev);
+    const key = [s, pw, pw.works, pw.stats, pw.user];
+    if (key.some((x, i) => x !== this.infoKey[i])) {
+      this.infoKey = key;
+      this.infos = new WeakMap();
+    }
+    return list.map((p) => {
+      let row = this.infos.get(p);
+      if (!row) this.infos.set(p, (row = gridInfo(p, s, pw)));
+      return row;
+    });
+  }
+
+  /** `tagCounts` of the whole list. */
+  tagCounts(products: Product[], rev: number): Array<{ tag: string; n: number }> {
+    this.check(products, rev);
+    return (this.tags ??= tagCounts(products));
+  }
+}
+
+/** The page's one memo: the sidebar and the grid draw from the same kept figures. */
+export const recordMemo = new RecordMemo();
+
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
 const isIndexName = (s: string) => ARRAY_INDEX.test(s) && Number(s) < 4294967295;
 

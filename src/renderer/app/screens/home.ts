@@ -6,20 +6,21 @@
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { bg, coverFit, esc, statusBadge } from '../core/format';
-import { paintMain, registerScreen } from '../core/frame';
+import { paintMain, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
 import { changeTags, reload } from '../core/products';
-import { settings, state } from '../core/state';
+import { records, settings, state } from '../core/state';
 import { guard, toast } from '../core/ui';
+import { colsFor, keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
-import { GRID_FILTERS, GRID_SORTS, filtered as filterList, gridInfo, gridRows, type GridRow } from '../model/homeData';
+import { GRID_FILTERS, GRID_SORTS, gridRows, recordMemo, type GridRow } from '../model/homeData';
 import { PW_STATUS } from '../model/pw';
 import { CONFLICT_MARK, hasConflict } from '../model/conflicts';
 
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
 function filtered(): Product[] {
-  return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
+  return recordMemo.filtered(state.products, { q: state.q, status: state.status, tags: state.tags }, records.rev);
 }
 
 // ---- welcome ----
@@ -40,7 +41,8 @@ function figure(label: string, value: string, cls = ''): string {
   return `<div class="fig"><small>${esc(label)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
 }
 
-function cardHtml(r: GridRow, s: Settings): string {
+/** One card; `attrs` are its place in the whole grid (see gridBoxHtml). */
+function cardHtml(r: GridRow, s: Settings, attrs = ''): string {
   const p = r.p;
   const ticked = state.gridChecked.has(p.id);
   const priceText = r.price !== null ? money(r.price) : listedPrice(p, s) ?? '—';
@@ -59,7 +61,7 @@ function cardHtml(r: GridRow, s: Settings): string {
   const pwLine = r.pw
     ? `<div class="pwline" title="${esc(t('Perchwood 上的数据'))}">${esc(t('近 30 天访客 {0} · 赞 {1} · 收藏 {2}', r.pw.uv30, r.pw.likes, r.pw.saves))}</div>`
     : '';
-  return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
+  return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}"${attrs}>`
     + `<div class="cover${coverFit(p.coverUrl)}"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${statusBadge(p.status)}`
     + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span></div>`
     + `<div class="cname" title="${esc(p.name)}">${esc(p.name)}</div>`
@@ -87,7 +89,7 @@ function bulkHtml(): string {
 /** The rows the grid shows now, in order (after the filter chip and the sort). */
 export function currentGrid(): { rows: GridRow[]; all: GridRow[] } {
   const s = settings();
-  const all = filtered().map((p) => gridInfo(p, s, state.pw));
+  const all = recordMemo.gridInfos(state.products, filtered(), s, state.pw, records.rev);
   return { all, rows: gridRows(all, state.gridFilter, state.gridSort) };
 }
 
@@ -100,7 +102,7 @@ export function gridHtml(): string {
   }).join('');
   const sorts = GRID_SORTS.map((o) => `<option value="${o.key}"${o.key === state.gridSort ? ' selected' : ''}>${esc(t(o.label))}</option>`).join('');
   const body = rows.length
-    ? `<div class="grid">${rows.map((r) => cardHtml(r, s)).join('')}</div>`
+    ? gridBoxHtml(rows, s)
     : `<div class="empty">${esc(state.products.length ? t('没有符合条件的产品') : t('还没有产品。点右上角“新建产品”，或把文件夹拖进窗口。'))}</div>`;
   return `<div class="home-scroll" id="homeScroll">`
     + `<div class="home-head"><h2>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', rows.length))}</span></h2><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
@@ -108,6 +110,119 @@ export function gridHtml(): string {
     + bulkHtml()
     + body
     + `</div>`;
+}
+
+// ---- only the cards in view are drawn ----
+
+/** Narrowest card, gap between cards, and a row's height with its gap (style.css gives cards that height). */
+const CARD_MIN_W = 200;
+const CARD_GAP = 14;
+const ROW_H = 286;
+
+/** The home area as last measured: scroll offset, height shown, the grid box's width and offset. */
+const view = { top: 0, viewH: 0, width: 0, offset: 0 };
+/** What the grid box holds now. */
+let drawn: { rows: GridRow[]; s: Settings; cols: number; span: Span } | null = null;
+
+function measure(): void {
+  const area = homeScrollArea();
+  const box = document.getElementById('gridV');
+  if (!area || !box) return;
+  view.top = area.scrollTop;
+  view.viewH = area.clientHeight;
+  view.width = box.clientWidth;
+  view.offset = box.offsetTop;
+}
+
+function geometry(n: number): Geometry {
+  // Before the first measure: the window less the sidebar and the area's padding.
+  const width = view.width || Math.max(CARD_MIN_W, window.innerWidth - 340);
+  return { count: n, cols: colsFor(width, CARD_MIN_W, CARD_GAP), rowH: ROW_H };
+}
+
+function spanNow(g: Geometry): Span {
+  const viewH = view.viewH || window.innerHeight;
+  return spanOf(g, view.top, viewH, view.offset || 120, Math.max(ROW_H, viewH / 2));
+}
+
+function cardsHtml(rows: GridRow[], s: Settings, span: Span): string {
+  const n = rows.length;
+  let out = '';
+  for (let i = span.first; i < span.end; i++) out += cardHtml(rows[i], s, ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${n}"`);
+  return out;
+}
+
+const winStyle = (cols: number, top: number) => `grid-template-columns:repeat(${cols},minmax(0,1fr));transform:translateY(${top}px)`;
+
+/** The box as tall as every row, holding the cards in view plus a margin. */
+function gridBoxHtml(rows: GridRow[], s: Settings): string {
+  measure();
+  const g = geometry(rows.length);
+  const span = spanNow(g);
+  drawn = { rows, s, cols: g.cols, span };
+  return `<div class="vgrid" id="gridV" role="list" aria-label="${esc(t('产品'))}" data-action="gridKeys" style="height:${span.height}px">`
+    + `<div class="grid" id="gridWin" style="${winStyle(g.cols, span.top)}">${cardsHtml(rows, s, span)}</div></div>`;
+}
+
+/** After a scroll or a resize: draws the cards now in view, when they are others than drawn. */
+function syncCards(): void {
+  const box = document.getElementById('gridV');
+  const win = document.getElementById('gridWin');
+  if (!drawn || !box || !win) return;
+  measure();
+  const g = geometry(drawn.rows.length);
+  const span = spanNow(g);
+  if (g.cols === drawn.cols && span.first === drawn.span.first && span.end === drawn.span.end) return;
+  const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement.dataset.i : undefined;
+  drawn = { ...drawn, cols: g.cols, span };
+  box.style.height = `${span.height}px`;
+  win.setAttribute('style', winStyle(g.cols, span.top));
+  win.innerHTML = cardsHtml(drawn.rows, drawn.s, span);
+  if (focused !== undefined) win.querySelector<HTMLElement>(`[data-i="${focused}"]`)?.focus({ preventScroll: true });
+  touched('main');
+}
+
+/** Moves the focus to card `i` of the whole grid, scrolling it into view. */
+function focusCard(i: number): void {
+  const area = homeScrollArea();
+  if (!drawn || !area) return;
+  const g = geometry(drawn.rows.length);
+  area.scrollTop = scrollToShow(Math.floor(i / g.cols), g, view.offset, area.scrollTop, area.clientHeight);
+  syncCards();
+  document.querySelector<HTMLElement>(`#gridWin [data-i="${i}"]`)?.focus({ preventScroll: true });
+}
+
+function gridKeys(ev: KeyboardEvent): void {
+  const card = (ev.target as HTMLElement).closest<HTMLElement>('.card[data-i]');
+  if (!card || !drawn || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === card) {
+    ev.preventDefault();
+    card.click();
+    return;
+  }
+  const g = geometry(drawn.rows.length);
+  const page = Math.max(1, Math.floor((view.viewH || window.innerHeight) / ROW_H));
+  const j = keyMove(ev.key, ev.shiftKey, Number(card.dataset.i), g.count, g.cols, page);
+  if (j === null) return;
+  ev.preventDefault();
+  focusCard(j);
+}
+
+let watched: HTMLElement | null = null;
+const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => syncCards());
+
+/** The home area's scrolling and resizing draw the cards that come into view. */
+function watchGrid(): void {
+  const area = homeScrollArea();
+  if (!area || area === watched) {
+    syncCards();
+    return;
+  }
+  watched = area;
+  area.addEventListener('scroll', syncCards, { passive: true });
+  resizes?.disconnect();
+  resizes?.observe(area);
+  syncCards();
 }
 
 /** Redraws the home screen and puts its scroll offset back. */
@@ -196,7 +311,9 @@ registerScreen({
   label: '产品',
   home: true,
   render: gridHtml,
+  mounted: watchGrid,
   actions: {
+    gridKeys: { keydown: (_el, ev) => gridKeys(ev as KeyboardEvent) },
     gridSort: {
       change: (el) => {
         state.gridSort = (el as HTMLSelectElement).value;

@@ -6,17 +6,18 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
 import { bg, esc, num, statusBadge } from '../core/format';
-import { paintMain, paintSidebar, redraw, registerSidebar } from '../core/frame';
+import { paintMain, paintSidebar, redraw, registerSidebar, touched } from '../core/frame';
 import { navSaveScroll } from '../core/navigation';
 import { openProduct } from '../core/products';
-import { settings, state } from '../core/state';
+import { records, settings, state } from '../core/state';
 import { $, guard } from '../core/ui';
+import { keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
-import { filtered as filterList, shownTags, tagCounts } from '../model/homeData';
+import { recordMemo, shownTags } from '../model/homeData';
 
 /** The product list after the search text, the status filter and the tag filter. */
 export function filtered(): Product[] {
-  return filterList(state.products, { q: state.q, status: state.status, tags: state.tags });
+  return recordMemo.filtered(state.products, { q: state.q, status: state.status, tags: state.tags }, records.rev);
 }
 
 /** The settings key that marks a sample library. */
@@ -36,6 +37,8 @@ function soldOf(p: Product): number {
   return q;
 }
 
+const tagCounts = (products: Product[]) => recordMemo.tagCounts(products, records.rev);
+
 export function sidebarHtml(list: Product[], all = tagCounts(state.products)): string {
   const s = settings();
   const { shown, hidden } = shownTags(all, state.tagsOpen, state.tags);
@@ -50,17 +53,7 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
   }
   const total = state.products.length;
   const head = t('产品（{0}）', list.length) + (list.length < total ? ` / ${total}` : '');
-  const items = list.map((p) => {
-    const price = sidebarPrice(p, s);
-    const sold = soldOf(p);
-    const bits: string[] = [statusBadge(p.status)];
-    if (price) bits.push(`<span class="price">${esc(price)}</span>`);
-    if (sold > 0) bits.push(`<span>${esc(t('已售 {0}', sold))}</span>`);
-    if (!price && !(sold > 0)) bits.push(`<span class="muted">${esc(t('{0} 个模型', num(p.counts?.model)))}</span>`);
-    return `<div class="pitem${p.id === state.selectedId ? ' active' : ''}" data-action="openProduct" data-id="${esc(p.id)}">`
-      + `<div class="pthumb"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`
-      + `<div class="pinfo"><div class="pname">${esc(p.name)}</div><div class="psub">${bits.join('')}</div></div></div>`;
-  });
+  const items = list.length ? listBoxHtml(list, s) : '';
   const empty = total
     ? `<div class="empty">${esc(t('没有符合条件的产品'))}</div>`
     : `<div class="empty">${esc(t('还没有产品。点右上角“新建产品”，或把文件夹拖到这里。'))}</div>`;
@@ -69,18 +62,115 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
   return sample + `<div class="sb-head"><span>${esc(t('标签'))}</span><a href="#" data-action="tagManager">${esc(t('管理'))}</a></div>`
     + `<div class="tag-row">${tagRow}</div>`
     + `<div class="sb-head"><span>${esc(head)}</span></div>`
-    + `<div class="plist" id="plist" data-scroll-key="plist">${items.length ? items.join('') : empty}</div>`;
+    + `<div class="plist" id="plist" data-scroll-key="plist">${items || empty}</div>`;
 }
+
+/** One product of the list; `attrs` are its place in the whole list. */
+function itemHtml(p: Product, s: Settings, attrs: string): string {
+    const price = sidebarPrice(p, s);
+    const sold = soldOf(p);
+    const bits: string[] = [statusBadge(p.status)];
+    if (price) bits.push(`<span class="price">${esc(price)}</span>`);
+    if (sold > 0) bits.push(`<span>${esc(t('已售 {0}', sold))}</span>`);
+    if (!price && !(sold > 0)) bits.push(`<span class="muted">${esc(t('{0} 个模型', num(p.counts?.model)))}</span>`);
+    return `<div class="pitem${p.id === state.selectedId ? ' active' : ''}" data-action="openProduct" data-id="${esc(p.id)}"${attrs}>`
+      + `<div class="pthumb"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`
+      + `<div class="pinfo"><div class="pname">${esc(p.name)}</div><div class="psub">${bits.join('')}</div></div></div>`;
+}
+
+// ---- only the items in view are drawn ----
+
+/** Height of an item (style.css gives items that height). */
+const ITEM_H = 52;
+
+/** The list as last measured: scroll offset, height shown, the box's offset in the list. */
+const view = { top: 0, viewH: 0, offset: 4 };
+let drawn: { list: Product[]; s: Settings; span: Span } | null = null;
+
+function measure(): void {
+  const plist = document.getElementById('plist');
+  const box = document.getElementById('plistV');
+  if (!plist || !box) return;
+  view.top = plist.scrollTop;
+  view.viewH = plist.clientHeight;
+  view.offset = box.offsetTop;
+}
+
+const geometry = (n: number): Geometry => ({ count: n, cols: 1, rowH: ITEM_H });
+
+function spanNow(g: Geometry): Span {
+  const viewH = view.viewH || window.innerHeight;
+  return spanOf(g, view.top, viewH, view.offset, Math.max(ITEM_H * 4, viewH / 2));
+}
+
+function itemsHtml(list: Product[], s: Settings, span: Span): string {
+  let out = '';
+  for (let i = span.first; i < span.end; i++) out += itemHtml(list[i], s, ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${list.length}"`);
+  return out;
+}
+
+function listBoxHtml(list: Product[], s: Settings): string {
+  measure();
+  const span = spanNow(geometry(list.length));
+  drawn = { list, s, span };
+  return `<div class="vlist" id="plistV" role="list" data-action="plistKeys" style="height:${span.height}px">`
+    + `<div class="vwin" id="plistWin" style="transform:translateY(${span.top}px)">${itemsHtml(list, s, span)}</div></div>`;
+}
+
+/** After a scroll or a resize: draws the items now in view, when they are others than drawn. */
+function syncItems(): void {
+  const box = document.getElementById('plistV');
+  const win = document.getElementById('plistWin');
+  if (!drawn || !box || !win) return;
+  measure();
+  const span = spanNow(geometry(drawn.list.length));
+  if (span.first === drawn.span.first && span.end === drawn.span.end) return;
+  const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement.dataset.i : undefined;
+  drawn = { ...drawn, span };
+  win.style.transform = `translateY(${span.top}px)`;
+  win.innerHTML = itemsHtml(drawn.list, drawn.s, span);
+  if (focused !== undefined) win.querySelector<HTMLElement>(`[data-i="${focused}"]`)?.focus({ preventScroll: true });
+  touched('sidebar');
+}
+
+/** Scrolls item `i` of the whole list into view (drawn at once). */
+function showItem(i: number): void {
+  const plist = document.getElementById('plist');
+  if (!plist || !drawn) return;
+  measure();
+  plist.scrollTop = scrollToShow(i, geometry(drawn.list.length), view.offset, plist.scrollTop, plist.clientHeight);
+  syncItems();
+}
+
+function plistKeys(ev: KeyboardEvent): void {
+  const item = (ev.target as HTMLElement).closest<HTMLElement>('.pitem[data-i]');
+  if (!item || !drawn || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === item) {
+    ev.preventDefault();
+    item.click();
+    return;
+  }
+  const page = Math.max(1, Math.floor((view.viewH || window.innerHeight) / ITEM_H));
+  const j = keyMove(ev.key, ev.shiftKey, Number(item.dataset.i), drawn.list.length, 1, page);
+  if (j === null) return;
+  ev.preventDefault();
+  showItem(j);
+  document.querySelector<HTMLElement>(`#plistWin [data-i="${j}"]`)?.focus({ preventScroll: true });
+}
+
+let watched: HTMLElement | null = null;
 
 
 function mounted(): void {
   const plist = document.getElementById('plist');
-  const active = plist?.querySelector<HTMLElement>('.pitem.active');
-  if (plist && active) {
-    const top = active.offsetTop; // the list is the items' offset parent
-    if (top < plist.scrollTop) plist.scrollTop = top;
-    else if (top + active.offsetHeight > plist.scrollTop + plist.clientHeight) plist.scrollTop = top + active.offsetHeight - plist.clientHeight;
+  if (plist && plist !== watched) {
+    watched = plist;
+    plist.addEventListener('scroll', syncItems, { passive: true });
   }
+  syncItems();
+  // The open product's item is scrolled into view, wherever it is in the whole list.
+  const at = state.selectedId && drawn ? drawn.list.findIndex((p) => p.id === state.selectedId) : -1;
+  if (at >= 0) showItem(at);
   // The home segment: the current view is on, only while no product is open.
   for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#homeSeg button[data-view]'))) {
     b.classList.toggle('on', !state.selectedId && b.dataset.view === state.view);
@@ -95,7 +185,10 @@ function mounted(): void {
 
 registerSidebar({ render: () => sidebarHtml(filtered()), mounted });
 
+window.addEventListener('resize', () => syncItems());
+
 defineActions({
+  plistKeys: { keydown: (_el, ev) => plistKeys(ev as KeyboardEvent) },
   search: {
     input: (el) => {
       state.q = (el as HTMLInputElement).value.trim().toLowerCase();

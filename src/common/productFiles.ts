@@ -1,0 +1,59 @@
+/**
+ * Files travel from the back end as paths relative to their product (`rel`); the absolute `path`
+ * and the file `url` every screen reads are put back here, once, as `lib:scan` and `product:get`
+ * replies arrive, from the product's `dir` and the host's file-URL rule. Both hosts' bridges do it
+ * through `buildCalls`, so the screens never see the difference.
+ */
+import type { Product, ProductFile } from '../types/records';
+
+export interface FileRule {
+  /** The path separator of the back end's system. */
+  sep: string;
+  /** The URL the page reads a file of the library by. */
+  url(abs: string): string;
+}
+
+/** The browser host's file route. */
+export function routeUrl(abs: string): string {
+  return '/file/' + encodeURIComponent(abs);
+}
+
+/** A `file:` URL of an absolute path (Windows drive paths and UNC shares too). */
+export function fileSchemeUrl(abs: string, sep: string): string {
+  let p = sep === '\\' ? abs.replace(/\\/g, '/') : abs;
+  let host = '';
+  if (p.startsWith('//')) {
+    const end = p.indexOf('/', 2);
+    host = end < 0 ? p.slice(2) : p.slice(2, end);
+    p = end < 0 ? '/' : p.slice(end);
+  } else if (!p.startsWith('/')) p = '/' + p;
+  const parts = p.split('/').map((seg, i) => (i === 1 && /^[A-Za-z]:$/.test(seg) ? seg : encodeURIComponent(seg)));
+  return 'file://' + host + parts.join('/');
+}
+
+/** The file's absolute path under its product folder. */
+export function absPath(dir: string, rel: string, sep: string): string {
+  return dir + sep + (sep === '/' ? rel : rel.split('/').join(sep));
+}
+
+/** Puts `path` and `url` on each file of the product (in place) and returns it. */
+export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
+  if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
+  for (const f of p.files as ProductFile[]) {
+    if (typeof f.path === 'string' && f.path) continue;
+    f.path = absPath(p.dir, f.rel, rule.sep);
+    f.url = rule.url(f.path);
+  }
+  return p;
+}
+
+/** Channels whose replies carry products. */
+const PRODUCT_REPLIES: Record<string, 'one' | 'list'> = { 'lib:scan': 'list', 'product:get': 'one' };
+
+/** The reply's products with their files' paths and URLs rebuilt. */
+export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
+  const how = PRODUCT_REPLIES[channel];
+  if (how === 'list' && Array.isArray(data)) for (const p of data) withFilePaths(p as Product, rule);
+  else if (how === 'one' && data && typeof data === 'object') withFilePaths(data as Product, rule);
+  return data;
+}

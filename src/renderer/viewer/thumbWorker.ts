@@ -1,0 +1,72 @@
+/**
+ * The thumbnail worker (its own bundle, `thumbWorker.js` beside the page's): reads a model file
+ * straight from the host's file route, parses it and draws it into the worker's one OffscreenCanvas
+ * renderer, and answers the PNG as a data URL. The page's thread only posts the file's URL and
+ * receives the picture, so a thumbnail of any size never holds it up.
+ *
+ *   page → worker  { id, url, ext }
+ *   worker → page  { id, ok: true, dataUrl } | { id, ok: false, error }
+ *
+ * The 3MF loader needs a DOMParser, which a worker lacks: 3MF thumbnails stay on the page (see
+ * WORKER_EXT in thumbQueue.ts).
+ */
+import type { Mesh, MeshStandardMaterial, Object3D } from 'three';
+import { parseModel } from './parseModel';
+import { renderThumb, THUMB_SIZE, thumbRenderer, useOffscreenCanvas } from './renderThumb';
+
+export interface ThumbRequest {
+  id: number;
+  url: string;
+  ext: string;
+}
+
+export type ThumbAnswer = { id: number; ok: true; dataUrl: string } | { id: number; ok: false; error: string };
+
+const scope = self as unknown as { onmessage: ((ev: MessageEvent<ThumbRequest>) => void) | null; postMessage(msg: ThumbAnswer): void };
+
+try {
+  useOffscreenCanvas(new OffscreenCanvas(THUMB_SIZE, THUMB_SIZE));
+  thumbRenderer();
+} catch (err) {
+  // No WebGL in this worker: the page draws its thumbnails itself.
+  scope.postMessage({ id: 0, ok: false, error: err instanceof Error ? err.message : String(err) });
+}
+
+/**
+ * An STL's normals are its faces' own: drawn with flat shading the picture is the same, and the
+ * renderer uploads and shades half the data (a million triangles: 36 MB less to the GPU).
+ */
+function flatFaces(model: Object3D): void {
+  model.traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh || !mesh.geometry.getAttribute('normal')) return;
+    const mat = mesh.material as MeshStandardMaterial;
+    if (Array.isArray(mat) || !mat.isMeshStandardMaterial) return;
+    mesh.geometry.deleteAttribute('normal');
+    mat.flatShading = true;
+    mat.needsUpdate = true;
+  });
+}
+
+/** One job at a time: the renderer and its drawing buffer are shared. */
+let last: Promise<unknown> = Promise.resolve();
+
+async function job({ id, url, ext }: ThumbRequest): Promise<ThumbAnswer> {
+  try {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
+    let bytes: Uint8Array | null = new Uint8Array(await res.arrayBuffer());
+    const model = parseModel(ext, bytes);
+    bytes = null; // the file's bytes can go before the draw
+    if (ext === 'stl') flatFaces(model);
+    return { id, ok: true, dataUrl: await renderThumb(model) };
+  } catch (err) {
+    return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+scope.onmessage = (ev) => {
+  const run = last.then(() => job(ev.data));
+  last = run;
+  void run.then((answer) => scope.postMessage(answer));
+};
