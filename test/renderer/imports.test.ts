@@ -27,9 +27,9 @@ export function importsOf(text: string): string[] {
   return out;
 }
 
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   for (const cand of [base + '.ts', path.join(base, 'index.ts'), base]) {
     try {
       if (statSync(cand).isFile()) return cand;
