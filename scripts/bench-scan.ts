@@ -16,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { replyPieces } from '../src/host/browser/replyFrame';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
 import type { Unit } from '../src/main/context';
@@ -99,7 +100,10 @@ async function warmChild(root: string): Promise<void> {
     const t0 = performance.now();
     const reply = await backend.dispatcher.dispatch('lib:scan', []);
     if (!reply.ok) throw new Error(reply.error);
-    bytes = JSON.stringify(reply).length; // what the channel sends
+    // What the browser host's channel sends: the reply frame's pieces, all held until the last
+    // one is written, as a socket's queue would hold them for a slow reader.
+    const pieces = replyPieces(r, reply);
+    bytes = pieces.reduce((n, b) => n + b.length, 0);
     times.push(performance.now() - t0);
   }
   clearInterval(sample);
@@ -181,7 +185,7 @@ async function main(): Promise<void> {
     try {
       const w = JSON.parse(line) as { maxRss: number; peakHeap: number; bytes: number; times: number[] };
       console.log(
-        `warm lib:scan in a fresh process (${RUNS} scans, each reply serialised, ${(w.bytes / 1048576).toFixed(1)} MB): ` +
+        `warm lib:scan in a fresh process (${RUNS} scans, each reply serialised, ${(w.bytes / 1048576).toFixed(1)} MB of UTF-8): ` +
           `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms`,
       );
     } catch {

@@ -13,6 +13,9 @@ export interface FileRule {
   url(abs: string): string;
 }
 
+/** Extensions Bambu Studio opens (a file's `slicer`). */
+export const SLICER_EXT: readonly string[] = ['3mf', 'stl', 'step', 'stp', 'obj', 'amf', 'ply'];
+
 /** The browser host's file route. */
 export function routeUrl(abs: string): string {
   return '/file/' + encodeURIComponent(abs);
@@ -36,13 +39,18 @@ export function absPath(dir: string, rel: string, sep: string): string {
   return dir + sep + (sep === '/' ? rel : rel.split('/').join(sep));
 }
 
-/** Puts `path` and `url` on each file of the product (in place) and returns it. */
+/**
+ * Puts `path` and `url` on each file of the product (in place) and returns it, and the `name`
+ * (the last part of `rel`) and `slicer` flag (from `ext`) the reply leaves out too.
+ */
 export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
   if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
   for (const f of p.files as ProductFile[]) {
     if (typeof f.path === 'string' && f.path) continue;
     f.path = absPath(p.dir, f.rel, rule.sep);
     f.url = rule.url(f.path);
+    if (typeof f.name !== 'string') f.name = f.rel.slice(f.rel.lastIndexOf('/') + 1);
+    if (typeof f.slicer !== 'boolean') f.slicer = SLICER_EXT.includes(f.ext);
   }
   return p;
 }

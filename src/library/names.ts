@@ -25,7 +25,7 @@ export const SUBDIR: Readonly<Record<FileKind, string>> = { model: 'models', cad
 /** First folders (lower-cased) whose files count as CAD sources unless they are pictures, videos or models. */
 export const CAD_DIRS: readonly string[] = ['models', 'cad', '图纸', '原图纸', '原文件', '源文件', 'design', 'source'];
 /** Extensions Bambu Studio opens. */
-export const SLICER_EXT: readonly string[] = ['3mf', 'stl', 'step', 'stp', 'obj', 'amf', 'ply'];
+export { SLICER_EXT } from '../common/productFiles';
 /** SolidWorks files: the metadata reader gives them a thumbnail. */
 export const SW_EXT: readonly string[] = ['sldprt', 'sldasm', 'slddrw'];
 /** Photos a browser page cannot show: listed as pictures, shown through a converted copy in the thumbnails store. */

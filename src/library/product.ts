@@ -58,8 +58,9 @@ export interface LoadOptions {
   meta?: MetaProvider;
   fileUrl: (p: string) => string;
   /**
-   * For the page: files without `path` and `url` (the page rebuilds both from `dir` and `rel`,
-   * see src/common/productFiles.ts), which keeps a 10,000-product reply a third of the size.
+   * For the page: files without `path`, `url`, `name` and `slicer` (the page rebuilds them from
+   * `dir`, `rel` and `ext`, see src/common/productFiles.ts), which keeps a 10,000-product reply a
+   * third of the size.
    */
   wire?: boolean;
 }
@@ -109,7 +110,8 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
 function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
   const { path: full, rel, name } = item;
   const ext = extOf(name);
-  if (opts.wire) return { rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, slicer: SLICER_EXT.includes(ext) } as unknown as ProductFile;
+  // `name` is the last part of `rel` and `slicer` follows from `ext`: the receiving side puts them back.
+  if (opts.wire) return { rel, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime } as unknown as ProductFile;
   return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
 

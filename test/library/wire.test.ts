@@ -8,7 +8,7 @@ import type { Product } from '../../src/types/records';
 import { libFixture } from './fixture';
 
 describe('files on the wire', () => {
-  test('lib:scan and product:get send no path or url per file; the receiving side rebuilds what the back end reads itself', async () => {
+  test('lib:scan and product:get send no path, url, name or slicer flag per file; the receiving side rebuilds what the back end reads itself', async () => {
     const f = libFixture();
     f.put('花瓶 #1/models/v2/lid 50%.3mf');
     f.put('花瓶 #1/images/front?.jpg');
@@ -20,7 +20,7 @@ describe('files on the wire', () => {
       const list = (Array.isArray(raw.data) ? raw.data : [raw.data]) as Product[];
       const files = list[0].files as unknown as Array<Record<string, unknown>>;
       assert.equal(files.length, 2);
-      for (const x of files) assert.ok(!('path' in x) && !('url' in x), `${ch} sends ${Object.keys(x)}`);
+      for (const x of files) assert.ok(!('path' in x) && !('url' in x) && !('name' in x) && !('slicer' in x), `${ch} sends ${Object.keys(x)}`);
       assert.ok(!JSON.stringify(raw.data).includes(encodeURIComponent(f.lib)), 'no file URL of a product file travels');
       receiveProducts(ch, raw.data, rule);
       const internal = await f.be.ctx.services.library!.loadProduct('花瓶 #1', true);

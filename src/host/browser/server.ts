@@ -18,6 +18,7 @@ import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
+import { replyPieces } from './replyFrame';
 import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';
 
 export const COOKIE = 'perchwood';
@@ -435,7 +436,9 @@ export class BrowserServer {
             ws.send(JSON.stringify({ t: 'bin', id } satisfies HostFrame));
             ws.send(reply.data, { binary: true });
           } else {
-            ws.send(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame));
+            // A long list goes out in pieces, as the fragments of one text message.
+            const pieces = replyPieces(id, reply);
+            pieces.forEach((piece, i) => ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
           }
         });
       } else if (msg.t === 'focus') {
