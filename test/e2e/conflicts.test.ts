@@ -4,24 +4,22 @@
  * nothing goes to the trash by itself. The real app in headless Chromium, in Chinese and English.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { seeded } from './homeFixture';
 
 const created = '2026-01-01T00:00:00.000Z';
 const sale = (id: string, qty: number, amount: number) => ({ id, date: '2026-12-0' + id.slice(1), qty, amount, platform: '闲鱼' });
 
 function library(): { ud: string; lib: string } {
-  const ud = tempDir('pw-ud-');
-  const lib = tempDir('pw-lib-');
-  const put = (rel: string, rec: unknown) => {
-    const p = path.join(lib, ...rel.split('/'));
-    mkdirSync(path.dirname(p), { recursive: true });
-    writeFileSync(p, JSON.stringify(rec, null, 2));
-  };
-  put('Lamp/product.json', { name: 'Lamp', createdAt: created, status: '在售', material: 'PLA', sales: [sale('s1', 1, 30)] });
+  const { ud, lib } = seeded([
+    { id: 'Lamp', name: 'Lamp', createdAt: created, status: '在售', material: 'PLA', sales: [sale('s1', 1, 30)] },
+    { id: 'Vase', name: 'Vase', createdAt: created, status: '设计中' },
+  ]);
+  const put = (rel: string, rec: unknown) => writeFileSync(path.join(lib, ...rel.split('/')), JSON.stringify(rec, null, 2));
   // Edited offline on the other computer: one more sale, the first sale corrected, another material.
   put("Lamp/product (Anna's conflicted copy 2026-12-24).json", {
     name: 'Lamp',
@@ -30,9 +28,7 @@ function library(): { ud: string; lib: string } {
     material: 'PETG',
     sales: [sale('s1', 2, 60), sale('s2', 1, 30)],
   });
-  put('Vase/product.json', { name: 'Vase', createdAt: created, status: '设计中' });
   put('Vase/product 2.json', { name: 'Vase', createdAt: created, status: '设计中', updatedAt: '2026-12-24T10:00:00.000Z' });
-  writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
   return { ud, lib };
 }
 
