@@ -2,21 +2,30 @@
 // kind, nested folders, a few junk names) in a temporary folder, then times a warm `lib:scan`
 // against a plain recursive readdir + stat of the same tree in the same process.
 //
-//   npm run bench:scan [-- --products 2000 --runs 7 --library-only --keep]
+//   npm run bench:scan [-- --products 2000 --runs 7 --library-only --keep --root DIR]
 //
-// The peak memory of a warm scan is also measured in a fresh process of its own (the library and
-// its metadata cache left by this one), serialising each reply as the channel does: the process's
-// own maximum resident size then holds no trace of building the library or of the cold scan.
+// --keep leaves the library's folder (its path is printed); --root DIR scans that folder's
+// library again instead of building one (the product count is then the library's); --fresh-only
+// with --root measures the fresh back end alone.
+//
+// The peak memory of a warm scan is measured in a fresh back end of its own (the library and its
+// metadata cache left by this one) that sends each reply over a real WebSocket, as the browser
+// host does, to this process reading it as the page would: the back end's maximum resident size
+// then holds no trace of building the library or of the cold scan, and does hold what the
+// channel keeps queued.
 //
 // scripts/run-bundled.mjs bundles this file the way the application is built and runs it with
 // plain node, so the memory figure is the application's, not a TypeScript loader's.
 //
-// Target: ratio <= 2.0, peak memory (max RSS) under 200 MB.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Targets: warm scan <= 1.3 x the plain walk, peak memory (max RSS) under 200 MB.
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { WebSocket, WebSocketServer } from 'ws';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { replyPieces } from '../src/host/browser/replyFrame';
+import { sendListReply } from '../src/host/browser/replyFrame';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
 import type { Unit } from '../src/main/context';
@@ -32,6 +41,8 @@ const PRODUCTS = opt('products', 2000);
 const RUNS = opt('runs', 7);
 const libraryOnly = argv.includes('--library-only');
 const keep = argv.includes('--keep');
+const given = argv.includes('--root') ? argv[argv.indexOf('--root') + 1] : '';
+const freshOnly = given !== '' && argv.includes('--fresh-only');
 
 // 12 files per product: models, CAD (one by folder rule), pictures, a video, documents, nesting.
 const FILES = [
@@ -85,43 +96,140 @@ function units(): { list: Unit[]; label: string } {
   return { list: UNITS, label: `every unit of the application (${UNITS.length})` };
 }
 
+/**
+ * The highest resident size of this process in MB. On Linux the kernel's own high-water mark of
+ * this program's memory (VmHWM): the rusage maximum also counts the parent's memory that the new
+ * process shared between fork and exec, which would give a fresh process the bench's own size.
+ */
+function peakResident(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+)\s+kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) / 1024;
+  } catch {
+    /* not Linux */
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** In the fresh process: warm scans of the library `root` holds, each reply serialised. */
+/**
+ * In the fresh process: the back end of the browser host with its command channel, a WebSocket on
+ * loopback. The bench's own process connects as the page and asks for each scan; every reply is
+ * sent as the host sends it (in parts while the scan runs) and read on the other side, so what the
+ * socket's queue holds for a reader that parses what it gets is part of the figure.
+ */
 async function warmChild(root: string): Promise<void> {
   const { list } = units();
   const backend = createBackend({ host: benchHost(root), userData: path.join(root, 'userdata'), units: list, log: () => {} });
   backend.ctx.configStore.update({ libraryPath: path.join(root, 'library') });
   let peakHeap = 0;
-  const sample = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 5);
+  // At the highest resident size seen: the V8 heap as reserved, and memory outside it (buffers).
+  let atPeak = { rss: 0, heapTotal: 0, external: 0 };
+  const sample = setInterval(() => {
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+    if (m.rss > atPeak.rss) atPeak = { rss: m.rss, heapTotal: m.heapTotal, external: m.external };
+  }, 5);
   const times: number[] = [];
   let bytes = 0;
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    const reply = await backend.dispatcher.dispatch('lib:scan', []);
-    if (!reply.ok) throw new Error(reply.error);
-    // What the browser host's channel sends: the reply frame's pieces, all held until the last
-    // one is written, as a socket's queue would hold them for a slow reader.
-    const pieces = replyPieces(r, reply);
-    bytes = pieces.reduce((n, b) => n + b.length, 0);
-    times.push(performance.now() - t0);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const ask = String(data);
+      if (ask === 'done') {
+        clearInterval(sample);
+        const mb = (n: number) => n / 1048576;
+        process.stdout.write(JSON.stringify({ maxRss: peakResident(), peakHeap: mb(peakHeap), heapTotal: mb(atPeak.heapTotal), external: mb(atPeak.external), bytes, times }) + '\n');
+        process.exit(0);
+      }
+      const id = Number(ask);
+      const t0 = performance.now();
+      let sent = 0;
+      void sendListReply(id, backend.dispatcher, 'lib:scan', [], (b) => {
+        sent += b.length;
+        ws.send(b, { binary: false });
+      }).then(() => {
+        times.push(performance.now() - t0);
+        bytes = sent;
+      });
+    });
+  });
+  process.stdout.write(JSON.stringify({ port: (server.address() as AddressInfo).port }) + '\n');
+}
+
+/** The page's side of the fresh process: asks for `runs` scans, parses every frame, counts the products. */
+async function readScans(root: string): Promise<string> {
+  const args = [process.argv[1], '--warm-child', root, '--runs', String(RUNS), ...(libraryOnly ? ['--library-only'] : [])];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const next = () => new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', () => reject(new Error('the back end stopped')));
+  });
+  const { port } = JSON.parse(await next()) as { port: number };
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  for (let r = 1; r <= RUNS; r++) {
+    let products = 0;
+    await new Promise<void>((resolve) => {
+      const onFrame = (data: Buffer) => {
+        const msg = JSON.parse(String(data)) as { t: string; id: number; data?: unknown[]; reply?: { ok: boolean; data?: unknown[] } };
+        if (msg.id !== r) return;
+        if (msg.t === 'part') products += msg.data?.length ?? 0;
+        else if (msg.t === 'reply') {
+          products += msg.reply?.data?.length ?? 0;
+          ws.off('message', onFrame);
+          resolve();
+        }
+      };
+      ws.on('message', onFrame);
+      ws.send(String(r));
+    });
+    if (products === 0) throw new Error('the scan listed no products');
   }
-  clearInterval(sample);
-  process.stdout.write(JSON.stringify({ maxRss: process.resourceUsage().maxRSS / 1024, peakHeap: peakHeap / 1048576, bytes, times }) + '\n');
-  process.exit(0);
+  ws.send('done');
+  const result = await next();
+  ws.close();
+  return result;
+}
+
+/** Runs the fresh back end on the library of `root` and prints its figures. */
+async function freshReport(root: string): Promise<void> {
+  let line = '';
+  try {
+    line = await readScans(root);
+  } catch (err) {
+    line = String(err);
+  }
+  try {
+    const w = JSON.parse(line) as { maxRss: number; peakHeap: number; heapTotal: number; external: number; bytes: number; times: number[] };
+    console.log(
+      `warm lib:scan in a fresh back end (${RUNS} scans, each reply sent over its channel to a reader in another process, ${(w.bytes / 1048576).toFixed(1)} MB of UTF-8): ` +
+        `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms\n` +
+        `  at the highest resident size sampled: V8 heap reserved ${w.heapTotal.toFixed(0)} MB, buffers and other memory outside it ${w.external.toFixed(0)} MB`,
+    );
+  } catch {
+    console.log(`warm scan in a fresh process failed: ${line.slice(0, 500)}`);
+  }
 }
 
 async function main(): Promise<void> {
   const child = argv.indexOf('--warm-child');
   if (child >= 0) return warmChild(argv[child + 1]);
-  const root = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-'));
+  const root = given ? path.resolve(given) : mkdtempSync(path.join(os.tmpdir(), 'pw-bench-'));
   const lib = path.join(root, 'library');
   const userData = path.join(root, 'userdata');
-  mkdirSync(lib);
   try {
     let t0 = performance.now();
-    buildLibrary(lib);
-    console.log(`library: ${PRODUCTS} products x ${FILES.length} files (+ junk in every tenth) built in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${lib}`);
+    if (freshOnly) return await freshReport(root);
+    if (given) console.log(`library: the one at ${lib}`);
+    else {
+      mkdirSync(lib);
+      buildLibrary(lib);
+      console.log(`library: ${PRODUCTS} products x ${FILES.length} files (+ junk in every tenth) built in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${lib}`);
+    }
 
     const { list, label } = units();
     const backend = createBackend({ host: benchHost(root), userData, units: list, log: (c, e) => console.error(`[${c}]`, e) });
@@ -154,25 +262,31 @@ async function main(): Promise<void> {
     );
 
     const scanTimes: number[] = [];
+    const wireTimes: number[] = [];
     const walkTimes: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      // Alternate, so that neither side gets a warmer machine.
+      // Alternate, so that no side gets a warmer machine.
       t0 = performance.now();
       plainWalk(lib);
       walkTimes.push(performance.now() - t0);
       t0 = performance.now();
       await scan();
       scanTimes.push(performance.now() - t0);
+      t0 = performance.now();
+      await sendListReply(r, backend.dispatcher, 'lib:scan', [], () => {});
+      wireTimes.push(performance.now() - t0);
     }
     clearInterval(sample);
     const s = median(scanTimes);
+    const wire = median(wireTimes);
     const w = median(walkTimes);
     // Read before the promise walk below, whose tens of thousands of pending calls would inflate it.
     const maxRss = process.resourceUsage().maxRSS / 1024;
     console.log(`warm lib:scan (median of ${RUNS}):        ${s.toFixed(0)} ms  [${scanTimes.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`plain readdir + stat (median of ${RUNS}): ${w.toFixed(0)} ms  [${walkTimes.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`ratio: ${(s / w).toFixed(2)}  (target <= 2.0)`);
-    console.log(`peak memory: max RSS ${maxRss.toFixed(0)} MB, peak heap ${(peakHeap / 1048576).toFixed(0)} MB  (target < 200 MB)`);
+    console.log(`warm lib:scan written as the browser host sends it (median of ${RUNS}): ${wire.toFixed(0)} ms  [${wireTimes.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`ratio: ${(s / w).toFixed(2)} (the scan as a list), ${(wire / w).toFixed(2)} (the scan with its reply written)  (target <= 1.3)`);
+    console.log(`memory of this process (it built the library and ran the cold scan; see the fresh back end below): max RSS ${maxRss.toFixed(0)} MB, peak heap ${(peakHeap / 1048576).toFixed(0)} MB`);
     const asyncTimes: number[] = [];
     for (let r = 0; r < 3; r++) {
       t0 = performance.now();
@@ -180,19 +294,9 @@ async function main(): Promise<void> {
       asyncTimes.push(performance.now() - t0);
     }
     console.log(`for context, the same walk with promise calls side by side: ${median(asyncTimes).toFixed(0)} ms`);
-    const fresh = spawnSync(process.execPath, [process.argv[1], '--warm-child', root, '--runs', String(RUNS), ...(libraryOnly ? ['--library-only'] : [])], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    const line = fresh.stdout.trim().split('\n').pop() ?? '';
-    try {
-      const w = JSON.parse(line) as { maxRss: number; peakHeap: number; bytes: number; times: number[] };
-      console.log(
-        `warm lib:scan in a fresh process (${RUNS} scans, each reply serialised, ${(w.bytes / 1048576).toFixed(1)} MB of UTF-8): ` +
-          `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms`,
-      );
-    } catch {
-      console.log(`warm scan in a fresh process failed: ${fresh.stderr.slice(0, 500)}`);
-    }
+    await freshReport(root);
   } finally {
-    if (!keep) rmSync(root, { recursive: true, force: true });
+    if (!keep && !given) rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -12,7 +12,19 @@
  * portrait phone photo (stored lying, tagged "rotate 90") comes out standing.
  */
 import path from 'node:path';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+
+type SharpOpen = typeof import('sharp').default;
+let sharpOpen: SharpOpen | null = null;
+
+/**
+ * The image codec, loaded at the first photo: its native library is some 25 MB of the process's
+ * memory, which a back end that never cuts out a photo should not carry.
+ */
+async function loadSharp(): Promise<SharpOpen> {
+  sharpOpen ??= (await import('sharp')).default;
+  return sharpOpen;
+}
 import { t } from '../i18n/backend';
 import { JPEG_QUALITY } from '../library/heic';
 
@@ -90,6 +102,7 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
 
 /** HEIC/HEIF: sharp's libheif has no HEVC decoder, so the WebAssembly decoder reads it. */
 async function openHeic(file: string): Promise<Photo> {
+  const sharp = await loadSharp();
   const { readFile } = await import('node:fs/promises');
   const pkg = 'heic-decode';
   type Img = { width: number; height: number; decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> };
@@ -127,6 +140,7 @@ async function openHeic(file: string): Promise<Photo> {
  * above MAX_PIXELS.
  */
 export async function openPhoto(file: string): Promise<Photo> {
+  const sharp = await loadSharp();
   const ext = path.extname(file).slice(1).toLowerCase();
   if (HEIC_EXT.has(ext)) return openHeic(file);
   let meta: Metadata;
@@ -177,6 +191,7 @@ export async function sendCopy(photo: Photo): Promise<Buffer> {
  * the sent size (or any size of the same shape) is scaled to the photo with the best resampling.
  */
 export async function maskFor(bytes: Buffer | Uint8Array, width: number, height: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const input = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
@@ -307,6 +322,7 @@ const RESULT_JPEG = { quality: JPEG_QUALITY, optimiseCoding: false } as const;
  * encoder reads it directly, adding the white beyond the photo's edges as it goes.
  */
 export async function composeCutout(photo: Photo, mask: Uint8Array, keepSize: boolean): Promise<Composed> {
+  const sharp = await loadSharp();
   const { width: W, height: H } = photo;
   const box = subjectBox(mask, W, H);
   if (!box) throw new Error(noSubjectText());

@@ -1,7 +1,8 @@
 /**
  * The frames of the browser host's channel (a WebSocket on loopback between the page's bridge and
  * the back end's server). Text frames are JSON of these types; a `bin` header announces that the
- * reply of that call is the binary frame that follows it.
+ * reply of that call is the binary frame that follows it; `part` frames carry the first elements of a
+ * long list reply ahead of its `reply` frame.
  */
 import type { NoticeChannel, NoticeSig, Reply } from './commandTable';
 
@@ -18,6 +19,8 @@ export type PageFrame =
 /** From the back end to the page. */
 export type HostFrame =
   | { t: 'reply'; id: number; reply: Reply }
+  /** The first elements of a list reply, sent ahead of the reply frame that ends the call (and carries the rest). */
+  | { t: 'part'; id: number; data: unknown[] }
   | { t: 'bin'; id: number }
   | { [C in NoticeChannel]: { t: 'notice'; ch: C; payload: NoticeSig[C] } }[NoticeChannel]
   | { t: 'reload' }

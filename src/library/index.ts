@@ -12,7 +12,7 @@ import type { ConflictCopy, LibraryStatus, Product } from '../types/records';
 import { parseRecord } from './store';
 import { EXT, safeName, splitExt } from './names';
 import { assertReallyInLibrary, isInside, productDir } from './paths';
-import { loadProductAt, scanLibrary, type LoadOptions } from './product';
+import { eachProduct, loadProductAt, type LoadOptions } from './product';
 import { loadLibSettings, saveLibSettings, seedLibSettings } from './settings';
 import {
   addTemplate,
@@ -40,7 +40,7 @@ export { listProduct, walk, MAX_DEPTH } from './walk';
 export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
 export type { ProductRecord, RecordChange } from './store';
 export { conflictName, planMerge, applyMerge } from './conflicts';
-export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary } from './product';
+export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary, eachProduct } from './product';
 export { defaultSettings, loadLibSettings, saveLibSettings, seedLibSettings, stampCurrency } from './settings';
 export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
 export { heicToJpeg } from './heic';
@@ -88,15 +88,15 @@ export function register(ctx: AppContext): void {
 
   // ---- records and the scan ----
 
-  handle('lib:scan', async () => {
+  // Handed over product by product: the browser host writes each into the reply as it comes.
+  ctx.handleList('lib:scan', async (each) => {
     const library = lib();
-    if (!library || !existsSync(library)) return [];
-    const list = await scanLibrary(library, loadOpts(true, true), (id, err) => {
+    if (!library || !existsSync(library)) return;
+    await eachProduct(library, loadOpts(true, true), (id, err) => {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
       process.stderr.write(`读取产品失败 ${id}: ${text}\n`);
-    });
+    }, each);
     await ctx.services.meta?.flush();
-    return list;
   });
 
   handle('product:get', async (id) => {

@@ -76,10 +76,14 @@ const JUNK_EXACT = new Set(['Thumbs.db', 'desktop.ini', 'System Volume Informati
  * product.json and the temporary files of an interrupted save.
  */
 export function isJunk(name: string): boolean {
-  if (/^(\.|@|#|~\$|\$)/.test(name)) return true;
+  // Tested on every entry of a scan: by first and last characters before any pattern is tried.
+  const first = name.charCodeAt(0);
+  if (first === 0x2e || first === 0x40 || first === 0x23 || first === 0x24) return true; // . @ # $
+  if (first === 0x7e && name.charCodeAt(1) === 0x24) return true; // ~$
   if (JUNK_EXACT.has(name)) return true;
-  if (/^product.*_Conflict_.*\.json$/is.test(name)) return true;
-  return /\.json\.tmp$/i.test(name);
+  if ((first === 0x70 || first === 0x50) && /^product.*_Conflict_.*\.json$/is.test(name)) return true;
+  const last = name.charCodeAt(name.length - 1);
+  return (last === 0x70 || last === 0x50) && /\.json\.tmp$/i.test(name);
 }
 
 /** Most file systems allow 255 bytes per name (ext4, APFS, NTFS counts UTF-16 units and allows more). */

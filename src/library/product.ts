@@ -4,7 +4,7 @@
  */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { MetaProvider } from '../main/services';
+import type { MetaProvider, MetaSource } from '../main/services';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
@@ -165,9 +165,11 @@ export function chooseCover(files: ProductFile[], cover: unknown, urlOf: (f: Pro
   return th?.thumbUrl ?? null;
 }
 
-/** One product folder as a `Product`. */
-export async function loadProductAt(library: string, id: string, opts: LoadOptions): Promise<Product> {
-  const dir = productDir(library, id);
+/**
+ * One product folder as a `Product`. `dir` is given by a scan, whose ids are names the library's
+ * own listing gave (never a path), so the checks of `productDir` are not paid for each of them.
+ */
+export async function loadProductAt(library: string, id: string, opts: LoadOptions, dir: string = productDir(library, id)): Promise<Product> {
   const listing = listProduct(dir);
   // Records are read only when the listing shows them (no failed opens), and read at once: they
   // are small, and a round trip through the thread pool costs several times the read itself.
@@ -175,20 +177,22 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
   const website = listing.websiteJson ? readRecordSync(dir + path.sep + '.website.json') : null;
   const product = normalizeProduct(stored ?? {}, id, dir);
   // Files that vanished between listing and status are already left out.
-  const files = listing.files.map((item) => fileRecord(item, opts));
-  // The absolute paths, for reading metadata; not part of a record sent to the page.
-  const fulls = new Map<ProductFile, string>();
-  if (opts.wire) listing.files.forEach((item, i) => fulls.set(files[i], item.path));
-  const fullOf = (f: ProductFile) => fulls.get(f) ?? f.path ?? dir + path.sep + f.rel.split('/').join(path.sep);
+  const files: ProductFile[] = [];
+  // The absolute paths beside the records, for reading metadata (a record sent to the page has none).
+  const fulls: string[] = [];
+  for (const item of listing.files) {
+    files.push(fileRecord(item, opts));
+    fulls.push(item.path);
+  }
   if (listing.conflicts.length) {
     // A sync drive's copy of a record is no document of the product: it is shown as a conflict.
     const { copies, ordinary } = confirmCopies(dir, listing.conflicts, stored, website);
     if (copies.length) product.conflicts = copies;
     for (const c of ordinary) {
       if (isJunk(c.name)) continue;
-      const f = fileRecord({ path: dir + path.sep + c.name, rel: c.name, name: c.name, size: c.size, mtime: c.mtime }, opts);
-      files.push(f);
-      if (opts.wire) fulls.set(f, dir + path.sep + c.name);
+      const full = dir + path.sep + c.name;
+      files.push(fileRecord({ path: full, rel: c.name, name: c.name, size: c.size, mtime: c.mtime }, opts));
+      fulls.push(full);
     }
   }
   const meta = opts.withMeta ? opts.meta : undefined;
@@ -196,18 +200,20 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     const slices = isRecord(product.slices) ? product.slices : undefined;
     // Cache hits are answered at once (a warm scan: nearly every file); only the rest wait.
     const reads: Array<Promise<void>> = [];
-    for (const f of files) {
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i];
       if (!wantsMeta(f)) continue;
-      // The file record carries every field of a metadata source; the cache only reads them.
-      const src = opts.wire ? { ...f, path: fullOf(f) } : f;
-      const hit = meta.cachedMeta?.(wantsFingerprint(f, slices) ? { ...src, wantFingerprint: true } : src);
+      const src: MetaSource = { path: fulls[i], size: f.size, mtime: f.mtime, ext: f.ext, kind: f.kind };
+      if (wantsFingerprint(f, slices)) src.wantFingerprint = true;
+      const hit = meta.cachedMeta?.(src);
       if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
-      else reads.push(readMeta(f, fullOf(f), meta, opts, slices));
+      else reads.push(readMeta(f, fulls[i], meta, opts, slices));
     }
     if (reads.length) await Promise.all(reads);
   }
   files.sort((a, b) => relCollator.compare(a.rel, b.rel));
   product.files = files;
+  const fullOf = (f: ProductFile) => f.path ?? dir + path.sep + (path.sep === '/' ? f.rel : f.rel.split('/').join(path.sep));
   product.coverUrl = chooseCover(files, product.cover, (f) => f.url ?? opts.fileUrl(fullOf(f)));
   for (const f of files) product.counts[f.kind]++;
   product.website = website;
@@ -229,26 +235,47 @@ export async function productIds(library: string): Promise<string[]> {
 export const SCAN_CONCURRENCY = 24;
 
 /**
- * Every product of the library, in the folder-listing order. Products are read side by side; one
- * that fails to load is logged and left out.
+ * Every product of the library, in the folder-listing order, handed to `each` as soon as it and
+ * the products before it are read: products are read side by side, and a scan's list never has to
+ * be held whole. One that fails to load is logged and left out.
  */
-export async function scanLibrary(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void): Promise<Product[]> {
-  if (!library) return [];
+export async function eachProduct(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void, each: (p: Product) => void): Promise<void> {
+  if (!library) return;
   const ids = await productIds(library);
-  const out: Array<Product | null> = new Array(ids.length).fill(null);
+  // A plain name joined to the library, as `productDir` joins it.
+  const base = path.join(library, path.sep);
+  // Read but not handed over yet (a product before it is still being read); null: failed.
+  const ready: Array<Product | null | undefined> = new Array(ids.length);
   let next = 0;
+  let handed = 0;
+  const handOver = () => {
+    while (handed < ids.length && ready[handed] !== undefined) {
+      const p = ready[handed];
+      ready[handed++] = undefined;
+      if (p) each(p);
+    }
+  };
   const worker = async () => {
     while (next < ids.length) {
       const i = next++;
+      let p: Product | null = null;
       try {
-        out[i] = await loadProductAt(library, ids[i], opts);
+        p = await loadProductAt(library, ids[i], opts, base + ids[i]);
       } catch (err) {
         log(ids[i], err);
       }
+      ready[i] = p;
+      if (i === handed) handOver();
       // A product's listing is read synchronously; let other commands in between products.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };
   await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, ids.length) }, worker));
-  return out.filter((p): p is Product => p !== null);
+}
+
+/** Every product of the library as one list (see `eachProduct`). */
+export async function scanLibrary(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void): Promise<Product[]> {
+  const out: Product[] = [];
+  await eachProduct(library, opts, log, (p) => out.push(p));
+  return out;
 }

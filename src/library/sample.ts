@@ -12,7 +12,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import sharp from 'sharp';
 import { getLang, t } from '../i18n/backend';
 import type { Lang } from '../i18n/t';
 import type { AppContext } from '../main/context';
@@ -146,6 +145,7 @@ export async function platePicture(size = 256): Promise<Uint8Array> {
 <g><path d="M58 150 L98 166 L98 126 L58 110 Z" fill="#3d8c6f"/><path d="M98 166 L138 150 L138 110 L98 126 Z" fill="#2f6f58"/><path d="M58 110 L98 126 L138 110 L98 94 Z" fill="#56b08e"/></g>
 <g><path d="M118 178 L158 194 L158 154 L118 138 Z" fill="#3d8c6f"/><path d="M158 194 L198 178 L198 138 L158 154 Z" fill="#2f6f58"/><path d="M118 138 L158 154 L198 138 L158 122 Z" fill="#56b08e"/></g>
 </svg>`;
+  const { default: sharp } = await import('sharp');
   return new Uint8Array(await sharp(Buffer.from(svg)).png().toBuffer());
 }
 

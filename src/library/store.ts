@@ -92,8 +92,8 @@ export function parseRecord(text: string): ProductRecord | null {
 }
 
 /** The parse of a record file's bytes, with the version it came from. */
-export function parseRecordBytes(buf: Uint8Array, size: number, mtimeMs: number): Exclude<ReadOutcome, { state: 'missing' } | { state: 'unreadable' }> {
-  const stamp: FileStamp = { size, mtimeMs, hash: createHash('sha256').update(buf).digest('hex') };
+export function parseRecordBytes(buf: Uint8Array, size: number, mtimeMs: number, digest = true): Exclude<ReadOutcome, { state: 'missing' } | { state: 'unreadable' }> {
+  const stamp: FileStamp = { size, mtimeMs, hash: digest ? createHash('sha256').update(buf).digest('hex') : '' };
   const text = decodeRecord(buf);
   if (jsonDepth(text) > MAX_RECORD_DEPTH) return { state: 'deep', stamp };
   let v: unknown;
@@ -146,7 +146,10 @@ export async function readRecordFile(file: string): Promise<ReadOutcome> {
   return readOnce(file);
 }
 
-/** The same read at once and without the second look (the scan's listing, start-up). */
+/**
+ * The same read at once and without the second look (the scan's listing, start-up). Its stamp
+ * has no modification time and no digest: what is read this way is never written back over.
+ */
 export function readRecordFileSync(file: string): ReadOutcome {
   let fd: number;
   try {
@@ -156,7 +159,7 @@ export function readRecordFileSync(file: string): ReadOutcome {
   }
   try {
     const buf = readFileSync(fd);
-    return parseRecordBytes(buf, buf.length, 0);
+    return parseRecordBytes(buf, buf.length, 0, false);
   } catch (err) {
     return readErr(err);
   } finally {

@@ -36,6 +36,7 @@ export function createBackend(opts: BackendOptions): Backend {
 
   const ctx: AppContext = {
     handle: dispatcher.handle,
+    handleList: dispatcher.handleList,
     host,
     userData,
     configStore,

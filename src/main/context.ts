@@ -2,7 +2,7 @@ import type { Host } from '../host/Host';
 import type { AppConfig } from '../types/records';
 import type { NoticeChannel, NoticeSig } from '../common/commandTable';
 import type { ConfigStore } from './config';
-import type { Handle } from './dispatch';
+import type { Handle, HandleList } from './dispatch';
 import type { Services } from './services';
 
 /**
@@ -12,6 +12,8 @@ import type { Services } from './services';
  */
 export interface AppContext {
   handle: Handle;
+  /** The same for a list command whose elements a host may take one by one (see `ListHandler`). */
+  handleList: HandleList;
   host: Host;
   userData: string;
   configStore: ConfigStore;

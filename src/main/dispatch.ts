@@ -3,6 +3,16 @@ import { isChannel, type ArgsOf, type Channel, type Reply, type ResultOf } from 
 export type Handler<C extends Channel> = (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
 export type Handle = <C extends Channel>(channel: C, handler: Handler<C>) => void;
 
+/** An element of a channel whose result is a list. */
+export type ItemOf<C extends Channel> = ResultOf<C> extends ReadonlyArray<infer T> ? T : never;
+/**
+ * A list command that hands its elements over one by one, in order, as each is ready, so that a
+ * host can serialise each element and let it go instead of holding the whole list (a scan of
+ * 10,000 products). Called in-process it answers with the list as any command does.
+ */
+export type ListHandler<C extends Channel> = (each: (item: ItemOf<C>) => void, ...args: ArgsOf<C>) => Promise<void>;
+export type HandleList = <C extends Channel>(channel: C, handler: ListHandler<C>) => void;
+
 /** The error output of the dispatch; replaced in tests that want to read it. */
 export type ErrorLog = (channel: string, err: unknown) => void;
 
@@ -26,6 +36,7 @@ export function errorText(err: unknown): string {
  */
 export class Dispatcher {
   private readonly handlers = new Map<Channel, (...args: unknown[]) => unknown>();
+  private readonly lists = new Map<Channel, (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>>();
 
   constructor(private readonly log: ErrorLog = stderrLog) {}
 
@@ -33,6 +44,38 @@ export class Dispatcher {
     if (this.handlers.has(channel)) throw new Error(`command registered twice: ${channel}`);
     this.handlers.set(channel, handler as (...args: unknown[]) => unknown);
   };
+
+  readonly handleList: HandleList = (channel, handler) => {
+    const h = handler as unknown as (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>;
+    this.handle(channel, (async (...args: unknown[]) => {
+      const out: unknown[] = [];
+      await h((item) => out.push(item), ...args);
+      return out;
+    }) as unknown as Handler<typeof channel>);
+    this.lists.set(channel, h);
+  };
+
+  /** Whether the channel's list can be had element by element (`dispatchEach`). */
+  hasList(channel: string): boolean {
+    return isChannel(channel) && this.lists.has(channel);
+  }
+
+  /**
+   * A list command with its elements handed to `each` as they are made. The reply comes when the
+   * command has finished, as with `dispatch`; its `data` is null when it is `ok` (the list went to
+   * `each`), and on a failure whatever `each` received is not the answer.
+   */
+  async dispatchEach(channel: string, args: unknown, each: (item: unknown) => void): Promise<Reply> {
+    const handler = isChannel(channel) ? this.lists.get(channel) : undefined;
+    if (!handler) return { ok: false, error: `not a list command: ${String(channel)}` };
+    try {
+      await handler(each, ...(Array.isArray(args) ? args : []));
+      return { ok: true, data: null };
+    } catch (err) {
+      this.log(String(channel), err);
+      return { ok: false, error: errorText(err) };
+    }
+  }
 
   has(channel: string): boolean {
     return isChannel(channel) && this.handlers.has(channel);

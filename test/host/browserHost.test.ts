@@ -3,7 +3,7 @@
  * the WebSocket's cookie and Origin, the guarded file route, staging of dropped files.
  */
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -258,6 +258,46 @@ describe('browser host across runs', () => {
       assert.equal((await request(second, '/', { cookie: await login(second) })).status, 200);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('browser host: a scan larger than one part', () => {
+  test('arrives as whole part frames and a reply, the products in folder order, each once', async () => {
+    const ud = tempDir('pw-ud-');
+    const lib = tempDir('pw-lib-');
+    const names = Array.from({ length: 400 }, (_, i) => `产品 ${String(i).padStart(3, '0')}`);
+    for (const n of names) {
+      for (const rel of ['models/a.stl', 'images/front.png', 'docs/说明 1.txt', 'docs/说明 2.txt', 'cad/b.step']) {
+        mkdirSync(path.dirname(path.join(lib, n, rel)), { recursive: true });
+        writeFileSync(path.join(lib, n, rel), rel);
+      }
+      writeFileSync(path.join(lib, n, 'product.json'), JSON.stringify({ name: n, description: '栖木'.repeat(100) }));
+    }
+    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
+    const app = await startApp({ userData: ud });
+    try {
+      const cookie = await login(app);
+      const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers: { Cookie: cookie, Origin: `http://127.0.0.1:${app.port}` } });
+      const frames: Array<{ t: string; id: number; data?: Array<{ id: string }>; reply?: { ok: boolean; data: Array<{ id: string }> } }> = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.once('open', r));
+      try {
+        ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'lib:scan', args: [] }));
+        const end = Date.now() + 20000;
+        while (!frames.some((f) => f.t === 'reply' && f.id === 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+        const parts = frames.filter((f) => f.t === 'part' && f.id === 1);
+        const reply = frames.find((f) => f.t === 'reply' && f.id === 1);
+        assert.ok(parts.length >= 1, 'more than one frame');
+        assert.equal(reply?.reply?.ok, true);
+        const ids = [...parts.flatMap((p) => p.data ?? []), ...(reply?.reply?.data ?? [])].map((p) => p.id);
+        const listed = readdirSync(lib, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+        assert.deepEqual(ids, listed);
+      } finally {
+        ws.close();
+      }
+    } finally {
+      await app.stop();
     }
   });
 });

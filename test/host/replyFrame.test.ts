@@ -1,13 +1,14 @@
 /**
  * A reply frame in pieces: the pieces put together are exactly the frame's JSON text, and sent as
- * the fragments of one WebSocket message they arrive as that one text message.
+ * the fragments of one WebSocket message they arrive as that one text message. A list command's
+ * reply sent in parts while it runs: whole frames, the list as JSON gives it, a failure alone.
  */
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Reply } from '../../src/common/commandTable';
-import { CHUNK, replyPieces } from '../../src/host/browser/replyFrame';
+import { CHUNK, replyPieces, sendListReply, type EachDispatcher } from '../../src/host/browser/replyFrame';
 
 /** Products with Chinese names, an emoji and characters JSON escapes, about `n` × 600 bytes. */
 function products(n: number): unknown[] {
@@ -66,5 +67,51 @@ describe('reply frames in pieces', () => {
       ws.close();
       await new Promise((r) => wss.close(r));
     }
+  });
+});
+
+describe('a list reply sent in parts while the command runs', () => {
+  /** A list command handing over `items`, then failing when `fail` is set. */
+  const dispatcher = (items: unknown[], fail = ''): EachDispatcher => ({
+    async dispatchEach(_channel, _args, each) {
+      for (const item of items) each(item);
+      return fail ? { ok: false, error: fail } : { ok: true, data: null };
+    },
+  });
+  const framesOf = async (d: EachDispatcher): Promise<Array<{ t: string; id: number; data?: unknown[]; reply?: Reply }>> => {
+    const sent: Buffer[] = [];
+    await sendListReply(9, d, 'lib:scan', [], (b) => sent.push(b));
+    // Each frame is a whole message of its own, whole UTF-8 text.
+    return sent.map((b) => {
+      assert.equal(Buffer.from(b.toString('utf8')).length, b.length);
+      return JSON.parse(b.toString('utf8'));
+    });
+  };
+
+  const lists: Array<[string, unknown[], number]> = [
+    ['a long list', products(3000), 3],
+    ['a short list', products(3), 0],
+    ['an empty list', [], 0],
+    ['elements that have no JSON form', [1, undefined, () => 0, null, 'z'], 0],
+    ['an element larger than a part', [{ a: 1 }, { text: '栖'.repeat(CHUNK) }, { b: '木' }], 1],
+  ];
+  for (const [label, items, atLeast] of lists) {
+    test(`${label}: parts first, then the reply with the rest; together the list as JSON gives it`, async () => {
+      const frames = await framesOf(dispatcher(items));
+      const last = frames.pop();
+      assert.equal(last?.t, 'reply');
+      assert.ok(frames.length >= atLeast, `${frames.length} parts`);
+      for (const f of frames) assert.deepEqual([f.t, f.id], ['part', 9]);
+      const whole = [...frames.flatMap((f) => f.data ?? []), ...((last?.reply as { data: unknown[] }).data ?? [])];
+      assert.deepEqual(whole, JSON.parse(JSON.stringify(items)));
+      if (!frames.length) assert.equal(JSON.stringify(last), JSON.stringify({ t: 'reply', id: 9, reply: { ok: true, data: items } }));
+    });
+  }
+
+  test('a failure after some parts ends with the failure alone', async () => {
+    const frames = await framesOf(dispatcher(products(3000), '读取失败'));
+    const last = frames.pop();
+    assert.ok(frames.length >= 1, 'parts went out before the failure');
+    assert.deepEqual(last, { t: 'reply', id: 9, reply: { ok: false, error: '读取失败' } });
   });
 });

@@ -18,7 +18,7 @@ import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
-import { replyPieces } from './replyFrame';
+import { replyPieces, sendListReply } from './replyFrame';
 import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';
 
 export const COOKIE = 'perchwood';
@@ -428,7 +428,16 @@ export class BrowserServer {
       if (!msg) return;
       if (msg.t === 'call' && typeof msg.id === 'number') {
         const id = msg.id;
-        void this.opts.dispatcher.dispatch(String(msg.ch), msg.args).then((reply) => {
+        const channel = String(msg.ch);
+        const { dispatcher } = this.opts;
+        if (dispatcher.hasList(channel)) {
+          // A list sent in parts while the command runs: its elements need not exist all at once.
+          void sendListReply(id, dispatcher, channel, msg.args, (bytes) => {
+            if (ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: false });
+          });
+          return;
+        }
+        void dispatcher.dispatch(channel, msg.args).then((reply) => {
           if (ws.readyState !== WebSocket.OPEN) return;
           if (reply.ok && reply.data instanceof Uint8Array) {
             // The bytes travel alone in the binary frame that follows this header (frames keep

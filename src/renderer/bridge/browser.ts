@@ -50,6 +50,8 @@ function install(): void {
   const queue: string[] = [];
   /** Ids of calls whose bytes arrive in the next binary frames, in order. */
   const binFor: number[] = [];
+  /** Parts of list replies received so far, by call. */
+  const parts = new Map<number, unknown[][]>();
   let ws: WebSocket | null = null;
   const pendingUploads = new Set<Promise<unknown>>();
   const openDialogs = new Map<number, AbortController>();
@@ -74,8 +76,18 @@ function install(): void {
       if (!msg) return;
       if (msg.t === 'bin') {
         binFor.push(msg.id);
+      } else if (msg.t === 'part') {
+        if (waiting.has(msg.id) && Array.isArray(msg.data)) {
+          const got = parts.get(msg.id);
+          if (got) got.push(msg.data);
+          else parts.set(msg.id, [msg.data]);
+        }
       } else if (msg.t === 'reply') {
-        waiting.get(msg.id)?.(msg.reply);
+        // A list sent in parts: the parts come first, the reply frame carries the rest of it.
+        const got = parts.get(msg.id);
+        parts.delete(msg.id);
+        const reply = got && msg.reply.ok && Array.isArray(msg.reply.data) ? { ok: true as const, data: ([] as unknown[]).concat(...got, msg.reply.data) } : msg.reply;
+        waiting.get(msg.id)?.(reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
         notices[msg.ch]?.emit(...((msg.payload ?? []) as never[]));
@@ -96,6 +108,7 @@ function install(): void {
     sock.onclose = () => {
       ws = null;
       binFor.length = 0;
+      parts.clear();
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
         done({ ok: false, error: t('和栖木的连接断了，请稍后再试') });
