@@ -2,7 +2,7 @@
 // kind, nested folders, a few junk names) in a temporary folder, then times a warm `lib:scan`
 // against a plain recursive readdir + stat of the same tree in the same process.
 //
-//   npm run bench:scan [-- --products 2000 --runs 7 --library-only --keep --root DIR]
+//   npm run bench:scan [-- --products 1000,10000 --runs 7 --library-only --keep --root DIR]
 //
 // --keep leaves the library's folder (its path is printed); --root DIR scans that folder's
 // library again instead of building one (the product count is then the library's); --fresh-only
@@ -18,7 +18,7 @@
 // plain node, so the memory figure is the application's, not a TypeScript loader's.
 //
 // Targets: warm scan <= 1.3 x the plain walk, peak memory (max RSS) under 200 MB.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -37,7 +37,9 @@ const opt = (name: string, dflt: number) => {
   const i = argv.indexOf('--' + name);
   return i >= 0 ? Number(argv[i + 1]) : dflt;
 };
-const PRODUCTS = opt('products', 2000);
+/** Product counts to measure: "--products 1000,10000" runs the bench once for each and prints the pair. */
+const COUNTS = (argv.includes('--products') ? argv[argv.indexOf('--products') + 1] : '2000').split(',').map(Number);
+const PRODUCTS = COUNTS[0];
 const RUNS = opt('runs', 7);
 const libraryOnly = argv.includes('--library-only');
 const keep = argv.includes('--keep');
@@ -196,7 +198,7 @@ async function readScans(root: string): Promise<string> {
 }
 
 /** Runs the fresh back end on the library of `root` and prints its figures. */
-async function freshReport(root: string): Promise<void> {
+async function freshReport(root: string): Promise<{ maxRss: number } | null> {
   let line = '';
   try {
     line = await readScans(root);
@@ -210,20 +212,47 @@ async function freshReport(root: string): Promise<void> {
         `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms\n` +
         `  at the highest resident size sampled: V8 heap reserved ${w.heapTotal.toFixed(0)} MB, buffers and other memory outside it ${w.external.toFixed(0)} MB`,
     );
+    return w;
   } catch {
     console.log(`warm scan in a fresh process failed: ${line.slice(0, 500)}`);
+    return null;
+  }
+}
+
+/** One run of this script for each product count, then the counts side by side. */
+function eachCount(): void {
+  const rows: Array<{ products: number; scan: number; wire: number; walk: number; maxRss: number | null }> = [];
+  for (const n of COUNTS) {
+    const rest = argv.slice();
+    rest[rest.indexOf('--products') + 1] = String(n);
+    const r = spawnSync(process.execPath, [process.argv[1], ...rest], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 });
+    process.stdout.write(r.stdout);
+    const line = r.stdout.split('\n').find((l) => l.startsWith('figures '));
+    if (line) rows.push(JSON.parse(line.slice('figures '.length)));
+  }
+  console.log('\nproducts | warm scan | plain walk | scan ÷ walk | with its reply written ÷ walk | fresh back end max RSS');
+  for (const r of rows) {
+    console.log(`${r.products} | ${r.scan.toFixed(0)} ms | ${r.walk.toFixed(0)} ms | ${(r.scan / r.walk).toFixed(2)} | ${(r.wire / r.walk).toFixed(2)} | ${r.maxRss === null ? '-' : r.maxRss.toFixed(0) + ' MB'}`);
+  }
+  if (rows.length >= 2) {
+    const [a, b] = [rows[0], rows[rows.length - 1]];
+    console.log(`growth ${b.products} ÷ ${a.products}: warm scan ${(b.scan / a.scan).toFixed(2)}, plain walk ${(b.walk / a.walk).toFixed(2)}  (targets: scan ÷ walk <= 1.3, max RSS < 200 MB at 10,000)`);
   }
 }
 
 async function main(): Promise<void> {
   const child = argv.indexOf('--warm-child');
   if (child >= 0) return warmChild(argv[child + 1]);
+  if (COUNTS.length > 1 && !given) return eachCount();
   const root = given ? path.resolve(given) : mkdtempSync(path.join(os.tmpdir(), 'pw-bench-'));
   const lib = path.join(root, 'library');
   const userData = path.join(root, 'userdata');
   try {
     let t0 = performance.now();
-    if (freshOnly) return await freshReport(root);
+    if (freshOnly) {
+      await freshReport(root);
+      return;
+    }
     if (given) console.log(`library: the one at ${lib}`);
     else {
       mkdirSync(lib);
@@ -294,7 +323,9 @@ async function main(): Promise<void> {
       asyncTimes.push(performance.now() - t0);
     }
     console.log(`for context, the same walk with promise calls side by side: ${median(asyncTimes).toFixed(0)} ms`);
-    await freshReport(root);
+    const fresh = await freshReport(root);
+    // For the run of several counts: this count's figures on one line.
+    console.log('figures ' + JSON.stringify({ products: cold.products, scan: s, wire, walk: w, maxRss: fresh?.maxRss ?? null }));
   } finally {
     if (!keep && !given) rmSync(root, { recursive: true, force: true });
   }

@@ -52,17 +52,23 @@ export function extOf(p: string): string {
 /** Kind by name alone. */
 export function kindOf(p: string): FileKind {
   const name = baseName(p);
+  return kindOfNamed(name, extOf(name));
+}
+
+/** The same for a name whose extension is known (`extOf(name)`). */
+function kindOfNamed(name: string, ext: string): FileKind {
   // Bambu Studio's sliced projects: printable, even though ".3mf" alone would say so too.
-  if (name.toLowerCase().endsWith('.gcode.3mf')) return 'model';
-  return KIND_OF_EXT.get(extOf(name)) ?? 'doc';
+  if (ext === '3mf' && name.toLowerCase().endsWith('.gcode.3mf')) return 'model';
+  return KIND_OF_EXT.get(ext) ?? 'doc';
 }
 
 /**
  * Kind of a file inside a product, by its path relative to the product ("/" separated): a file
  * whose first folder is a CAD folder is a CAD source unless it is a picture, video or model.
+ * A scan, which knows the file's name and extension already, passes them along.
  */
-export function kindInProduct(rel: string): FileKind {
-  const k = kindOf(rel);
+export function kindInProduct(rel: string, name: string = baseName(rel), ext: string = extOf(name)): FileKind {
+  const k = kindOfNamed(name, ext);
   const slash = rel.indexOf('/');
   if (slash > 0 && (k === 'doc' || k === 'cad') && CAD_DIRS.includes(rel.slice(0, slash).toLowerCase())) return 'cad';
   return k;

@@ -111,8 +111,9 @@ function fileRecord(item: ListedFile, opts: LoadOptions): ProductFile {
   const { path: full, rel, name } = item;
   const ext = extOf(name);
   // `name` is the last part of `rel` and `slicer` follows from `ext`: the receiving side puts them back.
-  if (opts.wire) return { rel, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime } as unknown as ProductFile;
-  return { path: full, rel, name, ext, kind: kindInProduct(rel), size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
+  const kind = kindInProduct(rel, name, ext);
+  if (opts.wire) return { rel, ext, kind, size: item.size, mtime: item.mtime } as unknown as ProductFile;
+  return { path: full, rel, name, ext, kind, size: item.size, mtime: item.mtime, url: opts.fileUrl(full), slicer: SLICER_EXT.includes(ext) };
 }
 
 /** A slice record of the file's size that carries a fingerprint: only then is the content digested. */

@@ -11,7 +11,7 @@
  * applied again to the newer record, so two writers of different keys both keep theirs.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { link, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -146,6 +146,9 @@ export async function readRecordFile(file: string): Promise<ReadOutcome> {
   return readOnce(file);
 }
 
+/** Reused by every synchronous read below; nothing read into it is kept (the text is decoded at once). */
+const scratch = Buffer.allocUnsafe(64 * 1024);
+
 /**
  * The same read at once and without the second look (the scan's listing, start-up). Its stamp
  * has no modification time and no digest: what is read this way is never written back over.
@@ -158,7 +161,10 @@ export function readRecordFileSync(file: string): ReadOutcome {
     return readErr(err);
   }
   try {
-    const buf = readFileSync(fd);
+    // A record is small: most fit the scratch buffer, without a status call or a buffer of their own.
+    let n = 0;
+    for (let got = 1; got > 0 && n < scratch.length; n += got) got = readSync(fd, scratch, n, scratch.length - n, null);
+    const buf = n < scratch.length ? scratch.subarray(0, n) : Buffer.concat([scratch, readFileSync(fd)]);
     return parseRecordBytes(buf, buf.length, 0, false);
   } catch (err) {
     return readErr(err);

@@ -104,6 +104,7 @@ export class MetaCache {
   ) {
     this.file = path.join(userData, CACHE_FILE);
     this.thumbsDir = thumbsDirOf(userData);
+    this.thumbsPrefix = this.thumbsDir + path.sep;
     this.pool = opts.pool;
   }
 
@@ -212,10 +213,17 @@ export class MetaCache {
    * file, so names in the thumbnails folder are looked up without splitting or joining paths.
    */
   private checkThumb(cached: MetaRecord, key: string, names: Set<string>): void {
-    const dir = this.thumbsDir + path.sep;
-    const has = (f: string) => (f.startsWith(dir) && !f.includes(path.sep, dir.length) ? names.has(f.slice(dir.length)) : existsSync(f));
-    if (cached.thumb && !has(cached.thumb)) cached.thumb = null;
-    if (!cached.thumb && names.has(`${key}.gen.png`)) cached.thumb = this.genThumb(key);
+    const thumb = cached.thumb;
+    if (thumb && !this.thumbListed(thumb, names)) cached.thumb = null;
+    if (!cached.thumb && names.has(key + '.gen.png')) cached.thumb = this.genThumb(key);
+  }
+
+  /** The thumbnails folder with its separator, as names in it begin. */
+  private readonly thumbsPrefix: string;
+
+  private thumbListed(file: string, names: Set<string>): boolean {
+    const dir = this.thumbsPrefix;
+    return file.startsWith(dir) && !file.includes(path.sep, dir.length) ? names.has(file.slice(dir.length)) : existsSync(file);
   }
 
   /**

@@ -64,6 +64,21 @@ describe('lib:scan', () => {
     assert.deepEqual(list.map((p) => p.id), readdirSync(f.lib));
   });
 
+  test('records larger than one read, and records in UTF-16, are read whole', async () => {
+    const f = libFixture();
+    // Three-byte characters across the 64 KB boundary of the first read.
+    const long = '栖木'.repeat(40_000) + 'end';
+    f.put('Long/product.json', JSON.stringify({ name: 'Long', description: long }));
+    f.put('Short/product.json', JSON.stringify({ name: 'Short' }));
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify({ name: '花瓶' }), 'utf16le')]);
+    f.put('Wide/product.json', utf16);
+    const list = await f.call('lib:scan');
+    const byId = new Map(list.map((p) => [p.id, p]));
+    assert.equal(byId.get('Long')?.description, long);
+    assert.equal(byId.get('Short')?.name, 'Short');
+    assert.equal(byId.get('Wide')?.name, '花瓶');
+  });
+
   test('a product that fails to load is left out and the scan goes on', async () => {
     const log = { calls: [] as MetaSource[], flushes: 0 };
     const f = libFixture({
