@@ -11,7 +11,8 @@
  *    the warm `lib:scan` measured from the same page. Target ≤ 1.5 (the initial reload of a fresh
  *    page is printed beside it).
  *
- * Run with `npm run bench:ui [-- --products 1000,10000 --rounds 12]` (builds first). Prints
+ * Every library is open at once and the keystroke rounds go to each page in turn, so a busy machine
+ * slows every size alike. Run with `npm run bench:ui [-- --products 1000,10000 --rounds 12]` (builds first). Prints
  * figures; it asserts nothing.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,7 +84,18 @@ interface Figures {
   cards: number[];
 }
 
-async function run(n: number): Promise<Figures> {
+/** One library's application and page, open for the whole run. */
+interface Bench {
+  n: number;
+  page: import('playwright-core').Page;
+  close(): Promise<void>;
+  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number } };
+  ours: number[];
+  floor: number[];
+  cards: number[];
+}
+
+async function open(n: number): Promise<Bench> {
   N = n;
   const ud = tempDir('pw-bench-ud-');
   const lib = tempDir('pw-bench-lib-');
@@ -92,6 +104,13 @@ async function run(n: number): Promise<Figures> {
   writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
   const app = await startApp({ userData: ud, env: { HOME: home } });
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await app.stop();
+    rmSync(lib, { recursive: true, force: true });
+    rmSync(ud, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  };
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -100,116 +119,140 @@ async function run(n: number): Promise<Figures> {
     await page.goto(app.url);
     await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 120000 });
     void openPage; // the page is opened here with the frame timer in place
-
-    // ---- reload against the warm scan ----
-    const frameAfter = (k: number) => page.evaluate((k) => {
-      const w = window as unknown as { __drawn: number[] };
-      return w.__drawn[k] - performance.getEntriesByName('pw:reload:start')[k].startTime;
-    }, k);
-    const initialMs = await frameAfter(0);
-    const reloadMs0 = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
-    const split = await page.evaluate(() => {
-      const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
-      const m = performance.getEntriesByName('pw:reload:scanned')[0].startTime;
-      const side = performance.getEntriesByName('pw:reload:sidebar')[0].startTime;
-      return { scan: m - s, side: side - m, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
-    });
-    const scans: number[] = [];
-    for (let k = 0; k < 5; k++) {
-      scans.push(await page.evaluate(async () => {
-        const t0 = performance.now();
-        await window.perchwood.scan();
-        return performance.now() - t0;
-      }));
-    }
-    const scanMs = median(scans);
-    // Reloads by the Refresh button, once the scan is warm, each to the frame that shows the grid.
-    const reloads: number[] = [];
-    for (let k = 1; k <= 5; k++) {
-      await page.click('#btnRefresh');
-      await page.waitForFunction((k) => (window as unknown as { __drawn: number[] }).__drawn.length > k, k, { timeout: 60000 });
-      reloads.push(await frameAfter(k));
-    }
-    const warmReloadMs = median(reloads);
-
-    // ---- a keystroke in the search box ----
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__keyAt = 0;
-      w.__frameAt = 0;
-      document.getElementById('search')!.addEventListener('keydown', () => (w.__keyAt = performance.now()), true);
-      new MutationObserver(() => {
-        if (!w.__keyAt || w.__frameAt) return;
-        requestAnimationFrame(() => (w.__frameAt = performance.now()));
-      }).observe(document.getElementById('main')!, { childList: true });
-    });
-    await page.click('#search');
-    const ours: number[] = [];
-    const floor: number[] = [];
-    const cards: number[] = [];
-    // Alternate between narrowing the grid and widening it back to the whole library.
-    const keys = ['c', 'Backspace', 's', 'Backspace', '1', 'Backspace'];
-    for (let r = 0; r < ROUNDS; r++) {
-      const key = keys[r % keys.length];
-      const before = await page.evaluate(() => ({ side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML }));
-      await page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown>;
-        w.__keyAt = 0;
-        w.__frameAt = 0;
-      });
-      await page.keyboard.press(key);
-      await page.waitForFunction(() => (window as unknown as Record<string, number>).__frameAt > 0, null, { timeout: 60000 });
-      const m = await page.evaluate(() => {
-        const w = window as unknown as Record<string, number>;
-        return { ms: w.__frameAt - w.__keyAt, side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML, cards: document.querySelectorAll('#main .card').length };
-      });
-      ours.push(m.ms);
-      cards.push(m.cards);
-      // The floor: put the screen back as it was, then assign the same final markup the same way.
-      const base = await page.evaluate(
-        async ({ before, after }) => {
-          const side = document.getElementById('sidebar')!;
-          const main = document.getElementById('main')!;
-          side.innerHTML = before.side;
-          main.innerHTML = before.main;
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          const t0 = performance.now();
-          return new Promise<number>((resolve) =>
-            requestAnimationFrame(() => {
-              side.innerHTML = after.side;
-              main.innerHTML = after.main;
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            }),
-          );
-        },
-        { before, after: { side: m.side, main: m.main } },
-      );
-      floor.push(base);
-      // Leave the page's own drawing in charge again (its cached markup no longer matches).
-      await page.evaluate(() => {
-        for (const id of ['sidebar', 'main']) (document.getElementById(id) as HTMLElement & { _html?: string })._html = undefined;
-      });
-    }
-    const ratios = ours.map((x, i) => x / floor[i]);
-    const fmt = (x: number) => x.toFixed(1);
-    console.log(`\nlibrary: ${N} products; search rounds: ${ROUNDS} (cards drawn per round: ${cards.join(', ')})`);
-    console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
-    console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
-    console.log(`reload → grid drawn (2 frames after): initial ${fmt(initialMs)} ms (drawing done at ${fmt(reloadMs0)} ms), warm median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
-    console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
-    console.log(`reload ratio (warm reload to the grid's frame / warm scan): ${(warmReloadMs / scanMs).toFixed(2)}  [target ≤ 1.5]; initial / warm scan: ${(initialMs / scanMs).toFixed(2)}`);
-    return { n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, initialMs, scanMs, cards };
-  } finally {
-    await browser.close();
-    await app.stop();
-    rmSync(lib, { recursive: true, force: true });
-    rmSync(ud, { recursive: true, force: true });
-    rmSync(home, { recursive: true, force: true });
+    return { n, page, close, reload: await reloads(page), ours: [], floor: [], cards: [] };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
-const all: Figures[] = [];
-for (const n of SIZES) all.push(await run(n));
+/** The reload against the warm scan. */
+async function reloads(page: import('playwright-core').Page): Promise<Bench['reload']> {
+  // ---- reload against the warm scan ----
+  const frameAfter = (k: number) => page.evaluate((k) => {
+    const w = window as unknown as { __drawn: number[] };
+    return w.__drawn[k] - performance.getEntriesByName('pw:reload:start')[k].startTime;
+  }, k);
+  const initialMs = await frameAfter(0);
+  const reloadMs0 = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
+  const split = await page.evaluate(() => {
+    const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
+    const m = performance.getEntriesByName('pw:reload:scanned')[0].startTime;
+    const side = performance.getEntriesByName('pw:reload:sidebar')[0].startTime;
+    return { scan: m - s, side: side - m, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
+  });
+  const scans: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    scans.push(await page.evaluate(async () => {
+      const t0 = performance.now();
+      await window.perchwood.scan();
+      return performance.now() - t0;
+    }));
+  }
+  const scanMs = median(scans);
+  // Reloads by the Refresh button, once the scan is warm, each to the frame that shows the grid.
+  const reloads: number[] = [];
+  for (let k = 1; k <= 5; k++) {
+    await page.click('#btnRefresh');
+    await page.waitForFunction((k) => (window as unknown as { __drawn: number[] }).__drawn.length > k, k, { timeout: 60000 });
+    reloads.push(await frameAfter(k));
+  }
+  const warmReloadMs = median(reloads);
+  return { initialMs, reloadMs0, warmReloadMs, reloads, scanMs, split };
+}
+
+/** The search box readied for timed keystrokes. */
+async function readySearch(page: import('playwright-core').Page): Promise<void> {
+
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__keyAt = 0;
+    w.__frameAt = 0;
+    document.getElementById('search')!.addEventListener('keydown', () => (w.__keyAt = performance.now()), true);
+    new MutationObserver(() => {
+      if (!w.__keyAt || w.__frameAt) return;
+      requestAnimationFrame(() => (w.__frameAt = performance.now()));
+    }).observe(document.getElementById('main')!, { childList: true });
+  });
+  await page.click('#search');
+}
+
+// Alternate between narrowing the grid and widening it back to the whole library.
+const keys = ['c', 'Backspace', 's', 'Backspace', '1', 'Backspace'];
+
+/** One timed keystroke (round `r`) and its innerHTML floor. */
+async function keystroke(b: Bench, r: number): Promise<void> {
+  const page = b.page;
+  const key = keys[r % keys.length];
+  const before = await page.evaluate(() => ({ side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML }));
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__keyAt = 0;
+    w.__frameAt = 0;
+  });
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => (window as unknown as Record<string, number>).__frameAt > 0, null, { timeout: 60000 });
+  const m = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return { ms: w.__frameAt - w.__keyAt, side: document.getElementById('sidebar')!.innerHTML, main: document.getElementById('main')!.innerHTML, cards: document.querySelectorAll('#main .card').length };
+  });
+  b.ours.push(m.ms);
+  b.cards.push(m.cards);
+  // The floor: put the screen back as it was, then assign the same final markup the same way.
+  const base = await page.evaluate(
+    async ({ before, after }) => {
+      const side = document.getElementById('sidebar')!;
+      const main = document.getElementById('main')!;
+      side.innerHTML = before.side;
+      main.innerHTML = before.main;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const t0 = performance.now();
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          side.innerHTML = after.side;
+          main.innerHTML = after.main;
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        }),
+      );
+    },
+    { before, after: { side: m.side, main: m.main } },
+  );
+  b.floor.push(base);
+  // Leave the page's own drawing in charge again (its cached markup no longer matches).
+  await page.evaluate(() => {
+    for (const id of ['sidebar', 'main']) (document.getElementById(id) as HTMLElement & { _html?: string })._html = undefined;
+  });
+}
+
+/** Prints one library's figures. */
+function report(b: Bench): Figures {
+  const { ours, floor, cards } = b;
+  const { initialMs, reloadMs0, warmReloadMs, reloads, scanMs, split } = b.reload;
+  N = b.n;
+  const ratios = b.ours.map((x, i) => x / b.floor[i]);
+  const fmt = (x: number) => x.toFixed(1);
+  console.log(`\nlibrary: ${N} products; search rounds: ${ROUNDS} (cards drawn per round: ${cards.join(', ')})`);
+  console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
+  console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
+  console.log(`reload → grid drawn (2 frames after): initial ${fmt(initialMs)} ms (drawing done at ${fmt(reloadMs0)} ms), warm median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
+  console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
+  console.log(`reload ratio (warm reload to the grid's frame / warm scan): ${(warmReloadMs / scanMs).toFixed(2)}  [target ≤ 1.5]; initial / warm scan: ${(initialMs / scanMs).toFixed(2)}`);
+  return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, initialMs, scanMs, cards };
+}
+
+// Every library open at once, and the keystroke rounds taken in turn on each page, so that a
+// machine busy with other work slows every size alike and the ratio between sizes stays fair.
+const benches: Bench[] = [];
+try {
+  for (const n of SIZES) benches.push(await open(n));
+  for (const b of benches) await readySearch(b.page);
+  for (let r = 0; r < ROUNDS; r++) for (const b of benches) await keystroke(b, r);
+} catch (err) {
+  for (const b of benches) await b.close();
+  throw err;
+}
+const all: Figures[] = benches.map(report);
+for (const b of benches) await b.close();
 if (all.length >= 2) {
   const a = all[0];
   const b = all[all.length - 1];
