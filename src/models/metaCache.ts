@@ -18,6 +18,9 @@ import { isIoError, type ThreeMfRecord } from './threemf';
 /** A record as the readers make it: the five print fields always set. */
 export type MetaRecord = ModelMeta & ThreeMfRecord;
 
+/** An entry as the cache keeps it (see `entries`). */
+type Stored = CachedMeta['meta'];
+
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
 export const HEIC_EXT = ['heic', 'heif'];
 export const CACHE_FILE = 'meta-cache.json';
@@ -67,7 +70,13 @@ function isRecord(x: unknown): x is Record<string, unknown> {
 export class MetaCache {
   readonly file: string;
   readonly thumbsDir: string;
-  private entries = new Map<string, MetaRecord>();
+  /**
+   * Each entry as cache hits hand it out: without its thumbnail, with its key, deeply frozen, so
+   * one record serves every scan and is kept once. An entry is replaced, never changed.
+   */
+  private entries = new Map<string, Stored>();
+  /** The thumbnails of the entries that have one, by key: the one part of an entry that changes in place. */
+  private thumbs = new Map<string, string>();
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
   private readonly inFlight = new Map<string, Promise<MetaRecord>>();
@@ -85,13 +94,6 @@ export class MetaCache {
    * spelling out, "<path>|<size>|<mtime>" each time.
    */
   private readonly versions = new Map<string, { size: number; mtime: number; key: string; ext: string }>();
-  /**
-   * Each entry as cache hits hand it out: without its thumbnail, with its key, deeply frozen, so
-   * one record serves every scan. Held per entry object, so replacing an entry drops its view; in
-   * place only `thumb` ever changes, and the view leaves that out.
-   */
-  private readonly views = new WeakMap<MetaRecord, CachedMeta['meta']>();
-
   /**
    * Reads go to the reader threads of `pool` (the shared one unless given); null reads in this
    * thread (for comparisons only: a hostile file can then take the process down).
@@ -116,6 +118,7 @@ export class MetaCache {
   /** Loads `meta-cache.json`; a missing or damaged file gives an empty cache. */
   load(): void {
     this.entries = new Map();
+    this.thumbs = new Map();
     this.dirty = false;
     let parsed: unknown;
     try {
@@ -124,7 +127,23 @@ export class MetaCache {
       return;
     }
     if (!isRecord(parsed)) return;
-    for (const [k, v] of Object.entries(parsed)) if (isRecord(v)) this.entries.set(k, v as MetaRecord);
+    for (const [k, v] of Object.entries(parsed)) if (isRecord(v)) this.entries.set(k, this.store(k, v as MetaRecord));
+  }
+
+  /** An entry as it is kept: its thumbnail noted apart, the rest frozen with its key. */
+  private store(key: string, rec: MetaRecord): Stored {
+    const { thumb, ...rest } = rec;
+    if (typeof thumb === 'string' && thumb !== '') this.thumbs.set(key, thumb);
+    else this.thumbs.delete(key);
+    return frozenCopy({ ...rest, key });
+  }
+
+  /** An entry as it is written and as `get` gives it: with its thumbnail, without its key. */
+  private recordOf(key: string): MetaRecord | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    const { key: _key, ...rest } = e;
+    return { ...(rest as MetaRecord), thumb: this.thumbs.get(key) ?? null };
   }
 
   get isDirty(): boolean {
@@ -132,11 +151,11 @@ export class MetaCache {
   }
 
   get(key: string): MetaRecord | undefined {
-    return this.entries.get(key);
+    return this.recordOf(key);
   }
 
   set(key: string, rec: MetaRecord): void {
-    this.entries.set(key, rec);
+    this.entries.set(key, this.store(key, rec));
     this.dirty = true;
   }
 
@@ -150,7 +169,9 @@ export class MetaCache {
     this.thumbSet = null;
     this.writing = this.writing.then(async () => {
       if (!this.dirty) return;
-      const text = JSON.stringify(Object.fromEntries(this.entries));
+      const out: Record<string, MetaRecord | undefined> = {};
+      for (const k of this.entries.keys()) out[k] = this.recordOf(k);
+      const text = JSON.stringify(out);
       this.dirty = false;
       const tmp = `${this.file}.tmp`;
       try {
@@ -191,7 +212,10 @@ export class MetaCache {
   private versionOf(file: MetaSource): { key: string; ext: string } {
     let v = this.versions.get(file.path);
     if (v === undefined || v.size !== file.size || v.mtime !== file.mtime) {
-      v = { size: file.size, mtime: file.mtime, key: cacheKey(file.path, file), ext: (extOfPath(file.path) || file.ext || '').toLowerCase() };
+      const digest = cacheKey(file.path, file);
+      // The entry's own copy of the key when there is one, so that the text is kept once.
+      const key = this.entries.get(digest)?.key ?? digest;
+      v = { size: file.size, mtime: file.mtime, key, ext: (extOfPath(file.path) || file.ext || '').toLowerCase() };
       this.versions.set(file.path, v);
     }
     return v;
@@ -212,10 +236,10 @@ export class MetaCache {
    * thumbnails listing: in memory only, the cache stays clean. A warm scan runs this for every model
    * file, so names in the thumbnails folder are looked up without splitting or joining paths.
    */
-  private checkThumb(cached: MetaRecord, key: string, names: Set<string>): void {
-    const thumb = cached.thumb;
-    if (thumb && !this.thumbListed(thumb, names)) cached.thumb = null;
-    if (!cached.thumb && names.has(key + '.gen.png')) cached.thumb = this.genThumb(key);
+  private checkThumb(key: string, names: Set<string>): void {
+    const thumb = this.thumbs.get(key);
+    if (thumb && !this.thumbListed(thumb, names)) this.thumbs.delete(key);
+    if (!this.thumbs.has(key) && names.has(key + '.gen.png')) this.thumbs.set(key, this.genThumb(key));
   }
 
   /** The thumbnails folder with its separator, as names in it begin. */
@@ -233,11 +257,14 @@ export class MetaCache {
   async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
-    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(cached, key, this.thumbSet ?? (await this.listThumbs()));
-    if (cached && !isStale(cached, ext)) {
-      const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, cached) : cached;
-      this.checkThumb(rec, key, this.thumbSet ?? (await this.listThumbs()));
-      return { ...copyRecord(rec), key };
+    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
+    if (cached && !isStale(cached, ext, this.thumbs.get(key))) {
+      const entry = this.recordOf(key) as MetaRecord;
+      const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, entry) : entry;
+      this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
+      // The thumbnail as corrected just now (unless the entry went meanwhile).
+      const thumb = this.entries.has(key) ? (this.thumbs.get(key) ?? null) : rec.thumb;
+      return { ...copyRecord({ ...rec, thumb }), key };
     }
     // One read per file version, however many loads ask for it at once.
     let reading = this.inFlight.get(key);
@@ -255,7 +282,7 @@ export class MetaCache {
   /**
    * The entry with the file's content fingerprint added, worked out once per file version (only a
    * file with a slice record of its size asks, so no other file is ever read whole for it). The
-   * entry is replaced, not changed, so the shared view of the old one is dropped with it. An I/O
+   * entry is replaced, not changed, so no scan holding the old one sees it change. An I/O
    * error leaves the entry as it was: the slice record then does not count, and the next scan asks
    * again.
    */
@@ -265,7 +292,7 @@ export class MetaCache {
       p = fingerprintFile(file)
         .then(
           (fingerprint) => {
-            const cur = this.entries.get(key) ?? entry;
+            const cur = this.recordOf(key) ?? entry;
             const next = { ...cur, fingerprint };
             if (this.entries.has(key)) this.set(key, next);
             return next;
@@ -281,7 +308,7 @@ export class MetaCache {
   /** Notes the fingerprint a slicing run worked out for a file version, so no scan reads it again. */
   noteFingerprint(file: MetaSource, fingerprint: string): void {
     const { key } = this.versionOf(file);
-    const cur = this.entries.get(key);
+    const cur = this.recordOf(key);
     if (cur && cur.fingerprint !== fingerprint) this.set(key, { ...cur, fingerprint });
   }
 
@@ -298,16 +325,10 @@ export class MetaCache {
     }
     const { key, ext } = this.versionOf(file);
     const cached = this.entries.get(key);
-    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(cached, key, names);
-    if (!cached || isStale(cached, ext) || lacksFingerprint(cached, file, ext)) return undefined;
-    this.checkThumb(cached, key, names);
-    let meta = this.views.get(cached);
-    if (!meta) {
-      const { thumb: _thumb, ...rest } = cached;
-      meta = frozenCopy({ ...rest, key });
-      this.views.set(cached, meta);
-    }
-    return { meta, thumb: cached.thumb ?? null };
+    if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, names);
+    if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext)) return undefined;
+    this.checkThumb(key, names);
+    return { meta: cached, thumb: this.thumbs.get(key) ?? null };
   }
 
   /**
@@ -400,9 +421,8 @@ export class MetaCache {
       throw err;
     }
     await this.noteThumb(target);
-    const entry = this.entries.get(key);
-    if (entry) {
-      entry.thumb = target;
+    if (this.entries.has(key)) {
+      this.thumbs.set(key, target);
       this.dirty = true;
       await this.flush();
     }
@@ -447,15 +467,15 @@ function frozenCopy<T>(v: T): T {
 }
 
 /** The caller needs a fingerprint the entry does not have yet. */
-function lacksFingerprint(e: MetaRecord, file: MetaSource, ext: string): boolean {
+function lacksFingerprint(e: Pick<ModelMeta, 'fingerprint'>, file: MetaSource, ext: string): boolean {
   return file.wantFingerprint === true && typeof e.fingerprint !== 'string' && FINGERPRINT_EXT.includes(ext);
 }
 
 /** Entries made before a reader gave a field are read again. */
-function isStale(e: MetaRecord, ext: string): boolean {
+function isStale(e: Stored, ext: string, thumb: string | undefined): boolean {
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
-  if (SW_EXT.includes(ext)) return !e.thumb && !e.sw2;
+  if (SW_EXT.includes(ext)) return !thumb && !e.sw2;
   // A converted photo whose picture was removed from the thumbnails store is converted again.
-  if (HEIC_EXT.includes(ext)) return !e.thumb && e.photo !== 'undecodable';
+  if (HEIC_EXT.includes(ext)) return !thumb && e.photo !== 'undecodable';
   return false;
 }
