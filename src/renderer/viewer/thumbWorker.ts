@@ -7,12 +7,13 @@
  *   page → worker  { id, url, ext }
  *   worker → page  { id, ok: true, dataUrl } | { id, ok: false, error }
  *
- * The 3MF loader needs a DOMParser, which a worker lacks: 3MF thumbnails stay on the page (see
- * WORKER_EXT in thumbQueue.ts).
+ * A 3MF is read by `thumbModel` (mesh3mf.ts: no DOM, straight into typed arrays). What the job
+ * holds goes as soon as it can: the file's bytes before the draw, every geometry's arrays once
+ * they are on the GPU (`releaseAfterUpload`), the model right after the read-back.
  */
 import type { Mesh, MeshStandardMaterial, Object3D } from 'three';
-import { parseModel } from './parseModel';
 import { renderThumb, THUMB_SIZE, thumbRenderer, useOffscreenCanvas } from './renderThumb';
+import { releaseAfterUpload, thumbModel } from './thumbModel';
 
 export interface ThumbRequest {
   id: number;
@@ -56,9 +57,10 @@ async function job({ id, url, ext }: ThumbRequest): Promise<ThumbAnswer> {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
     let bytes: Uint8Array | null = new Uint8Array(await res.arrayBuffer());
-    const model = parseModel(ext, bytes);
+    const model = await thumbModel(ext, bytes);
     bytes = null; // the file's bytes can go before the draw
     if (ext === 'stl') flatFaces(model);
+    releaseAfterUpload(model);
     return { id, ok: true, dataUrl: await renderThumb(model) };
   } catch (err) {
     return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
