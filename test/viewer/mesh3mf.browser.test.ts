@@ -19,7 +19,7 @@ import { assemblyProject, platedProject, sphere3mf, threeMf, withRels } from './
 import type { Figures } from './page/mesh3mfPage';
 import { bundlePage, openBundled } from './page/open';
 
-declare const window: Window & { figures(b64: string, how: 'loader' | 'scan', plate?: number): Promise<Figures> };
+declare const window: Window & { figures(b64: string, how: 'loader' | 'scan', plate?: number): Promise<Figures>; pictures(b64: string): Promise<{ differ: number; covered: number; colours: number }> };
 
 let browser: Browser;
 let page: Page;
@@ -116,6 +116,23 @@ describe('the DOM-free 3MF reader gives the loader’s geometry', () => {
     assert.equal(got.triangles, 12);
     assert.deepEqual(got.max!.map((v, i) => Math.round((v - got.min![i]) * 1e4) / 1e4), [10, 30, 20]);
   });
+});
+
+describe('the thumbnails look the same', () => {
+  const cases: Array<[string, Uint8Array]> = [
+    ['base materials, white and plain', threeMf([...parts3])],
+    ['painted through a colour group', threeMf([{ name: 'p', min: [0, 0, 0], max: [20, 20, 20], paint: '#2080FF' }])],
+    ['the assembly: face colours, blended corners, transforms', assemblyProject()],
+  ];
+  for (const [name, bytes] of cases) {
+    test(name, async () => {
+      const r = await page.evaluate((s) => window.pictures(s), b64(bytes));
+      assert.ok(r.covered > 2000, `${name}: the model shows (${r.covered} pixels)`);
+      assert.ok(r.colours > 3, `${name}: shaded in several tones`);
+      // Anti-aliased edges may round differently; surfaces must not.
+      assert.ok(r.differ <= r.covered * 0.01, `${name}: ${r.differ} of ${r.covered} pixels differ`);
+    });
+  }
 });
 
 describe('broken archives fail at once with the user’s message', () => {

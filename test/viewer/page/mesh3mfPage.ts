@@ -5,6 +5,7 @@
  */
 import { Box3, type BufferGeometry, type Mesh, type Object3D } from 'three';
 import { parseModel } from '../../../src/renderer/viewer/parseModel';
+import { renderThumb } from '../../../src/renderer/viewer/renderThumb';
 import { disposeObject } from '../../../src/renderer/viewer/scene';
 import { thumbModel } from '../../../src/renderer/viewer/thumbModel';
 
@@ -45,6 +46,39 @@ async function figures(b64: string, how: 'loader' | 'scan', plate?: number): Pro
   }
 }
 
+async function rgba(dataUrl: string): Promise<Uint8ClampedArray> {
+  const img = new Image();
+  img.src = dataUrl;
+  await img.decode();
+  const c = document.createElement('canvas');
+  c.width = img.naturalWidth;
+  c.height = img.naturalHeight;
+  const g = c.getContext('2d') as CanvasRenderingContext2D;
+  g.drawImage(img, 0, 0);
+  return g.getImageData(0, 0, c.width, c.height).data;
+}
+
+/** Both thumbnails of the file: how many pixels differ by more than 6 in a channel, and how many the model covers. */
+async function pictures(b64: string): Promise<{ differ: number; covered: number; colours: number }> {
+  const bytes = bytesOf(b64);
+  const a = await rgba(await renderThumb(parseModel('3mf', bytes)));
+  const b = await rgba(await renderThumb(await thumbModel('3mf', bytes)));
+  let differ = 0;
+  let covered = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i + 3] || b[i + 3]) covered++;
+    if (a[i + 3]) colours.add(((a[i] >> 4) << 8) | ((a[i + 1] >> 4) << 4) | (a[i + 2] >> 4));
+    for (let k = 0; k < 4; k++) {
+      if (Math.abs(a[i + k] - b[i + k]) > 6) {
+        differ++;
+        break;
+      }
+    }
+  }
+  return { differ, covered, colours: colours.size };
+}
+
 // Test code handed to page.evaluate is compiled by tsx, which names inner functions via __name.
-Object.assign(window, { __name: <T>(f: T) => f, figures, perchwood: { lang: 'zh' } });
+Object.assign(window, { __name: <T>(f: T) => f, figures, pictures, perchwood: { lang: 'zh' } });
 document.title = 'ready';
