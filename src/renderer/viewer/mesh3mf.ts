@@ -207,11 +207,15 @@ const WORDS: Array<[string, Tag]> = [
   ['colorgroup', Tag.ColorGroup],
   ['texture2dgroup', Tag.Textures],
 ];
-const WORD_BYTES = WORDS.map(([w, tag]) => [new TextEncoder().encode(w), tag] as const);
+/** The words by length: a tag name is compared with the few of its length only. */
+const BY_LENGTH: Array<Array<readonly [Uint8Array, Tag]>> = [];
+for (const [w, tag] of WORDS) (BY_LENGTH[w.length] ??= []).push([new TextEncoder().encode(w), tag] as const);
 
 function tagOf(buf: Uint8Array, s: number, len: number): Tag {
-  for (const [w, tag] of WORD_BYTES) {
-    if (w.length !== len || w[0] !== buf[s]) continue;
+  const words = BY_LENGTH[len];
+  if (!words) return Tag.None;
+  for (const [w, tag] of words) {
+    if (w[0] !== buf[s]) continue;
     let k = 1;
     while (k < len && w[k] === buf[s + k]) k++;
     if (k === len) return tag;
@@ -227,56 +231,82 @@ function slowFloat(buf: Uint8Array, s: number, e: number): number {
   return parseFloat(latin1.decode(buf.subarray(s, e)));
 }
 
+/** Where the last `readFloat` stopped. */
+let stoppedAt = 0;
+
 /**
- * The number written in buf[s, e), as `parseFloat` reads it. Up to 15 digits and a power of ten
- * within ±22 are exact in a double, so one multiplication or division rounds correctly, as
- * `parseFloat` does; every other form goes to `parseFloat` itself.
+ * The plain decimal number that starts at buf[s] (sign, digits, point, exponent), read up to the
+ * first byte that is none of those; `stoppedAt` is set there. Up to 15 digits and a power of ten
+ * within ±22 are exact in a double, so one multiplication or division rounds correctly, exactly
+ * as `parseFloat` rounds; for any other number NaN is returned with `stoppedAt` at `s` (the
+ * caller then hands the text to `parseFloat`).
  */
-function readFloat(buf: Uint8Array, s: number, e: number): number {
+function readFloat(buf: Uint8Array, s: number, n: number): number {
   let k = s;
   const neg = buf[k] === MINUS;
   if (neg) k++;
   let m = 0;
   let digits = 0;
   let frac = 0;
-  for (; k < e; k++) {
-    const d = buf[k] - 0x30;
-    if (d < 0 || d > 9) break;
+  let d = 0;
+  for (; k < n && (d = buf[k] - 0x30) >= 0 && d <= 9; k++) {
     m = m * 10 + d;
     digits++;
   }
-  if (k < e && buf[k] === DOT) {
-    for (k++; k < e; k++) {
-      const d = buf[k] - 0x30;
-      if (d < 0 || d > 9) break;
+  if (k < n && buf[k] === DOT) {
+    for (k++; k < n && (d = buf[k] - 0x30) >= 0 && d <= 9; k++) {
       m = m * 10 + d;
       digits++;
       frac++;
     }
   }
   let exp = 0;
-  if (k < e && (buf[k] | 0x20) === 0x65 /* e */) {
+  if (k < n && (buf[k] | 0x20) === 0x65 /* e */) {
     k++;
     let eneg = false;
     if (buf[k] === MINUS) (eneg = true), k++;
     else if (buf[k] === 0x2b /* + */) k++;
     let ed = 0;
-    for (; k < e && ed < 6; k++, ed++) {
-      const d = buf[k] - 0x30;
-      if (d < 0 || d > 9) break;
-      exp = exp * 10 + d;
-    }
-    if (ed === 0) return slowFloat(buf, s, e);
+    for (; k < n && ed < 6 && (d = buf[k] - 0x30) >= 0 && d <= 9; k++, ed++) exp = exp * 10 + d;
+    if (ed === 0) return (stoppedAt = s), NaN;
     if (eneg) exp = -exp;
   }
-  if (k !== e || digits === 0 || digits > 15) return slowFloat(buf, s, e);
+  stoppedAt = k;
+  if (digits === 0 || digits > 15) return (stoppedAt = s), NaN;
   const p = exp - frac;
   let v: number;
   if (p === 0) v = m;
   else if (p > 0 && p <= 22) v = m * POW10[p];
   else if (p < 0 && p >= -22) v = m / POW10[-p];
-  else return slowFloat(buf, s, e);
+  else return (stoppedAt = s), NaN;
   return neg ? -v : v;
+}
+
+/** The one-letter name of the attribute whose value opens with the quote at buf[q] ("x" of x="…"), or 0. */
+function oneLetterName(buf: Uint8Array, q: number): number {
+  let e = q - 1;
+  while (isSpace(buf[e])) e--;
+  if (buf[e] !== EQ) return 0;
+  e--;
+  while (isSpace(buf[e])) e--;
+  return isNameChar(buf[e - 1]) ? 0 : buf[e];
+}
+
+const PID = 0x706964;
+
+/** The name of up to three letters of the attribute whose value opens at buf[q], as a number ("v1" → 0x7631), or 0. */
+function shortName(buf: Uint8Array, q: number): number {
+  let e = q - 1;
+  while (isSpace(buf[e])) e--;
+  if (buf[e] !== EQ) return 0;
+  e--;
+  while (isSpace(buf[e])) e--;
+  let v = 0;
+  let k = e;
+  while (e - k < 3 && isNameChar(buf[k])) k--;
+  if (isNameChar(buf[k])) return 0;
+  for (let j = k + 1; j <= e; j++) v = v * 256 + buf[j];
+  return v;
 }
 
 /** A vertex or property index written in buf[s, e) (digits only), or −1. */
@@ -325,13 +355,17 @@ class PartScanner {
     this.part = { name, objects: new Map(), materials: new Map(), colors: new Map(), textures: new Set(), pids: [], items: [], unitScale: 1 };
   }
 
+  /** The piece being scanned: what was kept back of the last piece, then the new one (one buffer, reused). */
+  private scratch = new Uint8Array(0);
+
   push(chunk: Uint8Array): void {
     let buf = chunk;
     if (this.carry) {
-      const joined = new Uint8Array(this.carry.length + chunk.length);
-      joined.set(this.carry);
-      joined.set(chunk, this.carry.length);
-      buf = joined;
+      const need = this.carry.length + chunk.length;
+      if (this.scratch.length < need) this.scratch = new Uint8Array(Math.max(need, 2 * this.scratch.length));
+      this.scratch.set(this.carry);
+      this.scratch.set(chunk, this.carry.length);
+      buf = this.scratch.subarray(0, need);
       this.carry = null;
     }
     const stop = this.scan(buf, false);
@@ -382,26 +416,29 @@ class PartScanner {
         i = j;
         continue;
       }
-      if (gt !== -1 && gt < i) gt = buf.indexOf(GT, i);
-      if (gt < 0) {
+      if (gt === -1) {
+        // no ">" in the rest of the piece
         if (!final && buf.length - i < MAX_TAG) return i; // the tag goes on in the next piece
         i = j;
         continue;
       }
+      if (tag === Tag.Vertex || tag === Tag.Triangle) {
+        // Read in one walk up to the tag's ">", which is the next one (as for every tag).
+        const close = tag === Tag.Vertex ? this.vertex(buf, j) : this.triangle(buf, j);
+        if (close < 0) {
+          gt = -1;
+          continue; // handled above on the next turn: carried over or passed over
+        }
+        i = close + 1;
+        continue;
+      }
+      if (gt < i) gt = buf.indexOf(GT, i);
+      if (gt < 0) continue;
       if (gt - i >= MAX_TAG) {
         i = j;
         continue;
       }
-      switch (tag) {
-        case Tag.Vertex:
-          this.vertex(buf, j, gt);
-          break;
-        case Tag.Triangle:
-          this.triangle(buf, j, gt);
-          break;
-        default:
-          this.rare(tag, utf8.decode(buf.subarray(i, gt + 1)), buf[gt - 1] === SLASH);
-      }
+      this.rare(tag, utf8.decode(buf.subarray(i, gt + 1)), buf[gt - 1] === SLASH);
       i = gt + 1;
     }
     return final ? buf.length : Math.min(i, buf.length);
@@ -412,43 +449,49 @@ class PartScanner {
     if (this.budget.elements > MAX_ELEMENTS) throw new Mesh3mfError('complex', 'too many vertices and triangles');
   }
 
-  private vertex(buf: Uint8Array, k: number, end: number): void {
+  /**
+   * A `<vertex` tag from `k` (just after its name) to its ">": its x, y and z. Returns where the
+   * ">" is, or −1 when the piece ends first (nothing is kept then).
+   */
+  private vertex(buf: Uint8Array, k: number): number {
     const b = this.cur;
-    if (!b) return;
+    const n = buf.length;
     let x = NaN;
     let y = NaN;
     let z = NaN;
-    while (k < end) {
-      // attribute name
-      while (k < end && (isSpace(buf[k]) || buf[k] === SLASH)) k++;
-      const a0 = k;
-      while (k < end && buf[k] !== EQ && !isSpace(buf[k])) k++;
-      const a1 = k;
-      while (k < end && isSpace(buf[k])) k++;
-      if (buf[k] !== EQ) continue;
-      k++;
-      while (k < end && isSpace(buf[k])) k++;
-      const q = buf[k];
-      if (q !== DQ && q !== SQ) continue;
+    let c = 0;
+    for (;;) {
+      while (k < n && (c = buf[k]) !== DQ && c !== SQ && c !== GT) k++;
+      if (k >= n) return -1;
+      if (c === GT) break;
+      const name = oneLetterName(buf, k);
       const v0 = k + 1;
-      let v1 = v0;
-      while (v1 < end && buf[v1] !== q) v1++;
-      if (v1 >= end) break;
-      k = v1 + 1;
-      if (a1 - a0 !== 1) continue;
-      const c = buf[a0];
-      if (c === 0x78) x = readFloat(buf, v0, v1);
-      else if (c === 0x79) y = readFloat(buf, v0, v1);
-      else if (c === 0x7a) z = readFloat(buf, v0, v1);
+      const q = c;
+      let v = readFloat(buf, v0, n);
+      k = stoppedAt;
+      if (k >= n || buf[k] !== q) {
+        // not a plain number: up to the closing quote, as parseFloat reads it
+        while (k < n && (c = buf[k]) !== q && c !== GT) k++;
+        if (k >= n) return -1;
+        if (c === GT) break;
+        v = slowFloat(buf, v0, k);
+      }
+      if (name === 0x78) x = v;
+      else if (name === 0x79) y = v;
+      else if (name === 0x7a) z = v;
+      k++;
     }
+    if (!b) return k;
     if (!b.vertices) b.vertices = new Blocks(f32);
     if (b.vertices.length % 0x30000 === 0) this.count(0x10000);
     b.vertices.push3(x, y, z);
+    return k;
   }
 
-  private triangle(buf: Uint8Array, k: number, end: number): void {
+  /** A `<triangle` tag from `k` to its ">": v1, v2, v3 and its properties. As `vertex`. */
+  private triangle(buf: Uint8Array, k: number): number {
     const b = this.cur;
-    if (!b) return;
+    const n = buf.length;
     let v1 = -1;
     let v2 = -1;
     let v3 = -1;
@@ -456,39 +499,43 @@ class PartScanner {
     let p2 = -1;
     let p3 = -1;
     let pid = -1;
-    while (k < end) {
-      while (k < end && (isSpace(buf[k]) || buf[k] === SLASH)) k++;
-      const a0 = k;
-      while (k < end && buf[k] !== EQ && !isSpace(buf[k])) k++;
-      const a1 = k;
-      while (k < end && isSpace(buf[k])) k++;
-      if (buf[k] !== EQ) continue;
-      k++;
-      while (k < end && isSpace(buf[k])) k++;
-      const q = buf[k];
-      if (q !== DQ && q !== SQ) continue;
-      const s = k + 1;
-      let e = s;
-      while (e < end && buf[e] !== q) e++;
-      if (e >= end) break;
-      k = e + 1;
-      const len = a1 - a0;
-      const c0 = buf[a0];
-      if (len === 2) {
-        const c1 = buf[a0 + 1];
-        if (c0 === 0x76 /* v */) {
-          if (c1 === 0x31) v1 = readIndex(buf, s, e);
-          else if (c1 === 0x32) v2 = readIndex(buf, s, e);
-          else if (c1 === 0x33) v3 = readIndex(buf, s, e);
-        } else if (c0 === 0x70 /* p */) {
-          if (c1 === 0x31) p1 = readIndex(buf, s, e);
-          else if (c1 === 0x32) p2 = readIndex(buf, s, e);
-          else if (c1 === 0x33) p3 = readIndex(buf, s, e);
-        }
-      } else if (len === 3 && c0 === 0x70 && buf[a0 + 1] === 0x69 && buf[a0 + 2] === 0x64 /* pid */ && e > s) {
-        pid = this.pidOf(buf, s, e);
+    let c = 0;
+    for (;;) {
+      while (k < n && (c = buf[k]) !== DQ && c !== SQ && c !== GT) k++;
+      if (k >= n) return -1;
+      if (c === GT) break;
+      const q = c;
+      const name = shortName(buf, k);
+      const v0 = k + 1;
+      for (k = v0; k < n && (c = buf[k]) !== q && c !== GT; ) k++;
+      if (k >= n) return -1;
+      if (c === GT) break;
+      switch (name) {
+        case 0x7631 /* v1 */:
+          v1 = readIndex(buf, v0, k);
+          break;
+        case 0x7632:
+          v2 = readIndex(buf, v0, k);
+          break;
+        case 0x7633:
+          v3 = readIndex(buf, v0, k);
+          break;
+        case 0x7031 /* p1 */:
+          p1 = readIndex(buf, v0, k);
+          break;
+        case 0x7032:
+          p2 = readIndex(buf, v0, k);
+          break;
+        case 0x7033:
+          p3 = readIndex(buf, v0, k);
+          break;
+        case PID:
+          if (k > v0) pid = this.pidOf(buf, v0, k);
+          break;
       }
+      k++;
     }
+    if (!b) return k;
     if (!b.triangles) b.triangles = new Blocks(u32);
     if (b.triangles.length % 0x30000 === 0) this.count(0x10000);
     b.triangles.push3(v1 < 0 ? NO_VERTEX : v1, v2 < 0 ? NO_VERTEX : v2, v3 < 0 ? NO_VERTEX : v3);
@@ -496,10 +543,11 @@ class PartScanner {
       if (!b.props) {
         // the first triangle with properties: the ones before it had none
         b.props = new Blocks(i32);
-        for (let n = b.triangles.length / 3 - 1; n > 0; n--) b.props.push4(-1, -1, -1, -1);
+        for (let t = b.triangles.length / 3 - 1; t > 0; t--) b.props.push4(-1, -1, -1, -1);
       }
       b.props.push4(pid, p1, p2, p3);
     }
+    return k;
   }
 
   private pidOf(buf: Uint8Array, s: number, e: number): number {
@@ -592,6 +640,40 @@ function smallText(bytes: Uint8Array, e: ZipEntry | undefined): string | null {
   }
 }
 
+/**
+ * Inflates raw deflate data through the platform's `DecompressionStream`, handing each piece of
+ * output to `take` as it comes. The input goes in small pieces, each written once the stream asks
+ * for more, so no more than a piece's output waits at any time.
+ */
+async function nativeInflate(raw: Uint8Array, take: (chunk: Uint8Array) => void, pause: () => Promise<void>): Promise<void> {
+  const ds = new DecompressionStream('deflate-raw');
+  const writer = ds.writable.getWriter();
+  const reader = ds.readable.getReader();
+  let stop = false;
+  const feed = (async () => {
+    for (let o = 0; o < raw.length && !stop; o += STEP) {
+      await writer.ready;
+      await writer.write(raw.subarray(o, Math.min(raw.length, o + STEP)) as Uint8Array<ArrayBuffer>);
+    }
+    if (!stop) await writer.close();
+  })();
+  feed.catch(() => undefined);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      take(value);
+      await pause();
+    }
+    await feed;
+  } catch (err) {
+    stop = true;
+    void reader.cancel().catch(() => undefined);
+    void writer.abort().catch(() => undefined);
+    throw err;
+  }
+}
+
 export interface Scan3mfOptions {
   /** also read "Metadata/model_settings.config" (for a plate) */
   settings?: boolean;
@@ -652,28 +734,48 @@ export async function scan3mf(bytes: Uint8Array, opts: Scan3mfOptions = {}): Pro
     } catch (err) {
       throw new Mesh3mfError('damaged', err instanceof Error ? err.message : String(err));
     }
-    const scanner = new PartScanner(name, budget);
+    let scanner = new PartScanner(name, budget);
+    const counted = budget.elements;
+    const pause = async () => {
+      if (opts.pause && performance.now() - last > (opts.pauseAfterMs ?? 25)) {
+        await opts.pause();
+        last = performance.now();
+      }
+    };
     let got = 0;
     const take = (chunk: Uint8Array) => {
       got += chunk.length;
       if (got > e.size) throw new Mesh3mfError('damaged', `${e.name} is longer than declared`);
       scanner.push(chunk);
     };
-    const inf = e.method === 8 ? new Inflate(take) : null;
-    try {
-      if (raw.length === 0 && inf) inf.push(raw, true);
-      for (let o = 0; o < raw.length; o += STEP) {
-        const piece = raw.subarray(o, Math.min(raw.length, o + STEP));
-        if (inf) inf.push(piece, o + STEP >= raw.length);
-        else take(piece);
-        if (opts.pause && performance.now() - last > (opts.pauseAfterMs ?? 25)) {
-          await opts.pause();
-          last = performance.now();
-        }
+    let done = false;
+    if (e.method === 8 && typeof DecompressionStream !== 'undefined') {
+      // The platform's inflater (native, several times fflate's speed); where it refuses the
+      // data, fflate has its go from the start.
+      try {
+        await nativeInflate(raw, take, pause);
+        done = true;
+      } catch (err) {
+        if (err instanceof Mesh3mfError) throw err;
+        scanner = new PartScanner(name, budget);
+        budget.elements = counted;
+        got = 0;
       }
-    } catch (err) {
-      if (err instanceof Mesh3mfError) throw err;
-      throw new Mesh3mfError('damaged', `${e.name} does not inflate: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (!done) {
+      const inf = e.method === 8 ? new Inflate(take) : null;
+      try {
+        if (raw.length === 0 && inf) inf.push(raw, true);
+        for (let o = 0; o < raw.length; o += STEP) {
+          const piece = raw.subarray(o, Math.min(raw.length, o + STEP));
+          if (inf) inf.push(piece, o + STEP >= raw.length);
+          else take(piece);
+          await pause();
+        }
+      } catch (err) {
+        if (err instanceof Mesh3mfError) throw err;
+        throw new Mesh3mfError('damaged', `${e.name} does not inflate: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
     if (got !== e.size) throw new Mesh3mfError('damaged', `${e.name} does not match its size`);
     const part = scanner.end();
