@@ -288,7 +288,22 @@ export async function thumbModel(ext: string, bytes: Uint8Array, opts: ThumbMode
   return placeModel(model, '3mf');
 }
 
-/** Lets every geometry of `model` give up its arrays once they are on the GPU (a thumbnail draws once). */
+/**
+ * Frees an array's memory now rather than at the next garbage collection, by detaching its buffer
+ * (`ArrayBuffer.prototype.transfer`), when the array is the whole of its buffer; the array is
+ * empty afterwards. Only for arrays nothing else will read.
+ */
+export function freeNow(a: ArrayBufferView): void {
+  const buf = a.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer; detached?: boolean };
+  if (typeof buf.transfer !== 'function' || buf.detached || a.byteOffset !== 0 || a.byteLength !== buf.byteLength) return;
+  buf.transfer(0);
+}
+
+/**
+ * Lets every geometry of `model` give up its arrays once they are on the GPU (a thumbnail draws
+ * once, and its box was measured before): an array that is the whole of its buffer is freed at
+ * once, any other at the next collection.
+ */
 export function releaseAfterUpload(model: Object3D): void {
   model.traverse((o) => {
     const g = (o as Mesh).geometry as BufferGeometry | undefined;
@@ -299,6 +314,7 @@ export function releaseAfterUpload(model: Object3D): void {
   });
 }
 
-function dropArray(this: { array: unknown }): void {
+function dropArray(this: { array: ArrayBufferView | null }): void {
+  if (this.array) freeNow(this.array);
   this.array = null;
 }

@@ -8,12 +8,13 @@
  *   worker → page  { id, ok: true, dataUrl } | { id, ok: false, error }
  *
  * A 3MF is read by `thumbModel` (mesh3mf.ts: no DOM, straight into typed arrays). What the job
- * holds goes as soon as it can: the file's bytes before the draw, every geometry's arrays once
- * they are on the GPU (`releaseAfterUpload`), the model right after the read-back.
+ * holds goes as soon as it can, and at once rather than at the next collection (`freeNow`): the
+ * file's bytes once the model is made, an STL's normals before the draw, every geometry's arrays
+ * once they are on the GPU (`releaseAfterUpload`); the model goes right after the read-back.
  */
 import type { Mesh, MeshStandardMaterial, Object3D } from 'three';
 import { renderThumb, THUMB_SIZE, thumbRenderer, useOffscreenCanvas } from './renderThumb';
-import { releaseAfterUpload, thumbModel } from './thumbModel';
+import { freeNow, releaseAfterUpload, thumbModel } from './thumbModel';
 
 export interface ThumbRequest {
   id: number;
@@ -43,6 +44,7 @@ function flatFaces(model: Object3D): void {
     if (!mesh.isMesh || !mesh.geometry.getAttribute('normal')) return;
     const mat = mesh.material as MeshStandardMaterial;
     if (Array.isArray(mat) || !mat.isMeshStandardMaterial) return;
+    freeNow(mesh.geometry.getAttribute('normal').array as Float32Array);
     mesh.geometry.deleteAttribute('normal');
     mat.flatShading = true;
     mat.needsUpdate = true;
@@ -58,7 +60,9 @@ async function job({ id, url, ext }: ThumbRequest): Promise<ThumbAnswer> {
     if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
     let bytes: Uint8Array | null = new Uint8Array(await res.arrayBuffer());
     const model = await thumbModel(ext, bytes);
-    bytes = null; // the file's bytes can go before the draw
+    // The file's bytes go before the draw, at once (this job's own buffer: nothing else sees it).
+    freeNow(bytes);
+    bytes = null;
     if (ext === 'stl') flatFaces(model);
     releaseAfterUpload(model);
     return { id, ok: true, dataUrl: await renderThumb(model) };
