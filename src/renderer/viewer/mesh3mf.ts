@@ -18,6 +18,17 @@ import { attr, tagsOf } from '../../models/meshScan';
 import { unitScaleOf } from '../../models/units';
 import { listZip, rawData, type ZipEntry } from '../../models/zipDir';
 
+/**
+ * Frees an array's memory now rather than at the next garbage collection, by detaching its buffer
+ * (`ArrayBuffer.prototype.transfer`), when the array is the whole of its buffer; the array is
+ * empty afterwards. Only for arrays nothing else will read.
+ */
+export function freeNow(a: ArrayBufferView): void {
+  const buf = a.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer; detached?: boolean };
+  if (typeof buf.transfer !== 'function' || buf.detached || a.byteOffset !== 0 || a.byteLength !== buf.byteLength) return;
+  buf.transfer(0);
+}
+
 /** Values appended in blocks: growing never copies what is there, and `take` makes one exact array. */
 class Blocks<T extends Float32Array | Uint32Array | Int32Array> {
   private full: T[] = [];
@@ -70,6 +81,7 @@ class Blocks<T extends Float32Array | Uint32Array | Int32Array> {
       for (const b of this.full) {
         out.set(b, o);
         o += b.length;
+        freeNow(b); // so that the copy never holds much more than one array
       }
       out.set(this.cur.subarray(0, this.at), o);
     }

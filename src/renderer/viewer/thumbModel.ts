@@ -15,9 +15,11 @@
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Matrix4, Mesh, MeshStandardMaterial, SRGBColorSpace, type Object3D } from 'three';
 import { t } from '../i18n';
 import { BASE_COLOR } from './formats';
-import { MAX_INSTANCES, Mesh3mfError, NO_VERTEX, scan3mf, type Component3mf, type Object3mf, type Part3mf, type Scan3mf } from './mesh3mf';
+import { freeNow, MAX_INSTANCES, Mesh3mfError, NO_VERTEX, scan3mf, type Component3mf, type Object3mf, type Part3mf, type Scan3mf } from './mesh3mf';
 import { parseModel, placeModel, platesOfSettings } from './parseModel';
 import { disposeObject } from './scene';
+
+export { freeNow };
 
 const ROUGHNESS = 0.55;
 const METALNESS = 0.05;
@@ -286,17 +288,6 @@ export async function thumbModel(ext: string, bytes: Uint8Array, opts: ThumbMode
     throw userError(err);
   }
   return placeModel(model, '3mf');
-}
-
-/**
- * Frees an array's memory now rather than at the next garbage collection, by detaching its buffer
- * (`ArrayBuffer.prototype.transfer`), when the array is the whole of its buffer; the array is
- * empty afterwards. Only for arrays nothing else will read.
- */
-export function freeNow(a: ArrayBufferView): void {
-  const buf = a.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer; detached?: boolean };
-  if (typeof buf.transfer !== 'function' || buf.detached || a.byteOffset !== 0 || a.byteLength !== buf.byteLength) return;
-  buf.transfer(0);
 }
 
 /**
