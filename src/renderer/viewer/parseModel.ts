@@ -90,8 +90,12 @@ function stlInput(bytes: Uint8Array): ArrayBuffer {
 function parseStl(buffer: ArrayBuffer): Object3D {
   const geometry = new STLLoader().parse(buffer) as BufferGeometry & { hasColors?: boolean };
   fillFacetNormals(geometry);
-  // Per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours.
-  const material = geometry.hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
+  return stlMesh(geometry, geometry.hasColors === true);
+}
+
+/** An STL's mesh: per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours. */
+export function stlMesh(geometry: BufferGeometry, hasColors: boolean): Mesh<BufferGeometry, MeshStandardMaterial> {
+  const material = hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
   return new Mesh(geometry, material);
 }
 
