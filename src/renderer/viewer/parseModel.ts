@@ -8,7 +8,7 @@
  * { plate })` keeps the objects placed on the chosen one.
  *
  * Pure: no DOM, no renderer. STL, OBJ and PLY parse in node as well; the 3MF loader needs the
- * page's DOMParser.
+ * page's DOMParser (thumbnails read 3MF without one: thumbModel.ts).
  */
 import { Box3, BufferGeometry, DoubleSide, Group, Material, Mesh, MeshStandardMaterial, Object3D, Sphere, Vector3, type Color } from 'three';
 import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
