@@ -51,7 +51,8 @@ let seq = Date.now();
 /** The library file as the page lists it; every job a new metadata key, so nothing is skipped. */
 function fileOf(path: string, size: number) {
   const n = ++seq;
-  return { path, url: routeUrl(path), name: path.split('/').pop() as string, ext: 'stl', size, meta: { key: n.toString(16).padStart(40, '0') }, thumbUrl: null };
+  const name = path.split('/').pop() as string;
+  return { path, url: routeUrl(path), name, ext: name.slice(name.lastIndexOf('.') + 1), size, meta: { key: n.toString(16).padStart(40, '0') }, thumbUrl: null };
 }
 
 /** One thumbnail through the queue, from the call to the callback (the queue is idle before). */
@@ -75,20 +76,28 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 }).observe({ type: 'longtask', buffered: true });
 
-/** Measures one mesh size: interleaved runs of the floor and the queue, then a batch. */
-async function measure(path: string, reps: number) {
+/**
+ * Measures one mesh file: interleaved runs of the floor and the queue, then a batch. An STL has
+ * the bare three floor beside it; a 3MF (`withFloor` false) only the queue's own figures.
+ */
+async function measure(path: string, reps: number, withFloor = true) {
   // The floor's bytes are fetched once, untimed; the queue's jobs each read the file themselves.
-  const bytes = new Uint8Array(await (await fetch(routeUrl(path))).arrayBuffer());
-  bare(bytes); // warm-up: shaders, buffers
-  await viaQueue(path, bytes.length);
+  let bytes: Uint8Array | null = new Uint8Array(await (await fetch(routeUrl(path))).arrayBuffer());
+  const size = bytes.length;
+  const triangles = withFloor ? new DataView(bytes.buffer).getUint32(80, true) : 0;
+  if (withFloor) bare(bytes); // warm-up: shaders, buffers
+  else bytes = null;
+  await viaQueue(path, size);
   const floor: number[] = [];
   const queue: number[] = [];
   for (let i = 0; i < reps; i++) {
-    if (i % 2) {
+    if (!bytes) {
+      queue.push(await viaQueue(path, size));
+    } else if (i % 2) {
       floor.push(bare(bytes));
-      queue.push(await viaQueue(path, bytes.length));
+      queue.push(await viaQueue(path, size));
     } else {
-      queue.push(await viaQueue(path, bytes.length));
+      queue.push(await viaQueue(path, size));
       floor.push(bare(bytes));
     }
     await new Promise((r) => setTimeout(r, 30));
@@ -106,18 +115,18 @@ async function measure(path: string, reps: number) {
   const t0 = performance.now();
   let left = batch;
   await new Promise<void>((resolve) => {
-    for (let i = 0; i < batch; i++) queueThumb(fileOf(path, bytes.length), () => --left === 0 && resolve());
+    for (let i = 0; i < batch; i++) queueThumb(fileOf(path, size), () => --left === 0 && resolve());
   });
   const batchMs = performance.now() - t0;
   await thumbQueue().idle();
   await new Promise((r) => setTimeout(r, 20));
   clearInterval(timer);
   return {
-    triangles: new DataView(bytes.buffer).getUint32(80, true),
-    bytes: bytes.length,
-    floorMs: median(floor),
+    triangles,
+    bytes: size,
+    floorMs: floor.length ? median(floor) : NaN,
     queueMs: median(queue),
-    ratio: median(queue) / median(floor),
+    ratio: floor.length ? median(queue) / median(floor) : NaN,
     batch,
     batchPerThumbMs: batchMs / batch,
     longestTaskMs: Math.max(0, ...longTasks),

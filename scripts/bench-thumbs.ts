@@ -1,15 +1,18 @@
 /**
- * `npm run bench:thumbs [-- --sizes 10000,100000,1000000 --f3d-runs 5]`: thumbnails of generated
- * 10k, 100k and 1M-triangle STL meshes in headless Chromium (WebGL through SwiftShader), in the
- * real browser host and bridge, through the page's real thumbnail queue: the worker fetches each
- * file from the host's `/file/` route as the application does.
+ * `npm run bench:thumbs [-- --sizes 10000,100000,1000000 --sizes-3mf 1000000 --f3d-runs 5]`:
+ * thumbnails of generated 10k, 100k and 1M-triangle STL meshes, and of a 1M-triangle 3MF, in
+ * headless Chromium (WebGL through SwiftShader), in the real browser host and bridge, through the
+ * page's real thumbnail queue: the worker fetches each file from the host's `/file/` route as the
+ * application does.
  *
  * Prints per size: the time per thumbnail against a bare three.js parse + render of the same bytes
  * on the page's thread; the longest main-thread block and a 4 ms timer's longest gap while a batch
  * of jobs runs (target ≤ 50 ms); the browser's memory added by one job (all its processes' resident
  * memory, peak less before, target ≤ 2× the file); and against f3d rendering the same file to a
  * 320 × 320 PNG as a whole process in the same run (under xvfb-run without a display; skipped with
- * a message when f3d is not installed). Target for the 1M-triangle file: ≤ 1.0.
+ * a message when f3d is not installed). Target for the 1M-triangle file: ≤ 1.0. The 3MF rows have
+ * the same figures but no floor (three's own 3MF reader needs the page's DOM and is what the
+ * worker's reader replaces).
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +21,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { browserPath, startApp } from '../test/helpers/app';
+import { sphere3mf } from '../test/viewer/fixtures';
 
 const argv = process.argv.slice(2);
 const optOf = (name: string, dflt: string) => {
@@ -25,6 +29,7 @@ const optOf = (name: string, dflt: string) => {
   return i >= 0 ? argv[i + 1] : dflt;
 };
 const SIZES = optOf('sizes', '10000,100000,1000000').split(',').map(Number);
+const SIZES_3MF = optOf('sizes-3mf', '1000000').split(',').filter(Boolean).map(Number);
 const F3D_RUNS = Number(optOf('f3d-runs', '5'));
 const REPS: Record<number, number> = { 10_000: 15, 100_000: 11, 1_000_000: 7 };
 
@@ -143,12 +148,19 @@ writeFileSync(
     '<meta name="perchwood-staging" content="%STAGING%"><meta name="perchwood-sep" content="%SEP%"><title>loading</title><script src="bridge.js"></script><script src="page.js"></script></head><body></body></html>',
 );
 const files = new Map<number, { path: string; bytes: number }>();
+const files3mf = new Map<number, { path: string; bytes: number }>();
 mkdirSync(path.join(lib, 'bench', 'models'), { recursive: true });
 for (const n of SIZES) {
   const p = path.join(lib, 'bench', 'models', `sphere-${n}.stl`);
   const b = sphereStl(n);
   writeFileSync(p, b);
   files.set(n, { path: p, bytes: b.length });
+}
+for (const n of SIZES_3MF) {
+  const p = path.join(lib, 'bench', 'models', `sphere-${n}.3mf`);
+  const b = sphere3mf(n);
+  writeFileSync(p, b);
+  files3mf.set(n, { path: p, bytes: b.length });
 }
 writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
 const app = await startApp({ userData: ud, env: { PERCHWOOD_RENDERER_DIR: rendererDir, HOME: dir } });
@@ -164,13 +176,16 @@ try {
   await page.goto(app.url);
   await page.waitForFunction(() => document.title === 'ready');
   console.log('thumbnails through the queue (worker, file read from /file/) vs bare three parse + render on the page (median ms, 320 × 320 PNG)');
-  console.log('triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest 4 ms-timer gap ms   memory added MB (× file)');
+  console.log('kind triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest 4 ms-timer gap ms   memory added MB (× file)');
   const perJob = new Map<number, number>();
   let worstBlock = 0;
-  for (const n of SIZES) {
-    const f = files.get(n)!;
-    const r = await page.evaluate(([p, k]) => (window as unknown as { measure(p: string, k: number): Promise<Record<string, number>> }).measure(p, k), [f.path, REPS[n] ?? 7] as const);
-    perJob.set(n, r.queueMs);
+  const rows: Array<{ kind: 'stl' | '3mf'; n: number; f: { path: string; bytes: number } }> = [
+    ...SIZES.map((n) => ({ kind: 'stl' as const, n, f: files.get(n)! })),
+    ...SIZES_3MF.map((n) => ({ kind: '3mf' as const, n, f: files3mf.get(n)! })),
+  ];
+  for (const { kind, n, f } of rows) {
+    const r = await page.evaluate(([p, k, floor]) => (window as unknown as { measure(p: string, k: number, floor: boolean): Promise<Record<string, number>> }).measure(p, k, floor), [f.path, REPS[n] ?? 7, kind === 'stl'] as const);
+    if (kind === 'stl') perJob.set(n, r.queueMs);
     worstBlock = Math.max(worstBlock, r.longestTaskMs, r.longestGapMs);
     // One job alone, with the browser's memory sampled from here.
     let mem = 'n/a';
@@ -187,11 +202,12 @@ try {
     }
     console.log(
       [
-        String(r.triangles).padStart(9),
+        kind.padStart(4),
+        String(kind === 'stl' ? r.triangles : n).padStart(9),
         (r.bytes / 1e6).toFixed(1).padStart(9),
-        r.floorMs.toFixed(1).padStart(10),
+        (Number.isNaN(r.floorMs) ? '—' : r.floorMs.toFixed(1)).padStart(10),
         r.queueMs.toFixed(1).padStart(10),
-        (r.ratio.toFixed(2) + '×').padStart(7),
+        (Number.isNaN(r.ratio) ? '—' : r.ratio.toFixed(2) + '×').padStart(7),
         r.batchPerThumbMs.toFixed(1).padStart(16),
         (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '< 50').padStart(18),
         r.longestGapMs.toFixed(0).padStart(27),
@@ -201,6 +217,7 @@ try {
   }
   console.log('longest block: the longest main-thread task while a batch of jobs ran (the browser reports tasks over 50 ms);');
   console.log('timer gap: the longest wait of a 4 ms page timer meanwhile (timer clamping and scheduling included).');
+  console.log('3MF rows: no floor (three\'s own 3MF reader needs the page\'s DOM); triangles as generated.');
   console.log(`worst main-thread block or timer gap: ${worstBlock.toFixed(0)} ms  [target ≤ 50 ms]; memory target ≤ 2× the file`);
   const big = Math.max(...SIZES);
   const f3d = f3dTime(files.get(big)!.path);

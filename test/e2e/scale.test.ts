@@ -2,7 +2,8 @@
  * A library of 10,000 products in the real page: the grid and the sidebar draw only the rows in
  * view, yet scrolling reaches every product, search works on the records, Back comes to the same
  * scroll offset, keys walk the whole grid and ticks hold across scrolling and screens. Then
- * thumbnails of 10k/100k/1M-triangle meshes made in the worker while a page timer keeps running.
+ * thumbnails of 10k/100k/1M-triangle meshes (STL and 3MF) made in the worker while a page timer keeps
+ * running.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { sphere3mf } from '../viewer/fixtures';
 
 const N = 10_000;
 const area = (page: Page) => page.locator('#homeScroll');
@@ -152,12 +154,14 @@ describe('thumbnails in the worker', () => {
     await app?.stop();
   });
 
-  test('10k, 100k and 1M-triangle meshes get covers from the worker while the page keeps its timers', async () => {
+  test('10k, 100k and 1M-triangle STL and 3MF meshes get covers from the worker while the page keeps its timers', async () => {
     const ud = tempDir('pw-ud-');
     const lib = tempDir('pw-lib-');
     for (const n of [10_000, 100_000, 1_000_000]) {
       mkdirSync(path.join(lib, `m${n}`, 'models'), { recursive: true });
       writeFileSync(path.join(lib, `m${n}`, 'models', 'sphere.stl'), sphereStl(n));
+      mkdirSync(path.join(lib, `p${n}`, 'models'), { recursive: true });
+      writeFileSync(path.join(lib, `p${n}`, 'models', 'sphere.3mf'), sphere3mf(n));
     }
     writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
     app = await startApp({ userData: ud, env: { HOME: tempDir('pw-home-') } });
@@ -189,12 +193,12 @@ describe('thumbnails in the worker', () => {
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy);
     const covered = () => page.locator('#main .card .cover').evaluateAll((els) => els.filter((e) => (e as HTMLElement).style.backgroundImage.startsWith('url(')).length);
-    await waitFor(async () => (await covered()) === 3, 90_000, 'three rendered covers');
+    await waitFor(async () => (await covered()) === 6, 180_000, 'six rendered covers');
     const got = await page.evaluate(() => ({ reads: (window as unknown as Record<string, number>).__reads, late: (window as unknown as Record<string, number>).__late }));
     assert.equal(got.reads, 0, 'no file bytes went through the command channel');
     // A loose bound on a shared machine; the real figure is bench:thumbs's.
     assert.ok(got.late < 250, `a 16 ms timer was ${got.late.toFixed(0)} ms late`);
-    const thumbs = await page.evaluate(() => document.querySelector<HTMLElement>('#main .card .cover')!.style.backgroundImage);
-    assert.match(thumbs, /\/file\//);
+    const thumbs = await page.locator('#main .card .cover').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.backgroundImage));
+    for (const url of thumbs) assert.match(url, /\/file\//);
   });
 });

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { parseGcodeHead, piecesOf3mf, piecesOfSliceInfo, readSliceInfo, shortPrinter } from '../../src/models';
 import { summarize } from '../../src/models/meshScan';
 import { startRecord } from '../../src/models/threemf';
+import { zipSync } from 'fflate';
+import { scan3mf } from '../../src/renderer/viewer/mesh3mf';
 import { STANDIN } from '../slicing/helpers';
 import { bambuProject, writeZip } from './fixtures';
 
@@ -33,6 +35,18 @@ describe('readers stay linear on long runs of their own keywords', () => {
     ['G-code: time keyword and spaces', () => parseGcodeHead(('; estimated printing time' + sp + '\n').repeat(2))],
     ['G-code: filament lists', () => parseGcodeHead('; filament used [g] = ' + '1, '.repeat(RUN / 3) + '\n; total filament weight [g] :' + sp + '\n')],
     ['mesh text: component and object openings', () => summarize('<object id="1">' + '<component '.repeat(RUN / 11) + '<object'.repeat(RUN / 7) + sp)],
+    ...(
+      [
+        ['vertex openings without ends', '<vertex x="1" '.repeat(RUN / 14)],
+        ['triangle openings with spaces before each quote', ('<triangle v1=' + ' '.repeat(64) + '"1"').repeat(RUN / 80)],
+        ['an unclosed quote and spaces', '<vertex x="' + sp + '<vertex y=' + sp],
+        ['object and item openings', '<object id="2" '.repeat(RUN / 16) + '<item objectid="1" '.repeat(RUN / 19) + sp],
+      ] as const
+    ).map(([name, body]): [string, () => unknown] => [
+      `thumbnail mesh reader: ${name}`,
+      // stored, so each case is one piece (the worst for a search that starts again) and, deflated, many
+      () => Promise.all([0, 6].map((level) => scan3mf(zipSync({ '3D/3dmodel.model': [new TextEncoder().encode('<model><resources><object id="1"><mesh><vertices>' + body), { level: level as 0 | 6 }] })).catch(() => undefined))),
+    ]),
   ];
   for (const [name, fn] of cases) {
     test(name, async () => {

@@ -180,3 +180,103 @@ export function platedProject(parts: ThreeMfPart[], plates: number[][], names: s
   files['Metadata/model_settings.config'] = strToU8(ms + '</config>\n');
   return zipSync(files);
 }
+
+const RELS =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+  '<Relationship Target="/3D/3dmodel.model" Id="rel0" Type="http://schemas.microsoft.com/3dmanufacturing/2013/01/3dmodel"/></Relationships>';
+
+/** The package relationships naming "/3D/3dmodel.model" as the model part. */
+export function withRels(archive: Uint8Array): Uint8Array {
+  const files = unzipSync(archive);
+  files['_rels/.rels'] = strToU8(RELS);
+  return zipSync(files);
+}
+
+function boxObject(id: string, min: Vec, max: Vec, extra = '', tri: (f: [number, number, number], i: number) => string = () => ''): string {
+  const { verts, faces } = boxIndexed(min, max);
+  return (
+    `<object id="${id}" type="model"${extra}><mesh><vertices>` +
+    verts.map((v) => `<vertex x="${v[0]}" y="${v[1]}" z="${v[2]}" />`).join('\n') +
+    '</vertices><triangles>' +
+    faces.map((f, i) => `<triangle v1="${f[0]}" v2="${f[1]}" v3="${f[2]}"${tri(f, i)}/>`).join('\n') +
+    '</triangles></mesh></object>'
+  );
+}
+
+/**
+ * A project as Bambu Studio and Orca lay one out, in centimetres: the meshes in a sub-model part
+ * ("3D/Objects/parts.model", one box in a base material with faces of two colours, one painted
+ * through a colour group with corners of different colours), the root model's objects made of
+ * components referencing them through `p:path` (one nested in another), a mesh of the root's own,
+ * and build items with transforms (rotations, a mirror, a scale, translations).
+ */
+export function assemblyProject(): Uint8Array {
+  const ns = 'xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:p="http://schemas.microsoft.com/3dmanufacturing/production/2015/06" xmlns:m="http://schemas.microsoft.com/3dmanufacturing/material/2015/02"';
+  const sub =
+    `<?xml version="1.0" encoding="UTF-8"?>\n<model unit="centimeter" ${ns}><resources>` +
+    '<basematerials id="5"><base name="red" displaycolor="#FF0000"/><base name="blue" displaycolor="#0000FFFF"/></basematerials>' +
+    '<m:colorgroup id="6"><m:color color="#FF0000"/><m:color color="#00FF00"/><m:color color="#FFFFFF"/></m:colorgroup>' +
+    boxObject('1', [0, 0, 0], [2, 3, 4], ' pid="5" pindex="0"', (_f, i) => (i < 4 ? ' pid="5" p1="1"' : '')) +
+    boxObject('2', [-1, -1, 0], [1, 1, 1.5], ' pid="6" pindex="2"', (_f, i) => (i % 3 === 0 ? ' p1="0" p2="1" p3="2"' : i % 3 === 1 ? ' p1="1"' : '')) +
+    '</resources><build/></model>';
+  const root =
+    `<?xml version="1.0" encoding="UTF-8"?>\n<model unit="centimeter" xml:lang="en-US" ${ns}>\n <metadata name="Application">BambuStudio</metadata>\n<resources>` +
+    '<object id="10" type="model"><components>' +
+    '<component p:path="/3D/Objects/parts.model" objectid="1" transform="0 1 0 -1 0 0 0 0 1 5 0 0"/>' +
+    '<component p:path="/3D/Objects/parts.model" objectid="2" transform="2 0 0 0 2 0 0 0 2 0 0 4"/>' +
+    '</components></object>' +
+    '<object id="11" type="model"><components><component objectid="10" transform="1 0 0 0 1 0 0 0 1 0 -6 0"/>' +
+    '<component p:path="/3D/Objects/parts.model" objectid="1"/></components></object>' +
+    boxObject('12', [0, 0, 0], [1, 1, 1]) +
+    '</resources><build>' +
+    '<item objectid="11" transform="1 0 0 0 1 0 0 0 1 10 0 0" printable="1"/>' +
+    '<item objectid="12" transform="-1 0 0 0 1 0 0 0 1 -3 2 0"/>' +
+    '<item objectid="10" transform="0.7071068 0.7071068 0 -0.7071068 0.7071068 0 0 0 1 0 8 1"/>' +
+    '</build></model>';
+  const settings =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<config>\n' +
+    [['11', '12'], ['10']]
+      .map((ids, k) => `  <plate>\n    <metadata key="plater_id" value="${k + 1}"/>\n` + ids.map((id) => `    <model_instance>\n      <metadata key="object_id" value="${id}"/>\n    </model_instance>\n`).join('') + '  </plate>\n')
+      .join('') +
+    '</config>\n';
+  return zipSync({
+    '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types/>'),
+    '_rels/.rels': strToU8(RELS),
+    '3D/Objects/parts.model': strToU8(sub),
+    '3D/3dmodel.model': strToU8(root),
+    'Metadata/model_settings.config': strToU8(settings),
+  });
+}
+
+/**
+ * A 3MF of a UV sphere (radius 30 mm, standing on Z = 0) with about `n` triangles, its numbers
+ * written as slicers write them (up to six decimals), in a plain model part.
+ */
+export function sphere3mf(n: number): Uint8Array {
+  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
+  const cols = Math.max(3, Math.round(n / (2 * rows)));
+  const out: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">\n <resources>\n  <object id="1" type="model">\n   <mesh>\n    <vertices>\n',
+  ];
+  const f = (x: number) => String(Math.round(x * 1e6) / 1e6);
+  for (let i = 0; i <= rows; i++) {
+    const th = (Math.PI * i) / rows;
+    for (let j = 0; j < cols; j++) {
+      const ph = (2 * Math.PI * j) / cols;
+      out.push(`     <vertex x="${f(30 * Math.sin(th) * Math.cos(ph))}" y="${f(30 * Math.sin(th) * Math.sin(ph))}" z="${f(30 + 30 * Math.cos(th))}"/>\n`);
+    }
+  }
+  out.push('    </vertices>\n    <triangles>\n');
+  const v = (i: number, j: number) => i * cols + (j % cols);
+  for (let i = 0; i < rows; i++) {
+    for (let j = 0; j < cols; j++) {
+      out.push(`     <triangle v1="${v(i, j)}" v2="${v(i + 1, j)}" v3="${v(i + 1, j + 1)}"/>\n     <triangle v1="${v(i, j)}" v2="${v(i + 1, j + 1)}" v3="${v(i, j + 1)}"/>\n`);
+    }
+  }
+  out.push('    </triangles>\n   </mesh>\n  </object>\n </resources>\n <build>\n  <item objectid="1"/>\n </build>\n</model>\n');
+  return zipSync({
+    '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types/>'),
+    '_rels/.rels': strToU8(RELS),
+    '3D/3dmodel.model': [strToU8(out.join('')), { level: 6 }],
+  });
+}

@@ -8,7 +8,7 @@
  * { plate })` keeps the objects placed on the chosen one.
  *
  * Pure: no DOM, no renderer. STL, OBJ and PLY parse in node as well; the 3MF loader needs the
- * page's DOMParser.
+ * page's DOMParser (thumbnails read 3MF without one: thumbModel.ts).
  */
 import { Box3, BufferGeometry, DoubleSide, Group, Material, Mesh, MeshStandardMaterial, Object3D, Sphere, Vector3, type Color } from 'three';
 import { ThreeMFLoader } from 'three/examples/jsm/loaders/3MFLoader.js';
@@ -90,8 +90,12 @@ function stlInput(bytes: Uint8Array): ArrayBuffer {
 function parseStl(buffer: ArrayBuffer): Object3D {
   const geometry = new STLLoader().parse(buffer) as BufferGeometry & { hasColors?: boolean };
   fillFacetNormals(geometry);
-  // Per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours.
-  const material = geometry.hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
+  return stlMesh(geometry, geometry.hasColors === true);
+}
+
+/** An STL's mesh: per-face colours of the file (the "COLOR=" / "MATERIAL=" binary headers) arrive as vertex colours. */
+export function stlMesh(geometry: BufferGeometry, hasColors: boolean): Mesh<BufferGeometry, MeshStandardMaterial> {
+  const material = hasColors ? new MeshStandardMaterial({ vertexColors: true, roughness: ROUGHNESS }) : baseMaterial();
   return new Mesh(geometry, material);
 }
 
@@ -169,6 +173,22 @@ function xmlText(s: string): string {
   return s.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 }
 
+/** The plates listed in the text of "Metadata/model_settings.config", in order. */
+export function platesOfSettings(settings: string): PlateInfo[] {
+  const plates: PlateInfo[] = [];
+  for (const chunk of settings.split(/<plate\s*>/).slice(1)) {
+    const body = chunk.split('</plate>')[0];
+    const id = Number(metaValue(body, 'plater_id') ?? plates.length + 1);
+    const objects: string[] = [];
+    for (const inst of body.split('<model_instance>').slice(1)) {
+      const oid = metaValue(inst.split('</model_instance>')[0], 'object_id');
+      if (oid !== undefined && !objects.includes(oid)) objects.push(oid);
+    }
+    plates.push({ id: Number.isFinite(id) ? id : plates.length + 1, name: xmlText(metaValue(body, 'plater_name') ?? ''), objects });
+  }
+  return plates;
+}
+
 /**
  * The plates of a 3MF project, from "Metadata/model_settings.config" and the build items of the
  * main model; null when the project has fewer than two plates or no such text (then it is shown
@@ -184,17 +204,7 @@ export function platesOf3mf(bytes: Uint8Array): PlatePlan | null {
   } catch {
     return null;
   }
-  const plates: PlateInfo[] = [];
-  for (const chunk of settings.split(/<plate\s*>/).slice(1)) {
-    const body = chunk.split('</plate>')[0];
-    const id = Number(metaValue(body, 'plater_id') ?? plates.length + 1);
-    const objects: string[] = [];
-    for (const inst of body.split('<model_instance>').slice(1)) {
-      const oid = metaValue(inst.split('</model_instance>')[0], 'object_id');
-      if (oid !== undefined && !objects.includes(oid)) objects.push(oid);
-    }
-    plates.push({ id: Number.isFinite(id) ? id : plates.length + 1, name: xmlText(metaValue(body, 'plater_name') ?? ''), objects });
-  }
+  const plates = platesOfSettings(settings);
   if (plates.length < 2) return null;
   let main: string;
   try {
@@ -313,6 +323,15 @@ export function parseModel(ext: string, bytes: Uint8Array, opts: { plate?: numbe
     default:
       throw new Error(t('不支持预览此格式'));
   }
+  return placeModel(object, ext);
+}
+
+/**
+ * Puts a parsed model in place: a group holding it, turned Z-up to three's Y-up (except OBJ), its
+ * footprint centred on the origin and standing on Y = 0. Fails (the model released) when it has
+ * nothing to show.
+ */
+export function placeModel(object: Object3D, ext: string): Group {
   // Slicer files are Z-up with the front at −Y; OBJ files are conventionally modelled Y-up already.
   if (ext !== 'obj') object.rotation.x = -Math.PI / 2;
   const group = new Group();

@@ -8,8 +8,8 @@
  */
 import type { Product, ProductFile } from '../../types/records';
 import { canPreview, THUMB_MAX_BYTES } from './formats';
-import { parseModel } from './parseModel';
 import { renderThumb } from './renderThumb';
+import { releaseAfterUpload, thumbModel } from './thumbModel';
 
 /** The part of a `ProductFile` the queue looks at (and whose `thumbUrl` it sets). */
 export type ThumbFile = Pick<ProductFile, 'path' | 'name' | 'ext' | 'size' | 'meta' | 'thumbUrl'> & { url?: string };
@@ -61,10 +61,14 @@ export function yieldToPage(): Promise<void> {
   return sleep(0);
 }
 
-/** Parse, give the page a turn, render: the longest block is one of the two, not their sum. */
+/**
+ * Parse, give the page a turn, render: the longest block is one of the two, not their sum. A 3MF
+ * is read as the worker reads it, giving the page a turn every few dozen milliseconds meanwhile.
+ */
 export async function makeThumb(ext: string, bytes: Uint8Array): Promise<string> {
-  const model = parseModel(ext, bytes);
+  const model = await thumbModel(ext, bytes, { pause: yieldToPage });
   await yieldToPage();
+  releaseAfterUpload(model);
   return renderThumb(model);
 }
 
@@ -154,8 +158,8 @@ export class ThumbQueue {
 
 // ---- the thumbnail worker ----
 
-/** Formats the worker parses (the 3MF loader needs the page's DOMParser). */
-export const WORKER_EXT: ReadonlySet<string> = new Set(['stl', 'obj', 'ply']);
+/** Formats the worker parses. */
+export const WORKER_EXT: ReadonlySet<string> = new Set(['stl', 'obj', 'ply', '3mf']);
 
 interface WorkerAnswer {
   id: number;

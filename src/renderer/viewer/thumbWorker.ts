@@ -7,12 +7,17 @@
  *   page → worker  { id, url, ext }
  *   worker → page  { id, ok: true, dataUrl } | { id, ok: false, error }
  *
- * The 3MF loader needs a DOMParser, which a worker lacks: 3MF thumbnails stay on the page (see
- * WORKER_EXT in thumbQueue.ts).
+ * A 3MF is read by `thumbModel` (mesh3mf.ts: no DOM, straight into typed arrays). What the job
+ * holds goes as soon as it can, and at once rather than at the next collection (`freeNow`): a
+ * binary STL is read from the response in pieces (stlPieces.ts: never the whole file, no
+ * normals), any other file's bytes go once the model is made, every geometry's arrays once they
+ * are on the GPU (`releaseAfterUpload`); the model goes right after the read-back.
  */
-import type { Mesh, MeshStandardMaterial, Object3D } from 'three';
-import { parseModel } from './parseModel';
+import type { Group, Mesh, MeshStandardMaterial, Object3D } from 'three';
+import { placeModel } from './parseModel';
 import { renderThumb, THUMB_SIZE, thumbRenderer, useOffscreenCanvas } from './renderThumb';
+import { stlInPieces } from './stlPieces';
+import { freeNow, releaseAfterUpload, thumbModel } from './thumbModel';
 
 export interface ThumbRequest {
   id: number;
@@ -42,6 +47,7 @@ function flatFaces(model: Object3D): void {
     if (!mesh.isMesh || !mesh.geometry.getAttribute('normal')) return;
     const mat = mesh.material as MeshStandardMaterial;
     if (Array.isArray(mat) || !mat.isMeshStandardMaterial) return;
+    freeNow(mesh.geometry.getAttribute('normal').array as Float32Array);
     mesh.geometry.deleteAttribute('normal');
     mat.flatShading = true;
     mat.needsUpdate = true;
@@ -55,10 +61,19 @@ async function job({ id, url, ext }: ThumbRequest): Promise<ThumbAnswer> {
   try {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
-    let bytes: Uint8Array | null = new Uint8Array(await res.arrayBuffer());
-    const model = parseModel(ext, bytes);
-    bytes = null; // the file's bytes can go before the draw
-    if (ext === 'stl') flatFaces(model);
+    let model: Group;
+    const got = ext === 'stl' ? await stlInPieces(res) : { bytes: new Uint8Array(await res.arrayBuffer()) };
+    if ('mesh' in got) {
+      model = placeModel(got.mesh, 'stl');
+    } else {
+      let bytes: Uint8Array | null = got.bytes;
+      model = await thumbModel(ext, bytes);
+      // The file's bytes go before the draw, at once (this job's own buffer: nothing else sees it).
+      freeNow(bytes);
+      bytes = null;
+      if (ext === 'stl') flatFaces(model);
+    }
+    releaseAfterUpload(model);
     return { id, ok: true, dataUrl: await renderThumb(model) };
   } catch (err) {
     return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
