@@ -9,12 +9,13 @@
  * on the page's thread; the longest main-thread block and a 4 ms timer's longest gap while a batch
  * of jobs runs (target ≤ 50 ms); the browser's memory added by one job (all its processes' resident
  * memory, peak less before, target ≤ 2× the file); and against f3d rendering the same file to a
- * 320 × 320 PNG as a whole process in the same run (under xvfb-run without a display; skipped with
- * a message when f3d is not installed). Target for the 1M-triangle file: ≤ 1.0. The 3MF rows have
+ * 320 × 320 PNG as a whole process in the same run, one f3d run and one page job in turn (under
+ * an Xvfb server without a display; skipped with a message when f3d is not installed). Target for
+ * the 1M-triangle file: ≤ 1.0. The 3MF rows have
  * the same figures but no floor (three's own 3MF reader needs the page's DOM and is what the
  * worker's reader replaces).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,35 +109,34 @@ function treeRss(pid: number, but = -1): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** f3d rendering the file to a 320 × 320 PNG, as a whole process: median wall time, or why not. */
-function f3dTime(file: string): { ms: number } | { skip: string } {
+/**
+ * f3d rendering a file to a 320 × 320 PNG as a whole process, one run per call, or why it cannot.
+ * Without a display one Xvfb server is started for all runs (its start-up is not counted).
+ */
+function f3dRunner(): { run(file: string): number; stop(): void } | { skip: string } {
   const which = spawnSync('sh', ['-c', 'command -v f3d'], { encoding: 'utf8' });
   if (which.status !== 0) return { skip: 'f3d is not installed (apt-get install f3d xvfb): f3d column skipped' };
   const needX = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-  const xvfb = needX ? spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0 : false;
-  if (needX && !xvfb) return { skip: 'no display and no xvfb-run: f3d column skipped' };
-  const out = path.join(dir, 'f3d.png');
-  const args = ['--output', out, '--resolution', '320,320', '--no-background', file];
-  // Under xvfb-run one server is started for all runs, so its start-up is not counted.
-  const times: number[] = [];
+  let env: NodeJS.ProcessEnv = process.env;
+  let server: ReturnType<typeof spawn> | null = null;
   if (needX) {
-    const script = path.join(dir, 'f3d-runs.sh');
-    writeFileSync(
-      script,
-      `for i in $(seq ${F3D_RUNS + 1}); do s=$(date +%s%N); f3d ${args.map((a) => `'${a}'`).join(' ')} >/dev/null 2>&1 || exit 3; e=$(date +%s%N); echo $(( (e - s) / 1000 )); done\n`,
-    );
-    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1024x768x24', 'sh', script], { encoding: 'utf8' });
-    if (r.status !== 0) return { skip: `f3d failed under xvfb-run (${r.status}): ${r.stderr.slice(0, 200)}` };
-    times.push(...r.stdout.trim().split('\n').slice(1).map((x) => Number(x) / 1000));
-  } else {
-    for (let i = 0; i <= F3D_RUNS; i++) {
-      const t0 = performance.now();
-      const r = spawnSync('f3d', args, { stdio: 'ignore' });
-      if (r.status !== 0) return { skip: `f3d failed (${r.status})` };
-      if (i) times.push(performance.now() - t0);
-    }
+    const has = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+    if (!has) return { skip: 'no display and no Xvfb: f3d column skipped' };
+    const display = `:${90 + (process.pid % 100)}`;
+    server = spawn('Xvfb', [display, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    spawnSync('sleep', ['1']);
+    env = { ...process.env, DISPLAY: display };
   }
-  return { ms: median(times) };
+  const out = path.join(dir, 'f3d.png');
+  return {
+    run(file) {
+      const t0 = performance.now();
+      const r = spawnSync('f3d', ['--output', out, '--resolution', '320,320', '--no-background', file], { stdio: 'ignore', env });
+      if (r.status !== 0) throw new Error(`f3d failed (${r.status})`);
+      return performance.now() - t0;
+    },
+    stop: () => server?.kill(),
+  };
 }
 
 // ---- the page, the library, the host ----
@@ -219,13 +219,30 @@ try {
   console.log('timer gap: the longest wait of a 4 ms page timer meanwhile (timer clamping and scheduling included).');
   console.log('3MF rows: no floor (three\'s own 3MF reader needs the page\'s DOM); triangles as generated.');
   console.log(`worst main-thread block or timer gap: ${worstBlock.toFixed(0)} ms  [target ≤ 50 ms]; memory target ≤ 2× the file`);
+  // Head to head on the largest STL, one f3d run and one job in the page in turn, so that a
+  // machine busy with other work slows both alike (the first of each is a warm-up).
   const big = Math.max(...SIZES);
-  const f3d = f3dTime(files.get(big)!.path);
+  const f3d = f3dRunner();
   if ('skip' in f3d) console.log(f3d.skip);
   else {
-    const ours = perJob.get(big)!;
-    console.log(`f3d, whole process, ${big} triangles to a 320 × 320 PNG: median ${f3d.ms.toFixed(0)} ms of ${F3D_RUNS}; the page's job ${ours.toFixed(0)} ms`);
-    console.log(`per job in the open page ÷ f3d: ${(ours / f3d.ms).toFixed(2)}  [target ≤ 1.0]`);
+    const theirs: number[] = [];
+    const ours: number[] = [];
+    try {
+      for (let i = 0; i <= F3D_RUNS; i++) {
+        const t = f3d.run(files.get(big)!.path);
+        const r = await page.evaluate(([p]) => (window as unknown as { measure(p: string, k: number, floor: boolean): Promise<Record<string, number>> }).measure(p, 1, false), [files.get(big)!.path] as const);
+        if (i) {
+          theirs.push(t);
+          ours.push(r.queueMs);
+        }
+      }
+      console.log(`f3d, whole process, ${big} triangles to a 320 × 320 PNG: median ${median(theirs).toFixed(0)} ms [${theirs.map((x) => x.toFixed(0)).join(', ')}]; the page's job in turn with it: median ${median(ours).toFixed(0)} ms [${ours.map((x) => x.toFixed(0)).join(', ')}] (in the table above: ${perJob.get(big)!.toFixed(0)} ms)`);
+      console.log(`per job in the open page ÷ f3d: ${(median(ours) / median(theirs)).toFixed(2)}  [target ≤ 1.0]`);
+    } catch (err) {
+      console.log(`f3d column skipped: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      f3d.stop();
+    }
   }
 } finally {
   await browser.close();
