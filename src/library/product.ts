@@ -10,7 +10,7 @@ import { productDir } from './paths';
 import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
 import { isRecord, readRecordFileSync, type ProductRecord } from './store';
 import { confirmCopies } from './conflicts';
-import { listProduct, type ListedFile } from './walk';
+import { listProduct, type ListedFile, type ProductListing } from './walk';
 
 /** Sort order of files: their `rel` under the Chinese collation. */
 export const relCollator = new Intl.Collator('zh');
@@ -170,8 +170,7 @@ export function chooseCover(files: ProductFile[], cover: unknown, urlOf: (f: Pro
  * One product folder as a `Product`. `dir` is given by a scan, whose ids are names the library's
  * own listing gave (never a path), so the checks of `productDir` are not paid for each of them.
  */
-export async function loadProductAt(library: string, id: string, opts: LoadOptions, dir: string = productDir(library, id)): Promise<Product> {
-  const listing = listProduct(dir);
+export async function loadProductAt(library: string, id: string, opts: LoadOptions, dir: string = productDir(library, id), listing: ProductListing = listProduct(dir)): Promise<Product> {
   // Records are read only when the listing shows them (no failed opens), and read at once: they
   // are small, and a round trip through the thread pool costs several times the read itself.
   const stored = listing.productJson ? readRecordSync(dir + path.sep + 'product.json') : null;
@@ -234,6 +233,8 @@ export async function productIds(library: string): Promise<string[]> {
 
 /** How many products a scan reads at once. */
 export const SCAN_CONCURRENCY = 24;
+/** How many product folders a scan lists in one go. */
+const LIST_BATCH = 64;
 
 /**
  * Every product of the library, in the folder-listing order, handed to `each` as soon as it and
@@ -256,12 +257,26 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
       if (p) each(p);
     }
   };
+  // Folders are listed a batch at a time, one after another: the system calls of a listing run
+  // fastest back to back, before the work on what they found comes in between.
+  const listed = new Map<number, ProductListing>();
+  let listedTo = 0;
+  const listingOf = (i: number): ProductListing => {
+    if (i >= listedTo) {
+      const end = Math.min(ids.length, i + LIST_BATCH);
+      for (let j = i; j < end; j++) listed.set(j, listProduct(base + ids[j]));
+      listedTo = end;
+    }
+    const got = listed.get(i) ?? listProduct(base + ids[i]);
+    listed.delete(i);
+    return got;
+  };
   const worker = async () => {
     while (next < ids.length) {
       const i = next++;
       let p: Product | null = null;
       try {
-        p = await loadProductAt(library, ids[i], opts, base + ids[i]);
+        p = await loadProductAt(library, ids[i], opts, base + ids[i], listingOf(i));
       } catch (err) {
         log(ids[i], err);
       }

@@ -61,6 +61,15 @@ export function decodeRecord(buf: Uint8Array): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/** Whether the text has fewer than `n` opening brackets at all (strings included): then it cannot nest `n` deep. */
+function fewerBrackets(text: string, n: number): boolean {
+  let count = 0;
+  for (const ch of ['{', '[']) {
+    for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) if (++count >= n) return false;
+  }
+  return true;
+}
+
 /** How deeply the JSON text nests, counted in one pass outside strings (no parse, no recursion). */
 export function jsonDepth(text: string): number {
   let depth = 0;
@@ -95,7 +104,8 @@ export function parseRecord(text: string): ProductRecord | null {
 export function parseRecordBytes(buf: Uint8Array, size: number, mtimeMs: number, digest = true): Exclude<ReadOutcome, { state: 'missing' } | { state: 'unreadable' }> {
   const stamp: FileStamp = { size, mtimeMs, hash: digest ? createHash('sha256').update(buf).digest('hex') : '' };
   const text = decodeRecord(buf);
-  if (jsonDepth(text) > MAX_RECORD_DEPTH) return { state: 'deep', stamp };
+  // Most records have a few dozen brackets: counting them is cheaper than following the nesting.
+  if (!fewerBrackets(text, MAX_RECORD_DEPTH + 1) && jsonDepth(text) > MAX_RECORD_DEPTH) return { state: 'deep', stamp };
   let v: unknown;
   try {
     v = JSON.parse(text);
