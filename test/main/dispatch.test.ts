@@ -36,6 +36,39 @@ describe('dispatch', () => {
   });
 });
 
+describe('list commands', () => {
+  const products = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}` }) as never);
+  test('in-process they answer with the list; handed over one by one they keep their order', async () => {
+    const d = new Dispatcher(() => {});
+    d.handleList('lib:scan', async (each) => {
+      for (const p of products(3)) {
+        await new Promise((r) => setImmediate(r));
+        each(p);
+      }
+    });
+    assert.deepEqual(await d.dispatch('lib:scan', []), { ok: true, data: products(3) });
+    const got: unknown[] = [];
+    assert.deepEqual(await d.dispatchEach('lib:scan', [], (x) => got.push(x)), { ok: true, data: null });
+    assert.deepEqual(got, products(3));
+    assert.equal(d.hasList('lib:scan'), true);
+    assert.equal(d.hasList('app:version'), false);
+  });
+
+  test('a failure after some elements is the failure, logged; an ordinary command has no list form', async () => {
+    const logged: string[] = [];
+    const d = new Dispatcher((ch) => logged.push(ch));
+    d.handleList('lib:scan', async (each) => {
+      each(products(1)[0]);
+      throw new Error('读取失败');
+    });
+    d.handle('app:version', () => '1');
+    assert.deepEqual(await d.dispatch('lib:scan', []), { ok: false, error: '读取失败' });
+    assert.deepEqual(await d.dispatchEach('lib:scan', [], () => {}), { ok: false, error: '读取失败' });
+    assert.deepEqual(logged, ['lib:scan', 'lib:scan']);
+    assert.equal((await d.dispatchEach('app:version', [], () => {})).ok, false);
+  });
+});
+
 describe('command surface', () => {
   test('is built from the table: groups as sub-objects, failures reject with the reply message', async () => {
     const seen: Array<[string, unknown[]]> = [];
