@@ -233,8 +233,12 @@ export async function productIds(library: string): Promise<string[]> {
 
 /** How many products a scan reads at once. */
 export const SCAN_CONCURRENCY = 24;
-/** How many product folders a scan lists in one go. */
-const LIST_BATCH = 64;
+/**
+ * How many product folders a scan lists in one go. Kept small: listings that wait longer live
+ * through young-generation collections, and the engine then allocates them straight into the old
+ * generation (64 at a time took a 10,000-product scan from ~150 to ~220 MB).
+ */
+const LIST_BATCH = 16;
 
 /**
  * Every product of the library, in the folder-listing order, handed to `each` as soon as it and
@@ -257,7 +261,7 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
       if (p) each(p);
     }
   };
-  // Folders are listed a batch at a time, one after another: the system calls of a listing run
+  // Folders are listed a few at a time, one after another: the system calls of a listing run
   // fastest back to back, before the work on what they found comes in between.
   const listed = new Map<number, ProductListing>();
   let listedTo = 0;
