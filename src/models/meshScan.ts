@@ -125,34 +125,50 @@ interface Pending {
   t0: number;
 }
 
-export class MeshScanner {
+/**
+ * Text scanned piece by piece: `scan` answers where it had to stop (a tag cut by the piece's end),
+ * and what is left is put before the next piece, in one buffer that is reused.
+ */
+export abstract class PieceScanner {
   private carry: Uint8Array | null = null;
-  private vertices = 0;
-  private triangles = 0;
-  private pending: Pending[] = [];
-  private refs = 0;
-  readonly objects: TextSummary = new Map();
+  private scratch = new Uint8Array(0);
+
+  /** Scans `buf` (the last piece when `final`) and answers how far it got; what follows comes again. */
+  protected abstract scan(buf: Uint8Array, final: boolean): number;
 
   push(chunk: Uint8Array): void {
     let buf = chunk;
     if (this.carry) {
-      const joined = new Uint8Array(this.carry.length + chunk.length);
-      joined.set(this.carry);
-      joined.set(chunk, this.carry.length);
-      buf = joined;
+      const need = this.carry.length + chunk.length;
+      if (this.scratch.length < need) this.scratch = new Uint8Array(Math.max(need, 2 * this.scratch.length));
+      this.scratch.set(this.carry);
+      this.scratch.set(chunk, this.carry.length);
+      buf = this.scratch.subarray(0, need);
       this.carry = null;
     }
     const stop = this.scan(buf, false);
     if (stop < buf.length) this.carry = buf.slice(stop);
   }
 
+  /** Scans what was kept back as the text's end. */
+  protected scanRest(): void {
+    if (!this.carry) return;
+    const buf = this.carry;
+    this.carry = null;
+    this.scan(buf, true);
+  }
+}
+
+export class MeshScanner extends PieceScanner {
+  private vertices = 0;
+  private triangles = 0;
+  private pending: Pending[] = [];
+  private refs = 0;
+  readonly objects: TextSummary = new Map();
+
   /** Ends the text; objects whose body never closed run to its end. */
   end(): TextSummary {
-    if (this.carry) {
-      const buf = this.carry;
-      this.carry = null;
-      this.scan(buf, true);
-    }
+    this.scanRest();
     this.closeBodies();
     return this.objects;
   }
@@ -166,7 +182,7 @@ export class MeshScanner {
   }
 
   /** Scans `buf`; returns where the unscanned rest begins (kept for the next chunk). */
-  private scan(buf: Uint8Array, final: boolean): number {
+  protected scan(buf: Uint8Array, final: boolean): number {
     const limit = final ? buf.length : buf.length - MARGIN;
     // Where the next ">" lies, found once and reused: a text with many "<object" and no ">" (a
     // damaged or hostile one) must not be searched again from every "<".

@@ -14,7 +14,7 @@
  * own `attr`.
  */
 import { Inflate, inflateSync } from 'fflate';
-import { attr, tagsOf } from '../../models/meshScan';
+import { PieceScanner, attr, tagsOf } from '../../models/meshScan';
 import { unitScaleOf } from '../../models/units';
 import { listZip, rawData, type ZipEntry } from '../../models/zipDir';
 
@@ -351,8 +351,7 @@ interface Building {
 }
 
 /** The scan of one model part, fed its text piece by piece. */
-class PartScanner {
-  private carry: Uint8Array | null = null;
+class PartScanner extends PieceScanner {
   private cur: Building | null = null;
   private building: Building[] = [];
   private group: string[] | null = null;
@@ -364,32 +363,12 @@ class PartScanner {
     name: string,
     private readonly budget: { elements: number },
   ) {
+    super();
     this.part = { name, objects: new Map(), materials: new Map(), colors: new Map(), textures: new Set(), pids: [], items: [], unitScale: 1 };
   }
 
-  /** The piece being scanned: what was kept back of the last piece, then the new one (one buffer, reused). */
-  private scratch = new Uint8Array(0);
-
-  push(chunk: Uint8Array): void {
-    let buf = chunk;
-    if (this.carry) {
-      const need = this.carry.length + chunk.length;
-      if (this.scratch.length < need) this.scratch = new Uint8Array(Math.max(need, 2 * this.scratch.length));
-      this.scratch.set(this.carry);
-      this.scratch.set(chunk, this.carry.length);
-      buf = this.scratch.subarray(0, need);
-      this.carry = null;
-    }
-    const stop = this.scan(buf, false);
-    if (stop < buf.length) this.carry = buf.slice(stop);
-  }
-
   end(): Part3mf {
-    if (this.carry) {
-      const buf = this.carry;
-      this.carry = null;
-      this.scan(buf, true);
-    }
+    this.scanRest();
     for (const b of this.building) {
       if (b.vertices) b.obj.vertices = b.vertices.take();
       if (b.triangles) b.obj.triangles = b.triangles.take();
@@ -400,7 +379,7 @@ class PartScanner {
     return this.part;
   }
 
-  private scan(buf: Uint8Array, final: boolean): number {
+  protected scan(buf: Uint8Array, final: boolean): number {
     const limit = final ? buf.length : buf.length - MARGIN;
     // The next ">" (−1: none in this piece), found once for every opening before it.
     let gt = -2;
