@@ -8,6 +8,7 @@ import { parseModel } from '../../../src/renderer/viewer/parseModel';
 import { renderThumb } from '../../../src/renderer/viewer/renderThumb';
 import { disposeObject } from '../../../src/renderer/viewer/scene';
 import { thumbModel } from '../../../src/renderer/viewer/thumbModel';
+import { pngData } from './pngData';
 
 export interface Figures {
   ok: boolean;
@@ -47,15 +48,7 @@ async function figures(b64: string, how: 'loader' | 'scan', plate?: number): Pro
 }
 
 async function rgba(dataUrl: string): Promise<Uint8ClampedArray> {
-  const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  const g = c.getContext('2d') as CanvasRenderingContext2D;
-  g.drawImage(img, 0, 0);
-  return g.getImageData(0, 0, c.width, c.height).data;
+  return (await pngData(dataUrl)).data;
 }
 
 /** Both thumbnails of the file: how many pixels differ by more than 6 in a channel, and how many the model covers. */

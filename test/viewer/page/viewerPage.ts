@@ -7,6 +7,7 @@ import { Color } from 'three';
 import * as viewer from '../../../src/renderer/viewer';
 import { thumbRenderer } from '../../../src/renderer/viewer/renderThumb';
 import * as fixtures from '../fixtures';
+import { pngData } from './pngData';
 
 const files = new Map<string, Uint8Array>();
 const saved = new Map<string, string>();
@@ -27,15 +28,8 @@ const saved = new Map<string, string>();
 
 /** Decodes a PNG data URL and reports its size and the RGBA of a few points. */
 async function pixels(dataUrl: string, points: [number, number][]): Promise<{ w: number; h: number; rgba: number[][] }> {
-  const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  const g = c.getContext('2d') as CanvasRenderingContext2D;
-  g.drawImage(img, 0, 0);
-  return { w: c.width, h: c.height, rgba: points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data)) };
+  const { w, h, data } = await pngData(dataUrl);
+  return { w, h, rgba: points.map(([x, y]) => Array.from(data.subarray((y * w + x) * 4, (y * w + x) * 4 + 4))) };
 }
 
 const frames = (n = 1) =>
