@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { describe, test } from 'node:test';
+import { browserSuite, openPage, tempDir, waitFor } from '../helpers/app';
 import { seeded } from './homeFixture';
 
 const created = '2026-01-01T00:00:00.000Z';
@@ -40,21 +39,12 @@ const trashNames = (lib: string): string[] => {
 };
 
 describe('conflict copies of a sync drive', () => {
-  let browser: Browser;
-  const apps: RunningApp[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-    for (const a of apps) await a.stop();
-  });
+  const h = browserSuite();
 
   test('marked, merged with the choices made, one undo step, the copy kept in the trash', async () => {
     const { ud, lib } = library();
-    const app = await startApp({ userData: ud });
-    apps.push(app);
-    const page = await openPage(browser, app);
+    const app = await h.start({}, ud);
+    const page = await openPage(h.browser, app);
     const lampCard = page.locator('#main .card', { hasText: 'Lamp' });
     await lampCard.locator('.mark.conflict').waitFor();
     assert.match((await lampCard.locator('.mark.conflict').textContent()) ?? '', /另一台电脑的修改没合上/);
@@ -100,9 +90,8 @@ describe('conflict copies of a sync drive', () => {
 
   test('the mark and the dialog in English', async () => {
     const { ud } = library();
-    const app = await startApp({ userData: ud });
-    apps.push(app);
-    const page = await openPage(browser, app, 'en');
+    const app = await h.start({}, ud);
+    const page = await openPage(h.browser, app, 'en');
     const mark = page.locator('#main .card', { hasText: 'Lamp' }).locator('.mark.conflict');
     await mark.waitFor();
     assert.match((await mark.textContent()) ?? '', /Changes from another computer weren't merged/);

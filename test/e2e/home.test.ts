@@ -5,32 +5,20 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, openPage, tempDir, type RunningApp, waitFor } from '../helpers/app';
 
 import { cardNames, readJson, seeded, sideNames, type Rec } from './homeFixture';
 
 describe('home screen', () => {
-  let browser: Browser;
-  const apps: RunningApp[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-    for (const app of apps) await app.stop();
-  });
-  async function start(env: Rec = {}, userData?: string): Promise<RunningApp> {
-    const app = await startApp({ userData, env: env as NodeJS.ProcessEnv });
-    apps.push(app);
-    return app;
-  }
+  const h = browserSuite();
+  const start = (env: Rec = {}, userData?: string): Promise<RunningApp> => h.start(env as NodeJS.ProcessEnv, userData);
 
   test('a new user: welcome, the default library, products with clashing and odd names, escaped everywhere', async () => {
     const home = tempDir('pw-home-');
     const app = await start({ HOME: home });
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     const alerts: string[] = [];
     page.on('dialog', (d) => {
       alerts.push(d.message());
@@ -89,7 +77,7 @@ describe('home screen', () => {
   test('choosing an existing folder: cancelling keeps the welcome screen, a choice shows its products', async () => {
     const { lib, home } = seeded([{ id: 'old', name: 'Already here', tags: ['t'] }]);
     const app = await start({ HOME: home });
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('.welcome').waitFor();
     await page.click('[data-action="libChoose"][data-create="0"]');
     await page.locator('#hostDialog .host-dialog-cancel').click();
@@ -113,7 +101,7 @@ describe('home screen', () => {
       { id: 'p4', name: '杯垫', status: '暂停', tags: ['猫'], updatedAt: at(4) },
     ]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     assert.deepEqual(await cardNames(page), ['猫咪支架', '钥匙扣', '笔筒', '杯垫']);
     // tag row: 猫 3, 支架 2, 桌面 1
@@ -188,7 +176,7 @@ describe('home screen', () => {
   test('Back returns to the grid at the scroll offset it was left at; ticks never open a product', async () => {
     const { ud, home } = seeded(Array.from({ length: 60 }, (_, i) => ({ id: `p${String(i).padStart(2, '0')}`, name: `Product ${i}` })));
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     // Only the cards in view are drawn: scroll, then take one that came into view.
     await page.locator('#homeScroll').evaluate((el) => (el.scrollTop = 1300));
@@ -219,7 +207,7 @@ describe('home screen', () => {
     const v = [[0, 0, 0], [20, 0, 0], [0, 20, 0], [0, 0, 20]];
     writeFileSync(path.join(lib, 'm', 'models', 'tetra.stl'), `solid t\n${tri(v[0], v[2], v[1])}${tri(v[0], v[1], v[3])}${tri(v[0], v[3], v[2])}${tri(v[1], v[2], v[3])}endsolid t\n`);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     const cover = (sel: string) => page.locator(sel).evaluate((el) => (el as HTMLElement).style.backgroundImage);
     await waitFor(async () => (await cover('#main .card[data-id="m"] .cover')).startsWith('url('), 20000, 'rendered cover');
@@ -235,7 +223,7 @@ describe('home screen', () => {
   test('the whole screen in English', async () => {
     const { ud, home } = seeded([{ id: 'a', name: 'Alpha', status: '在售', cost: { grams: 10, hours: 1, price: 5, packaging: 0, other: 0 } }]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app, 'en');
+    const page = await openPage(h.browser, app, 'en');
     await page.locator('#main .card').first().waitFor();
     const text = await page.locator('body').innerText();
     assert.doesNotMatch(text, /[\u4e00-\u9fff]/, `Chinese left on the English screen:\n${text.split('\n').filter((l) => /[\u4e00-\u9fff]/.test(l)).join('\n')}`);

@@ -5,27 +5,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, openPage, type RunningApp, waitFor } from '../helpers/app';
 
 import { cardNames, readJson, seeded, sideNames, type Rec } from './homeFixture';
 
 describe('saving and undo on the page', () => {
-  let browser: Browser;
-  const apps: RunningApp[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-    for (const app of apps) await app.stop();
-  });
-  async function start(env: Rec = {}, userData?: string): Promise<RunningApp> {
-    const app = await startApp({ userData, env: env as NodeJS.ProcessEnv });
-    apps.push(app);
-    return app;
-  }
+  const h = browserSuite();
+  const start = (env: Rec = {}, userData?: string): Promise<RunningApp> => h.start(env as NodeJS.ProcessEnv, userData);
 
   test('typing saves 500 ms later, undo groups, redo, back and forward by buttons and keys', async () => {
     const { ud, lib, home } = seeded([
@@ -33,7 +21,7 @@ describe('saving and undo on the page', () => {
       { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
     ]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     assert.equal(await page.locator('#btnBack').isDisabled(), true);
     assert.equal(await page.locator('#btnUndo').isDisabled(), true);
@@ -120,7 +108,7 @@ describe('saving and undo on the page', () => {
       { id: 'b', name: 'Beta', updatedAt: '2026-01-01T00:00:00.000Z' },
     ]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app, undefined, { clock: true });
+    const page = await openPage(h.browser, app, undefined, { clock: true });
     await page.locator('#main .card').first().waitFor();
     const typeInName = async (text: string) => {
       await page.click('#pName');
@@ -159,7 +147,7 @@ describe('saving and undo on the page', () => {
   test('undo of a change to a product whose folder was removed', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
     await page.locator('#pName').waitFor();
@@ -177,7 +165,7 @@ describe('saving and undo on the page', () => {
   test('an edit still waiting for its timer is sent when the page unloads', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app);
+    const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
     await page.locator('#pName').waitFor();
@@ -189,7 +177,7 @@ describe('saving and undo on the page', () => {
   test('a rescan on window focus never redraws a field being typed in', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
     const app = await start({ HOME: home }, ud);
-    const page = await openPage(browser, app, undefined, { clock: true });
+    const page = await openPage(h.browser, app, undefined, { clock: true });
     await page.locator('#main .card').first().waitFor();
     await page.click('#main .card[data-id="a"]');
     await page.locator('#pName').waitFor();

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { tempDir } from './tmp';
 
@@ -122,4 +123,31 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000,
     if (Date.now() > end) throw new Error(`not met in time: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * For one describe block: a browser opened before its tests and the applications they start,
+ * all closed after them.
+ */
+export function browserSuite(): { readonly browser: Browser; start(env?: NodeJS.ProcessEnv, userData?: string): Promise<RunningApp> } {
+  let browser: Browser | undefined;
+  const apps: RunningApp[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    for (const app of apps) await app.stop();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser opens before the tests run');
+      return browser;
+    },
+    async start(env = {}, userData) {
+      const app = await startApp({ userData, env });
+      apps.push(app);
+      return app;
+    },
+  };
 }

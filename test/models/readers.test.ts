@@ -99,11 +99,8 @@ function swRecord(payload: Uint8Array, opts: { name?: string; claim?: number } =
   return Buffer.concat([head, name, data]);
 }
 
-/**
- * An OLE compound document whose "PreviewPNG" stream is stored out of order: its 2nd and 3rd
- * sectors are swapped on disk and the sector chain says so, as SolidWorks leaves assemblies.
- */
-function splitCompound(png: Buffer): Buffer {
+/** A compound document holding `png` as its "PreviewPNG" stream, with the means to rearrange its sectors. */
+function compoundWithPreview(png: Buffer) {
   const doc = CFB.utils.cfb_new();
   CFB.utils.cfb_add(doc, '/Header2', Buffer.alloc(700, 1));
   CFB.utils.cfb_add(doc, '/PreviewPNG', png);
@@ -113,17 +110,26 @@ function splitCompound(png: Buffer): Buffer {
   for (let i = 0; i < buf.readUInt32LE(0x2c); i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
   const fatAt = (n: number) => sector(fatSectors[Math.floor(n / 128)]) + 4 * (n % 128);
   const next = (n: number) => buf.readUInt32LE(fatAt(n));
-  // find the stream's directory entry
-  let start = -1;
-  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && start < 0; d = next(d)) {
+  // The stream's directory entry.
+  let entry = -1;
+  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && entry < 0; d = next(d)) {
     for (let k = 0; k < 4; k++) {
       const e = sector(d) + 128 * k;
       const len = buf.readUInt16LE(e + 0x40);
-      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') start = buf.readUInt32LE(e + 0x74);
+      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') entry = e;
     }
   }
-  assert.ok(start >= 0, 'stream found');
-  const chain = [start];
+  assert.ok(entry >= 0, 'stream found');
+  return { buf, sector, fatAt, next, entry };
+}
+
+/**
+ * An OLE compound document whose "PreviewPNG" stream is stored out of order: its 2nd and 3rd
+ * sectors are swapped on disk and the sector chain says so, as SolidWorks leaves assemblies.
+ */
+function splitCompound(png: Buffer): Buffer {
+  const { buf, sector, fatAt, next, entry } = compoundWithPreview(png);
+  const chain = [buf.readUInt32LE(entry + 0x74)];
   while (chain.length < 4) chain.push(next(chain[chain.length - 1]));
   const [a, b, c, d] = chain;
   const tmp = Buffer.from(buf.subarray(sector(b), sector(b) + 512));
@@ -137,24 +143,7 @@ function splitCompound(png: Buffer): Buffer {
 
 /** A compound document whose "PreviewPNG" stream is stored with its sectors in reverse order. */
 function reversedCompound(png: Buffer): Buffer {
-  const doc = CFB.utils.cfb_new();
-  CFB.utils.cfb_add(doc, '/Header2', Buffer.alloc(700, 1));
-  CFB.utils.cfb_add(doc, '/PreviewPNG', png);
-  const buf = Buffer.from(CFB.write(doc, { type: 'buffer' }) as Uint8Array);
-  const sector = (n: number) => (n + 1) * 512;
-  const fatSectors: number[] = [];
-  for (let i = 0; i < buf.readUInt32LE(0x2c); i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
-  const fatAt = (n: number) => sector(fatSectors[Math.floor(n / 128)]) + 4 * (n % 128);
-  const next = (n: number) => buf.readUInt32LE(fatAt(n));
-  let entry = -1;
-  for (let d = buf.readUInt32LE(0x30); d < 0xfffffffa && entry < 0; d = next(d)) {
-    for (let k = 0; k < 4; k++) {
-      const e = sector(d) + 128 * k;
-      const len = buf.readUInt16LE(e + 0x40);
-      if (len > 2 && buf.toString('utf16le', e, e + len - 2) === 'PreviewPNG') entry = e;
-    }
-  }
-  assert.ok(entry >= 0, 'stream found');
+  const { buf, sector, fatAt, next, entry } = compoundWithPreview(png);
   const chain = [buf.readUInt32LE(entry + 0x74)];
   while (next(chain[chain.length - 1]) < 0xfffffffa) chain.push(next(chain[chain.length - 1]));
   const blocks = chain.map((n) => Buffer.from(buf.subarray(sector(n), sector(n) + 512)));

@@ -230,28 +230,27 @@ export function createSaving(deps: SavingDeps) {
         deps.onChange();
         return { kind: 'none' };
       }
+      // The product as it is now; null when it is gone.
+      const readNow = async (): Promise<Product | null> => {
+        try {
+          return await deps.read(entry.id);
+        } catch (err) {
+          if (deps.isGone(err)) return null;
+          throw err;
+        }
+      };
       try {
         await api.flushAll();
         if (entry.op) {
           const back = await entry.op.run();
-          let current: Product;
-          try {
-            current = await deps.read(entry.id);
-          } catch (err) {
-            if (deps.isGone(err)) return { kind: 'gone', entry };
-            throw err;
-          }
+          const current = await readNow();
+          if (!current) return { kind: 'gone', entry };
           pushCapped(to, { id: entry.id, name: entry.name, snap: entry.snap, op: back });
           last.set(entry.id, -Infinity);
           return { kind: 'done', entry, current };
         }
-        let current: Product;
-        try {
-          current = await deps.read(entry.id);
-        } catch (err) {
-          if (deps.isGone(err)) return { kind: 'gone', entry };
-          throw err;
-        }
+        const current = await readNow();
+        if (!current) return { kind: 'gone', entry };
         const back: UndoEntry = { id: entry.id, name: String(current.name ?? ''), snap: snapshot(current) };
         const patch: Rec = {};
         for (const f of EDIT_FIELDS) if (entry.snap[f] !== null) patch[f] = entry.snap[f];
