@@ -22,7 +22,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { browserPath, startApp } from '../test/helpers/app';
-import { sphere3mf } from '../test/viewer/fixtures';
+import { sphere3mf, sphereStl } from '../test/viewer/fixtures';
 
 const argv = process.argv.slice(2);
 const optOf = (name: string, dflt: string) => {
@@ -47,38 +47,6 @@ function mkdtempDir(prefix: string): string {
   return d;
 }
 
-/** A binary STL of a UV sphere (radius 30 mm) with about `n` triangles. */
-function sphereStl(n: number): Buffer {
-  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
-  const cols = Math.max(3, Math.round(n / (2 * rows)));
-  const tris = rows * cols * 2;
-  const buf = Buffer.alloc(84 + tris * 50);
-  buf.writeUInt32LE(tris, 80);
-  const R = 30;
-  const pt = (i: number, j: number) => {
-    const th = (Math.PI * i) / rows;
-    const ph = (2 * Math.PI * j) / cols;
-    return [R * Math.sin(th) * Math.cos(ph), R * Math.sin(th) * Math.sin(ph), R + R * Math.cos(th)];
-  };
-  let o = 84;
-  const put = (a: number[], b: number[], c: number[]) => {
-    const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
-    const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-    const nx = u[1] * v[2] - u[2] * v[1];
-    const ny = u[2] * v[0] - u[0] * v[2];
-    const nz = u[0] * v[1] - u[1] * v[0];
-    const l = Math.hypot(nx, ny, nz) || 1;
-    for (const x of [nx / l, ny / l, nz / l, ...a, ...b, ...c]) o = buf.writeFloatLE(x, o);
-    o += 2;
-  };
-  for (let i = 0; i < rows; i++) {
-    for (let j = 0; j < cols; j++) {
-      put(pt(i, j), pt(i + 1, j), pt(i + 1, j + 1));
-      put(pt(i, j), pt(i + 1, j + 1), pt(i, j + 1));
-    }
-  }
-  return buf;
-}
 
 /** Resident memory of the processes under `pid` (itself included), less those under `but`, in bytes (Linux /proc). */
 function treeRss(pid: number, but = -1): number {

@@ -11,36 +11,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startApp, tempDir, type RunningApp, waitFor } from '../helpers/app';
-import { sphere3mf } from '../viewer/fixtures';
+import { sphere3mf, sphereStl } from '../viewer/fixtures';
 
 const N = 10_000;
 const area = (page: Page) => page.locator('#homeScroll');
 const drawnIds = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.i)));
-
-/** A binary STL of a sphere with about `n` triangles. */
-function sphereStl(n: number): Buffer {
-  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
-  const cols = Math.max(3, Math.round(n / (2 * rows)));
-  const tris = rows * cols * 2;
-  const buf = Buffer.alloc(84 + tris * 50);
-  buf.writeUInt32LE(tris, 80);
-  const pt = (i: number, j: number) => {
-    const th = (Math.PI * i) / rows;
-    const ph = (2 * Math.PI * j) / cols;
-    return [30 * Math.sin(th) * Math.cos(ph), 30 * Math.sin(th) * Math.sin(ph), 30 + 30 * Math.cos(th)];
-  };
-  let o = 84;
-  const put = (...vs: number[][]) => {
-    o += 12; // zero normals: the loader's fill makes them
-    for (const v of vs) for (const x of v) o = buf.writeFloatLE(x, o);
-    o += 2;
-  };
-  for (let i = 0; i < rows; i++) for (let j = 0; j < cols; j++) {
-    put(pt(i, j), pt(i + 1, j), pt(i + 1, j + 1));
-    put(pt(i, j), pt(i + 1, j + 1), pt(i, j + 1));
-  }
-  return buf;
-}
 
 describe('a library of 10,000 products', () => {
   let browser: Browser;

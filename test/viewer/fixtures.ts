@@ -280,3 +280,40 @@ export function sphere3mf(n: number): Uint8Array {
     '3D/3dmodel.model': [strToU8(out.join('')), { level: 6 }],
   });
 }
+
+/** A binary STL of a UV sphere (radius 30 mm) with about `n` triangles, its facets' normals written. */
+export function sphereStl(n: number): Uint8Array {
+  const rows = Math.max(2, Math.round(Math.sqrt(n / 4)));
+  const cols = Math.max(3, Math.round(n / (2 * rows)));
+  const tris = rows * cols * 2;
+  const bytes = new Uint8Array(84 + tris * 50);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(80, tris, true);
+  const R = 30;
+  const pt = (i: number, j: number) => {
+    const th = (Math.PI * i) / rows;
+    const ph = (2 * Math.PI * j) / cols;
+    return [R * Math.sin(th) * Math.cos(ph), R * Math.sin(th) * Math.sin(ph), R + R * Math.cos(th)];
+  };
+  let o = 84;
+  const put = (a: number[], b: number[], c: number[]) => {
+    const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+    const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+    const nx = u[1] * v[2] - u[2] * v[1];
+    const ny = u[2] * v[0] - u[0] * v[2];
+    const nz = u[0] * v[1] - u[1] * v[0];
+    const l = Math.hypot(nx, ny, nz) || 1;
+    for (const x of [nx / l, ny / l, nz / l, ...a, ...b, ...c]) {
+      view.setFloat32(o, x, true);
+      o += 4;
+    }
+    o += 2;
+  };
+  for (let i = 0; i < rows; i++) {
+    for (let j = 0; j < cols; j++) {
+      put(pt(i, j), pt(i + 1, j), pt(i + 1, j + 1));
+      put(pt(i, j), pt(i + 1, j + 1), pt(i, j + 1));
+    }
+  }
+  return bytes;
+}
