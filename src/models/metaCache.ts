@@ -75,6 +75,11 @@ export class MetaCache {
    * one record serves every scan and is kept once. An entry is replaced, never changed.
    */
   private entries = new Map<string, Stored>();
+  /**
+   * Entries as `meta-cache.json` holds them, not asked for yet: each is put in its kept form at its
+   * first use (`entryOf`), so start-up only parses the file.
+   */
+  private loaded = new Map<string, MetaRecord>();
   /** The thumbnails of the entries that have one, by key: the one part of an entry that changes in place. */
   private thumbs = new Map<string, string>();
   private dirty = false;
@@ -118,6 +123,7 @@ export class MetaCache {
   /** Loads `meta-cache.json`; a missing or damaged file gives an empty cache. */
   load(): void {
     this.entries = new Map();
+    this.loaded = new Map();
     this.thumbs = new Map();
     this.dirty = false;
     let parsed: unknown;
@@ -127,7 +133,19 @@ export class MetaCache {
       return;
     }
     if (!isRecord(parsed)) return;
-    for (const [k, v] of Object.entries(parsed)) if (isRecord(v)) this.entries.set(k, this.store(k, v as MetaRecord));
+    for (const [k, v] of Object.entries(parsed)) if (isRecord(v)) this.loaded.set(k, v as MetaRecord);
+  }
+
+  /** The kept entry of a key, put in that form now when it was only loaded. */
+  private entryOf(key: string): Stored | undefined {
+    const e = this.entries.get(key);
+    if (e) return e;
+    const rec = this.loaded.get(key);
+    if (!rec) return undefined;
+    this.loaded.delete(key);
+    const stored = this.store(key, rec);
+    this.entries.set(key, stored);
+    return stored;
   }
 
   /** An entry as it is kept: its thumbnail noted apart, the rest frozen with its key. */
@@ -140,7 +158,7 @@ export class MetaCache {
 
   /** An entry as it is written and as `get` gives it: with its thumbnail, without its key. */
   private recordOf(key: string): MetaRecord | undefined {
-    const e = this.entries.get(key);
+    const e = this.entryOf(key);
     if (!e) return undefined;
     const { key: _key, ...rest } = e;
     return { ...(rest as MetaRecord), thumb: this.thumbs.get(key) ?? null };
@@ -155,6 +173,7 @@ export class MetaCache {
   }
 
   set(key: string, rec: MetaRecord): void {
+    this.loaded.delete(key);
     this.entries.set(key, this.store(key, rec));
     this.dirty = true;
   }
@@ -171,6 +190,7 @@ export class MetaCache {
       if (!this.dirty) return;
       const out: Record<string, MetaRecord | undefined> = {};
       for (const k of this.entries.keys()) out[k] = this.recordOf(k);
+      for (const [k, rec] of this.loaded) out[k] = rec;
       const text = JSON.stringify(out);
       this.dirty = false;
       const tmp = `${this.file}.tmp`;
@@ -214,7 +234,7 @@ export class MetaCache {
     if (v === undefined || v.size !== file.size || v.mtime !== file.mtime) {
       const digest = cacheKey(file.path, file);
       // The entry's own copy of the key when there is one, so that the text is kept once.
-      const key = this.entries.get(digest)?.key ?? digest;
+      const key = this.entryOf(digest)?.key ?? digest;
       v = { size: file.size, mtime: file.mtime, key, ext: (extOfPath(file.path) || file.ext || '').toLowerCase() };
       this.versions.set(file.path, v);
     }
@@ -256,14 +276,14 @@ export class MetaCache {
    */
   async modelMeta(file: MetaSource): Promise<MetaRecord & { key: string }> {
     const { key, ext } = this.versionOf(file);
-    const cached = this.entries.get(key);
+    const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
     if (cached && !isStale(cached, ext, this.thumbs.get(key))) {
       const entry = this.recordOf(key) as MetaRecord;
       const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, entry) : entry;
       this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
       // The thumbnail as corrected just now (unless the entry went meanwhile).
-      const thumb = this.entries.has(key) ? (this.thumbs.get(key) ?? null) : rec.thumb;
+      const thumb = this.entryOf(key) ? (this.thumbs.get(key) ?? null) : rec.thumb;
       return { ...copyRecord({ ...rec, thumb }), key };
     }
     // One read per file version, however many loads ask for it at once.
@@ -294,7 +314,7 @@ export class MetaCache {
           (fingerprint) => {
             const cur = this.recordOf(key) ?? entry;
             const next = { ...cur, fingerprint };
-            if (this.entries.has(key)) this.set(key, next);
+            if (this.entryOf(key)) this.set(key, next);
             return next;
           },
           () => entry,
@@ -324,7 +344,7 @@ export class MetaCache {
       return undefined;
     }
     const { key, ext } = this.versionOf(file);
-    const cached = this.entries.get(key);
+    const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, names);
     if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext)) return undefined;
     this.checkThumb(key, names);
@@ -421,7 +441,7 @@ export class MetaCache {
       throw err;
     }
     await this.noteThumb(target);
-    if (this.entries.has(key)) {
+    if (this.entryOf(key)) {
       this.thumbs.set(key, target);
       this.dirty = true;
       await this.flush();
