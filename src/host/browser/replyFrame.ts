@@ -13,51 +13,30 @@ import type { Reply } from '../../common/commandTable';
 /** Size a piece is filled to before it is turned into bytes. */
 export const CHUNK = 256 * 1024;
 
-/** The UTF-8 pieces of `JSON.stringify({ t: 'reply', id, reply: { ok: true, data: [...] } })`, element by element. */
-export class ListPieces {
-  private readonly pieces: Buffer[] = [];
-  private parts: string[];
-  private size: number;
-  private count = 0;
-  private readonly tail: string;
-
-  constructor(id: number) {
-    // A reply is `ok` and `data`, the list last: its empty form is split where the elements go.
-    const head = JSON.stringify({ t: 'reply', id, reply: { ok: true, data: [] } } satisfies HostFrame);
-    const at = head.length - 3;
-    this.parts = [head.slice(0, at)];
-    this.size = at;
-    this.tail = head.slice(at);
-  }
-
-  add(item: unknown): void {
-    // As JSON.stringify writes an array element: what has no JSON form is null.
-    const text = (this.count++ ? ',' : '') + (JSON.stringify(item) ?? 'null');
-    this.parts.push(text);
-    this.size += text.length;
-    if (this.size >= CHUNK) {
-      this.pieces.push(Buffer.from(this.parts.join('')));
-      this.parts = [];
-      this.size = 0;
-    }
-  }
-
-  /** The pieces, the last one closing the frame; the writer is spent. */
-  finish(): Buffer[] {
-    this.parts.push(this.tail);
-    this.pieces.push(Buffer.from(this.parts.join('')));
-    this.parts = [];
-    return this.pieces;
-  }
-}
-
 /** The UTF-8 pieces of `JSON.stringify({ t: 'reply', id, reply })`, in order. */
 export function replyPieces(id: number, reply: Reply): Buffer[] {
   const data = reply.ok ? reply.data : undefined;
   if (!Array.isArray(data) || data.length < 2) return [Buffer.from(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame))];
-  const w = new ListPieces(id);
-  for (const item of data) w.add(item);
-  return w.finish();
+  // A reply is `ok` and `data`, the list last: its empty form is split where the elements go.
+  const head = JSON.stringify({ t: 'reply', id, reply: { ok: true, data: [] } } satisfies HostFrame);
+  const at = head.length - 3;
+  const pieces: Buffer[] = [];
+  let parts: string[] = [head.slice(0, at)];
+  let size = parts[0].length;
+  for (let i = 0; i < data.length; i++) {
+    // As JSON.stringify writes an array element: what has no JSON form is null.
+    const text = (i ? ',' : '') + (JSON.stringify(data[i]) ?? 'null');
+    parts.push(text);
+    size += text.length;
+    if (size >= CHUNK) {
+      pieces.push(Buffer.from(parts.join('')));
+      parts = [];
+      size = 0;
+    }
+  }
+  parts.push(head.slice(at));
+  pieces.push(Buffer.from(parts.join('')));
+  return pieces;
 }
 
 /** What a list command's elements must pass through to be sent: `dispatchEach` of the dispatcher. */
