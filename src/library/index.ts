@@ -40,7 +40,7 @@ export { listProduct, walk, MAX_DEPTH } from './walk';
 export { NO_CHANGE, parseRecord, readProductJson, readRecordFile, recordText, replaceFile, updateRecordFile, queued } from './store';
 export type { ProductRecord, RecordChange } from './store';
 export { conflictName, planMerge, applyMerge } from './conflicts';
-export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, scanLibrary, eachProduct } from './product';
+export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaults, productIds, eachProduct } from './product';
 export { defaultSettings, loadLibSettings, saveLibSettings, seedLibSettings, stampCurrency } from './settings';
 export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
 export { heicToJpeg } from './heic';

@@ -292,10 +292,3 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
   };
   await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, ids.length) }, worker));
 }
-
-/** Every product of the library as one list (see `eachProduct`). */
-export async function scanLibrary(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void): Promise<Product[]> {
-  const out: Product[] = [];
-  await eachProduct(library, opts, log, (p) => out.push(p));
-  return out;
-}
