@@ -1,4 +1,2 @@
-/** Escapes a text for HTML content and attribute values. */
-export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+/** HTML escaping for the platform's pages: the application's one escape. */
+export { esc } from '../src/common/esc';

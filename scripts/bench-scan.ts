@@ -28,7 +28,7 @@ import path from 'node:path';
 import { sendListReply } from '../src/host/browser/replyFrame';
 import { register as library } from '../src/library';
 import { createBackend } from '../src/main/backend';
-import type { Unit } from '../src/main/context';
+import type { Unit } from '../src/contract/context';
 import { UNITS } from '../src/main/units';
 import { asyncWalk, benchHost, plainWalk } from './benchFloor';
 

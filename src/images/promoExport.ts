@@ -14,7 +14,7 @@ import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFil
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import { assertReallyInLibrary, isInside, productDir, readProductJson, readRecordFile, safeName } from '../library';
-import type { AppContext } from '../main/context';
+import type { AppContext } from '../contract/context';
 import type { Host } from '../host/Host';
 
 /** Written into every kit; lists the files the kit holds. */

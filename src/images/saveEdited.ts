@@ -6,7 +6,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { NO_CHANGE, isRecord, type ProductRecord } from '../library/store';
-import type { LibraryServices } from '../main/services';
+import type { LibraryServices } from '../contract/services';
 import { nextEditName, nextNumber, numberedName } from './numbering';
 
 /** The kinds of edit, as stored in `imageFrom` (Chinese in both languages). */

@@ -4,7 +4,7 @@
  */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { MetaProvider, MetaSource } from '../main/services';
+import type { MetaProvider, MetaSource } from '../contract/services';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { getLang, t } from '../i18n/backend';
 import type { Lang } from '../i18n/t';
-import type { AppContext } from '../main/context';
+import type { AppContext } from '../contract/context';
 import { uniquePath } from './names';
 import { defaultSettings, saveLibSettings } from './settings';
 import { recordText } from './store';

@@ -16,12 +16,9 @@ import { link, open, readFile, readdir, rename, rm, stat, writeFile } from 'node
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
-import type { ProductRecord } from '../main/services';
+import { NO_CHANGE, type ProductRecord } from '../contract/services';
 
-export type { ProductRecord };
-
-/** Returned by a change that found nothing to do: the file is left as it is. */
-export const NO_CHANGE: unique symbol = Symbol('no change');
+export { NO_CHANGE, type ProductRecord };
 
 export type RecordChange = (rec: ProductRecord) => ProductRecord | void | typeof NO_CHANGE;
 

@@ -4,8 +4,8 @@ import { getLang, setLang } from '../i18n/backend';
 import { chooseLang } from '../i18n/t';
 import type { NoticeChannel, NoticeSig } from '../common/commandTable';
 import { ConfigStore } from './config';
-import type { AppContext, Unit } from './context';
-import { Dispatcher, type ErrorLog } from './dispatch';
+import type { AppContext, Unit } from '../contract/context';
+import { Dispatcher, type ErrorLog } from '../contract/dispatch';
 import { registerFileCommands } from './fileCommands';
 import { UNITS } from './units';
 

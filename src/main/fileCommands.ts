@@ -1,7 +1,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import { t } from '../i18n/backend';
 import { assertReallyInLibrary } from '../library/paths';
-import type { AppContext } from './context';
+import type { AppContext } from '../contract/context';
 
 /** "http://" or "https://", letters in any case. */
 export function isWebUrl(url: unknown): url is string {

@@ -7,7 +7,7 @@ import { register as website } from '../website';
 import { registerPromoExport } from '../images/promoExport';
 import { register as update } from '../update';
 import { register as perchwood } from '../perchwood';
-import type { Unit } from './context';
+import type { Unit } from '../contract/context';
 
 /**
  * The back-end units, each registering the commands it owns. Units are added here as they are

@@ -2,8 +2,8 @@
  * The model-file unit: 3MF, G-code and SolidWorks readers, the metadata cache and the thumbnails
  * store. It offers the cache to the library as `ctx.services.meta` and owns `thumb:save`.
  */
-import type { AppContext } from '../main/context';
-import type { MetaProvider, MetaSource } from '../main/services';
+import type { AppContext } from '../contract/context';
+import type { MetaProvider, MetaSource } from '../contract/services';
 import { t } from '../i18n/backend';
 import { MetaCache, SW_EXT } from './metaCache';
 import { ReaderPool, type PoolLimits } from './readerPool';

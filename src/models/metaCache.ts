@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelMeta } from '../types/records';
-import type { CachedMeta, MetaSource } from '../main/services';
+import type { CachedMeta, MetaSource } from '../contract/services';
 import { FINGERPRINT_EXT, fingerprintFile } from './fingerprint';
 import { ReaderPool, UnreadableError } from './readerPool';
 import { runRead, type ReadJob, type ReadResult } from './readerJobs';

@@ -6,7 +6,8 @@ import { readGcode } from './gcode';
 import { heicPicture } from './heicPicture';
 import { readSwPreview } from './solidworks';
 import { read3mf, type EntryScanner, type ThreeMfRecord } from './threemf';
-import type { TextSummary } from './meshScan';
+import type { TextSummary } from '../common/meshScan';
+import type { ZipEntry } from './zip';
 
 export type ReadKind = '3mf' | 'gcode' | 'sw' | 'heic';
 
@@ -41,3 +42,8 @@ export function toWire(s: TextSummary): WireSummary {
 export function fromWire(w: WireSummary): TextSummary {
   return new Map(w) as TextSummary;
 }
+
+/** What the pool posts to a reader thread: a read job, or one 3MF mesh entry to scan. */
+export type WorkerRequest = { id: number; job: ReadJob } | { id: number; scan: { file: string; entry: ZipEntry } };
+/** A reader thread's answer, matched to its request by `id`. */
+export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; syscall?: string };

@@ -10,8 +10,7 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { WorkerReply, WorkerRequest } from './readerWorker';
-import { fromWire, type WireSummary } from './readerJobs';
+import { fromWire, type WireSummary, type WorkerReply, type WorkerRequest } from './readerJobs';
 import type { EntryScanner } from './threemf';
 
 export interface PoolLimits {

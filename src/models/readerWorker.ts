@@ -5,12 +5,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { coresLessOne, READER_THREADS, ReaderPool, scannerOn } from './readerPool';
-import { runRead, toWire, type ReadJob } from './readerJobs';
+import { runRead, toWire, type WorkerReply, type WorkerRequest } from './readerJobs';
 import { scanEntry } from './threemf';
-import type { ZipEntry } from './zip';
 
-export type WorkerRequest = { id: number; job: ReadJob } | { id: number; scan: { file: string; entry: ZipEntry } };
-export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; syscall?: string };
 
 /**
  * Threads that one reader thread scans sub-model meshes on, started at first need: the cores less

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
 import type { PrintRecord } from './gcode';
-import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from './meshScan';
+import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from '../common/meshScan';
 import { listZipFile, ZipFile, type ZipEntry } from './zip';
 
 export interface ThreeMfRecord extends PrintRecord {

@@ -11,9 +11,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { inflateSync } from 'fflate';
-import { findDirectory, LOCAL, MAX_COMMENT, parseDirectory, rawData, u16, u32, ZipError, type ZipEntry } from './zipDir';
+import { findDirectory, LOCAL, MAX_COMMENT, parseDirectory, rawData, u16, u32, ZipError, type ZipEntry } from '../common/zipDir';
 
-export { listZip, ZipError, type ZipEntry } from './zipDir';
+export { listZip, ZipError, type ZipEntry } from '../common/zipDir';
 
 /** The entries of an archive on disk, reading only its end records and central directory. */
 export async function listZipFile(file: string): Promise<ZipEntry[]> {

@@ -9,7 +9,7 @@
  * force for the next request.
  */
 import { t } from '../i18n/backend';
-import type { AppContext } from '../main/context';
+import type { AppContext } from '../contract/context';
 import { siteOf } from './site';
 
 export interface PlatformUser {

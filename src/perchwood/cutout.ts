@@ -6,7 +6,7 @@
  * hands in its own (`ctx.services.platform`), and `configAccess` serves a back end built without it.
  */
 import { t } from '../i18n/backend';
-import type { AppContext } from '../main/context';
+import type { AppContext } from '../contract/context';
 import { makeAccount } from './account';
 import { jsonOf, send, unreachable } from './req';
 import { DEFAULT_SERVER, siteOf } from './site';

@@ -8,8 +8,8 @@
  * only the user's message.
  */
 import { t } from '../i18n/backend';
-import type { AppContext } from '../main/context';
-import type { LibraryServices } from '../main/services';
+import type { AppContext } from '../contract/context';
+import type { LibraryServices } from '../contract/services';
 import { makeAccount, type Account, type PlatformUser } from './account';
 import { cutoutMask } from './cutout';
 import { publish, unpublish } from './publish';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { t } from '../i18n/backend';
 import { heicToJpeg } from '../library/heic';
 import { assertReallyInLibrary, isInside } from '../library/paths';
-import type { LibraryServices } from '../main/services';
+import type { LibraryServices } from '../contract/services';
 import type { Payload, Req } from './req';
 import { workBody } from './work';
 import { MAX_IMAGES } from './zh';

@@ -2,7 +2,7 @@
  * What a product becomes on the platform: its category, its buy links and the work body sent with
  * PUT /api/works. Pure: no files, no network.
  */
-import { introOf } from '../renderer/richtext/intro';
+import { introOf } from '../common/richtext/intro';
 
 type Rec = Record<string, unknown>;
 

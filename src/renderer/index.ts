@@ -3,8 +3,9 @@
  */
 import { init } from './app/shell/start';
 import { applyFixedTexts, t } from './i18n';
+import { DEFAULT_HOST } from '../common/site';
 
-export const PW_HOST = 'perchwood.com';
+export const PW_HOST = DEFAULT_HOST;
 
 function start(): void {
   applyFixedTexts();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { t } from '../i18n/backend';
 import { assertReallyInLibrary } from '../library/paths';
 import { fingerprintFile } from '../models/fingerprint';
-import type { LibraryServices } from '../main/services';
+import type { LibraryServices } from '../contract/services';
 import type { SlicePreset, SliceRecord } from '../types/records';
 import { has3mfSettings, plateCount, shortPrinter, type SliceFilament } from './project3mf';
 import { DEFAULT_PRINTER, matType, type PresetStore } from './presets';

@@ -9,7 +9,7 @@
  */
 import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
-import type { AppContext, Unit } from '../main/context';
+import type { AppContext, Unit } from '../contract/context';
 import type { UpdateCheck } from '../types/records';
 import { applyUpdate, startDetached, type UpdateSystem } from './apply';
 import { pwDefault, pwDefaultHost, readLatest } from './latest';

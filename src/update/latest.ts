@@ -3,7 +3,7 @@
  * user chose for their account is never asked: every installation gets its versions from the
  * same place.
  */
-import { DEFAULT_SERVER } from '../perchwood/cutout';
+import { DEFAULT_SERVER } from '../common/site';
 import { safeVersion } from './version';
 
 /** How long the document may take to begin its reply. */

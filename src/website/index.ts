@@ -3,8 +3,8 @@
  * platform category, publication record), changed only by merging patches through the library's
  * one writer of product records, so a save here and a publication landing together both survive.
  */
-import type { AppContext } from '../main/context';
-import type { LibraryServices } from '../main/services';
+import type { AppContext } from '../contract/context';
+import type { LibraryServices } from '../contract/services';
 import type { WebsiteRecord } from '../types/records';
 
 /** The library's record writer; the library unit registers it before this one. */

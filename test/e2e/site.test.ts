@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { richText } from '../../src/renderer/richtext';
+import { richText } from '../../src/common/richtext';
 import { openPage, tempDir, waitFor } from '../helpers/app';
 import { makePng } from '../models/fixtures';
 import { h, start, useBrowser } from './detailHelpers';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBackend, type Backend } from '../../src/main/backend';
 import type { Host, HostPaths } from '../../src/host/Host';
-import type { Unit } from '../../src/main/context';
+import type { Unit } from '../../src/contract/context';
 import { tempDir } from './tmp';
 import { receiveProducts } from '../../src/common/productFiles';
 

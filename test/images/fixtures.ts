@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { register as library } from '../../src/library';
 import { imagesUnit, type ImagesOptions } from '../../src/images/editUnit';
-import type { Unit } from '../../src/main/context';
+import type { Unit } from '../../src/contract/context';
 import { testBackend, testHost, type TestBackend } from '../helpers/testHost';
 import { tempDir } from '../helpers/tmp';
 

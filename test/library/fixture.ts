@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { register } from '../../src/library';
-import type { Unit } from '../../src/main/context';
+import type { Unit } from '../../src/contract/context';
 import { testBackend, type TestBackend } from '../helpers/testHost';
 import { tempDir } from '../helpers/tmp';
 

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
 import { register as images } from '../../src/images/editUnit';
 import { registerPromoExport } from '../../src/images/promoExport';
-import type { Unit } from '../../src/main/context';
+import type { Unit } from '../../src/contract/context';
 import { register as models } from '../../src/models';
 import { thumbsDirOf } from '../../src/models/metaCache';
 import { register as perchwood } from '../../src/perchwood';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { register as library } from '../../src/library';
 import { cacheKey, MetaCache, plainNumber, register as models, type MetaRecord } from '../../src/models';
-import type { MetaSource } from '../../src/main/services';
+import type { MetaSource } from '../../src/contract/services';
 import type { Product } from '../../src/types/records';
 import { testBackend } from '../helpers/testHost';
 import { tempDir } from '../helpers/tmp';

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseGcodeHead, piecesOf3mf, piecesOfSliceInfo, readSliceInfo, shortPrinter } from '../../src/models';
-import { summarize } from '../../src/models/meshScan';
+import { summarize } from '../../src/common/meshScan';
 import { startRecord } from '../../src/models/threemf';
 import { zipSync } from 'fflate';
 import { scan3mf } from '../../src/renderer/viewer/mesh3mf';

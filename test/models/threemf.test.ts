@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { has3mfSettings, piecesOf3mf, plateCount, read3mf as readHere, ReaderPool, shortPrinter } from '../../src/models';
 import { scannerOn } from '../../src/models/readerPool';
-import { summarize, MeshScanner } from '../../src/models/meshScan';
+import { summarize, MeshScanner } from '../../src/common/meshScan';
 import { tempDir } from '../helpers/tmp';
 import { bambuProject, centralRecord, makePng, modelSettings, modelText, projectSettings, toZip64, writeZip, zip, type ObjectDef } from './fixtures';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type * as RT from '../../src/renderer/richtext';
+import type * as RT from '../../src/common/richtext';
 import { launchBrowser } from '../helpers/app';
 import { bundlePage, openBundled } from '../viewer/page/open';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { PLAYER_ORIGINS, introOf, introText, plainText, richText, videoEmbed } from '../../src/renderer/richtext';
+import { PLAYER_ORIGINS, introOf, introText, plainText, richText, videoEmbed } from '../../src/common/richtext';
 
 const A = (href: string, shown: string) => `<a href="${href}" rel="nofollow ugc noopener" target="_blank">${shown}</a>`;
 const IMGS = [{ src: 'a.png', alt: '主图' }, { src: 'b.jpg' }];

@@ -16,7 +16,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Dispatcher } from '../../main/dispatch';
+import type { Dispatcher } from '../../contract/dispatch';
 import { isInside } from '../../library/paths';
 import { replyPieces, sendListReply } from './replyFrame';
 import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';

@@ -14,9 +14,9 @@
  * own `attr`.
  */
 import { Inflate, inflateSync } from 'fflate';
-import { PieceScanner, attr, tagsOf } from '../../models/meshScan';
-import { unitScaleOf } from '../../models/units';
-import { listZip, rawData, type ZipEntry } from '../../models/zipDir';
+import { PieceScanner, attr, tagsOf } from '../../common/meshScan';
+import { unitScaleOf } from '../../common/units';
+import { listZip, rawData, type ZipEntry } from '../../common/zipDir';
 
 /**
  * Frees an array's memory now rather than at the next garbage collection, by detaching its buffer

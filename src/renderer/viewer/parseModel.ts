@@ -16,7 +16,7 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { Inflate, unzipSync } from 'fflate';
-import { unitScaleOf } from '../../models/units';
+import { unitScaleOf } from '../../common/units';
 import { t } from '../i18n';
 import { BASE_COLOR } from './formats';
 import { disposeObject } from './scene';

@@ -1,3 +1,3 @@
-import * as richtext from '../../../src/renderer/richtext';
+import * as richtext from '../../../src/common/richtext';
 (window as unknown as { richtext: typeof richtext }).richtext = richtext;
 document.title = 'ready';

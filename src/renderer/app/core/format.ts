@@ -4,14 +4,9 @@
  */
 import { t } from '../../i18n';
 import { STATUSES } from './state';
+import { esc } from '../../../common/esc';
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text of a value (empty for none), safe inside element content and quoted attributes. */
-export function esc(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
-}
+export { esc };
 
 /** A CSS url() holding a URL in double quotes; quotes and parentheses are percent-encoded. */
 export function cssUrl(url: string): string {

@@ -14,10 +14,10 @@ import { paintMain } from '../core/frame';
 import { state } from '../core/state';
 import { $, closeModal, confirmBox, guard, messageOf, modal, modalOpen, toast } from '../core/ui';
 import { isCreator } from '../model/pw';
+import { TEST_SERVER } from '../../../common/site';
 
 type Rec = Record<string, unknown>;
 
-const TEST_SERVER = 'http://127.0.0.1:8787';
 const LOAD_EVERY_MS = 30 * 60 * 1000;
 
 let loading: Promise<void> | null = null;

@@ -9,7 +9,7 @@
 import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { esc } from '../core/format';
-import { introOf } from '../../richtext/intro';
+import { introOf } from '../../../common/richtext/intro';
 
 type Rec = Record<string, unknown>;
 

@@ -13,7 +13,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { introOf, introText, pastedMarkup, richText, toMarkup, videoEmbed, type Intro, type IntroImage, type VideoEmbed } from '../../richtext';
+import { introOf, introText, pastedMarkup, richText, toMarkup, videoEmbed, type Intro, type IntroImage, type VideoEmbed } from '../../../common/richtext';
 import { esc } from '../core/format';
 import { addBodyHandler, mountParts, paintTab, partsHtml, registerItemPart, registerTab } from '../core/frame';
 import { onOpen } from '../core/products';

@@ -2,10 +2,12 @@
  * Services that units offer one another through the context, so that each back end (and each
  * test back end) has its own: the library registers `library`, the model readers `meta`.
  */
-import type { NO_CHANGE } from '../library/store';
 import type { FileKind, LibrarySettings, ModelMeta, Product } from '../types/records';
 
 export type ProductRecord = Record<string, unknown>;
+
+/** Returned by a change that found nothing to do: the file is left as it is. */
+export const NO_CHANGE: unique symbol = Symbol('no change');
 
 export interface LibraryServices {
   /** The product folder of an id (refused with "非法产品"). */

@@ -14,6 +14,7 @@
  * Every pattern here is anchored and has no nested or overlapping repetition, so each line costs
  * time in proportion to its length (a line of 100,000 "*" or "|" is as cheap as any other).
  */
+import { esc } from '../esc';
 
 
 
@@ -61,11 +62,6 @@ export const PLAYER_ORIGINS = ['https://' + YT_EMBED, 'https://' + BILI_PLAYER] 
 
 // ---- escaping and inline marks ----
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function esc(v: unknown): string {
-  return v == null ? '' : String(v).replace(/[&<>"']/g, (c) => ESC[c]);
-}
 
 const BOLD = /\*\*([^*]+)\*\*/g;
 

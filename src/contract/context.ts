@@ -1,7 +1,6 @@
 import type { Host } from '../host/Host';
 import type { AppConfig } from '../types/records';
 import type { NoticeChannel, NoticeSig } from '../common/commandTable';
-import type { ConfigStore } from './config';
 import type { Handle, HandleList } from './dispatch';
 import type { Services } from './services';
 
@@ -10,13 +9,21 @@ import type { Services } from './services';
  * configuration, the host and the user-data folder. (The platform client receives the same
  * services, plus the library's `productDir` and `loadProduct` once that unit is registered.)
  */
+/** The live configuration as units see it (the store itself is built by the back end). */
+export interface ConfigAccess {
+  get(): AppConfig;
+  /** Changes some fields and saves; on a failed write the change is taken back. */
+  update(patch: Partial<AppConfig>): AppConfig;
+  save(): void;
+}
+
 export interface AppContext {
   handle: Handle;
   /** The same for a list command whose elements a host may take one by one (see `ListHandler`). */
   handleList: HandleList;
   host: Host;
   userData: string;
-  configStore: ConfigStore;
+  configStore: ConfigAccess;
   getConfig(): AppConfig;
   saveConfig(): void;
   /** Sends a notice to the main window; does nothing when there is none. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CHANNELS, COMMANDS } from '../../src/common/commandTable';
-import { Dispatcher } from '../../src/main/dispatch';
+import { Dispatcher } from '../../src/contract/dispatch';
 import { buildCalls } from '../../src/common/surface';
 
 describe('dispatch', () => {
