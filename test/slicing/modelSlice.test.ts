@@ -19,7 +19,7 @@ const jobsRoot = mkdtempSync(path.join(os.tmpdir(), 'pw-jobs-'));
 process.env.TMPDIR = jobsRoot;
 
 const leftJobs = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('loftbin-slice-'));
-const KNOBS = ['BAMBU_STANDIN_DELAY_MS', 'BAMBU_STANDIN_NO_RESULT', 'BAMBU_STANDIN_LOG'];
+const KNOBS = ['BAMBU_STANDIN_DELAY_MS', 'BAMBU_STANDIN_NO_RESULT', 'BAMBU_STANDIN_LOG', 'BAMBU_STANDIN_GATE'];
 
 before(() => assert.equal(os.tmpdir(), jobsRoot));
 afterEach(() => {
@@ -267,10 +267,22 @@ describe('records and failures', () => {
   test('edits saved during a slow run are still there afterwards', async () => {
     const w = world({ product: { material: 'PLA' } });
     const file = w.put('slow.stl', boxStl(10, 10, 10));
-    process.env.BAMBU_STANDIN_DELAY_MS = '1500';
-    const running = w.be.call('model:slice', w.id, file);
-    await new Promise((r) => setTimeout(r, 300));
-    await w.be.call('product:save', w.id, { description: '改过的说明', tags: ['新'] });
+    // The slicer is held open until the edits are saved: it has started (its command line is
+    // logged) and cannot finish before the gate file exists.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pw-gate-'));
+    const gate = path.join(dir, 'go');
+    const started = path.join(dir, 'argv.log');
+    process.env.BAMBU_STANDIN_LOG = started;
+    process.env.BAMBU_STANDIN_GATE = gate;
+    let settled = false;
+    const running = w.be.call('model:slice', w.id, file).finally(() => (settled = true));
+    try {
+      while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
+      await w.be.call('product:save', w.id, { description: '改过的说明', tags: ['新'] });
+      assert.equal(settled, false, 'the edits were saved while the slice ran');
+    } finally {
+      writeFileSync(gate, '');
+    }
     await running;
     const stored = w.productJson();
     assert.equal(stored.description, '改过的说明');
@@ -282,9 +294,10 @@ describe('records and failures', () => {
     const w = world({ limitMs: 500 });
     process.env.BAMBU_STANDIN_DELAY_MS = '20000';
     const file = w.put('hang.3mf', project3mf({ objects: [[10, 10, 10]], plates: [[1], [1]] }));
-    const started = Date.now();
+    const argv = path.join(mkdtempSync(path.join(os.tmpdir(), 'pw-hang-')), 'argv.log');
+    process.env.BAMBU_STANDIN_LOG = argv;
     await assert.rejects(w.be.call('model:slice', w.id, file), { message: '切片超时（超过 5 分钟）' });
-    assert.ok(Date.now() - started < 5000, 'no plate-by-plate fallback after a time-out');
+    assert.equal(readFileSync(argv, 'utf8').trim().split('\n').length, 1, 'no plate-by-plate fallback after a time-out');
     assert.equal(slices(w)['models/hang.3mf'].error, '切片超时（超过 5 分钟）');
   });
 });

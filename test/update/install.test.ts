@@ -80,14 +80,15 @@ describe('the replacing scripts', () => {
     mkdirSync(work, { recursive: true });
     const file = path.join(work, 'update.sh');
     writeFileSync(file, script);
-    const t0 = Date.now();
+    let waiterEnded = false;
+    waiter.on('exit', () => (waiterEnded = true));
     // Run asynchronously, so that this process reaps the ended "sleep" (a zombie still answers kill -0).
     const sh = spawn('/bin/sh', [file], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     sh.stderr.on('data', (d) => (err += d));
     const status = await new Promise<number | null>((r) => sh.on('close', r));
     assert.equal(status, 0, err);
-    assert.ok(Date.now() - t0 >= 400, 'waited for the process to end');
+    assert.equal(waiterEnded, true, 'waited for the process to end');
     assert.equal(readFileSync(path.join(bundle, 'Contents', 'version'), 'utf8'), 'new');
     assert.equal(existsSync(path.join(bundle, 'Contents', 'only-old')), false);
     assert.equal(readFileSync(path.join(root, 'opened'), 'utf8'), bundle);
@@ -295,7 +296,8 @@ describe('update:apply per system', () => {
     const host = testHost({ platform: 'win32', version: '0.2.0' });
     const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: srv.origin }, packaged: false, download: { stallMs: 400, sleep: async () => {} } })] });
     const first = b.call('update:apply');
-    await new Promise((r) => setTimeout(r, 150));
+    // The first is under way once it reports its download.
+    for (let i = 0; i < 500 && !host.notices.some((n) => n.channel === 'update:progress'); i++) await new Promise((r) => setTimeout(r, 10));
     await assert.rejects(b.call('update:apply'), { message: '正在更新，请稍等' });
     await assert.rejects(first, { message: '开发版不能自动更新' });
     assert.ok(host.notices.some((n) => n.channel === 'update:progress' && /^网络断了，3 秒后重新连接/.test(String(n.payload[0]))));

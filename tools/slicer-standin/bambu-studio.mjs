@@ -27,6 +27,8 @@
  *   BAMBU_STANDIN_DELAY_MS   wait this long before working (a slow or hanging slicer)
  *   BAMBU_STANDIN_NO_RESULT  "1": write no result.json on failure (the error stream alone tells)
  *   BAMBU_STANDIN_LOG        append each command line, as a JSON array, to this file
+ *   BAMBU_STANDIN_GATE       a file's path: the run waits until that file exists before working
+ *                            (a test holds a slice open while it does something, then lets it go)
  */
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -477,6 +479,8 @@ function writeResult(outDir, error, code) {
 async function main() {
   const delay = Number(process.env.BAMBU_STANDIN_DELAY_MS || 0);
   if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+  const gate = process.env.BAMBU_STANDIN_GATE;
+  while (gate && !existsSync(gate)) await new Promise((r) => setTimeout(r, 20));
 
   if (opts.slice === undefined) {
     // "Open in the slicer's window": nothing to show here.
