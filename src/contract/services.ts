@@ -77,7 +77,8 @@ export interface PlatformServices {
 }
 
 export interface Services {
-  library?: LibraryServices;
+  /** Built by the back end before any unit registers: always there. */
+  library: LibraryServices;
   platform?: PlatformServices;
   meta?: MetaProvider;
 }

@@ -8,7 +8,6 @@ import { t } from '../i18n/backend';
 import { cutout } from '../cloudcutout';
 import { assertReallyInLibrary } from '../library/paths';
 import type { AppContext } from '../contract/context';
-import type { LibraryServices } from '../contract/services';
 import { configAccess, cutoutMask } from '../perchwood/cutout';
 import { cropImage } from './crop';
 import { checkTmp, editTmp, resultName, sweepEditTmp } from './editTmp';
@@ -22,12 +21,6 @@ export interface ImagesOptions {
   platform?: NodeJS.Platform;
   /** Time limit of the cut-out tool. */
   toolLimitMs?: number;
-}
-
-function libraryOf(ctx: AppContext): LibraryServices {
-  const lib = ctx.services.library;
-  if (!lib) throw new Error('command not available: the library unit is not registered');
-  return lib;
 }
 
 /**
@@ -82,7 +75,7 @@ export function imagesUnit(opts: ImagesOptions = {}) {
     });
 
     ctx.handle('image:saveCutout', async (id, rel, tmpFile, replace) => {
-      const library = libraryOf(ctx);
+      const library = ctx.services.library;
       await imagesFolderInLibrary(ctx.libraryPath(), library.productDir(id));
       const real = await checkTmp(temp(), tmpFile);
       const bytes = await readFile(real);
@@ -92,7 +85,7 @@ export function imagesUnit(opts: ImagesOptions = {}) {
     });
 
     ctx.handle('image:crop', async (id, rel, rect, replace) => {
-      const library = libraryOf(ctx);
+      const library = ctx.services.library;
       const dir = library.productDir(id);
       const source = await pictureInLibrary(ctx.libraryPath(), path.join(dir, text(rel)));
       await imagesFolderInLibrary(ctx.libraryPath(), dir);

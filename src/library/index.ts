@@ -13,6 +13,7 @@ import { parseRecord } from './store';
 import { EXT, safeName, splitExt } from './names';
 import { assertReallyInLibrary, isInside, productDir } from './paths';
 import { eachProduct, loadProductAt, type LoadOptions } from './product';
+import { loadOptionsOf } from './services';
 import { loadLibSettings, saveLibSettings, seedLibSettings } from './settings';
 import {
   addTemplate,
@@ -44,6 +45,7 @@ export { chooseCover, loadProductAt, mergeSlice, normalizeProduct, productDefaul
 export { defaultSettings, loadLibSettings, saveLibSettings, seedLibSettings, stampCurrency } from './settings';
 export { copyIn, EDIT_FIELDS, importTarget, listTemplates, localDate8, updateProductJson, updateProductRecord } from './edits';
 export { heicToJpeg } from './heic';
+export { libraryServices } from './services';
 export { busyErr, inUseError, listTrash, moveFile, pruneEmpty, restoreEntry, trashDir, trashPath } from './trash';
 
 /** The folder `lib:choose` creates in Documents, named in the interface's language. */
@@ -72,19 +74,8 @@ export function register(ctx: AppContext): void {
     if (!l) throw new Error(t('还没有选择产品库'));
     return l;
   };
-  const loadOpts = (withMeta: boolean, wire = false): LoadOptions => ({ withMeta, meta: ctx.services.meta, fileUrl: (p) => host.fileUrl(p), wire });
-
-  const loadProduct = (id: string, withMeta = true): Promise<Product> => loadProductAt(lib(), id, loadOpts(withMeta));
-
-  const services: LibraryServices = {
-    productDir: (id) => productDir(lib(), id),
-    loadProduct,
-    updateProductJson: async (id, change) => (await updateProductJson(lib(), id, change)) ?? {},
-    updateWebsiteJson: async (id, change) => (await updateProductRecord(lib(), id, '.website.json', change)) ?? {},
-    loadLibSettings: () => loadLibSettings(lib(), getLang()),
-    trashPath: (p) => trashPath(lib(), p),
-  };
-  ctx.services.library = services;
+  const loadOpts = (withMeta: boolean, wire = false): LoadOptions => loadOptionsOf(ctx, withMeta, wire);
+  const services = ctx.services.library;
 
   // ---- records and the scan ----
 
@@ -148,7 +139,7 @@ export function register(ctx: AppContext): void {
       const current = (await loadLibSettings(library, getLang())) as unknown as ProductRecord;
       return settingsCopies(library, current).map((c) => ({ ...c, plan: readCopy(path.join(library, META_DIR, c.name), 'settings', current).plan }));
     }
-    const p = await loadProduct(id, false);
+    const p = await services.loadProduct(id, false);
     const dir = productDir(library, id);
     const out = [];
     for (const c of p.conflicts ?? []) {

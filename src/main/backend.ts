@@ -8,6 +8,7 @@ import type { AppContext, Unit } from '../contract/context';
 import { Dispatcher, type ErrorLog } from '../contract/dispatch';
 import { registerFileCommands } from './fileCommands';
 import { UNITS } from './units';
+import { libraryServices } from '../library/services';
 
 export interface Backend {
   ctx: AppContext;
@@ -47,9 +48,11 @@ export function createBackend(opts: BackendOptions): Backend {
     },
     onBeforeQuit: (fn) => quitHooks.push(fn),
     libraryPath: () => String(configStore.get().libraryPath ?? ''),
-    services: {},
+    // The library's services are built before any unit registers (below).
+    services: {} as AppContext['services'],
   };
 
+  ctx.services.library = libraryServices(ctx);
   setLang(chooseLang(configStore.get().lang, host.paths.locale));
 
   registerFileCommands(ctx);

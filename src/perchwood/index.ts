@@ -9,7 +9,6 @@
  */
 import { t } from '../i18n/backend';
 import type { AppContext } from '../contract/context';
-import type { LibraryServices } from '../contract/services';
 import { makeAccount, type Account, type PlatformUser } from './account';
 import { cutoutMask } from './cutout';
 import { publish, unpublish } from './publish';
@@ -24,12 +23,6 @@ export interface PlatformClient {
   req: Req;
 }
 
-function library(ctx: AppContext): LibraryServices {
-  const lib = ctx.services.library;
-  if (!lib) throw new Error('command not available: the library unit is not registered');
-  return lib;
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function register(ctx: AppContext, log: (line: string) => void = (line) => process.stderr.write(`[perchwood] ${line}\n`)): PlatformClient {
@@ -37,7 +30,7 @@ export function register(ctx: AppContext, log: (line: string) => void = (line) =
   const req = makeReq(account);
   const { handle } = ctx;
   const progress = (line: string) => ctx.send('pw:progress', line);
-  const deps = () => ({ lib: library(ctx), libraryPath: () => ctx.libraryPath(), req, server: account.server, progress });
+  const deps = () => ({ lib: ctx.services.library, libraryPath: () => ctx.libraryPath(), req, server: account.server, progress });
 
   ctx.services.platform = {
     cutoutMask: (jpeg) => cutoutMask(jpeg, { server: account.server, token: account.token, signedOut: account.signedOut, zh }),

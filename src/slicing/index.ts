@@ -7,7 +7,6 @@ import { t } from '../i18n/backend';
 import { isJunk } from '../library/names';
 import { assertReallyInLibrary } from '../library/paths';
 import type { AppContext } from '../contract/context';
-import type { LibraryServices } from '../contract/services';
 import { thumbsDirOf } from '../models';
 import { PresetStore, compareText, profilesDir } from './presets';
 import { sliceModel, type SliceEnv } from './sliceFile';
@@ -22,12 +21,6 @@ export interface SlicingOptions {
   limitMs?: number;
 }
 
-function libraryOf(ctx: AppContext): LibraryServices {
-  const lib = ctx.services.library;
-  if (!lib) throw new Error('command not available: the library unit is not registered');
-  return lib;
-}
-
 /** Builds the unit; `register` is it with the application's options. */
 export function slicingUnit(opts: SlicingOptions = {}) {
   return (ctx: AppContext): void => {
@@ -36,7 +29,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
     // One preset cache for the application's run.
     const presets = new PresetStore(() => profilesDir(slicerPath(), platform));
     const env = (): SliceEnv => ({
-      library: libraryOf(ctx),
+      library: ctx.services.library,
       presets,
       libraryPath: () => ctx.libraryPath(),
       slicerPath,
@@ -52,7 +45,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
 
     ctx.handle('lib:printers', async () => {
       const lib = ctx.libraryPath();
-      const library = libraryOf(ctx);
+      const library = ctx.services.library;
       let entries: import('node:fs').Dirent[];
       try {
         entries = await readdir(lib, { withFileTypes: true });

@@ -7,13 +7,6 @@ import type { AppContext } from '../contract/context';
 import type { LibraryServices } from '../contract/services';
 import type { WebsiteRecord } from '../types/records';
 
-/** The library's record writer; the library unit registers it before this one. */
-function library(ctx: AppContext): LibraryServices {
-  const lib = ctx.services.library;
-  if (!lib) throw new Error('command not available: the library unit is not registered');
-  return lib;
-}
-
 /**
  * Lays every key of the patch over the product's website record (a null is stored as null) and
  * replaces the file; returns the merged record. A missing file counts as an empty record; a
@@ -32,5 +25,5 @@ export function saveWebsite(lib: LibraryServices, id: string, patch: unknown): P
 }
 
 export function register(ctx: AppContext): void {
-  ctx.handle('site:save', (id, patch) => saveWebsite(library(ctx), id, patch));
+  ctx.handle('site:save', (id, patch) => saveWebsite(ctx.services.library, id, patch));
 }

@@ -44,7 +44,7 @@ describe('product:save', () => {
   test('overlapping writers of one product all survive', async () => {
     const f = libFixture();
     const file = f.put('P/product.json', '{}');
-    const lib = f.be.ctx.services.library!;
+    const lib = f.be.ctx.services.library;
     const jobs: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i++) {
       jobs.push(f.call('product:save', 'P', { description: 'd' + i }));
@@ -61,7 +61,7 @@ describe('product:save', () => {
   test('the website record has the same writer: queued, damaged file kept in the trash', async () => {
     const f = libFixture();
     const file = f.put('P/.website.json', '{"intro": "cut sh');
-    const lib = f.be.ctx.services.library!;
+    const lib = f.be.ctx.services.library;
     await Promise.all(['a', 'b', 'c'].map((k) => lib.updateWebsiteJson('P', (rec) => void (rec[k] = true))));
     assert.deepEqual(readJson(file), { a: true, b: true, c: true });
     const list = await f.call('trash:list');

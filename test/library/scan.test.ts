@@ -290,7 +290,7 @@ describe('loadProduct', () => {
     const log = { calls: [] as MetaSource[], flushes: 0 };
     const f = libFixture({ units: [metaStandIn(log)] });
     f.put('P/models/a.3mf');
-    const p = await f.be.ctx.services.library!.loadProduct('P', false);
+    const p = await f.be.ctx.services.library.loadProduct('P', false);
     assert.equal(log.calls.length, 0);
     assert.equal(p.files[0].meta, undefined);
     assert.equal(p.files[0].thumbUrl, undefined);

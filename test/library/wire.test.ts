@@ -23,7 +23,7 @@ describe('files on the wire', () => {
       for (const x of files) assert.ok(!('path' in x) && !('url' in x) && !('name' in x) && !('slicer' in x), `${ch} sends ${Object.keys(x)}`);
       assert.ok(!JSON.stringify(raw.data).includes(encodeURIComponent(f.lib)), 'no file URL of a product file travels');
       receiveProducts(ch, raw.data, rule);
-      const internal = await f.be.ctx.services.library!.loadProduct('花瓶 #1', true);
+      const internal = await f.be.ctx.services.library.loadProduct('花瓶 #1', true);
       assert.deepEqual(list[0].files, internal.files);
       assert.equal(list[0].coverUrl, internal.coverUrl);
     }

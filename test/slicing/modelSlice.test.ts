@@ -121,7 +121,7 @@ describe('the preset files and the command line', () => {
     const argsLog = path.join(job, 'argv.log');
     process.env.BAMBU_STANDIN_LOG = argsLog;
     const env: SliceEnv = {
-      library: w.be.ctx.services.library!,
+      library: w.be.ctx.services.library,
       presets: new PresetStore(() => profilesDir(String(w.be.ctx.getConfig().slicerPath))),
       libraryPath: () => w.lib,
       slicerPath: () => String(w.be.ctx.getConfig().slicerPath),

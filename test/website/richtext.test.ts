@@ -155,7 +155,7 @@ describe('videoEmbed', () => {
   });
 
   test("the page's frame-src names exactly the two player hosts", () => {
-    const src = readFileSync(path.resolve(import.meta.dirname, '../../src/host/browser/server.ts'), 'utf8');
+    const src = readFileSync(path.resolve(import.meta.dirname, '../../src/host/browser/guard.ts'), 'utf8');
     const m = /'frame-src ([^']*)'/.exec(src);
     assert.ok(m, 'frame-src in the page CSP');
     assert.deepEqual(m[1].split(' ').sort(), [...PLAYER_ORIGINS].sort());
