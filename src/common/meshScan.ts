@@ -20,40 +20,118 @@ export interface ObjectSummary {
 
 export type TextSummary = Map<string, ObjectSummary>;
 
-const LT = 0x3c; // <
-const GT = 0x3e; // >
-const SLASH = 0x2f;
+export const LT = 0x3c; // <
+export const GT = 0x3e; // >
+export const SLASH = 0x2f;
+export const COLON = 0x3a;
 
-const VERTEX = bytes('<vertex ');
-const TRIANGLE = bytes('<triangle ');
-const OBJECT = bytes('<object');
-const OBJECT_END = bytes('</object>');
-const COMPONENT = bytes('<component');
-/** Longest look-ahead a match needs: "<component" and the character after it. */
-const MARGIN = 16;
 /** A tag longer than this is not one a model writer makes; it is passed over. */
-const MAX_TAG = 1 << 20;
+export const MAX_TAG = 1 << 20;
+/** Tag names are read this far at most. */
+export const MAX_NAME = 48;
+/** Unscanned bytes a piece keeps back at its end: a tag's name and what follows it. */
+export const NAME_MARGIN = MAX_NAME + 4;
 
-function bytes(s: string): Uint8Array {
-  return new TextEncoder().encode(s);
+export function isNameChar(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === COLON || c === 0x2d || c === 0x2e;
 }
 
-function at(buf: Uint8Array, i: number, word: Uint8Array): boolean {
-  if (i + word.length > buf.length) return false;
-  for (let k = 1; k < word.length; k++) if (buf[i + k] !== word[k]) return false;
-  return true;
+/** 1 for the bytes `isNameChar` takes: one table look-up per byte of a tag name. */
+const NAME_BYTE = new Uint8Array(256);
+for (let c = 0; c < 256; c++) NAME_BYTE[c] = isNameChar(c) ? 1 : 0;
+
+export function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-function isNameByte(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+// ---- the tokenizer both 3MF readers share: the tags they know, by their local name ----
+
+export const TAG_NONE = 0;
+export const TAG_VERTEX = 1;
+export const TAG_TRIANGLE = 2;
+export const TAG_OBJECT = 3;
+export const TAG_COMPONENT = 4;
+export const TAG_ITEM = 5;
+export const TAG_MODEL = 6;
+export const TAG_BASE = 7;
+export const TAG_COLOR = 8;
+export const TAG_MATERIALS = 9;
+export const TAG_COLORGROUP = 10;
+export const TAG_TEXTURES = 11;
+
+const WORDS: Array<[string, number]> = [
+  ['vertex', TAG_VERTEX],
+  ['triangle', TAG_TRIANGLE],
+  ['object', TAG_OBJECT],
+  ['component', TAG_COMPONENT],
+  ['item', TAG_ITEM],
+  ['model', TAG_MODEL],
+  ['base', TAG_BASE],
+  ['color', TAG_COLOR],
+  ['basematerials', TAG_MATERIALS],
+  ['colorgroup', TAG_COLORGROUP],
+  ['texture2dgroup', TAG_TEXTURES],
+];
+/** The words by length: a tag name is compared with the few of its length only. */
+const BY_LENGTH: Array<Array<Uint8Array>> = [];
+const CODES: Array<Array<number>> = [];
+for (const [w, tag] of WORDS) {
+  (BY_LENGTH[w.length] ??= []).push(new TextEncoder().encode(w));
+  (CODES[w.length] ??= []).push(tag);
 }
 
-function isNameChar(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a || c === 0x2d || c === 0x2e;
+function tagOf(buf: Uint8Array, s: number, len: number): number {
+  const words = BY_LENGTH[len];
+  if (words === undefined) return TAG_NONE;
+  const first = buf[s];
+  for (let n = 0; n < words.length; n++) {
+    const w = words[n];
+    if (w[0] !== first) continue;
+    let k = 1;
+    while (k < len && w[k] === buf[s + k]) k++;
+    if (k === len) return CODES[len][n];
+  }
+  return TAG_NONE;
 }
 
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const VERTEX = new TextEncoder().encode('vertex');
+const TRIANGLE = new TextEncoder().encode('triangle');
+
+/** Whether `word` stands at buf[j] as a whole name (no name byte after it). */
+function matchAt(buf: Uint8Array, j: number, word: Uint8Array): boolean {
+  const n = word.length;
+  if (j + n >= buf.length) return false;
+  for (let k = 1; k < n; k++) if (buf[j + k] !== word[k]) return false;
+  return NAME_BYTE[buf[j + n]] === 0;
+}
+
+/** Set by `tagAt`: the index just past the tag's name, and whether the tag closes ("</…"). */
+export let tagNameEnd = 0;
+export let tagClosing = false;
+
+/**
+ * The tag that opens at buf[i] (a "<"), by its local name (a namespace prefix is skipped): one of
+ * the TAG_ codes, TAG_NONE for any other. `tagNameEnd` and `tagClosing` tell where its name ended
+ * and whether it is a closing tag.
+ */
+export function tagAt(buf: Uint8Array, i: number): number {
+  let j = i + 1;
+  const closing = buf[j] === SLASH;
+  if (closing) j++;
+  // The tags of a mesh's body, millions of them, are told apart by their first letters alone.
+  const c0 = buf[j];
+  if (c0 === 0x76 /* v */ && matchAt(buf, j, VERTEX)) return ((tagNameEnd = j + 6), (tagClosing = closing), TAG_VERTEX);
+  if (c0 === 0x74 /* t */ && matchAt(buf, j, TRIANGLE)) return ((tagNameEnd = j + 8), (tagClosing = closing), TAG_TRIANGLE);
+  const end = Math.min(buf.length, j + MAX_NAME);
+  let local = j;
+  let c = 0;
+  while (j < end && NAME_BYTE[(c = buf[j])] === 1) {
+    if (c === COLON) local = j + 1;
+    j++;
+  }
+  tagNameEnd = j;
+  tagClosing = closing;
+  return tagOf(buf, local, j - local);
 }
 
 /**
@@ -183,7 +261,7 @@ export class MeshScanner extends PieceScanner {
 
   /** Scans `buf`; returns where the unscanned rest begins (kept for the next chunk). */
   protected scan(buf: Uint8Array, final: boolean): number {
-    const limit = final ? buf.length : buf.length - MARGIN;
+    const limit = final ? buf.length : buf.length - NAME_MARGIN;
     // Where the next ">" lies, found once and reused: a text with many "<object" and no ">" (a
     // damaged or hostile one) must not be searched again from every "<".
     let gt = -2;
@@ -192,28 +270,28 @@ export class MeshScanner extends PieceScanner {
       // A plain loop beats a native search per "<": mesh texts have one every few dozen bytes.
       while (i < limit && buf[i] !== LT) i++;
       if (i >= limit) break;
-      const c = buf[i + 1];
-      if (c === 0x76 /* v */) {
-        if (at(buf, i, VERTEX)) this.vertices++;
-      } else if (c === 0x74 /* t */) {
-        if (at(buf, i, TRIANGLE)) this.triangles++;
-      } else if (c === SLASH) {
-        if (at(buf, i, OBJECT_END)) this.closeBodies();
-      } else if (c === 0x6f /* o */ || c === 0x63 /* c */) {
-        const isObject = c === 0x6f && at(buf, i, OBJECT);
-        const isComponent = !isObject && c === 0x63 && at(buf, i, COMPONENT) && i + COMPONENT.length < buf.length && !isNameByte(buf[i + COMPONENT.length]);
-        if (isObject || isComponent) {
-          if (gt !== -1 && gt < i) gt = buf.indexOf(GT, i);
-          const close = gt;
-          if (close < 0) {
-            if (!final && buf.length - i < MAX_TAG) return i; // the tag goes on in the next chunk
-          } else if (close - i < MAX_TAG) {
-            const tag = decoder.decode(buf.subarray(i, close + 1));
-            if (isObject) this.openObject(tag);
-            else if (buf[close - 1] === SLASH) this.component(tag);
-            i = close;
-          }
+      const tag = tagAt(buf, i);
+      if (tag === TAG_VERTEX) {
+        if (!tagClosing) this.vertices++;
+        i = tagNameEnd - 1;
+      } else if (tag === TAG_TRIANGLE) {
+        if (!tagClosing) this.triangles++;
+        i = tagNameEnd - 1;
+      } else if (tag === TAG_OBJECT && tagClosing) {
+        this.closeBodies();
+      } else if ((tag === TAG_OBJECT || tag === TAG_COMPONENT) && !tagClosing) {
+        if (gt !== -1 && gt < i) gt = buf.indexOf(GT, i);
+        const close = gt;
+        if (close < 0) {
+          if (!final && buf.length - i < MAX_TAG) return i; // the tag goes on in the next chunk
+        } else if (close - i < MAX_TAG) {
+          const text = decoder.decode(buf.subarray(i, close + 1));
+          if (tag === TAG_OBJECT) this.openObject(text);
+          else if (buf[close - 1] === SLASH) this.component(text);
+          i = close;
         }
+      } else if (tag !== TAG_NONE) {
+        i = tagNameEnd - 1;
       }
       i++;
     }

@@ -14,7 +14,33 @@
  * own `attr`.
  */
 import { Inflate, inflateSync } from 'fflate';
-import { PieceScanner, attr, tagsOf } from '../../common/meshScan';
+import {
+  GT,
+  LT,
+  MAX_TAG,
+  NAME_MARGIN,
+  PieceScanner,
+  SLASH,
+  TAG_BASE,
+  TAG_COLOR,
+  TAG_COLORGROUP,
+  TAG_COMPONENT,
+  TAG_ITEM,
+  TAG_MATERIALS,
+  TAG_MODEL,
+  TAG_NONE,
+  TAG_OBJECT,
+  TAG_TEXTURES,
+  TAG_TRIANGLE,
+  TAG_VERTEX,
+  attr,
+  isNameChar,
+  isSpace,
+  tagAt,
+  tagClosing,
+  tagNameEnd,
+  tagsOf,
+} from '../../common/meshScan';
 import { unitScaleOf } from '../../common/units';
 import { listZip, rawData, type ZipEntry } from '../../common/zipDir';
 
@@ -159,22 +185,12 @@ export class Mesh3mfError extends Error {
   }
 }
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-const COLON = 0x3a;
 const EQ = 0x3d;
 const DQ = 0x22;
 const SQ = 0x27;
 const MINUS = 0x2d;
 const DOT = 0x2e;
 
-/** Tag names are read this far at most. */
-const MAX_NAME = 48;
-/** Unscanned bytes kept back at a piece's end: a tag name and what follows it. */
-const MARGIN = MAX_NAME + 4;
-/** A tag longer than this is not one a model writer makes; it is passed over. */
-const MAX_TAG = 1 << 20;
 /** Vertices and triangles of all parts together (60 million: some 700 MB of arrays). */
 export const MAX_ELEMENTS = 60_000_000;
 /** Model text inflated in all, and the most a small text entry (relationships, plates) may declare. */
@@ -182,58 +198,6 @@ const MAX_TEXT = 4 * 1024 * 1024 * 1024;
 const MAX_SMALL = 16 * 1024 * 1024;
 /** Compressed bytes inflated per step. */
 const STEP = 256 * 1024;
-
-function isNameChar(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === COLON || c === MINUS || c === DOT;
-}
-
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-const enum Tag {
-  None,
-  Vertex,
-  Triangle,
-  Object,
-  Component,
-  Item,
-  Model,
-  Base,
-  Color,
-  Materials,
-  ColorGroup,
-  Textures,
-}
-
-const WORDS: Array<[string, Tag]> = [
-  ['vertex', Tag.Vertex],
-  ['triangle', Tag.Triangle],
-  ['object', Tag.Object],
-  ['component', Tag.Component],
-  ['item', Tag.Item],
-  ['model', Tag.Model],
-  ['base', Tag.Base],
-  ['color', Tag.Color],
-  ['basematerials', Tag.Materials],
-  ['colorgroup', Tag.ColorGroup],
-  ['texture2dgroup', Tag.Textures],
-];
-/** The words by length: a tag name is compared with the few of its length only. */
-const BY_LENGTH: Array<Array<readonly [Uint8Array, Tag]>> = [];
-for (const [w, tag] of WORDS) (BY_LENGTH[w.length] ??= []).push([new TextEncoder().encode(w), tag] as const);
-
-function tagOf(buf: Uint8Array, s: number, len: number): Tag {
-  const words = BY_LENGTH[len];
-  if (!words) return Tag.None;
-  for (const [w, tag] of words) {
-    if (w[0] !== buf[s]) continue;
-    let k = 1;
-    while (k < len && w[k] === buf[s + k]) k++;
-    if (k === len) return tag;
-  }
-  return Tag.None;
-}
 
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
 const latin1 = new TextDecoder('latin1');
@@ -380,30 +344,23 @@ class PartScanner extends PieceScanner {
   }
 
   protected scan(buf: Uint8Array, final: boolean): number {
-    const limit = final ? buf.length : buf.length - MARGIN;
+    const limit = final ? buf.length : buf.length - NAME_MARGIN;
     // The next ">" (−1: none in this piece), found once for every opening before it.
     let gt = -2;
     let i = 0;
     for (;;) {
       while (i < limit && buf[i] !== LT) i++;
       if (i >= limit) break;
-      let j = i + 1;
-      const closing = buf[j] === SLASH;
-      if (closing) j++;
-      const n0 = j;
-      let local = j;
-      while (j < buf.length && j - n0 < MAX_NAME && isNameChar(buf[j])) {
-        if (buf[j] === COLON) local = j + 1;
-        j++;
-      }
-      const tag = tagOf(buf, local, j - local);
-      if (tag === Tag.None) {
+      const tag = tagAt(buf, i);
+      const j = tagNameEnd;
+      const closing = tagClosing;
+      if (tag === TAG_NONE) {
         i++;
         continue;
       }
       if (closing) {
-        if (tag === Tag.Object) this.cur = null;
-        else if (tag === Tag.Materials || tag === Tag.ColorGroup) this.group = null;
+        if (tag === TAG_OBJECT) this.cur = null;
+        else if (tag === TAG_MATERIALS || tag === TAG_COLORGROUP) this.group = null;
         i = j;
         continue;
       }
@@ -413,9 +370,9 @@ class PartScanner extends PieceScanner {
         i = j;
         continue;
       }
-      if (tag === Tag.Vertex || tag === Tag.Triangle) {
+      if (tag === TAG_VERTEX || tag === TAG_TRIANGLE) {
         // Read in one walk up to the tag's ">", which is the next one (as for every tag).
-        const close = tag === Tag.Vertex ? this.vertex(buf, j) : this.triangle(buf, j);
+        const close = tag === TAG_VERTEX ? this.vertex(buf, j) : this.triangle(buf, j);
         if (close < 0) {
           gt = -1;
           continue; // handled above on the next turn: carried over or passed over
@@ -552,14 +509,14 @@ class PartScanner extends PieceScanner {
     return n;
   }
 
-  private rare(tag: Tag, text: string, selfClosing: boolean): void {
+  private rare(tag: number, text: string, selfClosing: boolean): void {
     const p = this.part;
     switch (tag) {
-      case Tag.Model:
+      case TAG_MODEL:
         if (!this.sawModel) p.unitScale = unitScaleOf(text);
         this.sawModel = true;
         break;
-      case Tag.Object: {
+      case TAG_OBJECT: {
         const id = attr(text, 'id');
         this.cur = null;
         if (id === undefined) break;
@@ -580,34 +537,34 @@ class PartScanner extends PieceScanner {
         if (!selfClosing) this.cur = b;
         break;
       }
-      case Tag.Component:
-      case Tag.Item: {
+      case TAG_COMPONENT:
+      case TAG_ITEM: {
         const objectid = attr(text, 'objectid');
         if (objectid === undefined) break;
         const path = attr(text, 'p:path');
         const ref: Component3mf = { path: path ? partName(path) : null, objectid, transform: transformOf(attr(text, 'transform')) };
-        if (tag === Tag.Item) p.items.push(ref);
+        if (tag === TAG_ITEM) p.items.push(ref);
         else if (this.cur) {
           if (this.cur.obj.components.length >= MAX_INSTANCES) throw new Mesh3mfError('complex', 'too many components');
           this.cur.obj.components.push(ref);
         }
         break;
       }
-      case Tag.Materials:
-      case Tag.ColorGroup: {
+      case TAG_MATERIALS:
+      case TAG_COLORGROUP: {
         const id = attr(text, 'id');
         this.group = null;
         if (id === undefined) break;
         const list: string[] = [];
-        (tag === Tag.Materials ? p.materials : p.colors).set(id, list);
+        (tag === TAG_MATERIALS ? p.materials : p.colors).set(id, list);
         if (!selfClosing) this.group = list;
         break;
       }
-      case Tag.Base:
-      case Tag.Color:
-        if (this.group && this.group.length < MAX_INSTANCES) this.group.push(attr(text, tag === Tag.Base ? 'displaycolor' : 'color') ?? '');
+      case TAG_BASE:
+      case TAG_COLOR:
+        if (this.group && this.group.length < MAX_INSTANCES) this.group.push(attr(text, tag === TAG_BASE ? 'displaycolor' : 'color') ?? '');
         break;
-      case Tag.Textures: {
+      case TAG_TEXTURES: {
         const id = attr(text, 'id');
         if (id !== undefined) p.textures.add(id);
         break;
