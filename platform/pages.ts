@@ -215,7 +215,7 @@ ${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="po
     const doc = latestDoc(ctx.releasesDir, originOf(req));
     if (!doc) return page(reply, 'Download', '<h1>Download Perchwood</h1><p class="muted">No release yet.</p>');
     const files = doc.files as Record<string, { url: string; size: number }>;
-    const names: Record<string, string> = { 'win-x64': 'Windows (ZIP)', 'win-x64-setup': 'Windows installer', 'mac-arm64': 'macOS (Apple silicon)', 'mac-x64': 'macOS (Intel)' };
+    const names: Record<string, string> = { 'win-x64': 'Windows (ZIP)', 'win-x64-setup': 'Windows installer', 'mac-arm64': 'macOS (Apple silicon)', 'mac-x64': 'macOS (Intel)', 'linux-x64': 'Linux (.deb, Debian / Ubuntu)' };
     return page(reply, 'Download', `<h1>Download Perchwood ${esc(doc.version)}</h1><p>${esc(doc.notes_en || doc.notes)}</p>
 <div class="buy">${Object.entries(files).map(([k, f]) => `<a href="${esc(f.url)}">${esc(names[k] ?? k)} · ${esc((Number(f.size) / 1048576).toFixed(1))} MB</a>`).join('')}</div>`);
   });

@@ -3,18 +3,20 @@
  * loopback address and opens it in a Chromium-family browser in app mode, or prints the address.
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noticeFrame } from '../../common/channel';
 import { createBackend } from '../../main/backend';
 import { chooseUserData } from '../../main/config';
-import { getLang } from '../../i18n/backend';
+import { getLang, setLang, t } from '../../i18n/backend';
+import { chooseLang } from '../../i18n/t';
 import { editDirOf } from '../../images/editTmp';
 import { createCredentials } from '../credentials';
 import type { Dialogs, Host } from '../Host';
 import { findOnPath, nodeHostPaths, systemShell } from '../system';
 import { systemDialogs, withFallback } from '../systemDialogs';
+import { claimInstance } from './instance';
 import { pageDialogs } from './pageDialogs';
 import { BrowserServer } from './server';
 
@@ -49,6 +51,17 @@ async function main(): Promise<void> {
   const paths = nodeHostPaths(env);
   const userData = chooseUserData(env, paths.appData);
   mkdirSync(userData, { recursive: true });
+
+  // One copy per user-data folder: a second start shows the running copy's window and ends
+  // before it touches anything (the staging folder, the launch page, the library).
+  let showWindow: () => void = () => {};
+  const instance = await claimInstance(userData, () => showWindow());
+  if (instance === 'running') {
+    setLang(chooseLang(storedLang(userData), paths.locale));
+    process.stdout.write(t('栖木已经在运行，已打开它的窗口') + '\n');
+    process.exit(0);
+  }
+
   const stagingDir = path.join(userData, 'staging', String(process.pid));
   rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
   mkdirSync(stagingDir, { recursive: true });
@@ -86,6 +99,7 @@ async function main(): Promise<void> {
   const graceMs = Number(env.PERCHWOOD_GRACE_MS) > 0 ? Number(env.PERCHWOOD_GRACE_MS) : 15000;
   const quit = async (code = 0) => {
     await backend.beforeQuit();
+    instance.close();
     rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
     rmSync(path.join(userData, 'launch.html'), { force: true });
     process.exit(code);
@@ -121,8 +135,48 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   const browser = findBrowser(env);
-  if (browser) openWindow(browser, server, userData);
-  else if (env.PERCHWOOD_BROWSER !== 'none') log('no Chromium-family browser found; open the address above');
+  const open = () => {
+    if (browser) openWindow(browser, server!, userData);
+    else if (env.PERCHWOOD_INSTALLED === '1' && env.PERCHWOOD_BROWSER !== 'none') void noBrowser(quit);
+    else if (env.PERCHWOOD_BROWSER !== 'none') log('no Chromium-family browser found; open the address above');
+  };
+  // A later start asks for the window: the browser, started again with the same profile, hands
+  // the address to its running process, which opens the window in front.
+  showWindow = open;
+  open();
+}
+
+/**
+ * An installed copy started from the menu has no terminal to print the address to: without a
+ * browser for its window it says so where the user can see it (the system's message tool when
+ * there is one) and ends, instead of running on unseen.
+ */
+async function noBrowser(quit: (code?: number) => Promise<void>): Promise<void> {
+  const text = t('找不到 Chromium 系列的浏览器，栖木的窗口打不开。请先安装 Chromium（例如：sudo apt install chromium）。');
+  process.stderr.write(text + '\n');
+  const tools: [string, string[]][] = [
+    ['zenity', ['--error', '--no-wrap', '--title=栖木 Perchwood', `--text=${text}`]],
+    ['kdialog', ['--title', '栖木 Perchwood', '--error', text]],
+    ['notify-send', ['栖木 Perchwood', text]],
+  ];
+  const found = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? tools.find(([cmd]) => findOnPath([cmd], process.env)) : undefined;
+  if (found) {
+    await new Promise<void>((resolve) => {
+      const child = spawn(findOnPath([found[0]], process.env)!, found[1], { stdio: 'ignore' });
+      child.on('error', () => resolve());
+      child.on('exit', () => resolve());
+    });
+  }
+  await quit(1);
+}
+
+/** The interface language stored in config.json, read without touching the file. */
+function storedLang(userData: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')) as { lang?: unknown }).lang;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -148,6 +202,8 @@ function openWindow(browser: string, server: BrowserServer, userData: string): v
     '--disable-component-update',
     '--disable-sync',
   ];
+  // The window's class names it for the desktop (the menu entry's StartupWMClass).
+  if (process.platform === 'linux') args.push('--class=perchwood');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore', detached: true });
   child.on('error', (err) => log(`could not open ${browser}: ${err.message}`));
