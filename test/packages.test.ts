@@ -1,0 +1,60 @@
+// Two packages in one repository: the desktop application (the root) and the platform service
+// (platform/, an npm workspace). Each names the packages its own code imports, and installing the
+// application never brings the service's database, OpenCV or mail.
+import assert from 'node:assert/strict';
+import { builtinModules } from 'node:module';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const pkg = (dir: string) => JSON.parse(readFileSync(path.join(ROOT, dir, 'package.json'), 'utf8')) as Record<string, Record<string, string> | string[] | string>;
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) {
+      if (name !== 'node_modules') out.push(...files(p));
+    } else if (/\.(ts|mjs)$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+/** The packages a tree imports by name (static and dynamic imports with a literal). */
+function packagesOf(dir: string): Set<string> {
+  const out = new Set<string>();
+  const re = /(?:^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?|import\()\s*['"]([^'".][^'"]*)['"]/gm;
+  for (const f of files(path.join(ROOT, dir))) {
+    for (const m of readFileSync(f, 'utf8').matchAll(re)) {
+      const spec = m[1];
+      if (spec.startsWith('node:') || builtinModules.includes(spec)) continue;
+      out.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+    }
+  }
+  return out;
+}
+
+const SERVICE_ONLY = ['@electric-sql/pglite', '@techstark/opencv-js', 'fastify', 'pg', 'nodemailer'];
+
+describe('the two packages', () => {
+  const app = pkg('.');
+  const service = pkg('platform');
+
+  it('the platform service is a workspace of the repository', () => {
+    assert.deepEqual(app.workspaces, ['platform']);
+  });
+
+  it("the application's production dependencies hold none of the service's packages", () => {
+    const deps = Object.keys(app.dependencies as Record<string, string>);
+    for (const name of SERVICE_ONLY) assert.equal(deps.includes(name), false, `${name} is not the application's`);
+  });
+
+  it('each package names what its code imports', () => {
+    const appDeps = new Set([...Object.keys(app.dependencies as object), ...Object.keys(app.devDependencies as object)]);
+    const missing = [...packagesOf('src')].filter((n) => n !== 'electron' && !appDeps.has(n));
+    assert.deepEqual(missing, [], 'imported by src/ but not in package.json');
+    const serviceDeps = new Set(Object.keys(service.dependencies as object));
+    assert.deepEqual([...packagesOf('platform')].filter((n) => n !== 'tsx' && !serviceDeps.has(n)), [], 'imported by platform/ but not in platform/package.json');
+  });
+});
