@@ -14,6 +14,7 @@ import { EXT, safeName, splitExt } from './names';
 import { assertReallyInLibrary, isInside, productDir } from './paths';
 import { eachProduct, loadProductAt, type LoadOptions } from './product';
 import { loadLibSettings, saveLibSettings, seedLibSettings } from './settings';
+import { locateSlicer, recogniseEngine } from '../slicing/engine';
 import {
   addTemplate,
   createProduct,
@@ -125,7 +126,8 @@ export function register(ctx: AppContext): void {
   handle('lib:get', async (): Promise<LibraryStatus> => {
     const cfg = ctx.getConfig();
     const libraryPath = String(cfg.libraryPath ?? '');
-    const slicerPath = String(cfg.slicerPath ?? '');
+    const slicer = locateSlicer(cfg, host.paths.platform);
+    const slicerPath = slicer.path;
     const exists = libraryPath !== '' && existsSync(libraryPath);
     if (exists && isDirectory(libraryPath)) await seedQuietly(libraryPath);
     return {
@@ -133,6 +135,7 @@ export function register(ctx: AppContext): void {
       exists,
       slicerPath,
       slicerExists: slicerPath !== '' && existsSync(slicerPath),
+      slicerEngine: slicer.engine,
       settings: await loadLibSettings(libraryPath, getLang()),
       platform: host.paths.platform,
       defaultLibrary: defaultLibraryFolder(host.paths.documents),
@@ -191,7 +194,8 @@ export function register(ctx: AppContext): void {
   handle('settings:save', async (settings, slicerPath) => {
     const library = lib();
     if (library) await saveLibSettings(library, getLang(), settings);
-    if (typeof slicerPath === 'string' && slicerPath !== '') ctx.configStore.update({ slicerPath });
+    // The engine is recognised from the program itself, once, when it is chosen.
+    if (typeof slicerPath === 'string' && slicerPath !== '') ctx.configStore.update({ slicerPath, slicerEngine: await recogniseEngine(slicerPath, host.paths.platform) });
     return true;
   });
 

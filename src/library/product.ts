@@ -103,6 +103,8 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
     filaments: Array.isArray(s.filaments) ? s.filaments : [],
     preset: s.preset ?? null,
     printer: s.printer ?? base.printer ?? null,
+    engine: s.engine === 'prusa' ? 'prusa' : 'bambu',
+    ...(typeof s.engineVersion === 'string' ? { engineVersion: s.engineVersion } : {}),
   };
 }
 

@@ -23,6 +23,8 @@ type Stored = CachedMeta['meta'];
 
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
 export const HEIC_EXT = ['heic', 'heif'];
+/** Model files whose mesh gives an estimate of grams and time while they carry no print data. */
+export const ESTIMATE_EXT = ['stl', 'obj', '3mf'];
 export const CACHE_FILE = 'meta-cache.json';
 export const THUMBS_DIR = 'thumbs';
 const WHOLE_FILE_READERS = 3;
@@ -387,11 +389,13 @@ export class MetaCache {
 
   private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
-    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : HEIC_EXT.includes(ext) ? 'heic' : null;
+    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : HEIC_EXT.includes(ext) ? 'heic' : ESTIMATE_EXT.includes(ext) ? 'mesh' : null;
     try {
       if (kind === '3mf') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as ThreeMfRecord;
         rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
+        // a project without print data gets the estimate of its meshes
+        rec.estimate = r.sliced ? null : await this.estimateOf(file, key);
       } else if (kind === 'gcode') {
         rec = { ...((await this.read({ kind, file, key, thumbsDir: this.thumbsDir })) as MetaRecord) };
       } else if (kind === 'sw') {
@@ -400,6 +404,8 @@ export class MetaCache {
       } else if (kind === 'heic') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, photo: r.thumb ? true : 'undecodable' };
+      } else if (kind === 'mesh') {
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, estimate: await this.estimateOf(file, key) };
       } else {
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
       }
@@ -411,6 +417,7 @@ export class MetaCache {
       if (kind === '3mf') Object.assign(rec, { printer: null, pieces: null });
       if (kind === 'sw') rec.sw2 = true;
       if (kind === 'heic') rec.photo = 'undecodable';
+      if (ESTIMATE_EXT.includes(ext)) rec.estimate = null;
     }
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else if (kind !== 'heic') {
@@ -419,6 +426,20 @@ export class MetaCache {
     }
     this.set(key, rec);
     return rec;
+  }
+
+  /**
+   * The mesh estimate of a file, read in a reader thread like the other readers: a mesh too large
+   * or too complex for the thread's bounds gives none (null), as does a file without a mesh.
+   */
+  private async estimateOf(file: string, key: string): Promise<MetaRecord['estimate']> {
+    try {
+      const r = (await this.slot(() => this.read({ kind: 'mesh', file, key, thumbsDir: this.thumbsDir }))) as { estimate: MetaRecord['estimate'] };
+      return r.estimate ?? null;
+    } catch (err) {
+      if (err instanceof UnreadableError) return null;
+      throw err;
+    }
   }
 
   /** Stores a thumbnail the page rendered; returns its path. */
@@ -493,6 +514,8 @@ function lacksFingerprint(e: Pick<ModelMeta, 'fingerprint'>, file: MetaSource, e
 
 /** Entries made before a reader gave a field are read again. */
 function isStale(e: Stored, ext: string, thumb: string | undefined): boolean {
+  // entries made before the mesh estimate existed are read again once
+  if (ESTIMATE_EXT.includes(ext) && !('estimate' in e)) return true;
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !thumb && !e.sw2;
   // A converted photo whose picture was removed from the thumbnails store is converted again.
