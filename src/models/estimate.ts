@@ -65,25 +65,6 @@ export const DEFAULT_PROFILE: EstimateProfile = {
   startSeconds: 25,
 };
 
-/** Filament densities (g/cm³) by type; others count as PLA. */
-export const DENSITY: Record<string, number> = {
-  PLA: 1.24,
-  'PLA-CF': 1.29,
-  PETG: 1.27,
-  'PETG-CF': 1.3,
-  ABS: 1.04,
-  ASA: 1.07,
-  TPU: 1.21,
-  PC: 1.2,
-  PA: 1.14,
-  'PA-CF': 1.2,
-  'PAHT-CF': 1.2,
-  'PET-CF': 1.3,
-  'ASA-CF': 1.1,
-  PVA: 1.23,
-  HIPS: 1.04,
-};
-
 export interface Estimate {
   grams: number;
   seconds: number;
