@@ -281,7 +281,8 @@ export class MetaCache {
     const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
     if (cached && !isStale(cached, ext, this.thumbs.get(key))) {
-      const entry = this.recordOf(key) as MetaRecord;
+      let entry = this.recordOf(key) as MetaRecord;
+      if (lacksEstimate(cached, ext)) entry = await this.withEstimate(file.path, key, entry);
       const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, entry) : entry;
       this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
       // The thumbnail as corrected just now (unless the entry went meanwhile).
@@ -297,6 +298,30 @@ export class MetaCache {
     let rec = await reading;
     if (lacksFingerprint(rec, file, ext)) rec = await this.withFingerprint(file.path, key, rec);
     return { ...copyRecord(rec), key };
+  }
+
+  private readonly estimating = new Map<string, Promise<MetaRecord>>();
+
+  /**
+   * An entry made before the mesh estimate existed gets it added, once per file version; the rest
+   * of the entry is kept as it is (replaced, not changed).
+   */
+  private withEstimate(file: string, key: string, entry: MetaRecord): Promise<MetaRecord> {
+    let p = this.estimating.get(key);
+    if (!p) {
+      p = this.estimateOf(file, key)
+        .then(
+          (estimate) => {
+            const next = { ...(this.recordOf(key) ?? entry), estimate };
+            if (this.entryOf(key)) this.set(key, next);
+            return next;
+          },
+          () => entry,
+        )
+        .finally(() => this.estimating.delete(key));
+      this.estimating.set(key, p);
+    }
+    return p;
   }
 
   private readonly hashing = new Map<string, Promise<MetaRecord>>();
@@ -348,7 +373,7 @@ export class MetaCache {
     const { key, ext } = this.versionOf(file);
     const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, names);
-    if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext)) return undefined;
+    if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext) || lacksEstimate(cached, ext)) return undefined;
     this.checkThumb(key, names);
     return { meta: cached, thumb: this.thumbs.get(key) ?? null };
   }
@@ -512,10 +537,13 @@ function lacksFingerprint(e: Pick<ModelMeta, 'fingerprint'>, file: MetaSource, e
   return file.wantFingerprint === true && typeof e.fingerprint !== 'string' && FINGERPRINT_EXT.includes(ext);
 }
 
+/** A mesh file's entry without print data made before the estimate existed (a sliced one needs none). */
+function lacksEstimate(e: Stored, ext: string): boolean {
+  return ESTIMATE_EXT.includes(ext) && !('estimate' in e) && e.sliced !== true;
+}
+
 /** Entries made before a reader gave a field are read again. */
 function isStale(e: Stored, ext: string, thumb: string | undefined): boolean {
-  // entries made before the mesh estimate existed are read again once
-  if (ESTIMATE_EXT.includes(ext) && !('estimate' in e)) return true;
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !thumb && !e.sw2;
   // A converted photo whose picture was removed from the thumbnails store is converted again.
