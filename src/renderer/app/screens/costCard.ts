@@ -109,7 +109,6 @@ export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: Pro
     const s = src(p);
     const est = s && costFromEstimate(p) && costIsAuto(p) ? (p.files ?? []).find((f) => f.rel === s.rel) : undefined;
     const estLine = est ? `<span class="tag est">${esc(t('估算（未切片）'))}</span> ${t('克数和时间来自 <b>{0}</b>', esc(est.name))}${esc(t('，可以直接改'))} ` : '';
-    if (!state.lib?.slicerExists && est) return estLine;
     if (autoSlice.busy) return estLine + `<span class="muted">${esc(prusa ? t('正在用 PrusaSlicer 计算克数和时间…') : t('正在用拓竹计算克数和时间…'))}</span>`;
     return estLine + `<button type="button" class="primary" data-action="slice" data-path="${esc(sliceable[0].path)}">${esc(prusa ? t('用 PrusaSlicer 计算克数和时间') : t('用拓竹计算克数和时间'))}</button>`;
   }
