@@ -70,6 +70,7 @@ export interface CommandSig {
   'model:slice': { args: [id: string, path: string]; result: SliceRecord };
   'lib:printers': { args: []; result: string[] };
   'slice:printers': { args: []; result: string[] };
+  'slice:allPrinters': { args: []; result: { engine: 'bambu' | 'prusa'; bambu: string[]; prusa: string[] } };
   'slicer:choose': { args: []; result: string | null };
   'settings:save': { args: [settings: LibrarySettings, slicerPath: string | null]; result: boolean };
   'thumb:save': { args: [key: string, dataUrl: string]; result: string };
@@ -135,6 +136,7 @@ export const COMMANDS = {
   'model:slice': 'sliceModel',
   'lib:printers': 'libPrinters',
   'slice:printers': 'slicePrinters',
+  'slice:allPrinters': 'allSlicePrinters',
   'slicer:choose': 'chooseSlicer',
   'settings:save': 'saveSettings',
   'thumb:save': 'saveThumb',

@@ -15,6 +15,7 @@ import { assertReallyInLibrary, isInside, productDir } from './paths';
 import { eachProduct, loadProductAt, type LoadOptions } from './product';
 import { loadOptionsOf } from './services';
 import { loadLibSettings, saveLibSettings, seedLibSettings } from './settings';
+import { locateSlicer, recogniseEngine } from '../slicing/engine';
 import {
   addTemplate,
   createProduct,
@@ -116,7 +117,8 @@ export function register(ctx: AppContext): void {
   handle('lib:get', async (): Promise<LibraryStatus> => {
     const cfg = ctx.getConfig();
     const libraryPath = String(cfg.libraryPath ?? '');
-    const slicerPath = String(cfg.slicerPath ?? '');
+    const slicer = locateSlicer(cfg, host.paths.platform);
+    const slicerPath = slicer.path;
     const exists = libraryPath !== '' && existsSync(libraryPath);
     if (exists && isDirectory(libraryPath)) await seedQuietly(libraryPath);
     return {
@@ -124,6 +126,7 @@ export function register(ctx: AppContext): void {
       exists,
       slicerPath,
       slicerExists: slicerPath !== '' && existsSync(slicerPath),
+      slicerEngine: slicer.engine,
       settings: await loadLibSettings(libraryPath, getLang()),
       platform: host.paths.platform,
       defaultLibrary: defaultLibraryFolder(host.paths.documents),
@@ -182,7 +185,8 @@ export function register(ctx: AppContext): void {
   handle('settings:save', async (settings, slicerPath) => {
     const library = lib();
     if (library) await saveLibSettings(library, getLang(), settings);
-    if (typeof slicerPath === 'string' && slicerPath !== '') ctx.configStore.update({ slicerPath });
+    // The engine is recognised from the program itself, once, when it is chosen.
+    if (typeof slicerPath === 'string' && slicerPath !== '') ctx.configStore.update({ slicerPath, slicerEngine: await recogniseEngine(slicerPath, host.paths.platform) });
     return true;
   });
 

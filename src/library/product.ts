@@ -93,8 +93,10 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
   const s = entry as SliceRecord;
   const base: ModelMeta = meta ?? {};
   if (s.error) return isMachineFaultText(String(s.error)) ? meta : { ...base, sliceError: String(s.error) };
+  // a real slice replaces the mesh estimate
+  const { estimate: _estimate, ...rest } = base;
   return {
-    ...base,
+    ...rest,
     sliced: true,
     auto: true,
     grams: s.grams,
@@ -103,6 +105,8 @@ export function mergeSlice(meta: ModelMeta | undefined, entry: unknown, size: nu
     filaments: Array.isArray(s.filaments) ? s.filaments : [],
     preset: s.preset ?? null,
     printer: s.printer ?? base.printer ?? null,
+    ...(s.engine === 'prusa' || s.engine === 'bambu' ? { engine: s.engine } : {}),
+    ...(typeof s.engineVersion === 'string' ? { engineVersion: s.engineVersion } : {}),
   };
 }
 

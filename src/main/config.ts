@@ -2,6 +2,9 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readRecordFileSync, replaceFileSync } from '../library/store';
 import type { AppConfig } from '../types/records';
+import { defaultSlicerPath } from '../slicing/engine';
+
+export { defaultSlicerPath };
 
 /** The former product name; a user-data folder of that name is kept in use. */
 export const FORMER_NAME = '青梯';
@@ -17,12 +20,6 @@ export function chooseUserData(env: NodeJS.ProcessEnv, appData: string): string 
   const former = join(appData, FORMER_NAME);
   if (existsSync(former)) return former;
   return join(appData, PRODUCT_NAME);
-}
-
-export function defaultSlicerPath(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return '/Applications/BambuStudio.app';
-  if (platform === 'win32') return 'C:\\Program Files\\Bambu Studio\\bambu-studio.exe';
-  return 'bambu-studio';
 }
 
 /**

@@ -23,6 +23,8 @@ type Stored = CachedMeta['meta'];
 
 export const SW_EXT = ['sldprt', 'sldasm', 'slddrw'];
 export const HEIC_EXT = ['heic', 'heif'];
+/** Model files whose mesh gives an estimate of grams and time while they carry no print data. */
+export const ESTIMATE_EXT = ['stl', 'obj', '3mf'];
 export const CACHE_FILE = 'meta-cache.json';
 export const THUMBS_DIR = 'thumbs';
 const WHOLE_FILE_READERS = 3;
@@ -279,7 +281,8 @@ export class MetaCache {
     const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
     if (cached && !isStale(cached, ext, this.thumbs.get(key))) {
-      const entry = this.recordOf(key) as MetaRecord;
+      let entry = this.recordOf(key) as MetaRecord;
+      if (lacksEstimate(cached, ext)) entry = await this.withEstimate(file.path, key, entry);
       const rec = lacksFingerprint(cached, file, ext) ? await this.withFingerprint(file.path, key, entry) : entry;
       this.checkThumb(key, this.thumbSet ?? (await this.listThumbs()));
       // The thumbnail as corrected just now (unless the entry went meanwhile).
@@ -295,6 +298,30 @@ export class MetaCache {
     let rec = await reading;
     if (lacksFingerprint(rec, file, ext)) rec = await this.withFingerprint(file.path, key, rec);
     return { ...copyRecord(rec), key };
+  }
+
+  private readonly estimating = new Map<string, Promise<MetaRecord>>();
+
+  /**
+   * An entry made before the mesh estimate existed gets it added, once per file version; the rest
+   * of the entry is kept as it is (replaced, not changed).
+   */
+  private withEstimate(file: string, key: string, entry: MetaRecord): Promise<MetaRecord> {
+    let p = this.estimating.get(key);
+    if (!p) {
+      p = this.estimateOf(file, key)
+        .then(
+          (estimate) => {
+            const next = { ...(this.recordOf(key) ?? entry), estimate };
+            if (this.entryOf(key)) this.set(key, next);
+            return next;
+          },
+          () => entry,
+        )
+        .finally(() => this.estimating.delete(key));
+      this.estimating.set(key, p);
+    }
+    return p;
   }
 
   private readonly hashing = new Map<string, Promise<MetaRecord>>();
@@ -346,7 +373,7 @@ export class MetaCache {
     const { key, ext } = this.versionOf(file);
     const cached = this.entryOf(key);
     if (cached && HEIC_EXT.includes(ext)) this.checkThumb(key, names);
-    if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext)) return undefined;
+    if (!cached || isStale(cached, ext, this.thumbs.get(key)) || lacksFingerprint(cached, file, ext) || lacksEstimate(cached, ext)) return undefined;
     this.checkThumb(key, names);
     return { meta: cached, thumb: this.thumbs.get(key) ?? null };
   }
@@ -387,11 +414,13 @@ export class MetaCache {
 
   private async readAndKeep(file: string, ext: string, key: string): Promise<MetaRecord> {
     let rec: MetaRecord;
-    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : HEIC_EXT.includes(ext) ? 'heic' : null;
+    const kind = ext === '3mf' ? '3mf' : ext === 'gcode' ? 'gcode' : SW_EXT.includes(ext) ? 'sw' : HEIC_EXT.includes(ext) ? 'heic' : ESTIMATE_EXT.includes(ext) ? 'mesh' : null;
     try {
       if (kind === '3mf') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as ThreeMfRecord;
         rec = { ...r, printer: r.printer ?? null, pieces: r.pieces ?? null };
+        // a project without print data gets the estimate of its meshes
+        rec.estimate = r.sliced ? null : await this.estimateOf(file, key);
       } else if (kind === 'gcode') {
         rec = { ...((await this.read({ kind, file, key, thumbsDir: this.thumbsDir })) as MetaRecord) };
       } else if (kind === 'sw') {
@@ -400,6 +429,8 @@ export class MetaCache {
       } else if (kind === 'heic') {
         const r = (await this.slot(() => this.read({ kind, file, key, thumbsDir: this.thumbsDir }))) as { thumb: string | null };
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: r.thumb, photo: r.thumb ? true : 'undecodable' };
+      } else if (kind === 'mesh') {
+        rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, estimate: await this.estimateOf(file, key) };
       } else {
         rec = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
       }
@@ -411,6 +442,7 @@ export class MetaCache {
       if (kind === '3mf') Object.assign(rec, { printer: null, pieces: null });
       if (kind === 'sw') rec.sw2 = true;
       if (kind === 'heic') rec.photo = 'undecodable';
+      if (ESTIMATE_EXT.includes(ext)) rec.estimate = null;
     }
     if (rec.thumb) await this.noteThumb(rec.thumb);
     else if (kind !== 'heic') {
@@ -419,6 +451,20 @@ export class MetaCache {
     }
     this.set(key, rec);
     return rec;
+  }
+
+  /**
+   * The mesh estimate of a file, read in a reader thread like the other readers: a mesh too large
+   * or too complex for the thread's bounds gives none (null), as does a file without a mesh.
+   */
+  private async estimateOf(file: string, key: string): Promise<MetaRecord['estimate']> {
+    try {
+      const r = (await this.slot(() => this.read({ kind: 'mesh', file, key, thumbsDir: this.thumbsDir }))) as { estimate: MetaRecord['estimate'] };
+      return r.estimate ?? null;
+    } catch (err) {
+      if (err instanceof UnreadableError) return null;
+      throw err;
+    }
   }
 
   /** Stores a thumbnail the page rendered; returns its path. */
@@ -489,6 +535,11 @@ function frozenCopy<T>(v: T): T {
 /** The caller needs a fingerprint the entry does not have yet. */
 function lacksFingerprint(e: Pick<ModelMeta, 'fingerprint'>, file: MetaSource, ext: string): boolean {
   return file.wantFingerprint === true && typeof e.fingerprint !== 'string' && FINGERPRINT_EXT.includes(ext);
+}
+
+/** A mesh file's entry without print data made before the estimate existed (a sliced one needs none). */
+function lacksEstimate(e: Stored, ext: string): boolean {
+  return ESTIMATE_EXT.includes(ext) && !('estimate' in e) && e.sliced !== true;
 }
 
 /** Entries made before a reader gave a field are read again. */

@@ -8,8 +8,10 @@ import { readSwPreview } from './solidworks';
 import { read3mf, type EntryScanner, type ThreeMfRecord } from './threemf';
 import type { TextSummary } from '../common/meshScan';
 import type { ZipEntry } from './zip';
+import { metaEstimate, type MetaEstimate } from './estimate';
+import { meshFiguresOf, NoMeshError } from './meshRead';
 
-export type ReadKind = '3mf' | 'gcode' | 'sw' | 'heic';
+export type ReadKind = '3mf' | 'gcode' | 'sw' | 'heic' | 'mesh';
 
 export interface ReadJob {
   kind: ReadKind;
@@ -19,7 +21,7 @@ export interface ReadJob {
 }
 
 /** What a read gives: the 3MF or G-code record, or for a SolidWorks document or a HEIC photo its picture's path. */
-export type ReadResult = ThreeMfRecord | { thumb: string | null };
+export type ReadResult = ThreeMfRecord | { thumb: string | null } | { estimate: MetaEstimate | null };
 
 /**
  * Reads one file. A 3MF project's sub-model meshes are scanned through `scanElsewhere` when given
@@ -29,6 +31,7 @@ export async function runRead(job: ReadJob, scanElsewhere?: EntryScanner): Promi
   if (job.kind === '3mf') return read3mf(job.file, job.key, job.thumbsDir, scanElsewhere);
   if (job.kind === 'gcode') return readGcode(job.file);
   if (job.kind === 'heic') return { thumb: await heicPicture(job.file, job.key, job.thumbsDir) };
+  if (job.kind === 'mesh') return { estimate: await meshEstimate(job.file) };
   return { thumb: await readSwPreview(job.file, job.key, job.thumbsDir) };
 }
 
@@ -47,3 +50,14 @@ export function fromWire(w: WireSummary): TextSummary {
 export type WorkerRequest = { id: number; job: ReadJob } | { id: number; scan: { file: string; entry: ZipEntry } };
 /** A reader thread's answer, matched to its request by `id`. */
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; syscall?: string };
+
+/** The estimate of a mesh file (STL, OBJ, 3MF), or null when it holds no mesh that can be summed. */
+export async function meshEstimate(file: string): Promise<MetaEstimate | null> {
+  const ext = file.toLowerCase().endsWith('.3mf') ? '3mf' : (file.split('.').pop() ?? '').toLowerCase();
+  try {
+    return metaEstimate(await meshFiguresOf(file, ext));
+  } catch (err) {
+    if (err instanceof NoMeshError) return null;
+    throw err;
+  }
+}

@@ -11,10 +11,15 @@ import { thumbsDirOf } from '../models';
 import { PresetStore, compareText, profilesDir } from './presets';
 import { sliceModel, type SliceEnv } from './sliceFile';
 import { openInSlicer } from './slicer';
+import { locateSlicer, prusaLocations } from './engine';
+import { PrusaPresets, prusaProfilesDir } from './prusaPresets';
 
 export { sliceErrText, slicerBinary, runSlicer, sliceOnce, openInSlicer, SLICE_LIMIT_MS } from './slicer';
 export { matType, fits, profilesDir, PresetStore } from './presets';
 export { sliceModel, sliceFileImpl, sliceStl } from './sliceFile';
+export { locateSlicer, recogniseEngine, engineByName, prusaLocations } from './engine';
+export { PrusaPresets, evalCondition, parseIni } from './prusaPresets';
+export { prusaErrText, prusaFailureText } from './prusaSlice';
 
 export interface SlicingOptions {
   /** Time limit of each slicer run; tests shorten it, the application keeps 5 minutes. */
@@ -25,14 +30,19 @@ export interface SlicingOptions {
 export function slicingUnit(opts: SlicingOptions = {}) {
   return (ctx: AppContext): void => {
     const platform = ctx.host.paths.platform;
-    const slicerPath = () => String(ctx.getConfig().slicerPath ?? '');
-    // One preset cache for the application's run.
+    // The configured slicer, or PrusaSlicer where it installs itself while the default path holds nothing.
+    const located = () => locateSlicer(ctx.getConfig(), platform);
+    const slicerPath = () => located().path;
+    // One preset cache per engine for the application's run.
     const presets = new PresetStore(() => profilesDir(slicerPath(), platform));
+    const prusa = new PrusaPresets(() => prusaProfilesDir(slicerPath(), platform));
     const env = (): SliceEnv => ({
       library: ctx.services.library,
       presets,
       libraryPath: () => ctx.libraryPath(),
       slicerPath,
+      slicerEngine: () => located().engine,
+      prusa,
       platform,
       thumbsDir: thumbsDirOf(ctx.userData),
       limitMs: opts.limitMs,
@@ -41,7 +51,15 @@ export function slicingUnit(opts: SlicingOptions = {}) {
 
     ctx.handle('model:slice', (id, model) => sliceModel(env(), id, model));
 
-    ctx.handle('slice:printers', () => presets.printerNames());
+    ctx.handle('slice:printers', () => (located().engine === 'prusa' ? prusa.printerNames() : presets.printerNames()));
+
+    // Both engines' printers for the settings dialog, each list empty where that engine's presets are not found.
+    ctx.handle('slice:allPrinters', () => {
+      const loc = located();
+      const bambu = loc.engine === 'bambu' ? presets.printerNames() : [];
+      const prusaNames = loc.engine === 'prusa' ? prusa.printerNames() : new PrusaPresets(() => prusaFallbackDir(platform)).printerNames();
+      return { engine: loc.engine, bambu, prusa: prusaNames };
+    });
 
     ctx.handle('lib:printers', async () => {
       const lib = ctx.libraryPath();
@@ -86,6 +104,18 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       return chosen.length ? chosen[0] : null;
     });
   };
+}
+
+/** PrusaSlicer's bundles of an installation in its usual place, for listing its printers while another engine is set. */
+function prusaFallbackDir(platform: NodeJS.Platform): string {
+  for (const p of prusaLocations(platform)) {
+    try {
+      return prusaProfilesDir(p, platform);
+    } catch {
+      /* the next */
+    }
+  }
+  throw new Error('no PrusaSlicer profiles');
 }
 
 export const register = slicingUnit();

@@ -16,6 +16,9 @@ import type { LibraryServices } from '../contract/services';
 import type { SlicePreset, SliceRecord } from '../types/records';
 import { has3mfSettings, plateCount, shortPrinter, type SliceFilament } from './project3mf';
 import { DEFAULT_PRINTER, matType, type PresetStore } from './presets';
+import type { PrusaPresets } from './prusaPresets';
+import { slicePrusa } from './prusaSlice';
+import type { SliceEngine } from '../types/records';
 import { isMachineFault, outsideMessage, SLICE_LIMIT_MS, removeDir, runResult, runSlicer, sliceOnce, slicerBinary } from './slicer';
 
 /** Extensions sliced with the system presets (3MF goes this way too when it has no settings). */
@@ -28,6 +31,10 @@ export interface SliceEnv {
   presets: PresetStore;
   libraryPath(): string;
   slicerPath(): string;
+  /** the engine of the slicer program (Bambu Studio when not told) */
+  slicerEngine?(): SliceEngine;
+  /** PrusaSlicer's vendor bundles, for the PrusaSlicer engine */
+  prusa?: PrusaPresets;
   platform: NodeJS.Platform;
   /** Where the model reader puts (throw-away) thumbnails. */
   thumbsDir: string;
@@ -38,10 +45,11 @@ export interface SliceEnv {
 }
 
 /** The slicing presets of the library settings, read at every use (they may change on the other computer). */
-export async function loadStlSettings(library: LibraryServices): Promise<{ printer: string; material: unknown; infill: unknown; orient: boolean }> {
+export async function loadStlSettings(library: LibraryServices): Promise<{ printer: string; prusaPrinter: string; material: unknown; infill: unknown; orient: boolean }> {
   const s = await library.loadLibSettings();
   return {
     printer: typeof s.stlPrinter === 'string' && s.stlPrinter !== '' ? s.stlPrinter : DEFAULT_PRINTER,
+    prusaPrinter: typeof s.stlPrusaPrinter === 'string' ? s.stlPrusaPrinter : '',
     material: s.stlMaterial,
     infill: s.stlInfill,
     orient: s.stlOrient !== false,
@@ -150,9 +158,11 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
   const dir = env.library.productDir(id);
   const full = await assertReallyInLibrary(env.libraryPath(), model);
   const ext = extOf(full);
+  const engine = env.slicerEngine?.() ?? 'bambu';
   let presetWay: boolean;
+  // PrusaSlicer slices every model with the library's preset: it does not take Bambu Studio's project settings
   if (PRESET_EXT.includes(ext)) presetWay = true;
-  else if (ext === '3mf') presetWay = !(await has3mfSettings(full));
+  else if (ext === '3mf') presetWay = engine === 'prusa' || !(await has3mfSettings(full));
   else throw new Error(t('这种文件不能切片计算，只支持 3MF、STL、OBJ、STEP。'));
 
   // The size and content as sliced: a record applies only while the file keeps them.
@@ -165,7 +175,29 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
   const job = await mkdtemp(path.join(os.tmpdir(), 'loftbin-slice-'));
   try {
     let record: SliceRecord;
-    if (presetWay) {
+    if (engine === 'prusa') {
+      const product = await env.library.loadProduct(id, false);
+      const settings = await loadStlSettings(env.library);
+      if (!env.prusa) throw new Error('PrusaSlicer presets not available');
+      const run = await slicePrusa({ prusa: env.prusa, program: env.slicerPath(), platform: env.platform, limitMs: env.limitMs }, full, job, product.material, {
+        printer: settings.prusaPrinter,
+        material: settings.material,
+        infill: infillPercent(settings.infill),
+      });
+      record = {
+        grams: roundHalfUp(run.grams, 2),
+        seconds: roundHalfUp(run.seconds, 0),
+        plates: run.plates,
+        filaments: run.filaments,
+        size,
+        fingerprint,
+        slicedAt,
+        preset: run.preset,
+        printer: run.preset.model,
+        engine: 'prusa',
+        engineVersion: run.version,
+      };
+    } else if (presetWay) {
       const product = await env.library.loadProduct(id, false);
       const run = await sliceStl(env, full, job, product.material);
       record = {

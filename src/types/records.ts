@@ -66,11 +66,31 @@ export interface ModelMeta {
   unreadable?: boolean;
   /** the file's cache key, on return only */
   key?: string;
+  /**
+   * STL, OBJ and 3MF without print data: grams and seconds estimated from the mesh for the built-in
+   * 0.20 mm profile (`infill` percent, PLA of `density`), with what each percent of infill more adds;
+   * null when the mesh could not be summed. The file stays `sliced` false.
+   */
+  estimate?: MeshEstimate | null;
+  /** a stored slicing result: the engine that made it and its version */
+  engine?: SliceEngine;
+  engineVersion?: string;
   auto?: boolean;
   /** the preset a stored slicing result was made with (its record is the slicing unit's) */
   preset?: unknown;
   sliceError?: string;
   [key: string]: unknown;
+}
+
+export type SliceEngine = 'bambu' | 'prusa';
+
+export interface MeshEstimate {
+  grams: number;
+  seconds: number;
+  infill: number;
+  density: number;
+  gramsPerInfill: number;
+  secondsPerInfill: number;
 }
 
 /** One filament of a sliced plate. */
@@ -112,6 +132,9 @@ export interface SliceRecord {
   skippedPlates?: number[];
   /** Preset runs only. */
   preset?: SlicePreset;
+  /** the engine that sliced ("bambu" when absent: records made before there were two) and its version */
+  engine?: SliceEngine;
+  engineVersion?: string;
   [key: string]: unknown;
 }
 
@@ -253,6 +276,8 @@ export interface LibrarySettings {
   materials: MaterialPrice[];
   printers: PrinterCost[];
   stlPrinter: string;
+  /** the printer PrusaSlicer slices for (its own printers' names); empty or absent: its default */
+  stlPrusaPrinter?: string;
   stlMaterial: string;
   stlInfill: string;
   stlOrient: boolean;
@@ -265,6 +290,8 @@ export interface LibraryStatus {
   exists: boolean;
   slicerPath: string;
   slicerExists: boolean;
+  /** the engine of that slicer */
+  slicerEngine?: SliceEngine;
   settings: LibrarySettings;
   /** "darwin", "win32" or the system's own lower-case name. */
   platform: string;

@@ -116,7 +116,8 @@ describe('the cost card', () => {
     await waitFor(async () => /\.gen\.png/.test(await cover()), 60000, 'grid cover');
     await openDetail(page, '夹子');
     assert.match(await card(page, 'clip.stl').locator('.mthumb').evaluate((el) => (el as HTMLElement).style.backgroundImage), /\.gen\.png/);
-    assert.match(await card(page, 'clip.stl').innerText(), /Not sliced/);
+    // no slicer here: the card shows the mesh estimate where it said "Not sliced"
+    assert.match(await card(page, 'clip.stl').innerText(), /Estimate \(not sliced\)\n⏱ \d+ min\nabout \d+\.\d g/);
     assert.match(await page.locator('#costCard .cost-src').innerText(), /Calculate grams and time with Bambu Studio/);
     await waitFor(async () => /Size 20\.0 × 30\.0 × 40\.0 mm/.test((await page.textContent('#pvTitle')) ?? ''), 30000, 'size line');
     assert.deepEqual(await page.locator('#main .tabs .tab').allInnerTexts(), ['Models 1', 'CAD files', 'Photos & videos', 'Notes & docs', 'Sales', 'Promo']);

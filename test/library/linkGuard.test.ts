@@ -20,6 +20,8 @@ const REFUSED = '文件不在产品库内';
 /** A library with links planted in it, and the outside folder they lead to. */
 function planted(units: Unit[] = []) {
   const f = libFixture({ units });
+  // no slicer on this computer, whatever is installed here (the default path would find PrusaSlicer)
+  f.be.ctx.configStore.update({ slicerPath: path.join(f.lib, 'no-slicer-here') });
   const out = tempDir('pw-outside-');
   writeFileSync(path.join(out, 'secret.txt'), 'outside');
   writeFileSync(path.join(out, 'product.json'), '{"name":"outside"}');

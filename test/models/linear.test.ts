@@ -8,7 +8,7 @@ import { parseGcodeHead, piecesOf3mf, piecesOfSliceInfo, readSliceInfo, shortPri
 import { summarize } from '../../src/common/meshScan';
 import { startRecord } from '../../src/models/threemf';
 import { zipSync } from 'fflate';
-import { scan3mf } from '../../src/renderer/viewer/mesh3mf';
+import { scan3mf } from '../../src/common/mesh3mf';
 import { STANDIN } from '../slicing/helpers';
 import { bambuProject, writeZip } from './fixtures';
 

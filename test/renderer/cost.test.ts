@@ -329,6 +329,35 @@ describe('filling from slicing results', () => {
     assert.equal((p.cost as Rec).grams, 55);
   });
 
+  test('the mesh estimate fills the cost only while no file is sliced, for the material and infill; a real slice replaces it', () => {
+    const estimate = { grams: 10, seconds: 3600, infill: 15, density: 1.24, gramsPerInfill: 0.2, secondsPerInfill: 36 };
+    const stl = file('models/cube.stl', { sliced: false, grams: 0, seconds: 0, estimate }, 1);
+    const saved = state.lib;
+    state.lib = { ...(saved ?? {}), settings: { ...(saved?.settings ?? {}), stlInfill: '25', stlMaterial: 'PETG' } } as typeof state.lib;
+    try {
+      const p = prod({ files: [stl], material: '' });
+      assert.equal(autoFillCost(p), 'now');
+      const c = p.cost as Rec;
+      // 10 g + 10 × 0.2 g at PLA's density, turned to PETG's; one hour + 10 × 36 s
+      assert.equal(c.grams, Math.round(((12 * 1.27) / 1.24) * 10) / 10);
+      assert.equal(c.hours, 1.1);
+      assert.deepEqual(c.mats, [{ type: 'PETG', grams: c.grams }]);
+      assert.equal((c.src as Rec).estimate, true);
+      assert.equal(autoFillCost(p), null, 'already filled from it');
+      // the real slice arrives: it replaces the estimate
+      p.files = [file('models/cube.stl', { sliced: true, auto: true, grams: 14.2, seconds: 4000, filaments: [{ type: 'PETG', grams: 14.2 }] }, 1)];
+      assert.equal(autoFillCost(p), 'now');
+      assert.equal(c.grams, 14.2);
+      assert.equal((p.cost as Rec).src && ((p.cost as Rec).src as Rec).estimate, undefined);
+      // an estimate never moves a cost typed by hand
+      const typed = prod({ files: [stl], cost: { grams: 33, hours: 2, packaging: 0, other: 0 } });
+      assert.equal(autoFillCost(typed), null);
+      assert.equal((typed.cost as Rec).grams, 33);
+    } finally {
+      state.lib = saved;
+    }
+  });
+
   test('a result without grams is never chosen on its own: an import keeps the cost basis', () => {
     const project = file('models/lamp.3mf', { sliced: true, grams: 29.5, seconds: 5400, filaments: [{ type: 'PLA', grams: 29.5 }] }, 1);
     // An OrcaSlicer G-code whose grams could not be read, and a 0.0 g plate export, both newer.

@@ -10,7 +10,7 @@
  */
 import { BufferAttribute, BufferGeometry, type Mesh, type MeshStandardMaterial } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
-import { freeNow } from './mesh3mf';
+import { freeNow } from '../../common/mesh3mf';
 import { stlMesh } from './parseModel';
 
 /** Facets per piece (1 MB of records). */

@@ -15,7 +15,7 @@
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Group, Matrix4, Mesh, MeshStandardMaterial, SRGBColorSpace, type Object3D } from 'three';
 import { t } from '../i18n';
 import { BASE_COLOR } from './formats';
-import { freeNow, MAX_INSTANCES, Mesh3mfError, NO_VERTEX, scan3mf, type Component3mf, type Object3mf, type Part3mf, type Scan3mf } from './mesh3mf';
+import { freeNow, MAX_INSTANCES, Mesh3mfError, NO_VERTEX, scan3mf, type Component3mf, type Object3mf, type Part3mf, type Scan3mf } from '../../common/mesh3mf';
 import { parseModel, placeModel, platesOfSettings } from './parseModel';
 import { disposeObject } from './scene';
 

@@ -112,7 +112,8 @@ function otherDepText(price: unknown, life: unknown, code: string): string {
 
 function slicerLineHtml(w: Work): string {
   const missing = w.slicer === w.configuredSlicer && !w.slicerExists;
-  return `<span class="set-path" id="setSlicerPath">${esc(w.slicer)}</span>${missing ? `<span class="neg" id="setSlicerMissing">\u3000${esc(t('找不到'))}</span>` : ''}`;
+  const engine = w.slicer === w.configuredSlicer && w.slicerExists ? (state.lib?.slicerEngine === 'prusa' ? 'PrusaSlicer' : t('拓竹 Bambu Studio')) : '';
+  return `<span class="set-path" id="setSlicerPath">${esc(w.slicer)}</span>${engine ? `<span class="muted" id="setSlicerEngine">\u3000${esc(engine)}</span>` : ''}${missing ? `<span class="neg" id="setSlicerMissing">\u3000${esc(t('找不到'))}</span>` : ''}`;
 }
 
 function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
@@ -159,6 +160,7 @@ function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
     + `<section class="set-sec"><h4>${esc(t('STL 切片估算'))}</h4>`
     + `<p class="note">${esc(t('STL 只有形状，没有打印设置。点“切片计算”时用拓竹自带的“0.20mm 标准”预设估算克数和时间。材料按产品的材料栏（写了 PETG 就按 PETG），没写就用下面的默认材料。3MF 工程文件按文件里自己的设置算，不受这里影响。'))}</p>`
     + `<div class="set-grid"><label><span>${esc(t('打印机'))}</span><select id="setStlPrinter">${stlOptionsHtml(f.stlPrinter, [])}</select></label>`
+    + `<label><span>${esc(t('打印机（PrusaSlicer）'))}</span><select id="setStlPrusaPrinter">${prusaOptionsHtml(f.stlPrusaPrinter ?? '', [])}</select></label>`
     + `<label><span>${esc(t('默认材料'))}</span><select id="setStlMat">${matOptions}</select></label>`
     + `<label><span>${esc(t('填充率 %（空 = 预设 15%）'))}</span><input type="number" id="setStlInfill" min="0" max="100" step="1" placeholder="15" value="${esc(f.stlInfill)}"></label></div>`
     + `<label class="set-check"><input type="checkbox" id="setStlOrient"${f.stlOrient ? ' checked' : ''}> ${esc(t('自动摆放方向（和拓竹的“自动朝向”一样，选悬空最少的方向；SolidWorks 导出时躺着的也会立起来）'))}</label></section>`
@@ -173,6 +175,13 @@ function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
     // 11. note and buttons
     + `<p class="note">${esc(t('成本参数保存在产品库里，两台电脑共用。配件、包装重量在每个产品的“模型”页里填。'))}</p>`
     + `<div class="foot"><button type="button" data-action="closeModal">${esc(t('取消'))}</button><button type="button" class="primary" id="setSave" data-action="setSave">${esc(t('保存'))}</button></div></div>`;
+}
+
+/** PrusaSlicer's printers, the stored one first when its list lacks it; empty stands for PrusaSlicer's default. */
+function prusaOptionsHtml(stored: string, list: string[]): string {
+  const names = stored && !list.includes(stored) ? [stored, ...list] : list;
+  return `<option value=""${stored ? '' : ' selected'}>${esc(t('默认（Original Prusa i3 MK3S）'))}</option>`
+    + names.map((n) => `<option value="${esc(n)}"${n === stored ? ' selected' : ''}>${esc(n)} · PrusaSlicer</option>`).join('');
 }
 
 function stlOptionsHtml(stored: string, fromSlicer: unknown): string {
@@ -199,6 +208,7 @@ function storedFields(s: Settings): FormFields {
     machinePrice: v(s.machinePrice, 0),
     machineLifeHours: v(s.machineLifeHours, LIFE_DEFAULT),
     stlPrinter: typeof s.stlPrinter === 'string' && s.stlPrinter ? s.stlPrinter : DEFAULT_STL_PRINTER,
+    stlPrusaPrinter: typeof s.stlPrusaPrinter === 'string' ? s.stlPrusaPrinter : '',
     stlMaterial: (STL_MATERIALS as readonly string[]).includes(mat) ? mat : STL_MATERIALS[0],
     stlInfill: v(s.stlInfill),
     stlOrient: s.stlOrient !== false,
@@ -219,6 +229,7 @@ function formFields(): FormFields {
     machinePrice: val('setMachPrice'),
     machineLifeHours: val('setMachLife'),
     stlPrinter: val('setStlPrinter'),
+    stlPrusaPrinter: val('setStlPrusaPrinter'),
     stlMaterial: val('setStlMat'),
     stlInfill: val('setStlInfill'),
     stlOrient: q<HTMLInputElement>('setStlOrient')?.checked ?? true,
@@ -273,6 +284,14 @@ function fillInBackground(w: Work, stlStored: string): void {
     const el = q('setPrinterList');
     if (alive() && el) el.innerHTML = printerSuggestions(a, b).map((n) => `<option value="${esc(n)}"></option>`).join('');
   });
+  void window.perchwood.allSlicePrinters().then(
+    (all) => {
+      const el = q<HTMLSelectElement>('setStlPrusaPrinter');
+      if (!alive() || !el || !Array.isArray(all?.prusa) || !all.prusa.length) return;
+      el.innerHTML = prusaOptionsHtml(el.value, all.prusa);
+    },
+    () => {},
+  );
   void fromSlicer.then((list) => {
     const el = q<HTMLSelectElement>('setStlPrinter');
     if (!alive() || !el || !list.length) return;

@@ -11,6 +11,8 @@ import type { LibrarySettings, Product, ProductFile } from '../../../types/recor
 import { t } from '../../i18n';
 import { esc, num, roundTo } from '../core/format';
 import { state } from '../core/state';
+import { adjustEstimate, filamentType } from '../../../common/meshEstimate';
+import type { MeshEstimate } from '../../../types/records';
 
 type Rec = Record<string, unknown>;
 /** Settings as stored: any field may be missing or hold text, so every formula reads leniently. */
@@ -77,6 +79,8 @@ export interface CostSource {
   hours: number;
   pinned: boolean;
   printer: string | null;
+  /** the figures are a mesh estimate of that file, not a slice */
+  estimate?: boolean;
 }
 export interface CostBreakdown {
   fil: number;
@@ -244,6 +248,37 @@ export function bestSlice(p: Product): ProductFile | null {
   return ranked[0]?.f ?? null;
 }
 
+/**
+ * Files without print data whose mesh gave an estimate, newest first: the cost basis while the
+ * product has no sliced file.
+ */
+export function estimatedFiles(p: Product): ProductFile[] {
+  return (p.files ?? [])
+    .map((f, i) => ({ f, i }))
+    .filter(({ f }) => f.kind === 'model' && !metaOf(f)?.sliced && isEstimate(metaOf(f)?.estimate))
+    .sort((a, b) => num(b.f.mtime) - num(a.f.mtime) || a.i - b.i)
+    .map(({ f }) => f);
+}
+
+function isEstimate(e: unknown): e is MeshEstimate {
+  return !!e && typeof e === 'object' && num((e as MeshEstimate).grams) > 0;
+}
+
+/** A file's estimate for the product's filament and the library's infill, as a slicing result's figures. */
+export function estimateOfFile(p: Product, f: ProductFile): SliceMeta | null {
+  const e = metaOf(f)?.estimate;
+  if (!isEstimate(e)) return null;
+  const s = (state.lib?.settings ?? {}) as Rec;
+  const type = filamentType(p.material, s.stlMaterial);
+  const { grams, seconds } = adjustEstimate(e, type, s.stlInfill);
+  return { sliced: false, grams, seconds, filaments: [{ type, grams }], printer: null, estimate: true };
+}
+
+/** Whether the cost's figures come from a mesh estimate (no slice behind them). */
+export function costFromEstimate(p: Product): boolean {
+  return source(p)?.estimate === true;
+}
+
 /** Writes grams, hours, material lines, the source and (unless typed) the batch from one result. */
 export function fillCostFromSlice(p: Product, meta: SliceMeta, rel: string | null = null, pinned = false): void {
   const c = (p.cost ??= { grams: 0, hours: 0, packaging: 0, other: 0 }) as Rec;
@@ -260,7 +295,7 @@ export function fillCostFromSlice(p: Product, meta: SliceMeta, rel: string | nul
   const hours = hoursOf(meta);
   c.grams = grams;
   c.hours = hours;
-  c.src = { rel, grams, hours, pinned, printer: meta.printer ?? null } satisfies CostSource;
+  c.src = { rel, grams, hours, pinned, printer: meta.printer ?? null, ...(meta.estimate === true ? { estimate: true } : {}) } satisfies CostSource;
   if (!c.batchManual) c.batch = meta.pieces && entered(meta.pieces.batch) ? num(meta.pieces.batch) : 1;
 }
 
@@ -301,6 +336,14 @@ export function autoFillCost(p: Product): 'now' | 'later' | null {
   } else if (files.length && !hasLines && same) {
     fillCostFromSlice(p, metaOf(same)!, same.rel, false);
     save = 'now';
+  } else if (!best && costIsAuto(p)) {
+    // No sliced file: the mesh estimate stands in until a real slice exists.
+    const est = estimatedFiles(p)[0];
+    const m = est ? estimateOfFile(p, est) : null;
+    if (est && m && !(src && src.rel === est.rel && near(G, gramsOf(m)) && near(H, hoursOf(m)))) {
+      fillCostFromSlice(p, m, est.rel, false);
+      save = 'now';
+    }
   }
   const sf = sourceFile(p);
   const sm = metaOf(sf);

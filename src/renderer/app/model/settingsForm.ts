@@ -88,6 +88,8 @@ export interface FormFields {
   machinePrice: string;
   machineLifeHours: string;
   stlPrinter: string;
+  /** PrusaSlicer's printer (its own list); absent where the dialog has no such field */
+  stlPrusaPrinter?: string;
   stlMaterial: string;
   stlInfill: string;
   stlOrient: boolean;
@@ -131,6 +133,7 @@ export function settingsRecord(f: FormFields, lists: WorkLists): Partial<Library
     stlMaterial: (STL_MATERIALS as readonly string[]).includes(f.stlMaterial) ? f.stlMaterial : STL_MATERIALS[0],
     stlInfill: infillText(f.stlInfill),
     stlOrient: f.stlOrient,
+    ...(f.stlPrusaPrinter !== undefined ? { stlPrusaPrinter: String(f.stlPrusaPrinter).trim() } : {}),
   };
 }
 

@@ -18,6 +18,7 @@ import {
   autoFillCost,
   bestSlice,
   costIsAuto,
+  costFromEstimate,
   costMats,
   costOf,
   curTag,
@@ -103,13 +104,19 @@ function chooser(sliced: ProductFile[]): string {
 export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: ProductFile[]): string {
   if (!sliced.length) {
     if (!sliceable.length) return `<span class="muted">${esc(t('放入 3MF 或 STL 后，会自动算出克数和打印时间'))}</span>`;
-    if (autoSlice.busy) return `<span class="muted">${esc(t('正在用拓竹计算克数和时间…'))}</span>`;
-    return `<button type="button" class="primary" data-action="slice" data-path="${esc(sliceable[0].path)}">${esc(t('用拓竹计算克数和时间'))}</button>`;
+    const prusa = state.lib?.slicerEngine === 'prusa';
+    // the mesh estimate, while it is the cost's basis
+    const s = src(p);
+    const est = s && costFromEstimate(p) && costIsAuto(p) ? (p.files ?? []).find((f) => f.rel === s.rel) : undefined;
+    const estLine = est ? `<span class="tag est">${esc(t('估算（未切片）'))}</span> ${t('克数和时间来自 <b>{0}</b>', esc(est.name))}${esc(t('，可以直接改'))} ` : '';
+    if (autoSlice.busy) return estLine + `<span class="muted">${esc(prusa ? t('正在用 PrusaSlicer 计算克数和时间…') : t('正在用拓竹计算克数和时间…'))}</span>`;
+    return estLine + `<button type="button" class="primary" data-action="slice" data-path="${esc(sliceable[0].path)}">${esc(prusa ? t('用 PrusaSlicer 计算克数和时间') : t('用拓竹计算克数和时间'))}</button>`;
   }
   const s = src(p);
   const from = s ? sliced.find((f) => f.rel === s.rel) : undefined;
   if (costIsAuto(p) && from) {
-    const how = entered(metaOf(from)?.preset) ? t('（STL 估算）') : t('（拓竹切片）');
+    const fm = metaOf(from);
+    const how = fm?.engine === 'prusa' ? t('（PrusaSlicer 切片）') : entered(fm?.preset) ? t('（STL 估算）') : t('（拓竹切片）');
     return `<span class="tag auto">${esc(t('自动'))}</span> ${t('克数和时间来自 <b>{0}</b>', esc(from.name))}${esc(how)}${esc(t('，可以直接改'))}${chooser(sliced)}`;
   }
   const best = bestSlice(p);

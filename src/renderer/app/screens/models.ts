@@ -14,7 +14,7 @@ import { mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../c
 import { afterOpen, onOpen, openProduct } from '../core/products';
 import { state } from '../core/state';
 import { guard, messageOf, toast } from '../core/ui';
-import { costIsAuto, type SliceMeta } from '../model/cost';
+import { costIsAuto, estimateOfFile, type SliceMeta } from '../model/cost';
 import {
   autoSlice,
   cadChanged,
@@ -65,7 +65,13 @@ export function figuresHtml(f: ProductFile): string {
     if (pt) bits.push(`<span class="est" title="${esc(t('这个文件没有打印设置，用拓竹自带预设估算；打印机、默认材料、填充率在“设置”里改'))}">${esc(pt)}</span>`);
     return `<div class="mfigs">${bits.join('')}</div>`;
   }
-  if (m.sliceError) return `<div class="mfigs"><span class="neg" title="${esc(m.sliceError)}">${esc(t('切片没成功（文件没改就不会再自动试）'))}</span></div>`;
+  // without print data, the mesh estimate (until a real slice replaces it)
+  const est = state.detail ? estimateOfFile(state.detail, f) : null;
+  const estBits = est
+    ? `<span class="est" title="${esc(t('没有切片软件时按模型的体积、表面和高度估算（0.2 mm 层高、两圈墙、设置里的填充率和产品的材料）；切片后换成切片结果'))}">${esc(t('估算（未切片）'))}</span><span>⏱ ${esc(fmtDur(num(est.seconds)))}</span><span>${esc(t('约 {0} g', num(est.grams).toFixed(1)))}</span>`
+    : '';
+  if (m.sliceError) return `<div class="mfigs"><span class="neg" title="${esc(m.sliceError)}">${esc(t('切片没成功（文件没改就不会再自动试）'))}</span>${estBits}</div>`;
+  if (est) return `<div class="mfigs">${estBits}</div>`;
   if (canSlice(f.ext)) return `<div class="mfigs"><span class="muted">${esc(t('未切片'))}</span></div>`;
   return '';
 }

@@ -40,9 +40,9 @@ import {
   tagClosing,
   tagNameEnd,
   tagsOf,
-} from '../../common/meshScan';
-import { unitScaleOf } from '../../common/units';
-import { listZip, rawData, type ZipEntry } from '../../common/zipDir';
+} from './meshScan';
+import { unitScaleOf } from './units';
+import { listZip, rawData, type ZipEntry } from './zipDir';
 
 /**
  * Frees an array's memory now rather than at the next garbage collection, by detaching its buffer
