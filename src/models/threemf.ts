@@ -212,9 +212,18 @@ export function readSliceInfo(text: string, rec: ThreeMfRecord): void {
 }
 
 /**
+ * The name of an object of a plate without the copy mark a slicer appends to the copies of one
+ * shape: "hook.stl_2" and "hook.stl (2)" are both copies of "hook.stl".
+ */
+export function copyBase(name: string): string {
+  const m = /(?:_\d{1,6}| \(\d{1,6}\))$/.exec(name);
+  return m && m.index > 0 ? name.slice(0, m.index) : name;
+}
+
+/**
  * The piece count of a sliced plate export (which holds no meshes): the objects of each plate of
- * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name. Null when the
- * plates list no object.
+ * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name without the copy
+ * mark. Null when the plates list no object.
  */
 export function piecesOfSliceInfo(text: string): PieceCount | null {
   const groups = new Map<string, number>();
@@ -222,7 +231,9 @@ export function piecesOfSliceInfo(text: string): PieceCount | null {
   for (const plate of platesOf(text)) {
     for (const tag of tagsOf(plate, 'object')) {
       if ((attr(tag, 'skipped') ?? '').toLowerCase() === 'true') continue;
-      const name = attr(tag, 'name') ?? attr(tag, 'identify_id') ?? '';
+      const named = attr(tag, 'name');
+      // an object without a name is a shape of its own
+      const name = named !== undefined && named !== '' ? copyBase(xmlUnescape(named)) : `\u0000id:${attr(tag, 'identify_id') ?? total}`;
       groups.set(name, (groups.get(name) ?? 0) + 1);
       total++;
     }

@@ -416,6 +416,23 @@ describe('sliced plate exports', () => {
     assert.deepEqual((await read3mf(project, KEY, thumbs)).pieces, { total: 2, shapes: 1, batch: 2 });
   });
 
+  test('copies of one shape are told apart by the mark the slicer appends, not by their whole names', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[string, string[], { total: number; shapes: number; batch: number }]> = [
+      ['three copies, "_N" marks', ['path thick test.stl_1', 'path thick test.stl_2', 'path thick test.stl_3'], { total: 3, shapes: 1, batch: 3 }],
+      ['the first copy without a mark', ['Hook.stl', 'Hook.stl_2', 'Hook.stl_3', 'Hook.stl_4'], { total: 4, shapes: 1, batch: 4 }],
+      ['" (N)" marks', ['Clip', 'Clip (2)', 'Clip (3)'], { total: 3, shapes: 1, batch: 3 }],
+      ['two shapes of two copies each', ['A.stl_1', 'B.stl_1', 'A.stl_2', 'B.stl_2'], { total: 4, shapes: 2, batch: 2 }],
+      ['digits inside a name are kept', ['part_1.stl', 'part_2.stl'], { total: 2, shapes: 2, batch: 1 }],
+      ['an escaped name', ['A&amp;B_1', 'A&amp;B_2'], { total: 2, shapes: 1, batch: 2 }],
+    ];
+    for (const [what, names, want] of cases) {
+      const extra = [...names.map((n, i) => obj(i + 1, n)), obj(99, names[0] + '_9', true)].join('\n');
+      const file = writeZip(dir, 'copies.gcode.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3, extra }] }));
+      assert.deepEqual((await read3mf(file, KEY, thumbs)).pieces, want, what);
+    }
+  });
+
   test('a slice information of long runs of its own keywords and spaces is read in linear time', async () => {
     const { dir, thumbs } = fresh();
     const runs = [
