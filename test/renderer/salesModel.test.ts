@@ -123,6 +123,10 @@ describe('listing defaults', () => {
       ['Etsy', { type: 'physical', currency: 'CNY', price: 20 }, true, CNY, { type: 'physical' }],
       // an empty price takes the new platform's currency
       ['Etsy', { type: 'physical', currency: 'CNY', price: '' }, true, CNY, { type: 'physical', currency: 'USD' }],
+      // an older listing priced without a stored currency keeps the accounting currency it was entered in
+      ['Etsy', { type: 'physical', price: 30 }, true, CNY, { type: 'physical', currency: 'CNY' }],
+      ['Etsy', { type: 'physical', price: '30' }, false, CNY, { currency: 'CNY' }],
+      ['闲鱼', { type: 'physical', price: 12 }, true, USD, { type: 'physical', currency: 'USD' }],
       // a file listing moved to a shop stays a file listing
       ['淘宝', { type: 'file', currency: 'USD', price: 3 }, true, CNY, { type: 'file' }],
       // without `changed` nothing already set is touched
