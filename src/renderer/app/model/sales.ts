@@ -169,14 +169,15 @@ export function newSale(p: { cost?: unknown; listings?: unknown }, id: string, d
 
 /**
  * A value typed into an amount or quantity field, as stored: the empty text for a cleared field,
- * else the number read leniently (0 when unreadable or infinite), never below 0 since these
- * fields take 0 or more. So product.json never holds NaN or Infinity.
+ * else the number read leniently (0 when unreadable or infinite) with its sign, since a refund is
+ * a negative amount received and money back a negative other cost. So product.json never holds
+ * NaN or Infinity.
  */
 export function readAmount(v: unknown): number | '' {
   if (v === '' || v === undefined || v === null) return '';
   if (typeof v === 'string' && v.trim() === '') return '';
   const n = num(v);
-  return n > 0 ? n : 0;
+  return n === 0 ? 0 : n;
 }
 
 /** Listing and sale fields that hold numbers. */
