@@ -6,7 +6,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
-import type { PrintRecord } from './gcode';
+import { boundFigures, type PrintRecord } from './gcode';
+import { slicerOfModelHead } from './slicerName';
 import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from './meshScan';
 import { listZipFile, ZipFile, type ZipEntry } from './zip';
 
@@ -55,8 +56,11 @@ const TAKEN = [
 const SUB_MODEL = /^3d\/objects\/.*\.model$/i;
 
 export function startRecord(): ThreeMfRecord {
-  return { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+  return { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, slicer: null };
 }
+
+/** How much of the main model text is inflated for its metadata (the application that wrote it). */
+const MODEL_HEAD = 16 * 1024;
 
 /**
  * The entries of a project that the reader may take out, inflated on demand. `piecesOf3mf` also
@@ -134,6 +138,12 @@ export class ArchiveEntries implements EntrySource {
 
   text(name: string): string | undefined {
     return this.texts.get(name);
+  }
+
+  /** The first bytes of an entry, as text (the metadata at the head of a model text). */
+  async head(name: string, bytes: number): Promise<string | undefined> {
+    const e = this.byName.get(name);
+    return e ? decodeText(await this.zip.head(e, bytes)) : undefined;
   }
 
   async bytes(name: string, cap: number): Promise<Uint8Array | undefined> {
@@ -506,9 +516,19 @@ async function readOpen(zip: ZipFile, file: string, key: string, thumbsDir: stri
 
   if (sliceInfo !== undefined) {
     readSliceInfo(sliceInfo, rec);
+    boundFigures(rec);
     // where the meshes give no count (a sliced plate export holds none), the plates' objects do
     if (!rec.pieces) rec.pieces = piecesOfSliceInfo(sliceInfo);
   }
+
+  try {
+    const head = await src.head(MAIN_MODEL, MODEL_HEAD);
+    rec.slicer = head === undefined ? null : slicerOfModelHead(head);
+  } catch (err) {
+    if (isIoError(err)) throw err;
+  }
+  // Bambu Studio's slice information says it wrote it where the model text does not
+  if (!rec.slicer && sliceInfo !== undefined && /key\s*=\s*"X-BBL-Client-Type"\s+value\s*=\s*"slicer"/.test(sliceInfo.slice(0, 4096))) rec.slicer = 'Bambu Studio';
 
   if (picture) {
     await mkdir(thumbsDir, { recursive: true });

@@ -52,6 +52,8 @@ export interface ModelMeta {
   plates?: number;
   /** absolute path of the thumbnail file (back end only) */
   thumb?: string | null;
+  /** 3MF and G-code: the slicer that wrote the file, as the file names it; null when it names none */
+  slicer?: string | null;
   /** 3MF only: short printer model name */
   printer?: string | null;
   /** 3MF only */

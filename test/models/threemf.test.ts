@@ -281,7 +281,7 @@ describe('thumbnails', () => {
 });
 
 describe('damaged and strange files', () => {
-  const start = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+  const start = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, slicer: null };
 
   test('a text file named .3mf, a truncated archive, a missing file give the starting record', async () => {
     const { dir, thumbs } = fresh();
@@ -396,6 +396,42 @@ describe('archive probes', () => {
     assert.equal(await has3mfSettings(writeZip(dir, 'b.3mf', { 'metadata/slic3r_pe.config': '; x' })), true);
     writeFileSync(path.join(dir, 'c.3mf'), 'PK\x03\x04 damaged');
     assert.equal(await has3mfSettings(path.join(dir, 'c.3mf')), true);
+  });
+});
+
+describe('the slicer and the bounds of a project\'s figures', () => {
+  const head = (app: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">\n <metadata name="Application">${app}</metadata>\n <resources>\n  <object id="1" type="model"><mesh><vertices><vertex x="0" y="0" z="0"/></vertices><triangles/></mesh></object>\n${'  <!-- padding -->\n'.repeat(5000)} </resources>\n</model>`;
+
+  test('the application the model text names, else Bambu Studio when its slice information says so', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[Record<string, string | Uint8Array>, string | null]> = [
+      [{ ...bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), '3D/3dmodel.model': head('OrcaSlicer-2.1.1') }, 'OrcaSlicer'],
+      [{ '3D/3dmodel.model': head('PrusaSlicer-2.7.1') }, 'PrusaSlicer'],
+      [{ '3D/3dmodel.model': head('BambuStudio-01.09.00.70') }, 'Bambu Studio'],
+      [bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), 'Bambu Studio'],
+      [{ '3D/3dmodel.model': modelText([{ id: '1', mesh: [3, 1] }]) }, null],
+    ];
+    for (const [entries, want] of cases) {
+      for (const level of [0, 6] as const) {
+        const file = writeZip(dir, 'p.3mf', entries, level);
+        assert.equal((await read3mf(file, KEY, thumbs)).slicer, want, `${want} (level ${level})`);
+      }
+    }
+  });
+
+  test('plates claiming more than 100 kg or a year count as not readable', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[Array<{ prediction?: number | string; weight?: number | string }>, { sliced: boolean; grams: number; seconds: number }]> = [
+      [[{ prediction: '1e308', weight: '99999999' }], { sliced: false, grams: 0, seconds: 0 }],
+      [[{ prediction: 3600, weight: 60000 }, { prediction: 3600, weight: 60000 }], { sliced: true, grams: 0, seconds: 7200 }],
+      [[{ prediction: 200 * 86400, weight: 10 }, { prediction: 200 * 86400, weight: 10 }], { sliced: true, grams: 20, seconds: 0 }],
+    ];
+    for (const [plates, want] of cases) {
+      const file = writeZip(dir, 'big.3mf', bambuProject({ slice: plates.map((p) => ({ ...p, filaments: [{ type: 'PLA', color: '#FFFFFF', used_g: Number(p.weight) }] })) }));
+      const r = await read3mf(file, KEY, thumbs);
+      assert.deepEqual({ sliced: r.sliced, grams: r.grams, seconds: r.seconds }, want, JSON.stringify(plates));
+      if (want.grams === 0) assert.ok(r.filaments.every((f) => f.grams === 0));
+    }
   });
 });
 
