@@ -317,4 +317,8 @@ export interface UpdateCheck {
   available?: boolean;
   /** Host name of the platform's default site, for the interface's "…/download" texts. */
   host?: string;
+  /** The latest-version document was read (`found` false then: it has no package for this system). */
+  reached?: boolean;
+  /** False on a system that gets no automatic updates (Linux): nothing was asked. */
+  automatic?: boolean;
 }
