@@ -103,6 +103,12 @@ async function getFollowing(doFetch: FetchFn, url: string, init: RequestInit): P
   let at = url;
   for (let hop = 0; ; hop++) {
     const res = await doFetch(at, { ...init, redirect: 'manual' });
+    // A fetch that hides the redirect (a browser's opaque one) leaves it to its own rules: ask
+    // again and let it follow.
+    if (res.type === 'opaqueredirect' || res.status === 0) {
+      await res.body?.cancel().catch(() => {});
+      return doFetch(at, { ...init, redirect: 'follow' });
+    }
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || location === null) return res;
     await res.body?.cancel().catch(() => {});
