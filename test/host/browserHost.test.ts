@@ -218,6 +218,10 @@ describe('browser host', () => {
     assert.equal(ok.status, 200);
     const file = path.join(app.userData, 'staging', String(app.proc.pid), 'abcdefgh12', '模型 1.stl');
     assert.equal(readFileSync(file, 'utf8'), 'solid x');
+    // the dropped file's modification time, when the page sends it, is the staged copy's
+    const made = Date.UTC(2025, 4, 6, 7, 8, 9);
+    assert.equal((await request(app, `/stage/abcdefgh13/a.gcode?mtime=${made}`, { cookie, origin, method: 'POST', body: ';TIME:1' })).status, 200);
+    assert.equal(statSync(path.join(app.userData, 'staging', String(app.proc.pid), 'abcdefgh13', 'a.gcode')).mtimeMs, made);
     const refused = [
       ['/stage/abcdefgh12/' + encodeURIComponent('../../x.stl'), origin],
       ['/stage/abcdefgh12/..', origin],

@@ -8,7 +8,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants as fsc, createReadStream, createWriteStream, mkdirSync, readFileSync, type Stats } from 'node:fs';
-import { lstat, open, readlink, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, rm, stat, utimes, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -234,7 +234,7 @@ export class BrowserServer {
 
     if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return this.sendPage(res);
     if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname.startsWith('/file/')) return this.sendFile(url.pathname.slice('/file/'.length), req, res);
-    if (req.method === 'POST' && url.pathname.startsWith('/stage/')) return this.stage(url.pathname.slice('/stage/'.length), req, res);
+    if (req.method === 'POST' && url.pathname.startsWith('/stage/')) return this.stage(url.pathname.slice('/stage/'.length), url.searchParams, req, res);
     if (req.method === 'GET') return this.sendAsset(url.pathname.slice(1), req, res);
     return send(res, 404, 'not found');
   }
@@ -384,11 +384,13 @@ export class BrowserServer {
   }
 
   /** A file dropped on the page: stored under the staging folder so that it has a local path. */
-  private async stage(rest: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async stage(rest: string, query: URLSearchParams, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.originOk(req)) return send(res, 403, 'forbidden');
     const m = /^([a-z0-9]{8,40})\/([^/]+)$/.exec(rest);
     const name = m ? decodeURIComponent(m[2]) : '';
     if (!m || !isStageName(name)) return send(res, 400, 'bad name');
+    // the dropped file's own modification time (milliseconds), kept by the staged copy
+    const mtimeMs = Number(query.get('mtime'));
     const max = this.opts.stageMaxBytes ?? STAGE_MAX_BYTES;
     const tooLarge = () => {
       res.setHeader('Connection', 'close');
@@ -413,6 +415,7 @@ export class BrowserServer {
       if (err instanceof StageTooLarge) return tooLarge();
       throw err;
     }
+    if (Number.isSafeInteger(mtimeMs) && mtimeMs > 0) await utimes(file, new Date(), new Date(mtimeMs)).catch(() => {});
     send(res, 200, 'ok');
   }
 
