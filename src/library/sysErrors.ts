@@ -65,3 +65,9 @@ export async function makeFolder(dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });
   }
 }
+
+/** The text of a failure, a raw system one in the user's words. */
+export function wordsOf(err: unknown, name?: string): string {
+  const e = inUserWords(err, name);
+  return e instanceof Error ? e.message || String(e) : String(e);
+}

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { FetchFn, PackageEntry } from './latest';
 import { mb, type UpdateLogger } from './log';
+import { inUserWords, isRawSystemError } from '../library/sysErrors';
 
 export const STALL_MS = 60_000;
 export const ATTEMPTS = 8;
@@ -152,6 +153,12 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
       if (err instanceof FinalError) {
         logger.log(`下载停止：${err.message}`);
         throw err;
+      }
+      // The partial file cannot be written (a full disk, a read-only folder): another attempt
+      // would meet the same, so the download ends here, in the user's words.
+      if (isRawSystemError(err)) {
+        logger.log(`下载停止：${err.message}`);
+        throw inUserWords(err, path.basename(o.part));
       }
       count = sizeOf(o.part);
       const msg = err instanceof Error ? err.message : String(err);

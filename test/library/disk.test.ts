@@ -9,7 +9,10 @@ import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
 import { inUserWords } from '../../src/library/sysErrors';
 import { Dispatcher } from '../../src/main/dispatch';
+import { register } from '../../src/library';
+import { register as sample } from '../../src/library/sample';
 import { smallDisk } from '../helpers/smallDisk';
+import { testBackend, testHost } from '../helpers/testHost';
 import { tempDir } from '../helpers/tmp';
 import { failure, libFixture } from './fixture';
 
@@ -109,6 +112,15 @@ describe('a full disk', () => {
     assert.match(msg, FULL);
     assert.ok(msg.includes('big.stl'), msg);
     assert.deepEqual(listing(path.join(disk.dir, 'P')), ['models', 'product.json']);
+  });
+
+  test('a sample library that does not fit says so in words and leaves nothing behind', async (t) => {
+    const disk = smallDisk(t, '256k');
+    if (!disk) return;
+    const be = testBackend({ host: testHost({ documents: disk.dir }), units: [register, sample] });
+    const msg = await failure(be.call('lib:sample'));
+    assert.match(msg, /^示例产品库没建好：磁盘空间不够了，“[^”]+”没能写进去。/);
+    assert.deepEqual(listing(disk.dir), []);
   });
 
   test('an empty lock whose writer is gone stands in no save\'s way', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { downloadUpdate, partDirOf, partPathOf } from '../../src/update/download';
 import type { PackageEntry } from '../../src/update/latest';
+import { smallDisk } from '../helpers/smallDisk';
 import { tempDir } from '../helpers/tmp';
 import { packageBytes, releaseServer, sha, type ReleaseServer } from './releaseServer';
 
@@ -200,6 +201,20 @@ describe('downloadUpdate against a server that lies', () => {
     assert.deepEqual(readFileSync(dest), want);
     assert.deepEqual(waits, [], 'one attempt');
     assert.ok(endlessBytes < 20 * 1048576, `${endlessBytes} bytes sent before the reader stopped`);
+  });
+
+  test('a disk that runs full ends the download at once, in words, with no retries', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const part = partPathOf(partDirOf(disk.dir), '0.2.0', 'win-x64');
+    disk.fill();
+    const waits: number[] = [];
+    await assert.rejects(
+      downloadUpdate({ version: '0.2.0', url: `${origin}/pkg`, size: BODY.length, sha256: sha(BODY) }, path.join(disk.dir, 'work', 'u.zip'), { part, logger: recorder().logger, sleep: async (ms) => void waits.push(ms) }),
+      { message: '磁盘空间不够了，“loftbin-download-0.2.0-win-x64.part”没能写进去。腾出一些空间后再试。' },
+    );
+    assert.deepEqual(waits, []);
+    assert.equal(hits.length, 1);
   });
 
   test('a redirect to file: or data: fails at once with its own message; an http one is followed', async () => {
