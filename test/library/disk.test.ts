@@ -123,6 +123,19 @@ describe('a full disk', () => {
     assert.deepEqual(listing(disk.dir), []);
   });
 
+  test('a table saved over an older one on a full disk leaves the older one whole', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const f = libFixture();
+    const out = path.join(disk.dir, '账本.csv');
+    writeFileSync(out, '日期,金额\n2026-01-01,5\n');
+    disk.fill();
+    f.be.host.answers.push(out);
+    assert.match(await failure(f.call('file:saveText', '账本.csv', '日期,金额\n' + '2026-02-01,7\n'.repeat(5000))), /^磁盘空间不够了，“账本\.csv”没能写进去/);
+    assert.equal(readFileSync(out, 'utf8'), '日期,金额\n2026-01-01,5\n');
+    assert.deepEqual(listing(disk.dir), ['账本.csv']);
+  });
+
   test('an empty lock whose writer is gone stands in no save\'s way', async () => {
     const f = libFixture();
     const file = f.put('P/product.json', '{}');
