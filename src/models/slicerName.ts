@@ -55,5 +55,7 @@ export function slicerOfComment(line: string): string | null {
 /** The slicer a 3MF model text names in its "Application" metadata, from the text's head. */
 export function slicerOfModelHead(head: string): string | null {
   const m = /<metadata\s+name\s*=\s*"Application"\s*>([^<]{1,200})<\/metadata>/i.exec(head);
-  return m ? slicerName(m[1]) : null;
+  if (m) return slicerName(m[1]);
+  // PrusaSlicer names no application, only its own namespace
+  return /\sxmlns:slic3rpe\s*=/.test(head) ? 'PrusaSlicer' : null;
 }

@@ -408,6 +408,8 @@ describe('the slicer and the bounds of a project\'s figures', () => {
       [{ ...bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), '3D/3dmodel.model': head('OrcaSlicer-2.1.1') }, 'OrcaSlicer'],
       [{ '3D/3dmodel.model': head('PrusaSlicer-2.7.1') }, 'PrusaSlicer'],
       [{ '3D/3dmodel.model': head('BambuStudio-01.09.00.70') }, 'Bambu Studio'],
+      // as PrusaSlicer 2.5 writes it: its namespace, no application
+      [{ '3D/3dmodel.model': '<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:slic3rpe="http://schemas.slic3r.org/3mf/2017/06">\n <metadata name="slic3rpe:Version3mf">1</metadata>\n</model>' }, 'PrusaSlicer'],
       [bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), 'Bambu Studio'],
       [{ '3D/3dmodel.model': modelText([{ id: '1', mesh: [3, 1] }]) }, null],
     ];
