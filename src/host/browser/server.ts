@@ -18,6 +18,7 @@ import { t } from '../../i18n/backend';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Dispatcher } from '../../main/dispatch';
 import { isInside } from '../../library/paths';
+import { isRawSystemError, wordsOf } from '../../library/sysErrors';
 import { replyPieces, sendListReply } from './replyFrame';
 import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from '../../common/channel';
 
@@ -398,8 +399,15 @@ export class BrowserServer {
     };
     if (Number(req.headers['content-length'] ?? 0) > max) return tooLarge();
     const dir = path.join(this.opts.page.stagingDir, m[1]);
-    mkdirSync(dir, { recursive: true });
     const file = path.join(dir, name);
+    // A staging folder that cannot take the file (a full disk) says so in the user's words.
+    const cannot = (err: unknown) => send(res, 507, wordsOf(err, name));
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      if (isRawSystemError(err)) return cannot(err);
+      throw err;
+    }
     let received = 0;
     const limiter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -413,6 +421,7 @@ export class BrowserServer {
     } catch (err) {
       await rm(file, { force: true }).catch(() => {});
       if (err instanceof StageTooLarge) return tooLarge();
+      if (isRawSystemError(err)) return cannot(err);
       throw err;
     }
     if (Number.isSafeInteger(mtimeMs) && mtimeMs > 0) await utimes(file, new Date(), new Date(mtimeMs)).catch(() => {});
