@@ -11,7 +11,7 @@ import { assertFolderReallyInLibrary, assertReallyInLibrary, isInside, productDi
 import { META_DIR, SUBDIR, TEMPLATES_DIR, cutToBytes, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
 import { heicToJpeg } from './heic';
 import { NO_CHANGE, recordText, replaceFile, updateRecordFile, type ProductRecord, type RecordChange } from './store';
-import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
+import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath, writeErr } from './trash';
 import { walk } from './walk';
 import { inUserWords, makeFolder, naming } from './sysErrors';
 
@@ -55,7 +55,7 @@ export function updateProductRecord(
             },
           },
     unreadable: (err) => inUseError(name, err.code),
-    writeFailed: (err) => inUserWords(busyErr(err, name), `${id}/${name}`),
+    writeFailed: (err) => writeErr(err, name, `${id}/${name}`),
     guard: (f) => assertReallyInLibrary(library, f),
   });
 }

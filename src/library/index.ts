@@ -28,7 +28,7 @@ import {
   updateProductJson,
   updateProductRecord,
 } from './edits';
-import { busyErr, inUseError, emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
+import { inUseError, emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath, writeErr } from './trash';
 import { copyPath, mergedRecord, readCopy, settingsCopies } from './conflicts';
 import { META_DIR } from './names';
 import { readProductJson, readRecordFile, replaceFile, updateRecordFile, type ProductRecord } from './store';
@@ -166,7 +166,7 @@ export function register(ctx: AppContext): void {
       const { other } = readCopy(file, base, rec);
       return mergedRecord(rec, other, choices);
     };
-    if (base === 'settings') await updateRecordFile(settingsFileOf(library), change, { damaged: 'skip', unreadable: (err) => inUseError('settings.json', err.code), writeFailed: (err) => busyErr(err, 'settings.json') });
+    if (base === 'settings') await updateRecordFile(settingsFileOf(library), change, { damaged: 'skip', unreadable: (err) => inUseError('settings.json', err.code), writeFailed: (err) => writeErr(err, 'settings.json') });
     else if (base === 'website') await updateProductRecord(library, id as string, '.website.json', change);
     else await updateProductJson(library, id as string, change);
     // Merged: the copy goes to the trash, where it can still be restored.

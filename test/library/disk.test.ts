@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
 import { inUserWords } from '../../src/library/sysErrors';
+import { writeErr } from '../../src/library/trash';
 import { Dispatcher } from '../../src/main/dispatch';
 import { register } from '../../src/library';
 import { register as sample } from '../../src/library/sample';
@@ -55,6 +56,21 @@ describe('system failures in the user\'s words', () => {
     } finally {
       setLang('zh');
     }
+  });
+
+  test('a record that cannot be written: no permission to make its file is said as such, a held one as in use', () => {
+    const raw = (code: string, syscall: string) => Object.assign(new Error(`${code}: x, ${syscall}`), { code, errno: -1, syscall });
+    const cases: Array<[NodeJS.ErrnoException, RegExp]> = [
+      [raw('EACCES', 'open'), /^没有权限读写“P\/product\.json”/],
+      // a folder held (locked) by another program or a sync drive
+      [raw('EPERM', 'open'), /^“product\.json”正被别的软件打开/],
+      [raw('ENOSPC', 'write'), /^磁盘空间不够了，“P\/product\.json”/],
+      // Windows: the file is held open by another program while it is replaced
+      [raw('EPERM', 'rename'), /^“product\.json”正被别的软件打开/],
+      [raw('EBUSY', 'rename'), /^“product\.json”正被别的软件打开/],
+      [raw('EROFS', 'rename'), /^这个文件夹不能写入（只读），“P\/product\.json”/],
+    ];
+    for (const [err, want] of cases) assert.match((writeErr(err, 'product.json', 'P/product.json') as Error).message, want, `${err.code} ${err.syscall}`);
   });
 
   test('a raw failure of any command reaches the page in words, and the log keeps the raw one', async () => {
