@@ -1,4 +1,5 @@
 import { isChannel, type ArgsOf, type Channel, type Reply, type ResultOf } from '../common/commandTable';
+import { inUserWords } from './sysErrors';
 
 export type Handler<C extends Channel> = (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
 export type Handle = <C extends Channel>(channel: C, handler: Handler<C>) => void;
@@ -17,12 +18,19 @@ export type HandleList = <C extends Channel>(channel: C, handler: ListHandler<C>
 export type ErrorLog = (channel: string, err: unknown) => void;
 
 export const stderrLog: ErrorLog = (channel, err) => {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  let text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  // A failure put in the user's words keeps the system's own as its cause: that is what the log wants.
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (cause !== undefined) text += `\n  caused by: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`;
   process.stderr.write(`[${channel}] ${text}\n`);
 };
 
-/** The message of a failure: its message, or its textual form when it carries none. */
-export function errorText(err: unknown): string {
+/**
+ * The message of a failure: its message, or its textual form when it carries none. A raw failure
+ * of the system ("ENOSPC: no space left on device, write") is said in the user's words.
+ */
+export function errorText(failure: unknown): string {
+  const err = inUserWords(failure);
   if (err instanceof Error) return err.message || String(err);
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
     return (err as { message: string }).message;

@@ -70,7 +70,12 @@ export function imagesUnit(opts: ImagesOptions = {}) {
         return got.mask;
       });
       const tmp = path.join(await editTmp(temp()), resultName());
-      await writeFile(tmp, jpeg, { flag: 'wx' });
+      try {
+        await writeFile(tmp, jpeg, { flag: 'wx' });
+      } catch (err) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw err;
+      }
       return { tmp, url: urlOf(tmp), how: 'cloud', left };
     });
 

@@ -3,10 +3,11 @@
  * source in `imageFrom`, and, on request, takes the source's place as the cover and among the
  * promotion images.
  */
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { NO_CHANGE, isRecord, type ProductRecord } from '../library/store';
 import type { LibraryServices } from '../contract/services';
+import { inUserWords } from '../contract/sysErrors';
 import { nextEditName, nextNumber, numberedName } from './numbering';
 
 /** The kinds of edit, as stored in `imageFrom` (Chinese in both languages). */
@@ -29,13 +30,25 @@ async function writeNumbered(dir: string, bytes: Uint8Array): Promise<string> {
   let n = nextNumber(await readdir(dir));
   for (;;) {
     const name = numberedName(n);
+    const file = path.join(dir, name);
+    let fh;
     try {
-      await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
-      return name;
+      fh = await open(file, 'wx');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw inUserWords(err, name);
       n = nextNumber([name, ...(await readdir(dir))]);
+      continue;
     }
+    try {
+      await fh.writeFile(bytes);
+      await fh.close();
+    } catch (err) {
+      // A picture that could not be written whole (a full disk) is not left behind half-made.
+      await fh.close().catch(() => {});
+      await rm(file, { force: true }).catch(() => {});
+      throw inUserWords(err, name);
+    }
+    return name;
   }
 }
 
@@ -50,12 +63,18 @@ export async function saveEditedImage(
   const dir = library.productDir(id);
   const name = await writeNumbered(path.join(dir, IMAGES), bytes);
   const rel = IMAGES + '/' + name;
-  await library.updateProductJson(id, (rec: ProductRecord) => {
-    const from = isRecord(rec.imageFrom) ? rec.imageFrom : {};
-    from[rel] = { from: kind, of: source };
-    rec.imageFrom = from;
-    if (replace && rec.cover === source) rec.cover = rel;
-  });
+  try {
+    await library.updateProductJson(id, (rec: ProductRecord) => {
+      const from = isRecord(rec.imageFrom) ? rec.imageFrom : {};
+      from[rel] = { from: kind, of: source };
+      rec.imageFrom = from;
+      if (replace && rec.cover === source) rec.cover = rel;
+    });
+  } catch (err) {
+    // The record did not take the picture in: the save failed, and the picture goes with it.
+    await rm(path.join(dir, IMAGES, name), { force: true }).catch(() => {});
+    throw err;
+  }
   let replaced = false;
   if (replace) {
     // A missing or damaged record is left alone: nothing changes unless it names the source.

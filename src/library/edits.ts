@@ -3,16 +3,17 @@
  * into the right subfolders, customised copies, moving a model into "models", CAD templates.
  */
 import { constants as fsc } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { CadTemplate } from '../types/records';
 import { assertFolderReallyInLibrary, assertReallyInLibrary, isInside, productDir } from './paths';
 import { META_DIR, SUBDIR, TEMPLATES_DIR, cutToBytes, extOf, isJunk, kindOf, safeName, splitExt, uniquePath } from './names';
 import { heicToJpeg } from './heic';
-import { NO_CHANGE, recordText, updateRecordFile, type ProductRecord, type RecordChange } from './store';
-import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath } from './trash';
+import { NO_CHANGE, recordText, replaceFile, updateRecordFile, type ProductRecord, type RecordChange } from './store';
+import { busyErr, inUseError, moveFile, pruneEmpty, restoreEntry, trashPath, writeErr } from './trash';
 import { walk } from './walk';
+import { inUserWords, makeFolder, naming } from '../contract/sysErrors';
 
 import { EDIT_FIELDS } from '../common/editFields';
 
@@ -54,7 +55,7 @@ export function updateProductRecord(
             },
           },
     unreadable: (err) => inUseError(name, err.code),
-    writeFailed: (err) => busyErr(err, name),
+    writeFailed: (err) => writeErr(err, name, `${id}/${name}`),
     guard: (f) => assertReallyInLibrary(library, f),
   });
 }
@@ -84,10 +85,33 @@ export async function createProduct(library: string, name: unknown): Promise<str
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
     }
-    for (const sub of ['models', 'images']) await mkdir(path.join(dir, sub), { recursive: true });
-    const now = new Date().toISOString();
-    await writeFile(path.join(dir, 'product.json'), recordText({ name: typed, status: '设计中', tags: [], createdAt: now, updatedAt: now }), 'utf8');
+    try {
+      for (const sub of ['models', 'images']) await makeFolder(path.join(dir, sub));
+      const now = new Date().toISOString();
+      // Written whole or not at all: a half-written record would make a product the scan lists.
+      await replaceFile(path.join(dir, 'product.json'), recordText({ name: typed, status: '设计中', tags: [], createdAt: now, updatedAt: now }));
+    } catch (err) {
+      await removeMadeFolder(dir);
+      throw inUserWords(naming(err, path.join(dir, 'product.json')), id);
+    }
     return id;
+  }
+}
+
+/**
+ * Removes a product folder this process has just made and failed to fill: only what it made
+ * (the record, its temporary files, the two empty subfolders), so anything another program put
+ * there in the meantime stays, and the folder with it.
+ */
+async function removeMadeFolder(dir: string): Promise<void> {
+  try {
+    for (const n of await readdir(dir)) {
+      if (n === 'product.json' || (n.startsWith('.product.json.') && n.endsWith('.tmp'))) await rm(path.join(dir, n), { force: true });
+    }
+    for (const sub of ['models', 'images']) await rmdir(path.join(dir, sub)).catch(() => {});
+    await rmdir(dir);
+  } catch {
+    /* something else is in it: it stays */
   }
 }
 
@@ -107,20 +131,31 @@ export async function renameFolder(library: string, id: string, newName: unknown
 
 const HEIC_EXT = new Set(['heic', 'heif']);
 
-/** Copies a file into a folder under a free name; HEIC/HEIF photos become JPEG on the way. */
+/**
+ * Copies a file into a folder under a free name; HEIC/HEIF photos become JPEG on the way. The copy
+ * keeps the source's modification time, as a file manager's copy does: files imported together
+ * stay in the order they were made (the newest slicing stays the newest), not the order of copying.
+ */
 export async function copyIn(source: string, folder: string): Promise<string> {
   const name = path.basename(source);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
+  const made = await stat(source);
+  let target: string;
   if (HEIC_EXT.has(extOf(name))) {
-    const target = uniquePath(path.join(folder, splitExt(name).base + '.jpg'));
+    target = uniquePath(path.join(folder, splitExt(name).base + '.jpg'));
     try {
       await heicToJpeg(source, target);
     } catch (err) {
+      await rm(target, { force: true }).catch(() => {});
+      const words = inUserWords(err, name);
+      if (words !== err) throw words;
       throw new Error(t('HEIC 照片转换失败：{0}（{1}）', name, err instanceof Error ? err.message : String(err)));
     }
-    return target;
+  } else {
+    target = await copyToFreeName(source, path.join(folder, name));
   }
-  return copyToFreeName(source, path.join(folder, name));
+  await utimes(target, made.atime, made.mtime).catch(() => {});
+  return target;
 }
 
 /** Target folder of an imported file; with the kind "cad" documents go to models as well. */
@@ -259,12 +294,14 @@ export async function addTemplate(library: string, source: string): Promise<CadT
 
 /** A new CAD file in the product's models folder, copied from a template. */
 export async function newFromTemplate(library: string, id: string, template: unknown, newName: unknown): Promise<string> {
-  // Only a template of the list: a name with a folder part ("../", "..\\") or any other name is refused.
-  const tname = String(template ?? '');
-  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), path.basename(tname.replace(/\\/g, '/'))));
+  // Only the last part of the name counts ("../x.sldprt" and "a\\x.sldprt" name the template
+  // "x.sldprt"), and only a template of the list: any other name is refused.
+  const tname = path.posix.basename(String(template ?? '').replace(/\\/g, '/'));
+  if (tname === '' || tname === '.' || tname === '..') throw new Error(t('没有这个模板'));
+  const source = await assertReallyInLibrary(library, path.join(templatesDir(library), tname));
   const dir = productDir(library, id);
   const models = await assertReallyInLibrary(library, path.join(dir, 'models'));
-  if (tname !== path.basename(tname.replace(/\\/g, '/')) || !(await listTemplates(library)).some((x) => x.name === tname)) {
+  if (!(await listTemplates(library)).some((x) => x.name === tname)) {
     throw new Error(t('没有这个模板'));
   }
   await mkdir(models, { recursive: true });
@@ -286,7 +323,11 @@ async function copyToFreeName(source: string, wanted: string): Promise<string> {
       await copyFile(source, target, fsc.COPYFILE_EXCL);
       return target;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A copy that stopped half-way (a full disk) is this copy's own: it goes.
+      if (code !== 'ENOENT') await rm(target, { force: true }).catch(() => {});
+      throw inUserWords(err, path.basename(target));
     }
   }
 }

@@ -3,7 +3,7 @@
  * operations, and the trash. Registers its commands and offers `ctx.services.library`.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { getLang, t } from '../i18n/backend';
 import type { AppContext } from '../contract/context';
@@ -30,10 +30,10 @@ import {
   updateProductJson,
   updateProductRecord,
 } from './edits';
-import { busyErr, inUseError, emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath } from './trash';
+import { inUseError, emptyTrash, listTrash, purgeEntry, restoreEntry, trashDir, trashPath, writeErr } from './trash';
 import { copyPath, mergedRecord, readCopy, settingsCopies } from './conflicts';
 import { META_DIR } from './names';
-import { readProductJson, readRecordFile, updateRecordFile, type ProductRecord } from './store';
+import { readProductJson, readRecordFile, replaceFile, updateRecordFile, type ProductRecord } from './store';
 import { settingsFile as settingsFileOf } from './settings';
 
 export * from './names';
@@ -160,7 +160,7 @@ export function register(ctx: AppContext): void {
       const { other } = readCopy(file, base, rec);
       return mergedRecord(rec, other, choices);
     };
-    if (base === 'settings') await updateRecordFile(settingsFileOf(library), change, { damaged: 'skip', unreadable: (err) => inUseError('settings.json', err.code), writeFailed: (err) => busyErr(err, 'settings.json') });
+    if (base === 'settings') await updateRecordFile(settingsFileOf(library), change, { damaged: 'skip', unreadable: (err) => inUseError('settings.json', err.code), writeFailed: (err) => writeErr(err, 'settings.json') });
     else if (base === 'website') await updateProductRecord(library, id as string, '.website.json', change);
     else await updateProductJson(library, id as string, change);
     // Merged: the copy goes to the trash, where it can still be restored.
@@ -217,7 +217,8 @@ export function register(ctx: AppContext): void {
     // Saved anywhere the user chooses; but a place inside the library must really be inside it.
     const library = lib();
     if (library && isInside(library, chosen)) await assertReallyInLibrary(library, chosen);
-    await writeFile(chosen, String(text ?? ''), 'utf8');
+    // Whole or not at all: a full disk leaves neither half a table nor a damaged older file.
+    await replaceFile(chosen, String(text ?? ''));
     return true;
   });
 

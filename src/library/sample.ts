@@ -13,6 +13,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { getLang, t } from '../i18n/backend';
+import { naming, wordsOf } from '../contract/sysErrors';
 import type { Lang } from '../i18n/t';
 import type { AppContext } from '../contract/context';
 import { uniquePath } from './names';
@@ -332,6 +333,15 @@ export function sampleSales(prod: SampleProduct, index: number, now: Date, usd: 
   return out.reverse();
 }
 
+/** Writes one file of the sample; a failure names the file it happened to. */
+async function put(file: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await writeFile(file, data);
+  } catch (err) {
+    throw naming(err, file);
+  }
+}
+
 /** Writes the sample library into `folder` (which must not exist yet). */
 export async function writeSampleLibrary(folder: string, lang: Lang, now: Date = new Date()): Promise<void> {
   await mkdir(folder, { recursive: false });
@@ -352,7 +362,7 @@ export async function writeSampleLibrary(folder: string, lang: Lang, now: Date =
     const dir = path.join(folder, p.folder);
     await mkdir(path.join(dir, 'models'), { recursive: true });
     await mkdir(path.join(dir, 'images'), { recursive: true });
-    for (const f of p.files) await writeFile(path.join(dir, 'models', f.name), await f.make());
+    for (const f of p.files) await put(path.join(dir, 'models', f.name), await f.make());
     const price = usd ? p.usd : p.price;
     const cost: Rec = { ...p.cost };
     if (cost.price !== undefined) cost.price = price;
@@ -379,7 +389,7 @@ export async function writeSampleLibrary(folder: string, lang: Lang, now: Date =
       createdAt: stamp,
       updatedAt: stamp,
     };
-    await writeFile(path.join(dir, 'product.json'), recordText(record), 'utf8');
+    await put(path.join(dir, 'product.json'), recordText(record));
   }
 }
 
@@ -401,7 +411,7 @@ export function register(ctx: AppContext): void {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
         // half a sample is no library: remove what this run made
         await rm(folder, { recursive: true, force: true }).catch(() => {});
-        throw new Error(t('示例产品库没建好：{0}', err instanceof Error ? err.message : String(err)));
+        throw new Error(t('示例产品库没建好：{0}', wordsOf(err)), { cause: err });
       }
       ctx.configStore.update({ libraryPath: folder });
       return folder;

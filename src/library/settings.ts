@@ -9,7 +9,7 @@ import type { LibrarySettings, MaterialPrice } from '../types/records';
 import { META_DIR, isJunk } from './names';
 import { assertReallyInLibrary } from './paths';
 import { NO_CHANGE, isRecord, readRecordFile, recordText, tempName, replaceFile, updateRecordFile, type ProductRecord } from './store';
-import { busyErr, inUseError, restoreEntry, trashPath } from './trash';
+import { inUseError, restoreEntry, trashPath, writeErr } from './trash';
 
 const MATERIALS: ReadonlyArray<[string, number, number]> = [
   ['PLA', 80, 20],
@@ -185,7 +185,7 @@ export async function saveLibSettings(library: string, lang: Lang, incoming: unk
         },
       },
       unreadable: (err) => inUseError('settings.json', err.code),
-      writeFailed: (err) => busyErr(err, 'settings.json'),
+      writeFailed: (err) => writeErr(err, 'settings.json'),
       guard: (f) => assertReallyInLibrary(library, f),
     },
   );

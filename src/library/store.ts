@@ -12,11 +12,12 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { link, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/backend';
 import { NO_CHANGE, type ProductRecord } from '../contract/services';
+import { naming } from '../contract/sysErrors';
 
 export { NO_CHANGE, type ProductRecord };
 
@@ -224,14 +225,19 @@ function syncFolderSync(dir: string): void {
 /** Writes the text to a new temporary file beside `file` and flushes it to disk; returns its path. */
 async function writeTemp(file: string, text: string): Promise<string> {
   const tmp = tempName(file);
-  const fh = await open(tmp, 'wx');
+  let fh;
+  try {
+    fh = await open(tmp, 'wx');
+  } catch (err) {
+    throw naming(err, file);
+  }
   try {
     await fh.writeFile(text, 'utf8');
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => {});
     await rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    throw naming(err, file);
   }
   await fh.close();
   return tmp;
@@ -255,14 +261,19 @@ export async function replaceFile(file: string, text: string): Promise<void> {
 /** The same, synchronously (the per-machine configuration). */
 export function replaceFileSync(file: string, text: string): void {
   const tmp = tempName(file);
-  const fd = openSync(tmp, 'wx');
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'wx');
+  } catch (err) {
+    throw naming(err, file);
+  }
   try {
     writeSync(fd, text, null, 'utf8');
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
     rmSync(tmp, { force: true });
-    throw err;
+    throw naming(err, file);
   }
   closeSync(fd);
   try {
@@ -283,6 +294,11 @@ export function replaceFileSync(file: string, text: string): void {
  */
 export const LOCK_STALE_MS = 30_000;
 export const LOCK_OWN_STALE_MS = 10 * 60_000;
+/**
+ * A writer puts its line into the lock right after creating it; an empty lock older than this is
+ * the leftover of one that could not (a full disk, a kill between the two steps).
+ */
+export const LOCK_EMPTY_STALE_MS = 2_000;
 /** How long a writer waits for its turn before the save fails with the in-use message. */
 export const LOCK_WAIT_MS = 20_000;
 /** Temporary files of writers that died (kill -9, a power cut) are removed once this old. */
@@ -314,6 +330,7 @@ async function staleLock(lock: string): Promise<string | null> {
     const [host, pidText] = text.split('\n');
     const pid = Number(pidText);
     const age = Date.now() - st.mtimeMs;
+    if (text === '') return age > LOCK_EMPTY_STALE_MS ? text : null;
     if (host === HOST && Number.isInteger(pid) && pid > 0) return !pidAlive(pid) || age > LOCK_OWN_STALE_MS ? text : null;
     return age > LOCK_STALE_MS ? text : null;
   } catch {
@@ -355,7 +372,7 @@ async function takeLock(file: string, busy: () => Error): Promise<(() => Promise
   const until = Date.now() + LOCK_WAIT_MS;
   for (let wait = 2; ; wait = Math.min(wait * 2, 40)) {
     try {
-      await writeFile(lock, mine, { flag: 'wx' });
+      await writeLock(lock, mine);
       void sweepLeftovers(file);
       return async () => {
         // Only a lock that is still this writer's own is removed.
@@ -380,6 +397,22 @@ async function takeLock(file: string, busy: () => Error): Promise<(() => Promise
     if (Date.now() > until) throw busy();
     await pause(wait + Math.random() * wait);
   }
+}
+
+/**
+ * Creates the lock file with this writer's line in it. When the line cannot be written (a full
+ * disk), the lock that was made is removed again, so it stands in no later writer's way.
+ */
+async function writeLock(lock: string, mine: string): Promise<void> {
+  const fh = await open(lock, 'wx');
+  try {
+    await fh.writeFile(mine, 'utf8');
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await rm(lock, { force: true }).catch(() => {});
+    throw err;
+  }
+  await fh.close();
 }
 
 function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {

@@ -12,6 +12,7 @@ import type { TrashEntry } from '../types/records';
 import { assertFolderReallyInLibrary, assertReallyInLibrary, isInside } from './paths';
 import { META_DIR, TRASH_DIR, isJunk, splitExt, toRel } from './names';
 import { parseRecord, recordText } from './store';
+import { inUserWords } from '../contract/sysErrors';
 
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
@@ -26,6 +27,18 @@ export function inUseError(name: string, code?: string): Error {
 export function busyErr(err: unknown, name: string): unknown {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code && BUSY_CODES.has(code) ? inUseError(name, code) : err;
+}
+
+/**
+ * The failure of writing a record (or another file) by name: a file or folder held by another
+ * program or a sync drive as `busyErr` says, except a plain "permission denied" (EACCES) on making
+ * the new file, which is the folder's permissions and no other program's doing; other raw failures
+ * of the system in the user's words. `shown` is how the file is named in the words.
+ */
+export function writeErr(err: unknown, name: string, shown = name): unknown {
+  const e = err as NodeJS.ErrnoException | null;
+  const denied = e?.code === 'EACCES' && (e.syscall === 'open' || e.syscall === 'write' || e.syscall === 'mkdir');
+  return inUserWords(denied ? err : busyErr(err, name), shown);
 }
 
 export function trashDir(library: string): string {

@@ -11,6 +11,7 @@
  */
 import { open } from 'node:fs/promises';
 import type { FilamentUse } from '../types/records';
+import { slicerOfComment } from './slicerName';
 
 /** The print fields every reader sets. */
 export interface PrintRecord {
@@ -22,6 +23,28 @@ export interface PrintRecord {
   thumb: string | null;
   /** set when the grams were worked out from the filament length */
   gramsEstimated?: boolean;
+  /** the slicer that wrote the file, as the file names it ("Bambu Studio", "Cura"); null when it names none */
+  slicer?: string | null;
+}
+
+/**
+ * Figures beyond what any printer makes from one file: more is a damaged or made-up file, and such
+ * a figure counts as not readable.
+ */
+export const MAX_FILE_GRAMS = 100_000;
+export const MAX_FILE_SECONDS = 366 * 86_400;
+
+/** Drops the figures of a record that no print can have (each counts as not read). */
+export function boundFigures(rec: PrintRecord): void {
+  const grams = !(rec.grams >= 0 && rec.grams <= MAX_FILE_GRAMS);
+  const seconds = !(rec.seconds >= 0 && rec.seconds <= MAX_FILE_SECONDS);
+  if (grams) {
+    rec.grams = 0;
+    delete rec.gramsEstimated;
+  }
+  if (seconds) rec.seconds = 0;
+  for (const f of rec.filaments) if (grams || !(f.grams >= 0 && f.grams <= MAX_FILE_GRAMS)) f.grams = 0;
+  if ((grams || seconds) && rec.grams === 0 && rec.seconds === 0) rec.sliced = false;
 }
 
 export type GcodeRecord = PrintRecord;
@@ -73,12 +96,20 @@ interface Found {
   millimetres?: number;
   density?: number;
   diameter?: number;
+  slicer?: string | null;
 }
 
 /** One comment line (without its ";" and outer spaces) into what it says. */
 function readLine(line: string, f: Found): void {
   // "key = value" or "key: value"; Bambu Studio writes several "key: value" pairs on one line.
   const lower = line.toLowerCase();
+  if (f.slicer === undefined) {
+    const named = slicerOfComment(line);
+    if (named) {
+      f.slicer = named;
+      return;
+    }
+  }
   if (lower.startsWith('time:') || lower.startsWith('print.time:')) {
     const v = line.slice(line.indexOf(':') + 1).trim();
     const n = Number(v);
@@ -126,7 +157,7 @@ function readLine(line: string, f: Found): void {
 
 /** The record of a G-code text (its head and tail, or all of it). */
 export function parseGcodeHead(text: string): GcodeRecord {
-  const rec: GcodeRecord = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 1, thumb: null };
+  const rec: GcodeRecord = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 1, thumb: null, slicer: null };
   const f: Found = {};
   let from = 0;
   while (from < text.length) {
@@ -159,6 +190,8 @@ export function parseGcodeHead(text: string): GcodeRecord {
     rec.seconds = seconds;
     rec.sliced = true;
   }
+  boundFigures(rec);
+  rec.slicer = f.slicer ?? null;
   return rec;
 }
 

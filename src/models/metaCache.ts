@@ -544,6 +544,8 @@ function lacksEstimate(e: Stored, ext: string): boolean {
 
 /** Entries made before a reader gave a field are read again. */
 function isStale(e: Stored, ext: string, thumb: string | undefined): boolean {
+  // Sliced files read before their slicer was noted are read again once (their figures with them).
+  if ((ext === '3mf' || ext === 'gcode') && e.sliced === true && !('slicer' in e)) return true;
   if (ext === '3mf') return !('printer' in e) || !('pieces' in e);
   if (SW_EXT.includes(ext)) return !thumb && !e.sw2;
   // A converted photo whose picture was removed from the thumbnails store is converted again.

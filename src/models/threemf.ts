@@ -6,7 +6,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PieceCount } from '../types/records';
-import type { PrintRecord } from './gcode';
+import { boundFigures, type PrintRecord } from './gcode';
+import { slicerOfModelHead } from './slicerName';
 import { attr, MeshScanner, summarize, tagsOf, type ObjectSummary, type TextSummary } from '../common/meshScan';
 import { listZipFile, ZipFile, type ZipEntry } from './zip';
 
@@ -55,8 +56,11 @@ const TAKEN = [
 const SUB_MODEL = /^3d\/objects\/.*\.model$/i;
 
 export function startRecord(): ThreeMfRecord {
-  return { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+  return { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, slicer: null };
 }
+
+/** How much of the main model text is inflated for its metadata (the application that wrote it). */
+const MODEL_HEAD = 16 * 1024;
 
 /**
  * The entries of a project that the reader may take out, inflated on demand. `piecesOf3mf` also
@@ -136,6 +140,12 @@ export class ArchiveEntries implements EntrySource {
     return this.texts.get(name);
   }
 
+  /** The first bytes of an entry, as text (the metadata at the head of a model text). */
+  async head(name: string, bytes: number): Promise<string | undefined> {
+    const e = this.byName.get(name);
+    return e ? decodeText(await this.zip.head(e, bytes)) : undefined;
+  }
+
   async bytes(name: string, cap: number): Promise<Uint8Array | undefined> {
     const e = this.byName.get(name);
     return e ? this.zip.read(e, cap) : undefined;
@@ -212,9 +222,18 @@ export function readSliceInfo(text: string, rec: ThreeMfRecord): void {
 }
 
 /**
+ * The name of an object of a plate without the copy mark a slicer appends to the copies of one
+ * shape: "hook.stl_2" and "hook.stl (2)" are both copies of "hook.stl".
+ */
+export function copyBase(name: string): string {
+  const m = /(?:_\d{1,6}| \(\d{1,6}\))$/.exec(name);
+  return m && m.index > 0 ? name.slice(0, m.index) : name;
+}
+
+/**
  * The piece count of a sliced plate export (which holds no meshes): the objects of each plate of
- * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name. Null when the
- * plates list no object.
+ * `Metadata/slice_info.config`, skipped ones left out, shapes told apart by name without the copy
+ * mark. Null when the plates list no object.
  */
 export function piecesOfSliceInfo(text: string): PieceCount | null {
   const groups = new Map<string, number>();
@@ -222,7 +241,9 @@ export function piecesOfSliceInfo(text: string): PieceCount | null {
   for (const plate of platesOf(text)) {
     for (const tag of tagsOf(plate, 'object')) {
       if ((attr(tag, 'skipped') ?? '').toLowerCase() === 'true') continue;
-      const name = attr(tag, 'name') ?? attr(tag, 'identify_id') ?? '';
+      const named = attr(tag, 'name');
+      // an object without a name is a shape of its own
+      const name = named !== undefined && named !== '' ? copyBase(xmlUnescape(named)) : `\u0000id:${attr(tag, 'identify_id') ?? total}`;
       groups.set(name, (groups.get(name) ?? 0) + 1);
       total++;
     }
@@ -495,9 +516,19 @@ async function readOpen(zip: ZipFile, file: string, key: string, thumbsDir: stri
 
   if (sliceInfo !== undefined) {
     readSliceInfo(sliceInfo, rec);
+    boundFigures(rec);
     // where the meshes give no count (a sliced plate export holds none), the plates' objects do
     if (!rec.pieces) rec.pieces = piecesOfSliceInfo(sliceInfo);
   }
+
+  try {
+    const head = await src.head(MAIN_MODEL, MODEL_HEAD);
+    rec.slicer = head === undefined ? null : slicerOfModelHead(head);
+  } catch (err) {
+    if (isIoError(err)) throw err;
+  }
+  // Bambu Studio's slice information says it wrote it where the model text does not
+  if (!rec.slicer && sliceInfo !== undefined && /key\s*=\s*"X-BBL-Client-Type"\s+value\s*=\s*"slicer"/.test(sliceInfo.slice(0, 4096))) rec.slicer = 'Bambu Studio';
 
   if (picture) {
     await mkdir(thumbsDir, { recursive: true });

@@ -196,6 +196,28 @@ export class ZipFile {
   }
 
   /**
+   * The first bytes of an entry (at most `bytes` of them; the whole entry when it is shorter),
+   * inflated from the start of its compressed data without reading the rest: enough for the
+   * metadata at the head of a model text. Not checked against the entry's checksum.
+   */
+  async head(e: ZipEntry, bytes: number): Promise<Uint8Array> {
+    if (e.method !== 0 && e.method !== 8) throw new ZipError(`${e.name} uses compression method ${e.method}`);
+    const { start } = await this.dataRange(e);
+    // deflate never packs more than 1032 bytes into one, so this much input gives `bytes` out
+    const n = Math.min(e.compressedSize, e.method === 0 ? bytes : Math.max(1024, bytes));
+    const raw = Buffer.alloc(n);
+    const { bytesRead } = await this.fh.read(raw, 0, n, start);
+    const got = raw.subarray(0, bytesRead);
+    if (e.method === 0) return got.subarray(0, bytes);
+    try {
+      const out = zlib.inflateRawSync(got, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 1032 * n + 1024 });
+      return out.subarray(0, bytes);
+    } catch (err) {
+      throw new ZipError(`${e.name} does not inflate: ${String(err)}`);
+    }
+  }
+
+  /**
    * Streams one entry through `onChunk`, reading its compressed data a chunk at a time (so neither
    * side is ever held whole). Fails as `streamEntry` fails.
    */

@@ -99,7 +99,9 @@ export interface WorkProduct {
 /** The body of PUT /api/works, its fields in the platform's order. */
 export function workBody(product: WorkProduct, site: Rec | null | undefined, clientRef: string): Rec {
   const rec = site ?? {};
-  const intro = introOf(rec, product.name);
+  // A record edited by hand may hold a number (or nothing) as its name: it is published as text.
+  const name = typeof product.name === 'string' ? product.name : typeof product.name === 'number' || typeof product.name === 'boolean' ? String(product.name) : '';
+  const intro = introOf(rec, name);
   const lines = intro.text.replace(/\r\n?/g, '\n').split('\n').map((l) => l.trim());
   while (lines.length && lines[0] === '') lines.shift();
   const text = lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
@@ -107,7 +109,7 @@ export function workBody(product: WorkProduct, site: Rec | null | undefined, cli
   const body: Rec = {};
   if (str(pw.id)) body.id = pw.id;
   body.client_ref = clientRef;
-  body.title = intro.name.trim() || str(product.name).trim();
+  body.title = intro.name.trim() || name.trim();
   body.tagline = '';
   body.summary = summaryOf(lines);
   body.sections = text ? [{ title: '', text }] : [];

@@ -52,6 +52,8 @@ export interface ModelMeta {
   plates?: number;
   /** absolute path of the thumbnail file (back end only) */
   thumb?: string | null;
+  /** 3MF and G-code: the slicer that wrote the file, as the file names it; null when it names none */
+  slicer?: string | null;
   /** 3MF only: short printer model name */
   printer?: string | null;
   /** 3MF only */
@@ -342,4 +344,8 @@ export interface UpdateCheck {
   available?: boolean;
   /** Host name of the platform's default site, for the interface's "…/download" texts. */
   host?: string;
+  /** The latest-version document was read (`found` false then: it has no package for this system). */
+  reached?: boolean;
+  /** False on a system that gets no automatic updates (Linux): nothing was asked. */
+  automatic?: boolean;
 }

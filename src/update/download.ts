@@ -13,6 +13,7 @@ import path from 'node:path';
 import { t } from '../i18n/backend';
 import type { FetchFn, PackageEntry } from './latest';
 import { mb, type UpdateLogger } from './log';
+import { inUserWords, isRawSystemError } from '../contract/sysErrors';
 
 export const STALL_MS = 60_000;
 export const ATTEMPTS = 8;
@@ -89,11 +90,50 @@ async function sha256Of(file: string): Promise<string> {
   return h.digest('hex');
 }
 
+/** How many redirects one request follows. */
+export const MAX_REDIRECTS = 10;
+
+/** A failure no further attempt can mend (a redirect to a refused address): the download ends at once. */
+class FinalError extends Error {}
+
+/**
+ * One GET that follows redirects itself, each to an http(s) address only: a redirect elsewhere
+ * ("file:", "data:") fails at once with its own message instead of counting as a network failure.
+ */
+async function getFollowing(doFetch: FetchFn, url: string, init: RequestInit): Promise<Response> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await doFetch(at, { ...init, redirect: 'manual' });
+    // A fetch that hides the redirect (a browser's opaque one) leaves it to its own rules: ask
+    // again and let it follow.
+    if (res.type === 'opaqueredirect' || res.status === 0) {
+      await res.body?.cancel().catch(() => {});
+      return doFetch(at, { ...init, redirect: 'follow' });
+    }
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || location === null) return res;
+    await res.body?.cancel().catch(() => {});
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      throw new FinalError(t('新版本的下载地址被转到了不能下载的地方（{0}），所以没有下载。请过一会儿再试，或到网站的下载页手动安装。', location.slice(0, 80)));
+    }
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+      throw new FinalError(t('新版本的下载地址被转到了不能下载的地方（{0}），所以没有下载。请过一会儿再试，或到网站的下载页手动安装。', next.protocol));
+    }
+    if (hop >= MAX_REDIRECTS) throw new Error(t('下载新版本失败：{0}', res.status));
+    at = next.href;
+  }
+}
+
 /** Leaves the verified package at `dest`, or fails with the user's message. */
 export async function downloadUpdate(entry: PackageEntry, dest: string, o: DownloadOptions): Promise<void> {
-  // Nothing is fetched for an entry that could not be verified afterwards.
+  // Nothing is fetched for an entry that could not be verified afterwards, nor for one whose end
+  // is not known beforehand (a reply without end would be written without end).
   if (!entry.sha256) throw new Error(t('这个新版本没有校验码，不能放心安装，所以没有下载。请过一会儿再试，或到网站的下载页手动安装。'));
-  const size = entry.size;
+  if (entry.size === null) throw new Error(t('这个新版本没有标明文件大小，不能放心下载，所以没有下载。请过一会儿再试，或到网站的下载页手动安装。'));
+  const size: number = entry.size;
   const stallMs = o.stallMs ?? STALL_MS;
   const sleep = o.sleep ?? defaultSleep;
   const doFetch = o.fetch ?? fetch;
@@ -101,16 +141,25 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
   mkdirSync(path.dirname(o.part), { recursive: true, mode: 0o700 });
 
   let count = sizeOf(o.part);
-  if (size !== null && count > size) {
+  if (count > size) {
     rmSync(o.part, { force: true });
     count = 0;
   }
 
-  for (let attempt = 1; size === null || count < size; attempt++) {
+  for (let attempt = 1; count < size; attempt++) {
     try {
       count = await oneAttempt(count);
-      if (size === null) break;
     } catch (err) {
+      if (err instanceof FinalError) {
+        logger.log(`下载停止：${err.message}`);
+        throw err;
+      }
+      // The partial file cannot be written (a full disk, a read-only folder): another attempt
+      // would meet the same, so the download ends here, in the user's words.
+      if (isRawSystemError(err)) {
+        logger.log(`下载停止：${err.message}`);
+        throw inUserWords(err, path.basename(o.part));
+      }
       count = sizeOf(o.part);
       const msg = err instanceof Error ? err.message : String(err);
       logger.log(`下载中断（第 ${attempt} 次）：${msg}，已下载 ${mb(count)} MB`);
@@ -124,9 +173,9 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
   // Verification: nothing downloaded is moved, run or opened before its size and digest match.
   count = sizeOf(o.part);
   const digest = await sha256Of(o.part).catch(() => '');
-  if ((size !== null && count !== size) || digest !== entry.sha256) {
+  if (count !== size || digest !== entry.sha256) {
     rmSync(o.part, { force: true });
-    logger.log(`校验失败：${count} 字节，SHA-256 ${digest || '无'}，应为 ${size ?? '?'} 字节 ${entry.sha256}`);
+    logger.log(`校验失败：${count} 字节，SHA-256 ${digest || '无'}，应为 ${size} 字节 ${entry.sha256}`);
     throw new Error(t('下载的文件不完整，请再点一次更新'));
   }
   mkdirSync(path.dirname(dest), { recursive: true });
@@ -157,8 +206,9 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
     try {
       let res: Response;
       try {
-        res = await doFetch(entry.url, { signal: ctl.signal, headers: have > 0 ? { range: `bytes=${have}-` } : {} });
+        res = await getFollowing(doFetch, entry.url, { signal: ctl.signal, headers: have > 0 ? { range: `bytes=${have}-` } : {} });
       } catch (err) {
+        if (err instanceof FinalError) throw err;
         if (stalled) throw new Error(stallMsg());
         throw err;
       }
@@ -185,26 +235,24 @@ export async function downloadUpdate(entry: PackageEntry, dest: string, o: Downl
         }
         if (r.done) break;
         arm();
-        await writeChunk(out, r.value);
-        have += r.value.length;
-        gotThisAttempt += r.value.length;
+        // Never past the announced size: what a reply sends beyond it is not written, and the
+        // reading stops there (verification then decides on exactly that many bytes).
+        const chunk = have + r.value.length > size ? r.value.subarray(0, size - have) : r.value;
+        await writeChunk(out, chunk);
+        have += chunk.length;
+        gotThisAttempt += chunk.length;
         const now = Date.now();
         if (lastNotice === 0 || now - lastNotice > NOTICE_EVERY_MS) {
           lastNotice = now;
-          if (size !== null) {
-            const speed = gotThisAttempt / Math.max(0.5, (now - replyAt) / 1000);
-            logger.progress('正在下载新版本 {0}%（{1} / {2} MB，每秒 {3} MB）…', Math.floor((Math.min(have, size) * 100) / (size || 1)), mb(have), mb(size), mb(speed));
-          } else {
-            logger.progress('正在下载新版本（{0} MB）…', mb(have));
-          }
+          const speed = gotThisAttempt / Math.max(0.5, (now - replyAt) / 1000);
+          logger.progress('正在下载新版本 {0}%（{1} / {2} MB，每秒 {3} MB）…', Math.floor((Math.min(have, size) * 100) / (size || 1)), mb(have), mb(size), mb(speed));
         }
-        // More than announced: stop here, verification throws the file away.
-        if (size !== null && have > size) {
+        if (have >= size) {
           await reader.cancel().catch(() => {});
           break;
         }
       }
-      if (size !== null && have < size) throw new Error(t('连接中途断了'));
+      if (have < size) throw new Error(t('连接中途断了'));
       return have;
     } finally {
       if (stall) clearTimeout(stall);

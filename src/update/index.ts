@@ -12,7 +12,7 @@ import { getLang, t } from '../i18n/backend';
 import type { AppContext, Unit } from '../contract/context';
 import type { UpdateCheck } from '../types/records';
 import { applyUpdate, startDetached, type UpdateSystem } from './apply';
-import { pwDefault, pwDefaultHost, readLatest } from './latest';
+import { checkLatest, pwDefault, pwDefaultHost } from './latest';
 import { updateLogger } from './log';
 import { lastResult } from './pending';
 import { runAsync } from './runAsync';
@@ -67,9 +67,14 @@ export function updateUnit(over: Partial<UpdateSystem> = {}): Unit {
     });
 
     ctx.handle('update:check', async (): Promise<UpdateCheck> => {
-      const latest = await readLatest({ site: sys.site, key: sys.key, lang: sys.lang(), fetch: sys.fetch });
       const host = pwDefaultHost(env);
-      if (!latest) return { current: sys.version, found: false, host };
+      if (!sys.key) return { current: sys.version, found: false, host, automatic: false };
+      const { reached, version, latest } = await checkLatest({ site: sys.site, key: sys.key, lang: sys.lang(), fetch: sys.fetch });
+      if (!latest) {
+        // Read, but without a package for this system: a newer version named there is said, not offered.
+        if (reached) return { current: sys.version, found: false, host, reached, ...(version && verGt(version, sys.version) ? { latest: version } : {}) };
+        return { current: sys.version, found: false, host };
+      }
       return { current: sys.version, found: true, host, latest: latest.version, notes: latest.notes, builtAt: latest.builtAt, available: verGt(latest.version, sys.version) };
     });
 

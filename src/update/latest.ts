@@ -68,9 +68,24 @@ export interface ReadLatestOptions {
   firstByteMs?: number;
 }
 
+/** What a check found: whether the document was read, the version it names, this system's entry. */
+export interface LatestCheck {
+  /** the document was read and is a latest-version document */
+  reached: boolean;
+  /** the version the document names (also when it has no entry for this system) */
+  version: string | null;
+  latest: LatestInfo | null;
+}
+
 /** The document's entry for this system, or null on any failure (nothing reaches the user). */
 export async function readLatest(o: ReadLatestOptions): Promise<LatestInfo | null> {
-  if (!o.key) return null;
+  return (await checkLatest(o)).latest;
+}
+
+/** Reads the document; nothing is asked without a platform key. Never fails. */
+export async function checkLatest(o: ReadLatestOptions): Promise<LatestCheck> {
+  const none: LatestCheck = { reached: false, version: null, latest: null };
+  if (!o.key) return none;
   const ctl = new AbortController();
   let timer = setTimeout(() => ctl.abort(), o.firstByteMs ?? LATEST_FIRST_BYTE_MS);
   try {
@@ -78,24 +93,26 @@ export async function readLatest(o: ReadLatestOptions): Promise<LatestInfo | nul
     clearTimeout(timer);
     timer = setTimeout(() => ctl.abort(), LATEST_BODY_MS);
     const text = await res.text();
+    if (!res.ok) return none;
     const doc: unknown = JSON.parse(text);
-    if (!doc || typeof doc !== 'object') return null;
+    if (!doc || typeof doc !== 'object') return none;
     const d = doc as Record<string, unknown>;
-    if (d.ok !== true || !safeVersion(d.version) || !d.files || typeof d.files !== 'object') return null;
+    if (d.ok !== true || !safeVersion(d.version) || !d.files || typeof d.files !== 'object') return none;
     const files = d.files as Record<string, unknown>;
     const own = entryOf(files[o.key]);
-    if (!own) return null;
+    if (!own) return { reached: true, version: d.version, latest: null };
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     const notes = o.lang === 'en' ? str(d.notes_en) || str(d.notes) : str(d.notes);
-    return {
+    const latest: LatestInfo = {
       version: d.version,
       notes,
       builtAt: d.builtAt ?? null,
       ...own,
       setup: o.key === 'win-x64' ? entryOf(files['win-x64-setup']) : null,
     };
+    return { reached: true, version: d.version, latest };
   } catch {
-    return null;
+    return none;
   } finally {
     clearTimeout(timer);
   }

@@ -88,10 +88,12 @@ describe('the detail screen of a product with models', () => {
     await dropFiles(page, '#main .mcards', [{ name: 'drop-me.stl', text: 'solid d\nendsolid d\n' }], false);
     assert.equal(await page.locator('#dropOverlay').isVisible(), true);
     assert.equal((await page.textContent('#dropOverlay'))?.trim(), '松开：导入到「挂钩」');
-    await dropFiles(page, '#main .mcards', [{ name: 'drop-me.stl', text: 'solid d\nendsolid d\n' }]);
+    const made = Date.UTC(2025, 2, 4, 5, 6, 7);
+    await dropFiles(page, '#main .mcards', [{ name: 'drop-me.stl', text: 'solid d\nendsolid d\n', lastModified: made }]);
     await card(page, 'drop-me.stl').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#dropOverlay').isVisible(), false);
     assert.equal(readFileSync(path.join(f.models, 'drop-me.stl'), 'utf8'), 'solid d\nendsolid d\n');
+    assert.equal(statSync(path.join(f.models, 'drop-me.stl')).mtimeMs, made, 'the import keeps the dropped file\'s time');
     assert.match((await page.textContent('#toast')) ?? '', /已导入 1 个文件/);
 
     // Two files dropped onto the sidebar's free space: the New product dialog, named after the first.

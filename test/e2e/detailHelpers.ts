@@ -42,10 +42,10 @@ export async function openDetail(page: Page, id: string): Promise<void> {
 }
 
 /** Dispatches a drag of desktop files over an element, then the drop, as the browser would. */
-export async function dropFiles(page: Page, selector: string, files: Array<{ name: string; text: string }>, drop = true): Promise<void> {
+export async function dropFiles(page: Page, selector: string, files: Array<{ name: string; text: string; lastModified?: number }>, drop = true): Promise<void> {
   await page.evaluate(({ selector, files, drop }) => {
     const dt = new DataTransfer();
-    for (const f of files) dt.items.add(new File([f.text], f.name));
+    for (const f of files) dt.items.add(new File([f.text], f.name, f.lastModified === undefined ? {} : { lastModified: f.lastModified }));
     const el = document.querySelector(selector)!;
     const types = drop ? ['dragenter', 'dragover', 'drop'] : ['dragenter', 'dragover'];
     for (const type of types) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));

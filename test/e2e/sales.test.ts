@@ -101,7 +101,8 @@ describe('the Sales tab', () => {
       await second.locator('select[data-k="platform"]').selectOption('Etsy');
       assert.equal(await second.locator('select[data-k="type"]').inputValue(), 'file', 'a file listing stays one');
       await second.locator('input[data-k="price"]').fill('-3');
-      await waitFor(() => record(f.dirs['花盆']).listings?.[1]?.platform === 'Etsy' && record(f.dirs['花盆']).listings[1].price === 0, 3000, 'edits saved, a negative price read as 0');
+      await waitFor(() => record(f.dirs['花盆']).listings?.[1]?.platform === 'Etsy' && record(f.dirs['花盆']).listings[1].price === -3, 3000, 'edits saved, a negative price kept as typed');
+      assert.equal(await second.locator('input[data-k="price"]').inputValue(), '-3');
 
       // A javascript: link is never opened.
       await second.locator('input[data-k="url"]').fill('javascript:alert(1)');
@@ -128,7 +129,12 @@ describe('the Sales tab', () => {
       // 50 × 0.95 − 18 − 6 = 23.5
       assert.equal(await sale.locator('[data-profit="0"]').innerText(), '¥23.50');
       assert.match(await page.locator('#salesSum').innerText(), /累计 2 件 · 销售额 ¥50\.00 · 利润 ¥23\.50/);
-      await waitFor(() => record(f.dirs['花盆']).sales?.[0]?.total === 50, 3000, 'sale saved');
+      // Money back typed as a negative other cost adds to the profit and stays negative.
+      await sale.locator('input[data-k="extra"]').fill('-5');
+      assert.equal(await sale.locator('[data-profit="0"]').innerText(), '¥28.50');
+      assert.match(await page.locator('#salesSum').innerText(), /利润 ¥28\.50/);
+      await waitFor(() => record(f.dirs['花盆']).sales?.[0]?.total === 50 && record(f.dirs['花盆']).sales[0].extra === -5, 3000, 'sale saved');
+      assert.equal(await sale.locator('input[data-k="extra"]').inputValue(), '-5');
       const raw = readFileSync(path.join(f.dirs['花盆'], 'product.json'), 'utf8');
       assert.doesNotMatch(raw, /NaN|Infinity/, 'no unreadable numbers stored');
       assert.equal(await page.locator('#productTrend').count(), 1, 'the trend card shows with a dated sale');

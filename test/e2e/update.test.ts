@@ -56,6 +56,34 @@ describe('update in the page', () => {
     }
   });
 
+  test('"检查更新" tells the truth: the latest version, or on a system without updates where to get them', async () => {
+    const host = new URL(srv.origin).host;
+    const runs: Array<[Record<string, string>, unknown, RegExp]> = [
+      // Linux: nothing is asked, the download page is named
+      [{}, srv.latest, new RegExp(`^这个系统上软件不会自动更新（现在是 0\\.1\\.0）。新版本请到 ${host.replace(/\./g, '\\.')}/download 下载。$`)],
+      // the document read, nothing newer
+      [{ PERCHWOOD_UPDATE_KEY: 'win-x64' }, docFor(srv, '0.1.0', { 'win-x64': { name: 'p.zip' } }), /^已经是最新版本（0\.1\.0）$/],
+      [{ PERCHWOOD_UPDATE_KEY: 'mac-arm64' }, docFor(srv, '0.1.0', { 'win-x64': { name: 'p.zip' } }), /^已经是最新版本（0\.1\.0）$/],
+    ];
+    const kept = srv.latest;
+    try {
+      for (const [env, doc, want] of runs) {
+        srv.latest = doc;
+        const app = await startApp({ env: { PERCHWOOD_PLATFORM: srv.origin, ...env } });
+        try {
+          const page = await openPage(browser, app, 'zh');
+          await page.click('#btnSettings');
+          await page.click('[data-action="setCheckUpdate"]');
+          await waitFor(async () => want.test(await page.locator('#toast').innerText().catch(() => '')), 5000, String(want));
+        } finally {
+          await app.stop();
+        }
+      }
+    } finally {
+      srv.latest = kept;
+    }
+  });
+
   test('a failed update is reported once at the next start, with its log', async () => {
     const ud = tempDir('pw-ud-');
     const log = path.join(ud, 'update.sh');

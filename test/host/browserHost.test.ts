@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { startApp, tempDir, type RunningApp } from '../helpers/app';
+import { smallDisk } from '../helpers/smallDisk';
 
 interface Res {
   status: number;
@@ -218,6 +219,10 @@ describe('browser host', () => {
     assert.equal(ok.status, 200);
     const file = path.join(app.userData, 'staging', String(app.proc.pid), 'abcdefgh12', '模型 1.stl');
     assert.equal(readFileSync(file, 'utf8'), 'solid x');
+    // the dropped file's modification time, when the page sends it, is the staged copy's
+    const made = Date.UTC(2025, 4, 6, 7, 8, 9);
+    assert.equal((await request(app, `/stage/abcdefgh13/a.gcode?mtime=${made}`, { cookie, origin, method: 'POST', body: ';TIME:1' })).status, 200);
+    assert.equal(statSync(path.join(app.userData, 'staging', String(app.proc.pid), 'abcdefgh13', 'a.gcode')).mtimeMs, made);
     const refused = [
       ['/stage/abcdefgh12/' + encodeURIComponent('../../x.stl'), origin],
       ['/stage/abcdefgh12/..', origin],
@@ -258,6 +263,25 @@ describe('browser host across runs', () => {
       assert.equal((await request(second, '/', { cookie: await login(second) })).status, 200);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('browser host on a full disk', () => {
+  test('a dropped file that does not fit is refused in words, and nothing half-written stays', async (t) => {
+    const disk = smallDisk(t, '2m');
+    if (!disk) return;
+    const app = await startApp({ userData: disk.dir });
+    try {
+      const cookie = await login(app);
+      const origin = `http://127.0.0.1:${app.port}`;
+      disk.fill();
+      const r = await request(app, '/stage/abcdefgh14/' + encodeURIComponent('大模型.stl'), { cookie, origin, method: 'POST', body: 'x'.repeat(64 * 1024) });
+      assert.equal(r.status, 507);
+      assert.equal(r.body, '磁盘空间不够了，“大模型.stl”没能写进去。腾出一些空间后再试。');
+      assert.equal(existsSync(path.join(disk.dir, 'staging', String(app.proc.pid), 'abcdefgh14', '大模型.stl')), false);
+    } finally {
+      await app.stop();
     }
   });
 });

@@ -15,6 +15,7 @@ import { nextEditName } from '../../src/images/numbering';
 import { cropRect } from '../../src/images/crop';
 import { cutoutBin } from '../../src/images/systemCutout';
 import { ROOT } from '../helpers/app';
+import { smallDisk } from '../helpers/smallDisk';
 import { tempDir } from '../helpers/tmp';
 import { SUBJECT, failure, imageWorld, maskPng, near, photoJpeg, pixels } from './fixtures';
 
@@ -80,6 +81,21 @@ describe('image:crop and saving', () => {
     assert.deepEqual(rec.imageFrom, { 'images/02.png': { from: '抠图', of: 'images/x.jpg' }, 'images/11.jpg': { from: '裁切', of: 'images/a.jpg' } });
     assert.equal(rec.cover, 'images/a.jpg', 'without replace the cover stays');
     assert.equal(rec.name, 'P');
+  });
+
+  test('a crop on a full disk fails in words and leaves no picture, nor a record of one', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const w = imageWorld({ library: disk.dir });
+    w.put('images/a.jpg', await photoJpeg(400, 300, null));
+    w.put('product.json', JSON.stringify({ name: 'P' }));
+    disk.fill();
+    const msg = await failure(w.call('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 300, height: 200 }, false));
+    assert.match(msg, /^磁盘空间不够了，“01\.jpg”没能写进去/);
+    assert.deepEqual(readdirSync(path.join(w.dir, 'images')), ['a.jpg']);
+    assert.deepEqual(w.productJson(), { name: 'P' });
+    disk.free();
+    assert.deepEqual(await w.call('image:crop', w.id, 'images/a.jpg', { x: 0, y: 0, width: 300, height: 200 }, false), { rel: 'images/01.jpg', replaced: false });
   });
 
   test('replace: the cover and the promotion entry become the new picture, in place', async () => {

@@ -107,8 +107,8 @@ export interface ImageWorld {
   call: TestBackend['call'];
 }
 
-export function imageWorld(opts: ImagesOptions & { units?: Unit[]; platform?: NodeJS.Platform } = {}): ImageWorld {
-  const lib = tempDir('pw-lib-');
+export function imageWorld(opts: ImagesOptions & { units?: Unit[]; platform?: NodeJS.Platform; library?: string } = {}): ImageWorld {
+  const lib = opts.library ?? tempDir('pw-lib-');
   const temp = tempDir('pw-temp-');
   const host = testHost({ temp, platform: opts.platform ?? process.platform });
   const be = testBackend({ host, units: [library, imagesUnit(opts), ...(opts.units ?? [])] });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
@@ -197,6 +197,20 @@ describe('product:import', () => {
     assert.deepEqual(cadRels, ['images/a (2).jpg', 'images/b (2).PNG', 'models/guide.pdf', 'models/part (2).stl']);
   });
 
+  test('copies keep their source\'s modification time, so files imported together keep their order', async () => {
+    const f = libFixture();
+    f.dir('P');
+    const src = tempDir('pw-src-');
+    const times: Record<string, number> = { 'old.gcode': Date.UTC(2025, 0, 5, 10), 'new.gcode': Date.UTC(2026, 2, 1, 9, 30, 15), 'shot.jpg': Date.UTC(2024, 6, 1) };
+    for (const [name, ms] of Object.entries(times)) {
+      writeFileSync(path.join(src, name), name);
+      utimesSync(path.join(src, name), ms / 1000, ms / 1000);
+    }
+    // the newest source copied first, the oldest last
+    const made = await f.call('product:import', 'P', ['new.gcode', 'shot.jpg', 'old.gcode'].map((n) => path.join(src, n)));
+    for (const p of made) assert.equal(statSync(p).mtimeMs, times[path.basename(p)], path.basename(p));
+  });
+
   test('files already in the product are passed over; a missing source fails, earlier copies stay', async () => {
     const f = libFixture();
     const own = f.put('P/models/mine.stl');
@@ -364,11 +378,17 @@ describe('CAD templates', () => {
     assert.equal(b.path, path.join(f.lib, 'P', 'models', '支架_v2.SLDPRT'));
     const c = await f.call('cad:new', 'P', 'Blank.SLDPRT', '');
     assert.equal(path.basename(c.path), '新图纸 (2).SLDPRT');
-    // Only a template of the list: folder parts and unknown names are refused, nothing is made.
-    for (const bad of ['nope.sldprt', '../../../elsewhere/Blank.SLDPRT', '..\\Blank.SLDPRT', '"Blank".SLDPRT']) {
+    // Only the last part of a name with folder parts counts: it names the template of the list.
+    for (const [i, named] of ['../../../elsewhere/Blank.SLDPRT', '..\\Blank.SLDPRT', 'a/b\\Blank.SLDPRT'].entries()) {
+      const made = await f.call('cad:new', 'P', named, `零件${i}`);
+      assert.equal(made.path, path.join(f.lib, 'P', 'models', `零件${i}.SLDPRT`), named);
+      assert.equal(readFileSync(made.path, 'utf8'), readFileSync(part, 'utf8'), named);
+    }
+    // Names of no template are refused, nothing is made.
+    for (const bad of ['nope.sldprt', '../../../elsewhere/nope.SLDPRT', '"Blank".SLDPRT', '..', 'x/..', '']) {
       assert.equal(await failure(f.call('cad:new', 'P', bad, 'x')), '没有这个模板', bad);
     }
-    assert.equal(readdirSync(path.join(f.lib, 'P', 'models')).length, 3);
+    assert.equal(readdirSync(path.join(f.lib, 'P', 'models')).length, 6);
   });
 
   test('cad:new reports a failure to open without failing', async () => {

@@ -127,6 +127,31 @@ describe('metadata cache', () => {
     assert.equal(rb.pieces, null);
   });
 
+  test('sliced files cached before their slicer was noted are read again once; unsliced ones stay', async () => {
+    const { ud, dir } = setup();
+    const gc = path.join(dir, 'a.gcode');
+    writeFileSync(gc, ';FLAVOR:Marlin\n;TIME:600\n;Filament used: 1m\n;Generated with Cura_SteamEngine 5.6.0\n');
+    const p3 = writeZip(dir, 'b.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3 }] }));
+    const plain = path.join(dir, 'c.gcode');
+    writeFileSync(plain, 'G1 X1\n');
+    const old = { sliced: true, grams: 99, seconds: 99, filaments: [], plates: 1, thumb: null };
+    writeFileSync(
+      path.join(ud, 'meta-cache.json'),
+      JSON.stringify({
+        [cacheKey(gc, source(gc))]: old,
+        [cacheKey(p3, source(p3))]: { ...old, printer: null, pieces: null },
+        [cacheKey(plain, source(plain))]: { ...old, sliced: false, grams: 0, seconds: 7 },
+      }),
+    );
+    const cache = new MetaCache(ud);
+    cache.load();
+    const g = await cache.modelMeta(source(gc));
+    assert.deepEqual([g.slicer, g.seconds], ['Cura', 600]);
+    const r3 = await cache.modelMeta(source(p3));
+    assert.deepEqual([r3.slicer, r3.grams], ['Bambu Studio', 3]);
+    assert.equal((await cache.modelMeta(source(plain))).seconds, 7, 'an unsliced entry is not read again');
+  });
+
   test('a hit answered at once: one shared, frozen record without thumb; nothing for unlisted thumbnails, new versions or stale entries', async () => {
     const { ud, dir, cache } = setup();
     const p3 = writeZip(dir, 'a.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3, filaments: [{ type: 'PLA', color: '#FFF', used_g: 3 }] }], placed: [['1']], main: [{ id: '1', mesh: [3, 1] }], pictures: { 'Metadata/plate_1.png': makePng() } }));

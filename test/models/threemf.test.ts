@@ -281,7 +281,7 @@ describe('thumbnails', () => {
 });
 
 describe('damaged and strange files', () => {
-  const start = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null };
+  const start = { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, thumb: null, slicer: null };
 
   test('a text file named .3mf, a truncated archive, a missing file give the starting record', async () => {
     const { dir, thumbs } = fresh();
@@ -399,6 +399,44 @@ describe('archive probes', () => {
   });
 });
 
+describe('the slicer and the bounds of a project\'s figures', () => {
+  const head = (app: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02">\n <metadata name="Application">${app}</metadata>\n <resources>\n  <object id="1" type="model"><mesh><vertices><vertex x="0" y="0" z="0"/></vertices><triangles/></mesh></object>\n${'  <!-- padding -->\n'.repeat(5000)} </resources>\n</model>`;
+
+  test('the application the model text names, else Bambu Studio when its slice information says so', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[Record<string, string | Uint8Array>, string | null]> = [
+      [{ ...bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), '3D/3dmodel.model': head('OrcaSlicer-2.1.1') }, 'OrcaSlicer'],
+      [{ '3D/3dmodel.model': head('PrusaSlicer-2.7.1') }, 'PrusaSlicer'],
+      [{ '3D/3dmodel.model': head('BambuStudio-01.09.00.70') }, 'Bambu Studio'],
+      // as PrusaSlicer 2.5 writes it: its namespace, no application
+      [{ '3D/3dmodel.model': '<?xml version="1.0" encoding="UTF-8"?>\n<model unit="millimeter" xml:lang="en-US" xmlns="http://schemas.microsoft.com/3dmanufacturing/core/2015/02" xmlns:slic3rpe="http://schemas.slic3r.org/3mf/2017/06">\n <metadata name="slic3rpe:Version3mf">1</metadata>\n</model>' }, 'PrusaSlicer'],
+      [bambuProject({ slice: [{ prediction: 60, weight: 2 }] }), 'Bambu Studio'],
+      [{ '3D/3dmodel.model': modelText([{ id: '1', mesh: [3, 1] }]) }, null],
+    ];
+    for (const [entries, want] of cases) {
+      for (const level of [0, 6] as const) {
+        const file = writeZip(dir, 'p.3mf', entries, level);
+        assert.equal((await read3mf(file, KEY, thumbs)).slicer, want, `${want} (level ${level})`);
+      }
+    }
+  });
+
+  test('plates claiming more than 100 kg or a year count as not readable', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[Array<{ prediction?: number | string; weight?: number | string }>, { sliced: boolean; grams: number; seconds: number }]> = [
+      [[{ prediction: '1e308', weight: '99999999' }], { sliced: false, grams: 0, seconds: 0 }],
+      [[{ prediction: 3600, weight: 60000 }, { prediction: 3600, weight: 60000 }], { sliced: true, grams: 0, seconds: 7200 }],
+      [[{ prediction: 200 * 86400, weight: 10 }, { prediction: 200 * 86400, weight: 10 }], { sliced: true, grams: 20, seconds: 0 }],
+    ];
+    for (const [plates, want] of cases) {
+      const file = writeZip(dir, 'big.3mf', bambuProject({ slice: plates.map((p) => ({ ...p, filaments: [{ type: 'PLA', color: '#FFFFFF', used_g: Number(p.weight) }] })) }));
+      const r = await read3mf(file, KEY, thumbs);
+      assert.deepEqual({ sliced: r.sliced, grams: r.grams, seconds: r.seconds }, want, JSON.stringify(plates));
+      if (want.grams === 0) assert.ok(r.filaments.every((f) => f.grams === 0));
+    }
+  });
+});
+
 describe('sliced plate exports', () => {
   const obj = (id: number, name: string, skipped = false) => `    <object identify_id="${id}" name="${name}" skipped="${skipped}" />`;
 
@@ -414,6 +452,23 @@ describe('sliced plate exports', () => {
     // the meshes' count wins where there is one
     const project = writeZip(dir, 'p.3mf', bambuProject({ slice: [{ prediction: 1, weight: 1, extra }], placed: [['1', '1']], main: [{ id: '1', mesh: [3, 1] }] }));
     assert.deepEqual((await read3mf(project, KEY, thumbs)).pieces, { total: 2, shapes: 1, batch: 2 });
+  });
+
+  test('copies of one shape are told apart by the mark the slicer appends, not by their whole names', async () => {
+    const { dir, thumbs } = fresh();
+    const cases: Array<[string, string[], { total: number; shapes: number; batch: number }]> = [
+      ['three copies, "_N" marks', ['path thick test.stl_1', 'path thick test.stl_2', 'path thick test.stl_3'], { total: 3, shapes: 1, batch: 3 }],
+      ['the first copy without a mark', ['Hook.stl', 'Hook.stl_2', 'Hook.stl_3', 'Hook.stl_4'], { total: 4, shapes: 1, batch: 4 }],
+      ['" (N)" marks', ['Clip', 'Clip (2)', 'Clip (3)'], { total: 3, shapes: 1, batch: 3 }],
+      ['two shapes of two copies each', ['A.stl_1', 'B.stl_1', 'A.stl_2', 'B.stl_2'], { total: 4, shapes: 2, batch: 2 }],
+      ['digits inside a name are kept', ['part_1.stl', 'part_2.stl'], { total: 2, shapes: 2, batch: 1 }],
+      ['an escaped name', ['A&amp;B_1', 'A&amp;B_2'], { total: 2, shapes: 1, batch: 2 }],
+    ];
+    for (const [what, names, want] of cases) {
+      const extra = [...names.map((n, i) => obj(i + 1, n)), obj(99, names[0] + '_9', true)].join('\n');
+      const file = writeZip(dir, 'copies.gcode.3mf', bambuProject({ slice: [{ prediction: 60, weight: 3, extra }] }));
+      assert.deepEqual((await read3mf(file, KEY, thumbs)).pieces, want, what);
+    }
   });
 
   test('a slice information of long runs of its own keywords and spaces is read in linear time', async () => {

@@ -105,6 +105,15 @@ describe('work body and buy links', () => {
     assert.deepEqual(b.sections, [{ title: '', text: 'a\n\nb' }]);
     assert.deepEqual(workBody({ id: 'P', name: 'N' }, {}, 'P').sections, []);
   });
+
+  test('a record whose name or listings are of the wrong type gives a body, its name as text', () => {
+    const cases: Array<[unknown, unknown, string]> = [[123, 'x', '123'], [null, 5, ''], [{ a: 1 }, { a: 1 }, ''], [['x'], [null, 3, 'y'], ''], [true, undefined, 'true']];
+    for (const [name, listings, title] of cases) {
+      const b = workBody({ id: 'P', name, listings } as never, { intro: 5, images: 'x' } as never, 'P');
+      assert.equal(b.title, title, JSON.stringify(name));
+      assert.deepEqual(b.links, []);
+    }
+  });
 });
 
 describe('default site', () => {

@@ -177,6 +177,21 @@ describe('cost card pieces', () => {
     assert.match(manual, /改回切片结果（12\.3 g · 1小时）/);
   });
 
+  test('source line: the slicer the file names, Bambu Studio for its own and for a background slicing', () => {
+    const cases: Array<[Rec, string]> = [
+      [{ slicer: 'Cura' }, '（Cura 切片）'],
+      [{ slicer: 'PrusaSlicer' }, '（PrusaSlicer 切片）'],
+      [{ slicer: 'Bambu Studio' }, '（拓竹切片）'],
+      [{ slicer: null }, '（切片文件）'],
+      [{ slicer: null, auto: true }, '（拓竹切片）'],
+    ];
+    for (const [meta, want] of cases) {
+      const g = file('models/a.gcode', { meta: { sliced: true, grams: 1, seconds: 60, ...meta } });
+      const p = prod([g], { cost: { grams: 1, hours: 60 / 3600, packaging: 0, other: 0, src: { rel: 'models/a.gcode', grams: 1, hours: 60 / 3600, pinned: false, printer: null } } });
+      assert.ok(costSourceHtml(p, slicedFiles(p), []).includes(`<b>a.gcode</b>${want}`), JSON.stringify(meta));
+    }
+  });
+
   test('breakdown: no per-piece line with one piece per print; with two, the per-piece line', () => {
     const one = prod([], { cost: { grams: 100, hours: 3, packaging: 0, other: 0, mats: [{ type: 'PLA', grams: 100 }] } });
     const h1 = breakdownHtml(one);

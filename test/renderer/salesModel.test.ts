@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Settings } from '../../src/renderer/app/model/cost';
+import { costOf, salesSum, type Settings } from '../../src/renderer/app/model/cost';
+import { ledgerRows } from '../../src/renderer/app/model/ledger';
 import {
   detectPlatform,
   isHttps,
@@ -123,6 +124,10 @@ describe('listing defaults', () => {
       ['Etsy', { type: 'physical', currency: 'CNY', price: 20 }, true, CNY, { type: 'physical' }],
       // an empty price takes the new platform's currency
       ['Etsy', { type: 'physical', currency: 'CNY', price: '' }, true, CNY, { type: 'physical', currency: 'USD' }],
+      // an older listing priced without a stored currency keeps the accounting currency it was entered in
+      ['Etsy', { type: 'physical', price: 30 }, true, CNY, { type: 'physical', currency: 'CNY' }],
+      ['Etsy', { type: 'physical', price: '30' }, false, CNY, { currency: 'CNY' }],
+      ['闲鱼', { type: 'physical', price: 12 }, true, USD, { type: 'physical', currency: 'USD' }],
       // a file listing moved to a shop stays a file listing
       ['淘宝', { type: 'file', currency: 'USD', price: 3 }, true, CNY, { type: 'file' }],
       // without `changed` nothing already set is touched
@@ -155,7 +160,7 @@ describe('listing defaults', () => {
 describe('typed amounts and dates', () => {
   test('amounts are stored as read, never NaN or Infinity', () => {
     const cases: Array<[unknown, number | '']> = [
-      ['', ''], ['  ', ''], [undefined, ''], ['abc', 0], ['-3', 0], ['1e400', 0], ['-1e400', 0],
+      ['', ''], ['  ', ''], [undefined, ''], ['abc', 0], ['-3', -3], ['-0', 0], [-12.5, -12.5], ['1e400', 0], ['-1e400', 0],
       ['12.5kg', 12.5], ['0', 0], [7, 7], [Infinity, 0], [NaN, 0], ['3e2', 300],
     ];
     for (const [v, want] of cases) {
@@ -163,6 +168,24 @@ describe('typed amounts and dates', () => {
       assert.equal(got, want, String(v));
       assert.equal(JSON.stringify({ v: got }), JSON.stringify({ v: want }));
     }
+  });
+
+  test('a refund and money back typed as negative amounts count with their sign in sums, profits and the ledger', () => {
+    const S: Settings = { ...CNY, feeRate: 5 };
+    const typed = (fields: Record<string, string>) => Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === 'date' ? v : readAmount(v)]));
+    const sale = typed({ date: '2026-03-02', qty: '1', total: '100', shipping: '0', extra: '' });
+    const refund = typed({ date: '2026-03-05', qty: '0', total: '-30', shipping: '0', extra: '-5' });
+    assert.deepEqual([refund.total, refund.extra], [-30, -5]);
+    const p = { id: 'p1', name: 'Hook', cost: {}, sales: [sale, refund] };
+    const unit = costOf(p as never, S).total;
+    const sum = salesSum(p as never, S);
+    assert.equal(sum.revenue, 70);
+    // 100 × 0.95 − unit; then −30 × 0.95 + 5 of money back
+    assert.ok(Math.abs(sum.profit - (95 - unit - 28.5 + 5)) < 1e-9, String(sum.profit));
+    const [row] = ledgerRows([p as never], S).rows;
+    assert.equal(row.revenue, 70);
+    assert.equal(row.extra, -5);
+    assert.ok(Math.abs(row.profit - sum.profit) < 1e-9);
   });
 
   test('a sale date counts only when it is a calendar date', () => {

@@ -102,11 +102,30 @@ describe('the latest-version document', () => {
     }
   });
 
-  test('on Linux update:check never reports an update and asks nobody', async () => {
+  test('on Linux update:check never reports an update, asks nobody, and says the system updates by hand', async () => {
     const host = testHost({ platform: 'linux', version: '0.0.1' });
     const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: srv.origin } })] });
     const hits = srv.latestHits;
-    assert.deepEqual(await b.call('update:check'), { current: '0.0.1', found: false, host: new URL(srv.origin).host });
+    assert.deepEqual(await b.call('update:check'), { current: '0.0.1', found: false, host: new URL(srv.origin).host, automatic: false });
     assert.equal(srv.latestHits, hits);
+  });
+
+  test('a document read without a package for this system is told apart from no answer', async () => {
+    const host = testHost({ platform: 'win32', version: '0.1.0' });
+    const b = testBackend({ host, units: [updateUnit({ env: { PERCHWOOD_PLATFORM: srv.origin } })] });
+    const site = new URL(srv.origin).host;
+    const cases: Array<[unknown, Record<string, unknown>]> = [
+      // nothing newer for anyone: the document was read all the same
+      [docFor(srv, '0.1.0', { 'mac-arm64': { name: 'a.zip' } }), { current: '0.1.0', found: false, host: site, reached: true }],
+      // newer, but not for this system
+      [docFor(srv, '0.3.0', { 'mac-arm64': { name: 'a.zip' } }), { current: '0.1.0', found: false, host: site, reached: true, latest: '0.3.0' }],
+      // this system's entry, not newer
+      [docFor(srv, '0.1.0', { 'win-x64': { name: 'a.zip' } }), { current: '0.1.0', found: true, host: site, latest: '0.1.0', notes: '修了几个问题', builtAt: '2025-01-02T03:04:05.000Z', available: false }],
+      ['<html>maintenance</html>', { current: '0.1.0', found: false, host: site }],
+    ];
+    for (const [doc, want] of cases) {
+      srv.latest = doc;
+      assert.deepEqual(await b.call('update:check'), want, JSON.stringify(doc).slice(0, 80));
+    }
   });
 });

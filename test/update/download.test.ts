@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { downloadUpdate, partDirOf, partPathOf } from '../../src/update/download';
 import type { PackageEntry } from '../../src/update/latest';
+import { smallDisk } from '../helpers/smallDisk';
 import { tempDir } from '../helpers/tmp';
 import { packageBytes, releaseServer, sha, type ReleaseServer } from './releaseServer';
 
@@ -137,10 +140,101 @@ describe('downloadUpdate against a loopback release server', () => {
     assert.equal(existsSync(dest), false);
   });
 
-  test('without a size the download ends with the data and is still verified', async () => {
-    const r = recorder();
-    await downloadUpdate({ ...entry, size: null }, dest, { part, logger: r.logger });
-    assert.deepEqual(readFileSync(dest), PKG);
-    assert.match(r.notices[0]!, /^正在下载新版本（\d+\.\d MB）…$/);
+  test('an entry without a size is never fetched, as one without sha256', async () => {
+    await assert.rejects(downloadUpdate({ ...entry, size: null }, dest, { part, logger: recorder().logger }), /^Error: 这个新版本没有标明文件大小，不能放心下载/);
+    assert.deepEqual(srv.ranges, []);
+    assert.equal(existsSync(dest), false);
+  });
+});
+
+describe('downloadUpdate against a server that lies', () => {
+  const BODY = packageBytes(200_000, 7);
+  let origin = '';
+  let hits: string[] = [];
+  let endlessBytes = 0;
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const to = /^\/to\/(.*)$/.exec(req.url ?? '');
+    if (to) {
+      res.writeHead(302, { location: decodeURIComponent(to[1]) });
+      return res.end();
+    }
+    if (req.url === '/endless') {
+      // a body without end: chunks for as long as the reader reads
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = BODY.subarray(0, 64 * 1024);
+      const pump = () => {
+        while (res.write(chunk)) {
+          endlessBytes += chunk.length;
+          if (endlessBytes > 50 * 1048576) return res.end();
+        }
+        res.once('drain', pump);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      return pump();
+    }
+    if (req.url === '/pkg') return res.end(BODY);
+    res.statusCode = 404;
+    res.end();
+  });
+  before(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((r) => server.close(() => r())));
+  beforeEach(() => {
+    hits = [];
+    endlessBytes = 0;
+  });
+
+  const fresh = () => {
+    const dir = tempDir('pw-dl-');
+    return { part: partPathOf(partDirOf(dir), '0.2.0', 'win-x64'), dest: path.join(dir, 'work', 'update.zip') };
+  };
+
+  test('reading stops at the announced size, whatever the body goes on sending', async () => {
+    const { part, dest } = fresh();
+    const chunk = BODY.subarray(0, 64 * 1024);
+    const want = Buffer.concat([chunk, chunk]).subarray(0, 100_000);
+    const waits: number[] = [];
+    await downloadUpdate({ version: '0.2.0', url: `${origin}/endless`, size: want.length, sha256: sha(want) }, dest, { part, logger: recorder().logger, sleep: async (ms) => void waits.push(ms) });
+    assert.deepEqual(readFileSync(dest), want);
+    assert.deepEqual(waits, [], 'one attempt');
+    assert.ok(endlessBytes < 20 * 1048576, `${endlessBytes} bytes sent before the reader stopped`);
+  });
+
+  test('a disk that runs full ends the download at once, in words, with no retries', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const part = partPathOf(partDirOf(disk.dir), '0.2.0', 'win-x64');
+    disk.fill();
+    const waits: number[] = [];
+    await assert.rejects(
+      downloadUpdate({ version: '0.2.0', url: `${origin}/pkg`, size: BODY.length, sha256: sha(BODY) }, path.join(disk.dir, 'work', 'u.zip'), { part, logger: recorder().logger, sleep: async (ms) => void waits.push(ms) }),
+      { message: '磁盘空间不够了，“loftbin-download-0.2.0-win-x64.part”没能写进去。腾出一些空间后再试。' },
+    );
+    assert.deepEqual(waits, []);
+    assert.equal(hits.length, 1);
+  });
+
+  test('a redirect to file: or data: fails at once with its own message; an http one is followed', async () => {
+    for (const target of ['file:///etc/passwd', 'data:application/zip;base64,UEsDBA==', 'javascript:alert(1)']) {
+      const { part, dest } = fresh();
+      hits = [];
+      const waits: number[] = [];
+      const r = recorder();
+      const err = await downloadUpdate({ version: '0.2.0', url: `${origin}/to/${encodeURIComponent(target)}`, size: BODY.length, sha256: sha(BODY) }, dest, { part, logger: r.logger, sleep: async (ms) => void waits.push(ms) }).then(
+        () => null,
+        (e: Error) => e,
+      );
+      assert.match(String(err?.message), new RegExp(`^新版本的下载地址被转到了不能下载的地方（${target.split(':')[0]}:）`), target);
+      assert.deepEqual(waits, [], `${target}: no retries`);
+      assert.equal(hits.length, 1, target);
+      assert.equal(existsSync(dest), false);
+      assert.ok(r.lines.some((l) => l.startsWith('下载停止：')), r.lines.join('\n'));
+    }
+    const { part, dest } = fresh();
+    await downloadUpdate({ version: '0.2.0', url: `${origin}/to/${encodeURIComponent('/to/' + encodeURIComponent(origin + '/pkg'))}`, size: BODY.length, sha256: sha(BODY) }, dest, { part, logger: recorder().logger });
+    assert.deepEqual(readFileSync(dest), BODY);
   });
 });

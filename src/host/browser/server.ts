@@ -173,7 +173,7 @@ export class BrowserServer {
     if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname.startsWith('/file/')) return sendLibraryFile(() => [this.opts.libraryPath(), ...this.opts.extraRoots()], url.pathname.slice('/file/'.length), req, res);
     if (req.method === 'POST' && url.pathname.startsWith('/stage/')) {
       if (!this.guard.originOk(req)) return send(res, 403, 'forbidden');
-      return stageUpload({ stagingDir: this.opts.page.stagingDir, maxBytes: this.opts.stageMaxBytes ?? STAGE_MAX_BYTES }, url.pathname.slice('/stage/'.length), req, res);
+      return stageUpload({ stagingDir: this.opts.page.stagingDir, maxBytes: this.opts.stageMaxBytes ?? STAGE_MAX_BYTES }, url.pathname.slice('/stage/'.length), url.searchParams, req, res);
     }
     if (req.method === 'GET') return sendAsset(this.opts.rendererDir, url.pathname.slice(1), req, res);
     return send(res, 404, 'not found');

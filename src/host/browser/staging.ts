@@ -3,12 +3,13 @@
  * a local path: one plain file name under a folder of the upload's own, bounded in size.
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { t } from '../../i18n/backend';
+import { isRawSystemError, wordsOf } from '../../contract/sysErrors';
 import { send } from './files';
 
 /** The largest file the page may stage unless told otherwise. */
@@ -28,7 +29,7 @@ export function isStageName(name: string): boolean {
 }
 
 /** A file dropped on the page: stored under the staging folder so that it has a local path. */
-export async function stageUpload(o: { stagingDir: string; maxBytes: number }, rest: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+export async function stageUpload(o: { stagingDir: string; maxBytes: number }, rest: string, query: URLSearchParams, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const m = /^([a-z0-9]{8,40})\/([^/]+)$/.exec(rest);
   const name = m ? decodeURIComponent(m[2]) : '';
   if (!m || !isStageName(name)) return send(res, 400, 'bad name');
@@ -37,9 +38,18 @@ export async function stageUpload(o: { stagingDir: string; maxBytes: number }, r
     res.setHeader('Connection', 'close');
     send(res, 413, t('文件太大，不能放进来（最大 {0}）：{1}', sizeText(max), name));
   };
+  // the dropped file's own modification time (milliseconds), kept by the staged copy
+  const mtimeMs = Number(query.get('mtime'));
   if (Number(req.headers['content-length'] ?? 0) > max) return tooLarge();
   const dir = path.join(o.stagingDir, m[1]);
-  mkdirSync(dir, { recursive: true });
+  // A staging folder that cannot take the file (a full disk) says so in the user's words.
+  const cannot = (err: unknown) => send(res, 507, wordsOf(err, name));
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    if (isRawSystemError(err)) return cannot(err);
+    throw err;
+  }
   const file = path.join(dir, name);
   let received = 0;
   const limiter = new Transform({
@@ -54,7 +64,9 @@ export async function stageUpload(o: { stagingDir: string; maxBytes: number }, r
   } catch (err) {
     await rm(file, { force: true }).catch(() => {});
     if (err instanceof StageTooLarge) return tooLarge();
+    if (isRawSystemError(err)) return cannot(err);
     throw err;
   }
+  if (Number.isSafeInteger(mtimeMs) && mtimeMs > 0) await utimes(file, new Date(), new Date(mtimeMs)).catch(() => {});
   send(res, 200, 'ok');
 }

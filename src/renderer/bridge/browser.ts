@@ -153,7 +153,9 @@ function install(): void {
     const name = file.name.replace(/[\\/\0]/g, '_') || 'file';
     const full = stagingDir + sep + id + sep + name;
     staged.set(file, full);
-    const upload = fetch(`/stage/${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file })
+    // The file's own modification time goes along: the staged copy keeps it, as the imported one does.
+    const mtime = Number.isFinite(file.lastModified) && file.lastModified > 0 ? `?mtime=${Math.round(file.lastModified)}` : '';
+    const upload = fetch(`/stage/${id}/${encodeURIComponent(name)}${mtime}`, { method: 'POST', body: file })
       .then(async (r) => {
         if (!r.ok) failedUploads.set(full, (await r.text()) || `upload failed: ${r.status}`);
       })

@@ -46,7 +46,9 @@ export async function checkUpdate(manual = false): Promise<void> {
     paintButton();
     if (!manual) return;
     if (u.available) await applyUpdate();
-    else if (!u.found) toast(t('暂时连不上 {0}，过一会儿再试', defaultHost));
+    else if (u.automatic === false) toast(t('这个系统上软件不会自动更新（现在是 {0}）。新版本请到 {1}/download 下载。', u.current, defaultHost));
+    else if (!u.found && u.reached && u.latest) toast(t('新版本 {0} 还没有这个系统的安装包，过一会儿再试，或到 {1}/download 看看。', u.latest, defaultHost));
+    else if (!u.found && !u.reached) toast(t('暂时连不上 {0}，过一会儿再试', defaultHost));
     else toast(t('已经是最新版本（{0}）', u.current));
   } catch (err) {
     if (manual) toast(messageOf(err), true);

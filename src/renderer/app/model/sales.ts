@@ -106,15 +106,18 @@ export function parseShare(text: unknown): ShareLink | null {
 /**
  * The `type` and `currency` a listing takes from its platform (either may be missing). `changed`:
  * the platform was just changed by hand, so the type is recomputed, and the currency too while
- * the price is still 0 or empty (a filled-in price keeps its currency).
+ * the price is still 0 or empty. A filled-in price keeps the money it was entered in: an older
+ * listing priced without a stored currency was priced in the accounting currency, and takes that.
  */
 export function listingDefaults(platform: string, listing: Rec = {}, changed = false, s: Settings = current()): { type?: string; currency?: string } {
   const out: { type?: string; currency?: string } = {};
   if (!listing.type || changed) {
     out.type = FILE_PLATFORMS.includes(platform) ? 'file' : typeof listing.type === 'string' && listing.type ? listing.type : 'physical';
   }
-  if (!listing.currency || (changed && num(listing.price) === 0)) {
-    const cur = baseCur(s);
+  const cur = baseCur(s);
+  if (num(listing.price) !== 0) {
+    if (!listing.currency) out.currency = cur;
+  } else if (!listing.currency || changed) {
     out.currency = cur === 'CNY' && USD_PLATFORMS.includes(platform) ? 'USD' : cur;
   }
   return out;
@@ -166,14 +169,15 @@ export function newSale(p: { cost?: unknown; listings?: unknown }, id: string, d
 
 /**
  * A value typed into an amount or quantity field, as stored: the empty text for a cleared field,
- * else the number read leniently (0 when unreadable or infinite), never below 0 since these
- * fields take 0 or more. So product.json never holds NaN or Infinity.
+ * else the number read leniently (0 when unreadable or infinite) with its sign, since a refund is
+ * a negative amount received and money back a negative other cost. So product.json never holds
+ * NaN or Infinity.
  */
 export function readAmount(v: unknown): number | '' {
   if (v === '' || v === undefined || v === null) return '';
   if (typeof v === 'string' && v.trim() === '') return '';
   const n = num(v);
-  return n > 0 ? n : 0;
+  return n === 0 ? 0 : n;
 }
 
 /** Listing and sale fields that hold numbers. */

@@ -101,6 +101,15 @@ function chooser(sliced: ProductFile[]): string {
   return ` <select id="costFrom" data-action="costFrom" title="${esc(t('这个产品有好几个模型，选一个作为成本依据'))}"><option value="">${esc(t('换一个文件…'))}</option>${opts.join('')}</select>`;
 }
 
+/** How the source file's figures were made: an STL estimate, Bambu Studio here, or the slicer the file names. */
+function sourceHow(m: ReturnType<typeof metaOf>): string {
+  if (m?.engine === 'prusa') return t('（PrusaSlicer 切片）');
+  if (entered(m?.preset)) return t('（STL 估算）');
+  const slicer = typeof m?.slicer === 'string' ? m.slicer : '';
+  if (m?.auto === true || slicer === 'Bambu Studio') return t('（拓竹切片）');
+  return slicer ? t('（{0} 切片）', slicer) : t('（切片文件）');
+}
+
 export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: ProductFile[]): string {
   if (!sliced.length) {
     if (!sliceable.length) return `<span class="muted">${esc(t('放入 3MF 或 STL 后，会自动算出克数和打印时间'))}</span>`;
@@ -115,8 +124,7 @@ export function costSourceHtml(p: Product, sliced: ProductFile[], sliceable: Pro
   const s = src(p);
   const from = s ? sliced.find((f) => f.rel === s.rel) : undefined;
   if (costIsAuto(p) && from) {
-    const fm = metaOf(from);
-    const how = fm?.engine === 'prusa' ? t('（PrusaSlicer 切片）') : entered(fm?.preset) ? t('（STL 估算）') : t('（拓竹切片）');
+    const how = sourceHow(metaOf(from));
     return `<span class="tag auto">${esc(t('自动'))}</span> ${t('克数和时间来自 <b>{0}</b>', esc(from.name))}${esc(how)}${esc(t('，可以直接改'))}${chooser(sliced)}`;
   }
   const best = bestSlice(p);

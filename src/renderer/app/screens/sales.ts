@@ -139,9 +139,9 @@ function saleRow(p: Product, sale: Rec, i: number): string {
     + `<td><input type="date" data-action="sale" data-i="${i}" data-k="date" value="${esc(typeof sale.date === 'string' ? sale.date : '')}"></td>`
     + `<td><select data-action="sale" data-i="${i}" data-k="platform">${options(SALE_CHANNELS, sale.platform)}</select></td>`
     + `<td><input type="number" min="0" step="1" data-action="sale" data-i="${i}" data-k="qty" value="${numVal(sale.qty)}"></td>`
-    + `<td><input type="number" min="0" step="0.01" data-action="sale" data-i="${i}" data-k="total" value="${rev !== 0 ? esc(String(rev)) : ''}"></td>`
-    + `<td><input type="number" min="0" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale), 2)))}"></td>`
-    + `<td><input type="number" min="0" step="0.01" data-action="sale" data-i="${i}" data-k="extra" value="${numVal(sale.extra)}" placeholder="${esc(t('补发等'))}"></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="total" value="${rev !== 0 ? esc(String(rev)) : ''}"></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale), 2)))}"></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="extra" value="${numVal(sale.extra)}" placeholder="${esc(t('补发等'))}"></td>`
     + `<td><input data-action="sale" data-i="${i}" data-k="note" value="${esc(sale.note ?? '')}" placeholder="${esc(t('买家、颜色等'))}"></td>`
     + `<td class="num" data-profit="${i}"></td>`
     + `<td><button type="button" class="danger small-btn" data-action="del-sale" data-i="${i}">${esc(t('删'))}</button></td>`
