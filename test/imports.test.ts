@@ -2,24 +2,13 @@
 // run one way — the unit contract at the bottom, the composition root at the top, the page and
 // the platform service apart, meeting only in src/common and src/types.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { cyclesOf, importsOf } from './renderer/imports.test';
+import { codeFiles, cyclesOf, importsOf } from './helpers/imports';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const rel = (f: string) => path.relative(ROOT, f).split(path.sep).join('/');
-
-function codeFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) {
-      if (name !== 'node_modules') out.push(...codeFiles(p));
-    } else if (/\.(ts|mts|mjs)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
 
 function resolve(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;

@@ -3,29 +3,19 @@
 // application never brings the service's database, OpenCV or mail.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { codeFiles } from './helpers/imports';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const pkg = (dir: string) => JSON.parse(readFileSync(path.join(ROOT, dir, 'package.json'), 'utf8')) as Record<string, Record<string, string> | string[] | string>;
-
-function files(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) {
-      if (name !== 'node_modules') out.push(...files(p));
-    } else if (/\.(ts|mjs)$/.test(name)) out.push(p);
-  }
-  return out;
-}
 
 /** The packages a tree imports by name (static and dynamic imports with a literal). */
 function packagesOf(dir: string): Set<string> {
   const out = new Set<string>();
   const re = /(?:^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?|import\()\s*['"]([^'".][^'"]*)['"]/gm;
-  for (const f of files(path.join(ROOT, dir))) {
+  for (const f of codeFiles(path.join(ROOT, dir))) {
     for (const m of readFileSync(f, 'utf8').matchAll(re)) {
       const spec = m[1];
       if (spec.startsWith('node:') || builtinModules.includes(spec)) continue;

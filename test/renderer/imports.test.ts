@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { cyclesOf, importsOf } from '../helpers/imports';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(ROOT, 'src', 'renderer', 'app');
@@ -16,14 +17,6 @@ function tsFiles(dir: string): string[] {
     if (statSync(p).isDirectory()) out.push(...tsFiles(p));
     else if (name.endsWith('.ts')) out.push(p);
   }
-  return out;
-}
-
-/** The relative imports of a module's text (`import … from`, `export … from`, `import '…'`). */
-export function importsOf(text: string): string[] {
-  const out: string[] = [];
-  const re = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
-  for (const m of text.matchAll(re)) out.push(m[1]);
   return out;
 }
 
@@ -46,26 +39,6 @@ function graphOf(files: string[]): Graph {
   const g: Graph = new Map();
   for (const f of files) g.set(f, importsOf(readFileSync(f, 'utf8')).map((s) => resolve(f, s)).filter((x): x is string => Boolean(x)));
   return g;
-}
-
-/** Every cycle found by a depth-first walk, each as its list of modules. */
-export function cyclesOf(g: Graph): string[][] {
-  const out: string[][] = [];
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  const walk = (n: string) => {
-    state.set(n, 'open');
-    stack.push(n);
-    for (const m of g.get(n) ?? []) {
-      if (!g.has(m)) continue;
-      if (state.get(m) === 'open') out.push([...stack.slice(stack.indexOf(m)), m]);
-      else if (!state.has(m)) walk(m);
-    }
-    stack.pop();
-    state.set(n, 'done');
-  };
-  for (const n of g.keys()) if (!state.has(n)) walk(n);
-  return out;
 }
 
 const layerOf = (file: string): string => {

@@ -19,6 +19,7 @@ import type { SliceRecord } from '../../src/types/records';
 import { project3mf, sliceWorld, type SliceWorld } from './helpers';
 import { box, cylinder, objOf, sphere, stlOf } from '../models/shapes';
 import { tempDir } from '../helpers/tmp';
+import { isAlive } from '../helpers/process';
 
 const jobsRoot = mkdtempSync(path.join(os.tmpdir(), 'pw-prusa-jobs-'));
 process.env.TMPDIR = jobsRoot;
@@ -89,21 +90,6 @@ describe('PrusaSlicer itself', { skip: skipReal }, () => {
     assert.deepEqual(locateSlicer({ slicerPath: '/nowhere/bambu-studio' }, 'linux'), { path: '/nowhere/bambu-studio', engine: 'bambu', found: false });
   });
 });
-
-/** Whether a process is still running (a zombie waiting for its parent counts as gone). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 /** A small vendor bundle: base sections, multiple inherits, conditions. */
 const BUNDLE = `[vendor]

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { failureText, runSlicer, sliceErrText, sliceOnce, slicerBinary, isEmptyFailure } from '../../src/slicing/slicer';
 import { tempDir } from '../helpers/tmp';
 import { boxStl, project3mf, scriptSlicer, slicerInstall } from './helpers';
+import { isAlive } from '../helpers/process';
 
 describe('sliceErrText', () => {
   const cases: Array<[string, number | null, string]> = [
@@ -191,21 +192,6 @@ describe('sliceOnce against the stand-in', () => {
     assert.equal(r.ok, false);
   });
 });
-
-/** Whether a process is still running (a zombie waiting for its parent counts as gone). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 describe('runTool', () => {
   test('a time-out ends the tool with its whole process group', async () => {
