@@ -33,6 +33,7 @@ import { copyPath, mergedRecord, readCopy, settingsCopies } from './conflicts';
 import { META_DIR } from './names';
 import { readProductJson, readRecordFile, updateRecordFile, type ProductRecord } from './store';
 import { settingsFile as settingsFileOf } from './settings';
+import { addStockMove, removeStockMove, setStockLow } from './stock';
 
 export * from './names';
 export { assertInLibrary, assertReallyInLibrary, isInside, productDir, realLocation } from './paths';
@@ -106,6 +107,12 @@ export function register(ctx: AppContext): void {
     await ctx.services.meta?.flush();
     return p;
   });
+
+  // ---- stock ----
+
+  handle('stock:add', (id, move) => addStockMove(requireLibrary(), id, move));
+  handle('stock:remove', (id, moveId) => removeStockMove(requireLibrary(), id, moveId));
+  handle('stock:setLow', (id, low) => setStockLow(requireLibrary(), id, low));
 
   // ---- settings and the library folder ----
 

@@ -2,6 +2,7 @@
  * Reading product folders into `Product` records: the stored product.json over the defaults, the
  * classified files with their model metadata, the cover, the counts and the website record.
  */
+import { onHandOf } from '../common/stock';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider, MetaSource } from '../main/services';
@@ -40,6 +41,8 @@ export function normalizeProduct(stored: ProductRecord, id: string, dir: string)
     if (k === '__proto__') Object.defineProperty(rec, k, { value: stored[k], enumerable: true, writable: true, configurable: true });
     else rec[k] = stored[k];
   }
+  // Pieces on hand are worked out from the moves, never stored.
+  if (isRecord(rec.stock)) rec.stock = { ...(rec.stock as Record<string, unknown>), onHand: onHandOf(rec.stock) };
   rec.id = id;
   rec.dir = dir;
   rec.files = [];
