@@ -23,6 +23,8 @@ import type { StockMove } from './stock';
 export interface StockReply {
   onHand: number;
   moves: StockMove[];
+  /** The low mark as stored, when there is one. */
+  low?: number;
 }
 
 /** A cut-out waiting in the edit folder: `how` and `left` in the cloud mode only. */

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { t } from '../i18n/backend';
-import { STOCK_KINDS, movesOf, onHandOf, storedStock, type StockMove } from '../common/stock';
+import { STOCK_KINDS, lowOf, movesOf, onHandOf, storedStock, type StockMove } from '../common/stock';
 import type { StockReply } from '../common/commandTable';
 import { updateProductJson } from './edits';
 import { NO_CHANGE, readProductJson, type ProductRecord } from './store';
@@ -39,7 +39,8 @@ export function checkMove(input: unknown, now: Date = new Date()): StockMove {
 
 const reply = (rec: ProductRecord | null): StockReply => {
   const stock = rec ? rec.stock : undefined;
-  return { onHand: onHandOf(stock), moves: movesOf(stock) };
+  const low = lowOf(stock);
+  return low === null ? { onHand: onHandOf(stock), moves: movesOf(stock) } : { onHand: onHandOf(stock), moves: movesOf(stock), low };
 };
 
 /**

@@ -187,8 +187,11 @@ export function followSales(p: Product, now: string = new Date().toISOString()):
 }
 
 /** The record's stock after a stock command answered. */
-export function withReply(p: Product, reply: { onHand: number; moves: StockMove[] }): void {
-  p.stock = { ...storedStock(p.stock), moves: reply.moves, onHand: reply.onHand };
+export function withReply(p: Product, reply: { onHand: number; moves: StockMove[]; low?: number }): void {
+  const next: Product['stock'] = { ...storedStock(p.stock), moves: reply.moves, onHand: reply.onHand };
+  if (typeof reply.low === 'number') next.low = reply.low;
+  else delete next.low;
+  p.stock = next;
 }
 
 /** The print move for plates of a model file, from its print data. */

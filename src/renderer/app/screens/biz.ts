@@ -191,8 +191,8 @@ function insightsCard(products: readonly Product[]): string {
 function stockCard(products: readonly Product[]): string {
   const f = stockFigures(products);
   if (!f.kept) return '';
-  const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="bfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
-  const figs = `<div class="bfigs">`
+  const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="sfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
+  const figs = `<div class="bfigs sfigs">`
     + fig(t('现有件数'), String(f.units))
     + fig(t('库存价值'), money(f.value), '', t('现有件数 × 单件成本'))
     + fig(t('库存不足的产品'), String(f.low), f.low ? 'neg' : '')

@@ -181,7 +181,7 @@ function sameRecords(id: string): Product[] {
   return out;
 }
 
-function applyReply(id: string, reply: { onHand: number; moves: StockMove[] }): void {
+function applyReply(id: string, reply: { onHand: number; moves: StockMove[]; low?: number }): void {
   for (const p of sameRecords(id)) withReply(p, reply);
   recordsChanged();
   const open = state.detail?.id === id ? state.detail : null;
