@@ -5,7 +5,7 @@
  * and QR codes read back.
  */
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,22 @@ useBrowser();
 
 type Rec = Record<string, unknown>;
 
-const moves = (dir: string): Rec[] => ((record(dir).stock as Rec | undefined)?.moves ?? []) as Rec[];
+/** The moves on disk: the record's, then those this computer's journal adds (less those it removed). */
+function moves(dir: string): Rec[] {
+  const out = new Map<string, Rec>();
+  for (const m of ((record(dir).stock as Rec | undefined)?.moves ?? []) as Rec[]) out.set(String(m.id), m);
+  for (const name of readdirSync(dir).filter((n) => /^\.stock-.+\.jsonl$/.test(n))) {
+    for (const line of readFileSync(path.join(dir, name), 'utf8').split('\n')) {
+      if (!line.trim()) continue;
+      const ev = JSON.parse(line) as { add?: Rec; remove?: string };
+      if (ev.add) {
+        out.delete(String(ev.add.id));
+        out.set(String(ev.add.id), ev.add);
+      } else if (ev.remove) out.delete(ev.remove);
+    }
+  }
+  return [...out.values()];
+}
 const onHand = (dir: string) => moves(dir).reduce((n, m) => n + Number(m.qty), 0);
 const toastText = (page: Page) => page.locator('#toast').innerText();
 const stockLine = (page: Page) => page.locator('#stockLine').innerText();

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { reconcileSaleMoves, onHandOf, isLow } from '../../src/common/stock';
 import { applyMerge, planMerge } from '../../src/library';
 import { failure, libFixture } from './fixture';
+import { addStockMove, removeStockMove } from '../../src/library/stock';
+import { forgetJournals } from '../../src/library/stockJournal';
 
 type Rec = Record<string, unknown>;
 
@@ -29,6 +31,9 @@ describe('stock moves through the record writer', () => {
     const rec = stored(f.lib, 'Pot');
     assert.deepEqual(rec.keepMe, { a: 1 }, 'unknown keys stay');
     assert.equal((rec.stock as Rec).onHand, undefined, 'on hand is never stored');
+    const journals = readdirSync(path.join(f.lib, 'Pot')).filter((n) => /^\.stock-[0-9a-f]{16}\.jsonl$/.test(n));
+    assert.equal(journals.length, 1, 'moves are journalled under this computer\'s id');
+    assert.equal(f.be.ctx.getConfig().machineId, journals[0].slice(7, -6));
     const p = await f.call('product:get', 'Pot');
     assert.equal(p.stock?.onHand, 7);
     const scanned = (await f.call('lib:scan')).find((x) => x.id === 'Pot');
@@ -103,6 +108,39 @@ describe('sales move stock', () => {
     const b = reconcileSaleMoves(rec, '2026-12-24T10:00:01.000Z');
     assert.deepEqual(a?.map((m) => m.id), b?.map((m) => m.id));
     assert.equal(reconcileSaleMoves({ ...rec, stock: { moves: a } }, 'x'), null, 'nothing left to do');
+  });
+});
+
+describe('stock journals', () => {
+  it('two computers append to journals of their own; the product holds both, none lost or doubled', async () => {
+    const f = libFixture();
+    f.put('Pot/product.json', JSON.stringify({ name: 'Pot', createdAt: '2026-01-01T00:00:00.000Z' }));
+    const a = await addStockMove(f.lib, 'Pot', { id: 'a1', qty: 10, kind: 'print' }, 'desk');
+    const b = await addStockMove(f.lib, 'Pot', { id: 'b1', qty: -3, kind: 'loss' }, 'laptop');
+    assert.equal(a.onHand, 10);
+    assert.equal(b.onHand, 7);
+    const names = readdirSync(path.join(f.lib, 'Pot')).filter((n) => n.endsWith('.jsonl')).sort();
+    assert.deepEqual(names, ['.stock-desk.jsonl', '.stock-laptop.jsonl']);
+    assert.deepEqual(stored(f.lib, 'Pot').stock, { moves: [] }, 'the record says stock is kept; the moves are journalled');
+    // the laptop undoes the desk's move: gone on both, and put back by the redo
+    assert.equal((await removeStockMove(f.lib, 'Pot', 'a1', 'laptop')).onHand, -3);
+    assert.equal((await addStockMove(f.lib, 'Pot', { id: 'a1', qty: 10, kind: 'print' }, 'laptop')).onHand, 7);
+    const p = await f.call('product:get', 'Pot');
+    assert.deepEqual(p.stock?.moves.map((m) => m.id).sort(), ['a1', 'b1']);
+    assert.equal(p.stock?.onHand, 7);
+    assert.equal(p.files.length, 0, 'journals are no documents of the product');
+  });
+
+  it('a line torn by a writer that died is skipped, and the next move starts on a line of its own', async () => {
+    const f = libFixture();
+    f.put('Pot/product.json', JSON.stringify({ name: 'Pot', stock: { moves: [] } }));
+    const j = path.join(f.lib, 'Pot', '.stock-desk.jsonl');
+    writeFileSync(j, JSON.stringify({ add: { id: 'x', at: '2026-12-01T00:00:00.000Z', qty: 5, kind: 'print' } }) + '\n{"add":{"id":"y","qt');
+    assert.equal((await f.call('product:get', 'Pot')).stock?.onHand, 5);
+    const r = await addStockMove(f.lib, 'Pot', { id: 'z', qty: 2, kind: 'return' }, 'desk');
+    assert.equal(r.onHand, 7);
+    forgetJournals();
+    assert.equal((await f.call('product:get', 'Pot')).stock?.onHand, 7, 'read from the start again');
   });
 });
 
