@@ -108,6 +108,10 @@ const STEPS: Array<[string, (ps: Product[], pw: (p: Product) => PwFigures | null
   ['profitTable', (ps) => profitTable(ps, true, SETTINGS)],
   ['trendData', (ps) => trendData(ps, 'revenue', SETTINGS)],
   ['channelRows', (ps) => channelRows(ps, SETTINGS)],
+];
+
+/** The stock figures: they grow with the moves, not the sales (the CSV is the export's alone). */
+const STOCK_STEPS: Array<[string, (ps: Product[]) => unknown]> = [
   ['stockFigures', (ps) => stockFigures(ps, SETTINGS)],
   ['restockList', (ps) => restockList(ps)],
   ['movesCsv', (ps) => movesCsv(ps)],
@@ -321,14 +325,26 @@ async function main(): Promise<void> {
   }
   console.log(`  all          ${sumSmall.toFixed(2).padStart(8)} ms  ${sumLarge.toFixed(2).padStart(8)} ms   ×${(sumLarge / sumSmall).toFixed(1)} for ×10 sales (linear ≈ 10)`);
 
+  if (nMoves > 0) {
+    console.log(`stock figures: ${nProducts} products × ${nMoves} moves, best of ${runs} runs`);
+    for (const [name, fn] of STOCK_STEPS) {
+      fn(large);
+      console.log(`  ${name.padEnd(12)} ${best(runs, () => fn(large)).toFixed(2).padStart(8)} ms   ${((best(runs, () => fn(large)) * 1e6) / (nProducts * nMoves)).toFixed(0)} ns/move`);
+    }
+  }
+
   // As the business view computes them: all in one drawing, sharing each product's cost and shipping.
-  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => STEPS.forEach(([, fn]) => fn(ps, pw)));
+  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => {
+    STEPS.forEach(([, fn]) => fn(ps, pw));
+    stockFigures(ps, SETTINGS);
+    restockList(ps);
+  });
   const shared = [small, large].map((ps) => {
     const pw = pwLookup(ps);
     allOnce(ps, pw);
     return best(runs, () => allOnce(ps, pw));
   });
-  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six, memo shared)`);
+  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six and the stock cards, memo shared)`);
 
   const one = bizLibrary(1, nSales, 11);
   const pwOne = pwLookup(one);
