@@ -438,7 +438,7 @@ export function channelRows(products: readonly Product[], s: Settings = current(
 export type AlertGroup = 'restock' | 'rising' | 'profitable' | 'viewed' | 'stale';
 /** The groups in the order the card shows them, with heading and hint (translate when shown). */
 export const ALERT_GROUPS: ReadonlyArray<{ key: AlertGroup; title: string; hint: string }> = [
-  { key: 'restock', title: '! 该补货了', hint: '库存到了提醒线：打到两倍提醒线要打几板' },
+  { key: 'restock', title: '该补货了', hint: '库存到了提醒线：打到两倍提醒线要打几板' },
   { key: 'rising', title: '↑ 在涨', hint: '最近 30 天比前 30 天卖得多' },
   { key: 'profitable', title: '★ 近 90 天最赚钱', hint: '可以优先多打、多上架' },
   { key: 'viewed', title: '? 有人看没人买', hint: '平台上关注多、却很久没成交，可以考虑调价、改文案或换图' },
