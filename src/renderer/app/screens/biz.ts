@@ -206,14 +206,18 @@ function stockCard(products: readonly Product[]): string {
   return card('bizStock', t('库存'), esc(t('{0} 个产品在记库存', f.kept)), figs + mats + nocost, tools);
 }
 
+/** Lines of the print list, emptiest first. */
+const PRINT_LIST_MAX = 50;
+
 /** The products under their mark with the prints that bring them to twice the mark; a tick records the print. */
 function printListCard(products: readonly Product[]): string {
   const list = restockList(products);
   if (!list.length) return '';
-  const rows = list.map((e) => `<label class="todo-print"><input type="checkbox" data-action="stockTick" data-id="${esc(e.product.id)}">`
+  const rows = list.slice(0, PRINT_LIST_MAX).map((e) => `<label class="todo-print"><input type="checkbox" data-action="stockTick" data-id="${esc(e.product.id)}">`
     + ` <b class="link" data-action="openProduct" data-id="${esc(e.product.id)}">${esc(e.product.name)}</b>`
     + ` <span>${esc(t('打 {0} 板，{1} 件', e.prints, e.pieces))}</span> <span class="muted">${esc(t('现有 {0} / 提醒线 {1}', e.onHand, e.low))}</span></label>`).join('');
-  return card('bizPrintList', t('待打印'), esc(t('打好了就勾上，件数记进库存（可以撤销）')), `<div class="todo-prints">${rows}</div>`);
+  const more = list.length > PRINT_LIST_MAX ? `<p class="small muted">${esc(t('还有 {0} 个产品在提醒线以下，在“产品”页用“库存不足”筛出来', list.length - PRINT_LIST_MAX))}</p>` : '';
+  return card('bizPrintList', t('待打印'), esc(t('打好了就勾上，件数记进库存（可以撤销）')), `<div class="todo-prints">${rows}</div>${more}`);
 }
 
 // ---- profit by product ----
