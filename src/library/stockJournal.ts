@@ -9,7 +9,7 @@
  * journal, so the journals never conflict; the moves of both are the union of the files.
  *
  * product.json's own `stock.moves` still holds the moves its writers make (the sale moves, which
- * follow the sales in the same record, and moves merged from a conflict copy). The product's
+ * follow the sales in the same record, and moves merged from a conflict copy of the record). The product's
  * moves are the record's and the journals' together, less those a journal removed.
  *
  * Journals are read from where the last read stopped (kept per file by size and time), so a
@@ -22,7 +22,12 @@ import type { StockMove } from '../common/stock';
 
 type Rec = Record<string, unknown>;
 
-export const JOURNAL_RE = /^\.stock-[A-Za-z0-9_-]{1,64}\.jsonl$/;
+/**
+ * A journal, or a sync drive's copy of one (".stock-desk (1).jsonl", ".stock-desk.sync-conflict-…
+ * .jsonl"), made should two computers ever share an id: moves are matched by id, so reading the
+ * copy with the others merges it, with nothing lost or doubled.
+ */
+export const JOURNAL_RE = /^\.stock-.{1,200}\.jsonl$/i;
 
 export function journalName(machine: string): string {
   const safe = machine.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64) || 'local';

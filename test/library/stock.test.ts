@@ -129,6 +129,12 @@ describe('stock journals', () => {
     assert.deepEqual(p.stock?.moves.map((m) => m.id).sort(), ['a1', 'b1']);
     assert.equal(p.stock?.onHand, 7);
     assert.equal(p.files.length, 0, 'journals are no documents of the product');
+    // a sync drive's copy of a journal (two computers that share an id): read with the others
+    const copy = path.join(f.lib, 'Pot', ".stock-desk (Anna's conflicted copy 2026-12-24).jsonl");
+    writeFileSync(copy, [{ add: { id: 'a1', at: '2026-12-01T00:00:00.000Z', qty: 10, kind: 'print' } }, { add: { id: 'c1', at: '2026-12-02T00:00:00.000Z', qty: 2, kind: 'return' } }].map((e) => JSON.stringify(e) + '\n').join(''));
+    const merged = await f.call('product:get', 'Pot');
+    assert.deepEqual(merged.stock?.moves.map((m) => m.id).sort(), ['a1', 'b1', 'c1']);
+    assert.equal(merged.stock?.onHand, 9);
   });
 
   it('a line torn by a writer that died is skipped, and the next move starts on a line of its own', async () => {
