@@ -11,7 +11,11 @@
 // in the same page, timed the same way (one frame-aligned write, then the next frame). Target
 // ≤ 2.0. `--no-page` leaves it out.
 //
-//   npm run bench:biz [-- --products 2000 --sales 50000 --runs 5]
+// Stock: every product keeps stock with `--moves` moves (20 by default; 0 for none), so the
+// figures and the page include the stock cards; a last part times `stock:add` through the record
+// writer on a product with 10 moves and on one with 10,000 (target: ≤ 2 × the small one).
+//
+//   npm run bench:biz [-- --products 2000 --sales 50000 --runs 5 --moves 20]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +27,9 @@ import { ledgerCsv, ledgerRows, profitTable } from '../src/renderer/app/model/le
 import type { PwFigures } from '../src/renderer/app/model/pw';
 import type { Product } from '../src/types/records';
 import { seeded } from '../src/library/sample';
+import { movesCsv, restockList, stockFigures } from '../src/renderer/app/model/stock';
+import { addStockMove } from '../src/library/stock';
+import { journalName } from '../src/library/stockJournal';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -43,7 +50,7 @@ const CHANNELS = ['闲鱼', '淘宝', '拼多多', 'Etsy', 'MakerWorld', '线下
  * `products` products with `sales` sales in all, spread over the last two years (a few undated,
  * a few skewed to popular products), deterministic for a seed. Exported for the page benchmark.
  */
-export function bizLibrary(products: number, sales: number, seed = 7, now = new Date()): Product[] {
+export function bizLibrary(products: number, sales: number, seed = 7, now = new Date(), moves = 0): Product[] {
   const rand = seeded(seed);
   const list: Product[] = [];
   for (let i = 0; i < products; i++) {
@@ -54,6 +61,7 @@ export function bizLibrary(products: number, sales: number, seed = 7, now = new 
       listings: [{ id: `l${i}`, platform: '闲鱼', title: '', url: '', price: 30, currency: 'CNY', status: rand() < 0.8 ? '在售' : '草稿', type: 'physical', updatedAt: '' }],
       sales: [], createdAt: '', updatedAt: '', files: [], coverUrl: null, counts: { model: 0, cad: 0, image: 0, video: 0, doc: 0 }, website: null,
     } as unknown as Product);
+    if (moves > 0) list[i].stock = stockOf(`p${i}`, moves, rand, now);
   }
   for (let k = 0; k < sales; k++) {
     // a skewed pick: popular products sell more
@@ -68,6 +76,20 @@ export function bizLibrary(products: number, sales: number, seed = 7, now = new 
     });
   }
   return list;
+}
+
+/** A stock record of `n` moves over the last months: prints in, sales and a loss out, a count. */
+function stockOf(id: string, n: number, rand: () => number, now: Date): NonNullable<Product['stock']> {
+  const moves: NonNullable<Product['stock']>['moves'] = [];
+  for (let k = 0; k < n; k++) {
+    const at = new Date(now.getTime() - Math.floor(rand() * 120) * 86400000).toISOString();
+    const r = rand();
+    if (r < 0.35) moves.push({ id: `${id}-m${k}`, at, qty: 2 + Math.floor(rand() * 6), kind: 'print', file: 'models/a.3mf', grams: Math.round(50 + rand() * 200), material: rand() < 0.7 ? 'PLA' : 'PETG' });
+    else if (r < 0.9) moves.push({ id: `${id}-m${k}`, at, qty: -1 - Math.floor(rand() * 2), kind: 'sale', saleId: `x${k}` });
+    else if (r < 0.95) moves.push({ id: `${id}-m${k}`, at, qty: -1, kind: 'loss', note: '摔了' });
+    else moves.push({ id: `${id}-m${k}`, at, qty: Math.floor(rand() * 5) - 2 || 1, kind: 'count' });
+  }
+  return { low: Math.floor(rand() * 8), moves };
 }
 
 /** Platform figures for every tenth product, so the alerts' platform rules run too. */
@@ -86,6 +108,13 @@ const STEPS: Array<[string, (ps: Product[], pw: (p: Product) => PwFigures | null
   ['profitTable', (ps) => profitTable(ps, true, SETTINGS)],
   ['trendData', (ps) => trendData(ps, 'revenue', SETTINGS)],
   ['channelRows', (ps) => channelRows(ps, SETTINGS)],
+];
+
+/** The stock figures: they grow with the moves, not the sales (the CSV is the export's alone). */
+const STOCK_STEPS: Array<[string, (ps: Product[]) => unknown]> = [
+  ['stockFigures', (ps) => stockFigures(ps, SETTINGS)],
+  ['restockList', (ps) => restockList(ps)],
+  ['movesCsv', (ps) => movesCsv(ps)],
 ];
 
 function best(runs: number, fn: () => unknown): number {
@@ -110,8 +139,8 @@ function writeLibrary(products: Product[], lib: string): void {
   for (const p of products) {
     const dir = path.join(lib, p.id);
     mkdirSync(dir, { recursive: true });
-    const { name, status, tags, material, cost, listings, sales } = p as unknown as Record<string, unknown>;
-    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name, status, tags, material, cost, listings, sales }));
+    const { name, status, tags, material, cost, listings, sales, stock } = p as unknown as Record<string, unknown>;
+    writeFileSync(path.join(dir, 'product.json'), JSON.stringify({ name, status, tags, material, cost, listings, sales, stock }));
   }
 }
 
@@ -240,13 +269,47 @@ export async function drawInPage(products: Product[], runs: number): Promise<{ d
   }
 }
 
+/**
+ * `stock:add` in the record writer's turn (queue and lock file, the record read, the journal
+ * appended and flushed) on a product with 10 moves and on one with 10,000: medians of `adds`
+ * adds, taken in turn so a busy machine slows both alike. The first add of each reads its journal.
+ */
+async function benchStockAdd(adds: number): Promise<void> {
+  const lib = mkdtempSync(path.join(os.tmpdir(), 'pw-bench-stock-'));
+  try {
+    const rand = seeded(3);
+    const now = new Date();
+    for (const [id, n] of [['small', 10], ['large', 10_000]] as const) {
+      // As the application leaves them: the record says stock is kept, the moves are journalled.
+      mkdirSync(path.join(lib, id), { recursive: true });
+      const { low, moves } = stockOf(id, n, rand, now);
+      writeFileSync(path.join(lib, id, 'product.json'), JSON.stringify({ name: id, createdAt: now.toISOString(), stock: { low, moves: [] } }, null, 2));
+      writeFileSync(path.join(lib, id, journalName('bench')), moves.map((m) => JSON.stringify({ add: m }) + '\n').join(''));
+    }
+    const times: Record<string, number[]> = { small: [], large: [] };
+    for (let k = 0; k < adds + 3; k++) {
+      for (const id of ['small', 'large']) {
+        const t0 = performance.now();
+        await addStockMove(lib, id, { kind: 'print', qty: 1 }, 'bench');
+        if (k >= 3) times[id].push(performance.now() - t0); // the first few warm up
+      }
+    }
+    const a = median(times.small);
+    const b = median(times.large);
+    console.log(`stock:add in the record writer's turn, median of ${adds}: 10 moves ${a.toFixed(2)} ms, 10,000 moves ${b.toFixed(2)} ms   ratio ${(b / a).toFixed(2)}  (target ≤ 2)`);
+  } finally {
+    rmSync(lib, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const nProducts = opt('products', 2000);
   const nSales = opt('sales', 50_000);
   const runs = opt('runs', 5);
-  const small = bizLibrary(nProducts, Math.round(nSales / 10));
-  const large = bizLibrary(nProducts, nSales);
-  console.log(`business figures: ${nProducts} products, ${nSales / 10} vs ${nSales} sales, best of ${runs} runs`);
+  const nMoves = opt('moves', 20);
+  const small = bizLibrary(nProducts, Math.round(nSales / 10), 7, new Date(), nMoves);
+  const large = bizLibrary(nProducts, nSales, 7, new Date(), nMoves);
+  console.log(`business figures: ${nProducts} products, ${nSales / 10} vs ${nSales} sales, ${nMoves} stock moves each, best of ${runs} runs`);
   let sumSmall = 0;
   let sumLarge = 0;
   for (const [name, fn] of STEPS) {
@@ -262,14 +325,26 @@ async function main(): Promise<void> {
   }
   console.log(`  all          ${sumSmall.toFixed(2).padStart(8)} ms  ${sumLarge.toFixed(2).padStart(8)} ms   ×${(sumLarge / sumSmall).toFixed(1)} for ×10 sales (linear ≈ 10)`);
 
+  if (nMoves > 0) {
+    console.log(`stock figures: ${nProducts} products × ${nMoves} moves, best of ${runs} runs`);
+    for (const [name, fn] of STOCK_STEPS) {
+      fn(large);
+      console.log(`  ${name.padEnd(12)} ${best(runs, () => fn(large)).toFixed(2).padStart(8)} ms   ${((best(runs, () => fn(large)) * 1e6) / (nProducts * nMoves)).toFixed(0)} ns/move`);
+    }
+  }
+
   // As the business view computes them: all in one drawing, sharing each product's cost and shipping.
-  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => STEPS.forEach(([, fn]) => fn(ps, pw)));
+  const allOnce = (ps: Product[], pw: (p: Product) => PwFigures | null) => memoized(() => {
+    STEPS.forEach(([, fn]) => fn(ps, pw));
+    stockFigures(ps, SETTINGS);
+    restockList(ps);
+  });
   const shared = [small, large].map((ps) => {
     const pw = pwLookup(ps);
     allOnce(ps, pw);
     return best(runs, () => allOnce(ps, pw));
   });
-  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six, memo shared)`);
+  console.log(`  one drawing  ${shared[0].toFixed(2).padStart(8)} ms  ${shared[1].toFixed(2).padStart(8)} ms   ×${(shared[1] / shared[0]).toFixed(1)}   ${((shared[1] * 1e6) / nSales).toFixed(0)} ns/sale (all six and the stock cards, memo shared)`);
 
   const one = bizLibrary(1, nSales, 11);
   const pwOne = pwLookup(one);
@@ -278,6 +353,8 @@ async function main(): Promise<void> {
     insights(one, pwOne, SETTINGS);
   });
   console.log(`  one product with ${nSales} sales: ledger + alerts ${oneT.toFixed(2)} ms`);
+
+  await benchStockAdd(opt('adds', 40));
 
   if (argv.includes('--no-page')) return;
   const page = await drawInPage(large, runs);

@@ -17,6 +17,15 @@ import type {
   UpdateCheck,
   WebsiteRecord,
 } from '../types/records';
+import type { StockMove } from './stock';
+
+/** What a stock command answers: the pieces on hand and the product's moves as written. */
+export interface StockReply {
+  onHand: number;
+  moves: StockMove[];
+  /** The low mark as stored, when there is one. */
+  low?: number;
+}
 
 /** A cut-out waiting in the edit folder: `how` and `left` in the cloud mode only. */
 export interface CutoutResult {
@@ -61,6 +70,10 @@ export interface CommandSig {
   'cad:revealTemplates': { args: []; result: boolean };
   'cad:new': { args: [id: string, template: string, newName: string]; result: { path: string; openErr: string | null } };
   'conflict:get': { args: [id: string | null]; result: ConflictDetail[] };
+  'stock:add': { args: [id: string, move: Rec]; result: StockReply };
+  'stock:remove': { args: [id: string, moveId: string]; result: StockReply };
+  'stock:setLow': { args: [id: string, low: number | null]; result: StockReply };
+  'labels:pdf': { args: [ids: string[], options: Rec]; result: string | null };
   'conflict:merge': { args: [id: string | null, name: string, choices: Rec]; result: boolean };
   'trash:list': { args: []; result: TrashEntry[] };
   'trash:restore': { args: [entryId: string]; result: { product: string; path: string; renamed: boolean } };
@@ -127,6 +140,10 @@ export const COMMANDS = {
   'cad:revealTemplates': 'cad.revealTemplates',
   'cad:new': 'cad.create',
   'conflict:get': 'conflict.get',
+  'stock:add': 'stock.add',
+  'stock:remove': 'stock.remove',
+  'stock:setLow': 'stock.setLow',
+  'labels:pdf': 'labels.pdf',
   'conflict:merge': 'conflict.merge',
   'trash:list': 'trash.list',
   'trash:restore': 'trash.restore',

@@ -3,10 +3,12 @@
  *
  * What is provably safe is merged without asking: listings and sales that only one side has
  * (matched by `id`), and entries of the per-file maps (`imageFrom`, `fileNotes`, `slices`) that
- * only one side has. Everything else that differs is put to the user: an entry both sides have
+ * only one side has, and stock moves only one side has (by `id`, like sales). Everything else that differs is put to the user: an entry both sides have
  * with other fields, a map entry both sides have with another value, and any other field. Pure
  * functions over plain records; the back end applies the result through the record writer.
  */
+
+import { movesOf, reconcileSaleMoves, storedStock } from '../common/stock';
 
 type Rec = Record<string, unknown>;
 
@@ -14,6 +16,9 @@ type Rec = Record<string, unknown>;
 export const LIST_KEYS = ['listings', 'sales'] as const;
 /** Maps merged key by key. */
 export const MAP_KEYS = ['imageFrom', 'fileNotes', 'slices'] as const;
+/** The plan's section of stock moves, and the field name of the low mark. */
+export const STOCK_MOVES = 'stockMoves';
+export const STOCK_LOW = 'stock.low';
 /** Fields never put to the user: they follow from the others or from the save itself. */
 const QUIET_KEYS = new Set(['updatedAt']);
 
@@ -110,7 +115,26 @@ export function planMerge(local: Rec, other: Rec): MergePlan {
     // Slice records are made by the machine and made again on demand: this computer's stay.
     plan.clashes[key] = key === 'slices' ? [] : clashes;
   }
-  const merged = new Set<string>([...LIST_KEYS, ...MAP_KEYS]);
+  // Stock: the moves by id (a move is never edited, so the same id is the same move); the low mark
+  // as a field of its own.
+  if (local.stock !== undefined || other.stock !== undefined) {
+    const mine = new Set(movesOf(local.stock).map(entryKey));
+    const add: unknown[] = [];
+    for (const m of movesOf(other.stock)) {
+      const k = entryKey(m);
+      if (mine.has(k)) continue;
+      mine.add(k);
+      add.push(m);
+    }
+    plan.add[STOCK_MOVES] = add;
+    const a = isRec(local.stock) ? local.stock.low : undefined;
+    const b = isRec(other.stock) ? other.stock.low : undefined;
+    if (b !== undefined && !sameValue(a, b)) {
+      if (a === undefined) plan.addKeys.fields = [...(plan.addKeys.fields ?? []), STOCK_LOW];
+      else plan.fields.push({ key: STOCK_LOW, local: a, other: b });
+    }
+  }
+  const merged = new Set<string>([...LIST_KEYS, ...MAP_KEYS, 'stock']);
   const keys = new Set([...Object.keys(local), ...Object.keys(other)]);
   for (const k of keys) {
     if (merged.has(k) || QUIET_KEYS.has(k)) continue;
@@ -160,7 +184,19 @@ export function applyMerge(local: Rec, other: Rec, choices: MergeChoices = {}): 
     for (const c of plan.clashes[key]) if (pick(choices, key, c.key) === 'other') next[c.key] = c.other;
     if (local[key] !== undefined || Object.keys(next).length) out[key] = next;
   }
-  for (const k of plan.addKeys.fields ?? []) out[k] = other[k];
-  for (const f of plan.fields) if (pick(choices, 'fields', f.key) === 'other') out[f.key] = f.other;
+  const stock = local.stock !== undefined || other.stock !== undefined ? storedStock(local.stock) : null;
+  const setField = (key: string, value: unknown) => {
+    if (key === STOCK_LOW && stock) stock.low = value as number;
+    else out[key] = value;
+  };
+  for (const k of plan.addKeys.fields ?? []) setField(k, k === STOCK_LOW ? (other.stock as Rec).low : other[k]);
+  for (const f of plan.fields) if (pick(choices, 'fields', f.key) === 'other') setField(f.key, f.other);
+  if (stock) {
+    stock.moves = [...stock.moves, ...((plan.add[STOCK_MOVES] ?? []) as typeof stock.moves)];
+    if (local.stock !== undefined || stock.moves.length || stock.low !== undefined) out.stock = stock;
+    // The sales as merged decide the sale moves: a sale taken over brings its move, never two.
+    const moves = reconcileSaleMoves(out, new Date().toISOString());
+    if (moves) out.stock = { ...stock, moves };
+  }
   return out;
 }

@@ -27,7 +27,7 @@ export const RECORD_FILE: Record<ConflictBase, string> = { product: 'product.jso
 
 /** Keys that show a record to be of its kind: at least one must be there. */
 const KIND_KEYS: Record<ConflictBase, readonly string[]> = {
-  product: ['name', 'status', 'listings', 'sales', 'cost', 'createdAt', 'updatedAt', 'tags', 'description', 'material', 'fileNotes', 'slices'],
+  product: ['name', 'status', 'listings', 'sales', 'cost', 'createdAt', 'updatedAt', 'tags', 'description', 'material', 'fileNotes', 'slices', 'stock'],
   website: ['intro', 'images', 'video', 'pwcat', 'category', 'pw', 'intros', 'tagline', 'summary', 'slug'],
   settings: ['filamentPricePerKg', 'currency', 'currencyCode', 'materials', 'printers', 'shipRates', 'powerPerHour', 'feeRate'],
 };

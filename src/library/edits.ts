@@ -2,6 +2,7 @@
  * Changes to products: the stored record, creating and renaming product folders, importing files
  * into the right subfolders, customised copies, moving a model into "models", CAD templates.
  */
+import { reconcileSaleMoves, storedStock } from '../common/stock';
 import { constants as fsc } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
@@ -66,6 +67,11 @@ export async function saveProduct(library: string, id: string, patch: unknown): 
   const written = await updateProductJson(library, id, (rec) => {
     for (const key of EDIT_FIELDS) if (Object.prototype.hasOwnProperty.call(p, key)) rec[key] = p[key];
     const now = new Date().toISOString();
+    // A sale recorded, changed or deleted (or undone) moves the pieces on the shelf with it.
+    if ('sales' in p || 'listings' in p) {
+      const moves = reconcileSaleMoves(rec, now);
+      if (moves) rec.stock = { ...storedStock(rec.stock), moves };
+    }
     if (!rec.createdAt) rec.createdAt = now;
     rec.updatedAt = now;
   });

@@ -2,6 +2,7 @@
  * The product library unit: layout and product records, library settings, product edits and file
  * operations, and the trash. Registers its commands and offers `ctx.services.library`.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,6 +36,7 @@ import { copyPath, mergedRecord, readCopy, settingsCopies } from './conflicts';
 import { META_DIR } from './names';
 import { readProductJson, readRecordFile, replaceFile, updateRecordFile, type ProductRecord } from './store';
 import { settingsFile as settingsFileOf } from './settings';
+import { addStockMove, removeStockMove, setStockLow } from './stock';
 
 export * from './names';
 export { assertInLibrary, assertReallyInLibrary, isInside, productDir, realLocation } from './paths';
@@ -98,6 +100,20 @@ export function register(ctx: AppContext): void {
     await ctx.services.meta?.flush();
     return p;
   });
+
+  // ---- stock ----
+
+  // Each computer appends its moves to a journal of its own, named by an id kept in its config.
+  const machine = (): string => {
+    const m = ctx.getConfig().machineId;
+    if (typeof m === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(m)) return m;
+    const made = randomBytes(8).toString('hex');
+    ctx.configStore.update({ machineId: made });
+    return made;
+  };
+  handle('stock:add', (id, move) => addStockMove(requireLibrary(), id, move, machine()));
+  handle('stock:remove', (id, moveId) => removeStockMove(requireLibrary(), id, moveId, machine()));
+  handle('stock:setLow', (id, low) => setStockLow(requireLibrary(), id, low));
 
   // ---- settings and the library folder ----
 

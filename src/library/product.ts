@@ -2,6 +2,8 @@
  * Reading product folders into `Product` records: the stored product.json over the defaults, the
  * classified files with their model metadata, the cover, the counts and the website record.
  */
+import { movesOf, onHandOf } from '../common/stock';
+import { mergedMoves } from './stockJournal';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider, MetaSource } from '../contract/services';
@@ -31,6 +33,15 @@ export function productDefaults(id: string): Omit<Product, 'id' | 'dir' | 'files
   };
 }
 
+/** The moves the product's stock journals add (and remove), with the pieces on hand again. */
+function withJournals(product: Product, dir: string, journals: string[]): void {
+  const stock: Record<string, unknown> = isRecord(product.stock) ? { ...product.stock } : {};
+  const moves = mergedMoves(dir, movesOf(stock), journals);
+  stock.moves = moves;
+  stock.onHand = onHandOf(stock);
+  product.stock = stock as Product['stock'];
+}
+
 /** Defaults, then every stored key, then `id` and `dir` from the folder (never from the file). */
 export function normalizeProduct(stored: ProductRecord, id: string, dir: string): Product {
   // Assigned key by key rather than spread: spreading a parsed record costs some ten times more,
@@ -40,6 +51,8 @@ export function normalizeProduct(stored: ProductRecord, id: string, dir: string)
     if (k === '__proto__') Object.defineProperty(rec, k, { value: stored[k], enumerable: true, writable: true, configurable: true });
     else rec[k] = stored[k];
   }
+  // Pieces on hand are worked out from the moves, never stored.
+  if (isRecord(rec.stock)) rec.stock = { ...(rec.stock as Record<string, unknown>), onHand: onHandOf(rec.stock) };
   rec.id = id;
   rec.dir = dir;
   rec.files = [];
@@ -180,6 +193,7 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
   const stored = listing.productJson ? readRecordSync(dir + path.sep + 'product.json') : null;
   const website = listing.websiteJson ? readRecordSync(dir + path.sep + '.website.json') : null;
   const product = normalizeProduct(stored ?? {}, id, dir);
+  if (listing.journals.length) withJournals(product, dir, listing.journals);
   // Files that vanished between listing and status are already left out.
   const files: ProductFile[] = [];
   // The absolute paths beside the records, for reading metadata (a record sent to the page has none).

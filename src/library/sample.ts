@@ -213,6 +213,8 @@ interface SampleProduct {
   /** 'steady' | 'rising' (strong last month) | 'stopped' (no sale for the last two months) */
   shape: 'steady' | 'rising' | 'stopped' | 'none';
   channels: string[];
+  /** Pieces on the shelf for the market stall: the low mark and the moves, days before now. */
+  stock?: { low: number; moves: Array<{ kind: string; qty: number; days: number; note?: string; file?: string; grams?: number; material?: string }> };
 }
 
 function catalogue(): SampleProduct[] {
@@ -242,6 +244,16 @@ function catalogue(): SampleProduct[] {
         { platform: '拼多多', title: t('桌面收纳盒'), url: 'https://mobile.yangkeduo.com/goods.html?goods_id=700000002' },
       ],
       rate: 0.25, shape: 'rising', channels: ['淘宝', '淘宝', '拼多多', '线下'],
+      // Nearly sold out after a market day: under its mark, so the business view asks for prints.
+      stock: {
+        low: 4,
+        moves: [
+          { kind: 'count', qty: 8, days: 40, note: t('第一次盘点') },
+          { kind: 'print', qty: 4, days: 12, file: `models/${t('收纳盒')}.3mf`, grams: 285.2, material: 'PETG', note: t('{0} 板', 2) },
+          { kind: 'loss', qty: -1, days: 9, note: t('快递压坏') },
+          { kind: 'count', qty: -8, days: 2, note: t('摆摊卖掉了') },
+        ],
+      },
     },
     {
       folder: t('手机支架'), name: t('手机支架'), status: '在售', tags: [t('办公')], material: 'PLA',
@@ -264,6 +276,13 @@ function catalogue(): SampleProduct[] {
         { platform: '微店', title: t('钥匙扣'), url: 'https://weidian.com/item.html?itemID=700000004' },
       ],
       rate: 0.5, shape: 'steady', channels: ['小红书', '微店', '定制', '线下'],
+      stock: {
+        low: 10,
+        moves: [
+          { kind: 'print', qty: 40, days: 21, file: 'models/keychain.stl', grams: 240, material: 'PLA' },
+          { kind: 'count', qty: -12, days: 3, note: t('摆摊卖掉了') },
+        ],
+      },
     },
     {
       folder: t('墙面挂钩（模型文件）'), name: t('墙面挂钩（模型文件）'), status: '在售', tags: [t('模型文件')], material: 'PLA',
@@ -386,6 +405,14 @@ export async function writeSampleLibrary(folder: string, lang: Lang, now: Date =
       cost,
       listings,
       sales: sampleSales(p, i, now, usd),
+      ...(p.stock
+        ? {
+            stock: {
+              low: p.stock.low,
+              moves: p.stock.moves.map(({ days, ...m }, k) => ({ id: `k${i}${k}`, at: new Date(now.getTime() - days * 86_400_000).toISOString(), ...m })),
+            },
+          }
+        : {}),
       createdAt: stamp,
       updatedAt: stamp,
     };

@@ -482,6 +482,21 @@ export function updateRecordFile(file: string, change: RecordChange, opts: Updat
   });
 }
 
+/**
+ * Runs `work` in the file's turn (queued in this process, the lock file across processes), as a
+ * writer of the record would: for writes beside the record that must not cross its writers.
+ */
+export function recordTurn<T>(file: string, busy: () => Error, work: () => Promise<T> | T): Promise<T> {
+  return queued(queueKey(file), async () => {
+    const release = await takeLock(file, busy);
+    try {
+      return await work();
+    } finally {
+      await release?.();
+    }
+  });
+}
+
 async function writeVersioned(file: string, change: RecordChange, opts: UpdateOptions): Promise<ProductRecord | null> {
   const name = path.basename(file);
   for (let attempt = 0; ; attempt++) {

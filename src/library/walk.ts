@@ -7,6 +7,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { conflictName } from './conflictNames';
 import { META_DIR, isJunk } from './names';
+import { JOURNAL_RE } from './stockJournal';
 
 export const MAX_DEPTH = 5;
 
@@ -61,6 +62,8 @@ export interface ProductListing {
   websiteJson: boolean;
   /** Files at the top named like a sync drive's copy of a record (confirmed by their content later). */
   conflicts: Array<{ name: string; size: number; mtime: number }>;
+  /** The stock journals beside the record (one per computer). */
+  journals: string[];
 }
 
 function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null): void {
@@ -77,6 +80,10 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
     if (top) {
       if (d.name === 'product.json') top.productJson = d.isFile();
       else if (d.name === '.website.json') top.websiteJson = d.isFile();
+      else if (JOURNAL_RE.test(d.name)) {
+        if (d.isFile()) top.journals.push(d.name);
+        continue;
+      }
       else if (d.isFile() && conflictName(d.name)) {
         const st = statSync(base + d.name, { throwIfNoEntry: false });
         if (st?.isFile()) top.conflicts.push({ name: d.name, size: st.size, mtime: st.mtimeMs });
@@ -110,7 +117,7 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
  * the scan yields between products, so other commands still run while a library is scanned.
  */
 export function listProduct(dir: string): ProductListing {
-  const listing: ProductListing = { files: [], productJson: false, websiteJson: false, conflicts: [] };
+  const listing: ProductListing = { files: [], productJson: false, websiteJson: false, conflicts: [], journals: [] };
   listAt(dir, '', 0, listing.files, listing);
   return listing;
 }

@@ -7,6 +7,7 @@ import { register as website } from '../website';
 import { registerPromoExport } from '../images/promoExport';
 import { register as update } from '../update';
 import { register as perchwood } from '../perchwood';
+import { register as labels } from '../labels';
 import type { Unit } from '../contract/context';
 
 /**
@@ -23,4 +24,5 @@ export const UNITS: Unit[] = [
   registerPromoExport,
   update,
   perchwood,
+  labels,
 ];

@@ -2,6 +2,7 @@
  * Records shared by the back end and the page. Each unit refines the records it owns; fields that a
  * record carries beyond these are kept as they are (records are plain JSON).
  */
+import type { StockRecord } from '../common/stock';
 
 export interface PlatformAccount {
   [key: string]: unknown;
@@ -195,6 +196,8 @@ export interface Product {
   coverUrl: string | null;
   counts: Record<FileKind, number>;
   website: Record<string, unknown> | null;
+  /** Pieces on the shelf: the stored record with `onHand` worked out from its moves; absent when not kept. */
+  stock?: StockRecord & { onHand?: number };
   /** Sync drives' conflict copies of this product's records; absent when there are none. */
   conflicts?: ConflictCopy[];
   [key: string]: unknown;

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { register as library } from '../../src/library';
+import { restockList } from '../../src/renderer/app/model/stock';
 import { register as sample, sampleSales, seeded, stlBinary, tubeMesh } from '../../src/library/sample';
 import { register as models } from '../../src/models';
 import { costOf, salesSum, type Settings } from '../../src/renderer/app/model/cost';
@@ -59,6 +60,9 @@ describe('sample library', () => {
     assert.equal(trendData(list, 'qty', s)!.columns.length, 18);
     const groups = insights(list, () => null, s).map((g) => g.key);
     assert.ok(groups.includes('rising') && groups.includes('stale') && groups.includes('profitable'), groups.join());
+    // the market stall's shelf: the box is under its mark and asks for prints of two sets each
+    assert.equal(box.stock?.onHand, 3);
+    assert.deepEqual(restockList(list).map((e) => [e.product.name, e.prints, e.perPrint]), [[box.name, 3, 2]]);
 
     const again = await be.call('lib:sample');
     assert.equal(path.basename(again), '栖木示例产品库 (2)');

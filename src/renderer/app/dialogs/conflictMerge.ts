@@ -38,6 +38,7 @@ function copyHtml(c: ConflictDetail, i: number): string {
     const bits: string[] = [];
     if (plan.add.sales?.length) bits.push(t('{0} 笔销售', plan.add.sales.length));
     if (plan.add.listings?.length) bits.push(t('{0} 个在售链接', plan.add.listings.length));
+    if (plan.add.stockMoves?.length) bits.push(t('{0} 条库存变动', plan.add.stockMoves.length));
     const keys = Object.entries(plan.addKeys).reduce((n, [, l]) => n + l.length, 0);
     if (keys) bits.push(t('{0} 项其他内容', keys));
     rows.push(`<p class="note">${esc(t('只有另一台电脑有的，直接合进来：{0}', bits.join('、')))}</p>`);

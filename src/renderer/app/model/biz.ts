@@ -11,6 +11,7 @@ import { num, roundTo } from '../core/format';
 import type { PwFigures } from './pw';
 import { MON, monthList, uiLang, ymOf } from './ledger';
 import { LIVE, saleDay } from './sales';
+import { restockList } from './stock';
 
 type Rec = Record<string, unknown>;
 
@@ -434,9 +435,10 @@ export function channelRows(products: readonly Product[], s: Settings = current(
 
 // ---- alerts ----
 
-export type AlertGroup = 'rising' | 'profitable' | 'viewed' | 'stale';
+export type AlertGroup = 'restock' | 'rising' | 'profitable' | 'viewed' | 'stale';
 /** The groups in the order the card shows them, with heading and hint (translate when shown). */
 export const ALERT_GROUPS: ReadonlyArray<{ key: AlertGroup; title: string; hint: string }> = [
+  { key: 'restock', title: '该补货了', hint: '库存到了提醒线：打到两倍提醒线要打几板' },
   { key: 'rising', title: '↑ 在涨', hint: '最近 30 天比前 30 天卖得多' },
   { key: 'profitable', title: '★ 近 90 天最赚钱', hint: '可以优先多打、多上架' },
   { key: 'viewed', title: '? 有人看没人买', hint: '平台上关注多、却很久没成交，可以考虑调价、改文案或换图' },
@@ -455,7 +457,10 @@ export type Alerts = Array<{ key: AlertGroup; title: string; hint: string; entri
  * empty when none has. One pass over each product's sales.
  */
 export function insights(products: readonly Product[], pwFig: PwLookup = noPw, s: Settings = current(), now: number = Date.now()): Alerts {
-  const found: Record<AlertGroup, AlertEntry[]> = { rising: [], profitable: [], viewed: [], stale: [] };
+  const found: Record<AlertGroup, AlertEntry[]> = { restock: [], rising: [], profitable: [], viewed: [], stale: [] };
+  for (const e of restockList(products)) {
+    found.restock.push({ product: e.product, key: e.low - e.onHand, text: t('现有 {0} 件，提醒线 {1} 件：再打 {2} 板（每板 {3} 件）', e.onHand, e.low, e.prints, e.perPrint) });
+  }
   for (const p of products) {
     if (!p) continue;
     const f = productFacts(p, s, now);

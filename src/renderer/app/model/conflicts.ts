@@ -56,6 +56,7 @@ const FIELD_LABELS: Record<string, string> = {
   images: '宣传图片',
   video: '宣传视频',
   pwcat: '平台分类',
+  'stock.low': '库存提醒线',
 };
 
 export function fieldLabel(key: string): string {

@@ -7,6 +7,7 @@ import { activePrice, costOf, salesSum, shipOf, type CostBreakdown, type Setting
 import { normTags, num, sameList } from '../core/format';
 import { pwOf, pwStatusOf, type PwFigures } from './pw';
 import type { PwState } from '../core/state';
+import { isLow, keepsStock, onHandOf } from '../../../common/stock';
 
 type Rec = Record<string, unknown>;
 
@@ -166,6 +167,9 @@ export interface GridRow {
   pwStatus: string | null;
   nocad: boolean;
   unpub: boolean;
+  /** Pieces on hand, null for a product that keeps no stock; `low` at or under its mark. */
+  stock: number | null;
+  low: boolean;
 }
 
 export function gridInfo(p: Product, s: Settings, pw: PwState): GridRow {
@@ -183,6 +187,8 @@ export function gridInfo(p: Product, s: Settings, pw: PwState): GridRow {
     pwStatus,
     nocad: num(p.counts?.cad) === 0,
     unpub: pwStatus !== 'published',
+    stock: keepsStock(p) ? onHandOf(p.stock) : null,
+    low: isLow(p.stock),
   };
 }
 
@@ -193,6 +199,8 @@ export const GRID_SORTS: Array<{ key: string; label: string; value?: (r: GridRow
   { key: 'margin', label: '单件毛利', value: (r) => r.margin ?? -1e9 },
   { key: 'views', label: '平台访客（近 30 天）', value: (r) => (r.pw ? r.pw.uv30 : -1) },
   { key: 'likes', label: '点赞 + 收藏', value: (r) => (r.pw ? r.pw.likes + r.pw.saves : -1) },
+  // Fewest on hand first (the shelf to fill), products that keep no stock last.
+  { key: 'stock', label: '库存（少的在前）', value: (r) => (r.stock === null ? -1e15 : -r.stock) },
   { key: 'name', label: '名称' },
 ];
 
@@ -202,6 +210,7 @@ export const GRID_FILTERS: Array<{ key: string; label: string; test: (r: GridRow
   { key: 'nocad', label: '没有原图纸', test: (r) => r.nocad },
   { key: 'unpub', label: '没发布到平台', test: (r) => r.unpub },
   { key: 'nosale', label: '还没卖过', test: (r) => r.s.qty <= 0 },
+  { key: 'low', label: '库存不足', test: (r) => r.low },
 ];
 
 /** The rows that meet the grid filter, in the grid's sort (ties keep the sidebar's order). */

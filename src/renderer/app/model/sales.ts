@@ -6,6 +6,7 @@
  */
 import { baseCur, current, defaultPrice, memoScope, type Settings } from './cost';
 import { num } from '../core/format';
+import { FILE_PLATFORMS } from '../../../common/stock';
 
 type Rec = Record<string, unknown>;
 
@@ -22,8 +23,8 @@ export const SALE_CHANNELS = [...PLATFORMS.slice(0, 14), '线下', '朋友', '�
 export const LISTING_STATUS = ['在售', '草稿', '已卖完', '已下架'] as const;
 export const LIVE = '在售';
 
-/** Their listings sell a model file by default. */
-export const FILE_PLATFORMS: readonly string[] = ['MakerWorld', 'Printables', 'Cults3D'];
+/** Their listings sell a model file by default (shared with the stock rules of both sides). */
+export { FILE_PLATFORMS };
 /** Priced in USD by default when the accounting currency is CNY. */
 export const USD_PLATFORMS: readonly string[] = ['Etsy', 'Amazon', 'eBay', 'Shopify', 'MakerWorld', 'Printables', 'Cults3D'];
 

@@ -33,6 +33,7 @@ import { barChart, lineChart } from '../model/charts';
 import { memoized, money } from '../model/cost';
 import { LEDGER_COLS, ledgerCsv, ledgerFileName, ledgerRows, ledgerView, profitTable, ymTitle, type LedgerRow } from '../model/ledger';
 import { pwOf, pwStatusOf } from '../model/pw';
+import { restockList, stockFigures } from '../model/stock';
 
 type Rec = Record<string, unknown>;
 
@@ -184,6 +185,41 @@ function insightsCard(products: readonly Product[]): string {
   return card('bizAlerts', t('提醒'), '', `<div class="alerts">${body}</div>`);
 }
 
+// ---- stock: on hand, and what to print next ----
+
+/** Units and value on hand, the filament printed into stock this month, the CSV of moves. */
+function stockCard(products: readonly Product[]): string {
+  const f = stockFigures(products);
+  if (!f.kept) return '';
+  const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="sfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
+  const figs = `<div class="bfigs sfigs">`
+    + fig(t('现有件数'), String(f.units))
+    + fig(t('库存价值'), money(f.value), '', t('现有件数 × 单件成本'))
+    + fig(t('库存不足的产品'), String(f.low), f.low ? 'neg' : '')
+    + fig(t('本月打印入库'), t('{0} 件', f.monthPieces))
+    + `</div>`;
+  const mats = f.monthGrams.length
+    ? `<p class="small">${esc(t('本月打进库存的料：'))}${f.monthGrams.map((m) => esc(t('{0} {1} 克', m.type, m.grams))).join('、')}</p>`
+    : '';
+  const nocost = f.nocost ? `<p class="small muted">${esc(t('其中 {0} 件的产品成本未填，没算进库存价值', f.nocost))}</p>` : '';
+  const tools = `<button type="button" data-action="stock-export">${esc(t('导出库存变动'))}</button>`;
+  return card('bizStock', t('库存'), esc(t('{0} 个产品在记库存', f.kept)), figs + mats + nocost, tools);
+}
+
+/** Lines of the print list, emptiest first. */
+const PRINT_LIST_MAX = 50;
+
+/** The products under their mark with the prints that bring them to twice the mark; a tick records the print. */
+function printListCard(products: readonly Product[]): string {
+  const list = restockList(products);
+  if (!list.length) return '';
+  const rows = list.slice(0, PRINT_LIST_MAX).map((e) => `<label class="todo-print"><input type="checkbox" data-action="stockTick" data-id="${esc(e.product.id)}">`
+    + ` <b class="link" data-action="openProduct" data-id="${esc(e.product.id)}">${esc(e.product.name)}</b>`
+    + ` <span>${esc(t('打 {0} 板，{1} 件', e.prints, e.pieces))}</span> <span class="muted">${esc(t('现有 {0} / 提醒线 {1}', e.onHand, e.low))}</span></label>`).join('');
+  const more = list.length > PRINT_LIST_MAX ? `<p class="small muted">${esc(t('还有 {0} 个产品在提醒线以下，在“产品”页用“库存不足”筛出来', list.length - PRINT_LIST_MAX))}</p>` : '';
+  return card('bizPrintList', t('待打印'), esc(t('打好了就勾上，件数记进库存（可以撤销）')), `<div class="todo-prints">${rows}</div>${more}`);
+}
+
 // ---- profit by product ----
 
 function profitCard(products: readonly Product[]): string {
@@ -222,7 +258,9 @@ export function renderBiz(): string {
       + channelCard(products)
       + pwTrendCard(products)
       + ledgerCard(products)
+      + stockCard(products)
       + insightsCard(products)
+      + printListCard(products)
       + profitCard(products)
       + `</div>`;
   });

@@ -54,6 +54,7 @@ function cardHtml(r: GridRow, s: Settings, attrs = ''): string {
   if (hasConflict(p)) marks.push(`<span class="mark warn conflict" title="${esc(t('同步盘留下了另一台电脑改过的副本，打开产品可以合并'))}">⚠ ${esc(t(CONFLICT_MARK))}</span>`);
   if (!r.c.known) marks.push(`<span class="mark warn">${esc(t('成本未填'))}</span>`);
   if (r.nocad) marks.push(`<span class="mark muted">${esc(t('没有原图纸'))}</span>`);
+  if (r.stock !== null) marks.push(r.low ? `<span class="mark warn stock">${esc(t('库存不足'))} · ${esc(t('{0} 件', r.stock))}</span>` : `<span class="mark muted stock">${esc(t('库存 {0} 件', r.stock))}</span>`);
   if (r.pwStatus && r.pwStatus !== 'published') {
     const label = PW_STATUS[r.pwStatus] ? t(PW_STATUS[r.pwStatus]) : r.pwStatus;
     marks.push(`<span class="mark ${r.pwStatus === 'hidden' ? 'warn' : 'muted'}">${esc(t('平台：') + label)}</span>`);
@@ -83,6 +84,7 @@ function bulkHtml(): string {
   return `<div class="bulk"><span>${t('已选 <b>{0}</b> 个', chosen.length)}</span>`
     + `<input id="bulkTag" list="tagList" data-action="bulkTag" placeholder="${esc(t('标签名，可以选已有的或新写一个'))}" autocomplete="off"><button type="button" class="primary" data-action="bulkAdd">${esc(t('加上'))}</button>`
     + remove
+    + `<span class="sep"></span><button type="button" data-action="labelsOpen">${esc(t('打印价签'))}</button>`
     + `<span class="sep"></span><button type="button" data-action="gridAll">${esc(t('全选这页'))}</button><button type="button" data-action="gridNone">${esc(t('取消选择'))}</button></div>`;
 }
 

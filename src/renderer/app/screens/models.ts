@@ -10,7 +10,7 @@ import type { Product, ProductFile, SliceRecord } from '../../../types/records';
 import { t } from '../../i18n';
 import { canPreview, disposeObject, getViewer, parseModel, platesOf3mf, PREVIEW_MAX_BYTES, queueThumb, sizeLabel, type ModelSize, type PlatePlan, type Viewer } from '../../viewer';
 import { bg, cssUrl, esc, fmtDur, fmtSize, num } from '../core/format';
-import { mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
+import { itemPartsHtml, mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { afterOpen, onOpen, openProduct } from '../core/products';
 import { state } from '../core/state';
 import { guard, messageOf, toast } from '../core/ui';
@@ -91,6 +91,7 @@ function buttonsHtml(f: ProductFile): string {
   if (m.sliced && m.preset) {
     out.push(`<button type="button" data-action="slice" data-path="${path}" title="${esc(t('改了设置里的打印机、材料或填充率后，重新估算'))}">${esc(t('重算'))}</button>`);
   }
+  if (state.detail) out.push(itemPartsHtml('models:buttons', state.detail, f));
   out.push(`<button type="button" data-action="reveal" data-path="${path}">${esc(t('显示'))}</button>`);
   out.push(`<button type="button" class="danger" data-action="trash" data-path="${path}">${esc(t('删除'))}</button>`);
   return `<div class="mbtns">${out.join('')}</div>`;

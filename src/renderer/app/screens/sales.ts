@@ -7,7 +7,7 @@
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { esc, num, roundTo, today, uid } from '../core/format';
-import { mountParts, paintMain, paintSidebar, paintSidebarSoon, paintTab, partsHtml, registerTab } from '../core/frame';
+import { mountParts, paintMain, paintSidebar, paintSidebarSoon, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { saving } from '../core/saving';
 import { state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
@@ -17,6 +17,7 @@ import { CURRENCIES, costOf, curTag, entered, memoized, money, saleProfit, saleR
 import { dailySeries } from '../model/biz';
 import { ymTitle } from '../model/ledger';
 import { pwOf } from '../model/pw';
+import { followSales, keepsStock } from '../model/stock';
 import {
   detectPlatform,
   goesOnSale,
@@ -241,6 +242,14 @@ function saveListings(p: Product, now: boolean, also: string[] = []): void {
 
 function saveSales(p: Product, now: boolean): void {
   saving.saveLater(p, ['sales'], now ? 0 : 500, state.products);
+  stockFollows(p);
+}
+
+/** A sale of a physical item moves the pieces on hand: the figures on screen follow at once. */
+function stockFollows(p: Product): void {
+  if (!followSales(p)) return;
+  for (const other of state.products) if (other !== p && other.id === p.id) other.stock = p.stock;
+  refreshParts('detail:head', p);
 }
 
 /** Appends a listing to the open product; its first listing puts a product still in design on sale. */
@@ -307,6 +316,7 @@ function listingEdited(el: HTMLInputElement | HTMLSelectElement): void {
     redrawRow = true;
   }
   saveListings(p, false);
+  stockFollows(p);
   updateSalesCalc();
   paintSidebarSoon();
   if (isSelect) paintSidebar();
@@ -370,7 +380,10 @@ async function copyDesc(i: number): Promise<void> {
 function addSale(): void {
   const p = state.detail;
   if (!p) return;
-  p.sales = [newSale(p, uid(), today()), ...salesOf(p)];
+  const sale = newSale(p, uid(), today());
+  // Recorded while the product keeps stock: the sale takes its pieces from the shelf.
+  if (keepsStock(p)) sale.fromStock = true;
+  p.sales = [sale, ...salesOf(p)];
   saveSales(p, true);
   paintTab();
   paintSidebar();
