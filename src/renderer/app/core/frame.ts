@@ -44,7 +44,9 @@
  * ─────────────────────────────────────────────────────────────────────────────────────────────────
  */
 import type { Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
 import { defineActions, type ActionTable } from './dispatch';
+import { esc } from './format';
 import { navPush, navSaveScroll } from './navigation';
 import { saving } from './saving';
 import { state, type HomeView } from './state';
@@ -267,7 +269,7 @@ export function paintTab(): void {
   const def = tabOf(state.tab);
   body.className = tabBodyClass();
   for (const [type, fn] of bodyHandlers.splice(0)) body.removeEventListener(type, fn);
-  body.innerHTML = def ? def.render(p) : '';
+  body.innerHTML = def ? tabHtml(p) : '';
   def?.mounted?.(body, p);
   touched('main');
 }
@@ -276,9 +278,13 @@ export function tabBodyClass(): string {
   return `tab-body ${tabOf(state.tab)?.layout ?? 'one-col'}`;
 }
 
-/** Markup of the open tab, for the product screen's drawing. */
+/**
+ * Markup of the open tab, for the product screen's drawing: under the product's name (the
+ * screen's h1) a heading for screen readers names the tab, above the tab's own card headings.
+ */
 export function tabHtml(p: Product): string {
-  return tabOf(state.tab)?.render(p) ?? '';
+  const def = tabOf(state.tab);
+  return def ? `<h2 class="sr-only">${esc(t(def.label))}</h2>${def.render(p)}` : '';
 }
 
 /** Runs the open tab's `mounted` after the product screen was drawn. */
