@@ -198,12 +198,14 @@ export function currentScreen(): string {
 /** Which field had the focus, so that a redraw under the user's hands gives it back. */
 function focusMark(root: HTMLElement): { sel: string; start: number | null; end: number | null } | null {
   const el = document.activeElement as HTMLInputElement | null;
-  if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) return null;
+  if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName)) return null;
   let sel = '';
   if (el.id) sel = `#${CSS.escape(el.id)}`;
   else if (el.dataset.action) {
+    // A button is found again by all it carries (the tab's key, the row, the file …).
+    const keys = el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path'];
     sel = `[data-action="${CSS.escape(el.dataset.action)}"]`;
-    for (const k of ['i', 'k', 'path']) if (el.dataset[k] !== undefined) sel += `[data-${k}="${CSS.escape(el.dataset[k]!)}"]`;
+    for (const k of keys) if (el.dataset[k] !== undefined) sel += `[data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}="${CSS.escape(el.dataset[k]!)}"]`;
   }
   if (!sel) return null;
   let start: number | null = null;
@@ -267,10 +269,12 @@ export function paintTab(): void {
   const body = document.getElementById('tabBody');
   if (!p || !body) return;
   const def = tabOf(state.tab);
+  const mark = focusMark(body);
   body.className = tabBodyClass();
   for (const [type, fn] of bodyHandlers.splice(0)) body.removeEventListener(type, fn);
   body.innerHTML = def ? tabHtml(p) : '';
   def?.mounted?.(body, p);
+  giveFocusBack(body, mark);
   touched('main');
 }
 

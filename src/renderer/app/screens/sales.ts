@@ -383,6 +383,8 @@ function addSale(): void {
   saveSales(p, true);
   paintTab();
   paintSidebar();
+  // The new sale is the first row: its first field takes the focus, ready to be filled in.
+  document.querySelector<HTMLElement>('#tabBody tr[data-sale="0"] input')?.focus();
 }
 
 function delSale(i: number): void {
