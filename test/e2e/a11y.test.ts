@@ -209,6 +209,12 @@ describe('accessibility', () => {
       await run.hovered(page, '#sidebar .pitem');
       await run.hovered(page, '#main .card');
       await run.hovered(page, '#btnRefresh');
+      // Two cards ticked: the bulk tagging bar.
+      await page.click('#main .card .tick >> nth=0');
+      await page.click('#main .card .tick >> nth=1');
+      await page.locator('#bulkTag').waitFor();
+      await run.screen(page, 'home, two cards ticked');
+      await page.click('[data-action="gridNone"]');
 
       await run.dialog(page, 'new product', '#btnNew');
       await run.dialog(page, 'tags', '#sidebar [data-action="tagManager"]');
