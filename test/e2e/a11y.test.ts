@@ -159,10 +159,10 @@ const focused = (page: Page) => page.evaluate(() => {
   return { html: el.outerHTML.slice(0, 100), ring, action: el.dataset.action ?? '', tab: el.dataset.tab ?? '', id: el.id, tag: el.tagName, k: el.dataset.k ?? '' };
 });
 
-/** Presses Tab until the focus is on what `want` accepts; every element passed shows its focus. */
-async function tabTo(page: Page, want: (f: Awaited<ReturnType<typeof focused>>) => boolean, what: string, max = 80): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the focus is on what `want` accepts; every element passed shows its focus. */
+async function tabTo(page: Page, want: (f: Awaited<ReturnType<typeof focused>>) => boolean, what: string, max = 80, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const f = await focused(page);
     assert.ok(f.html, `Tab ${i + 1} towards ${what}: the focus left the page`);
     assert.ok(f.ring, `no visible focus on ${f.html}`);
@@ -296,8 +296,16 @@ describe('accessibility', () => {
     const file = path.join(home, 'Documents', readdirSync(path.join(home, 'Documents')).find((n) => !n.startsWith('.'))!, id, 'product.json');
     const salesBefore = JSON.parse(readFileSync(file, 'utf8')).sales.length;
 
+    // A model card's tick, from the keyboard: Space ticks it and the focus stays on it.
+    await tabTo(page, (f) => f.html.startsWith('<input type="checkbox"'), 'a model card\'s tick');
+    await page.keyboard.press('Space');
+    await page.locator('#tabBody .mcheck input:checked').waitFor();
+    assert.ok((await focused(page)).html.startsWith('<input type="checkbox"'), 'the tick keeps the focus');
+    await page.keyboard.press('Space');
+    await page.locator('#tabBody .mcheck input:checked').waitFor({ state: 'detached' });
+
     // The sales tab, from its button in the row of tabs; the focus stays on it.
-    await tabTo(page, (f) => f.tab === 'sales', 'the sales tab');
+    await tabTo(page, (f) => f.tab === 'sales', 'the sales tab', 80, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.locator('#main .tabs .tab.on[data-tab="sales"]').waitFor();
     assert.equal((await focused(page)).tab, 'sales', 'the tab keeps the focus when its body is drawn');

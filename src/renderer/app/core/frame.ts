@@ -199,14 +199,16 @@ export function currentScreen(): string {
 function focusMark(root: HTMLElement): { sel: string; start: number | null; end: number | null } | null {
   const el = document.activeElement as HTMLInputElement | null;
   if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName)) return null;
+  const attr = (k: string) => `data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
+  // A control is found again by its id, or by its action and what it carries (the row, the field,
+  // the file; for a button every mark, such as the tab's key); a box ticked through its parent's
+  // action (a model card's tick) by the parent's.
+  const actionSel = (x: HTMLElement, keys: string[]) => `[data-action="${CSS.escape(x.dataset.action!)}"]` + keys.filter((k) => x.dataset[k] !== undefined).map((k) => `[${attr(k)}="${CSS.escape(x.dataset[k]!)}"]`).join('');
+  const parent = el.parentElement;
   let sel = '';
   if (el.id) sel = `#${CSS.escape(el.id)}`;
-  else if (el.dataset.action) {
-    // A button is found again by all it carries (the tab's key, the row, the file …).
-    const keys = el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path'];
-    sel = `[data-action="${CSS.escape(el.dataset.action)}"]`;
-    for (const k of keys) if (el.dataset[k] !== undefined) sel += `[data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}="${CSS.escape(el.dataset[k]!)}"]`;
-  }
+  else if (el.dataset.action) sel = actionSel(el, el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path']);
+  else if (el.type === 'checkbox' && parent?.dataset.action) sel = `${actionSel(parent, ['i', 'id', 'path'])} > input`;
   if (!sel) return null;
   let start: number | null = null;
   let end: number | null = null;
