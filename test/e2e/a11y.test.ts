@@ -123,10 +123,16 @@ function busiest(home: string): { id: string; name: string; dir: string } {
   const docs = path.join(home, 'Documents');
   const lib = path.join(docs, readdirSync(docs).find((n) => !n.startsWith('.'))!);
   let best = { id: '', dir: '', n: -1 };
-  for (const id of readdirSync(lib)) {
-    if (id.startsWith('.')) continue;
+  const ids = readdirSync(lib).filter((id) => !id.startsWith('.'));
+  for (const id of ids) {
     const rec = JSON.parse(readFileSync(path.join(lib, id, 'product.json'), 'utf8'));
     if (rec.sales.length > best.n) best = { id, dir: path.join(lib, id), n: rec.sales.length };
+  }
+  // Every other status once among the others, for the colours of their badges.
+  const statuses = ['设计中', '打样中', '暂停', '下架', '自己写的状态'];
+  for (const id of ids.filter((x) => x !== best.id)) {
+    const file = path.join(lib, id, 'product.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), status: statuses.shift() ?? '在售' }, null, 2));
   }
   const file = path.join(best.dir, 'product.json');
   const rec = JSON.parse(readFileSync(file, 'utf8'));
@@ -204,6 +210,7 @@ describe('accessibility', () => {
       const prod = busiest(home);
       await page.click('#btnRefresh');
       await page.waitForFunction(() => !document.body.dataset.busy);
+      for (const st of ['st0', 'st1', 'st2', 'st3', 'st4', 'stx']) assert.ok(await page.locator(`#main .card .badge.${st}`).count(), `a ${st} badge`);
       await run.screen(page, 'home');
       await run.hovered(page, '#main .chips .chip:not(.on)');
       await run.hovered(page, '#sidebar .pitem');
