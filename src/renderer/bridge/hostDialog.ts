@@ -25,7 +25,7 @@ export function showHostDialog(kind: string, opts: Record<string, unknown>, lang
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-labelledby', 'hostDialogTitle');
     const title = String(opts.title ?? opts.message ?? '');
-    box.append(el('h3', { textContent: title, id: 'hostDialogTitle' }));
+    box.append(el('h2', { textContent: title, id: 'hostDialogTitle' }));
     // The focus goes back where it was when the dialog is answered.
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (opts.detail) box.append(el('p', { textContent: String(opts.detail) }));
