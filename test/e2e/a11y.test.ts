@@ -238,6 +238,9 @@ describe('accessibility', () => {
       await page.locator('#bizTrend').waitFor();
       await run.screen(page, 'business');
       await run.hovered(page, '[data-action="bizMetric"]:not(.on)');
+      await run.hovered(page, '#main .btable tr.link');
+      await run.hovered(page, '#main .alert');
+      await run.hovered(page, '#bizTrend .bc-col');
 
       await page.click('#segGrid');
       await page.click(`#main .card[data-id="${prod.id}"]`);
