@@ -197,6 +197,9 @@ describe('accessibility', () => {
       await page.keyboard.press('Escape');
       await page.locator('.welcome').waitFor();
       await run.screen(page, 'welcome');
+      // The top bar's fixed names are in the user's language too.
+      assert.equal(await page.getAttribute('#btnBack', 'aria-label'), lang === 'en' ? 'Back' : '返回');
+      assert.equal(await page.getAttribute('#statusFilter', 'aria-label'), lang === 'en' ? 'Filter by status' : '按状态筛选');
       // The in-page file dialog of the browser host (there is no system dialog tool here).
       await page.focus('[data-action="libChoose"][data-create="0"]');
       await page.keyboard.press('Enter');
@@ -251,7 +254,12 @@ describe('accessibility', () => {
       for (const key of tabs) {
         await page.click(`#main .tabs .tab[data-tab="${key}"]`);
         await page.locator(`#main .tabs .tab.on[data-tab="${key}"]`).waitFor();
-        if (key === 'sales') assert.equal(await page.locator('#tabBody tr[data-sale]').count(), 200);
+        if (key === 'sales') {
+          assert.equal(await page.locator('#tabBody tr[data-sale]').count(), 200);
+          // Each of the 200 rows' fields says its column and its sale, in the user's language.
+          assert.equal(await page.getAttribute('#tabBody tr[data-sale="2"] [data-k="qty"]', 'aria-label'), lang === 'en' ? 'Qty, sale 3' : '数量（件），第 3 笔成交');
+          assert.equal(await page.getAttribute('#tabBody tr[data-sale="199"] [data-action="del-sale"]', 'aria-label'), lang === 'en' ? 'Delete, sale 200' : '删除，第 200 笔成交');
+        }
         await run.screen(page, `tab ${key}`);
         if (key === 'models') await run.hovered(page, '#main .tabs .tab:not(.on)');
         if (key === 'cad') await run.dialog(page, 'new CAD file', '[data-action="newCadDialog"]');
