@@ -322,8 +322,14 @@ describe('accessibility', () => {
     await page.keyboard.press('Space');
     await page.locator('#tabBody .mcheck input:checked').waitFor({ state: 'detached' });
 
-    // The sales tab, from its button in the row of tabs; the focus stays on it.
-    await tabTo(page, (f) => f.tab === 'sales', 'the sales tab', 80, 'Shift+Tab');
+    // The sales tab; the focus stays on it when the tab's body is drawn.
+    // Back to the row of tabs, then along it with the arrows.
+    await tabTo(page, (f) => f.tab !== '', 'the row of tabs', 80, 'Shift+Tab');
+    for (let i = 0; i < 6 && (await focused(page)).tab !== 'sales'; i++) {
+      await page.keyboard.press('ArrowLeft');
+      assert.ok((await focused(page)).ring, 'the tab the arrow moved to shows its focus');
+    }
+    assert.equal((await focused(page)).tab, 'sales');
     await page.keyboard.press('Enter');
     await page.locator('#main .tabs .tab.on[data-tab="sales"]').waitFor();
     assert.equal((await focused(page)).tab, 'sales', 'the tab keeps the focus when its body is drawn');

@@ -220,7 +220,19 @@ registerScreen({
       },
     },
     'del-tag': { click: (el) => tagRemoved(el.dataset.tag ?? '') },
-    tab: { click: (el) => show(el.dataset.tab ?? '') },
+    tab: {
+      click: (el) => show(el.dataset.tab ?? ''),
+      // The row of tabs as a screen reader announces it: the arrows move between the tabs.
+      keydown: (el, ev) => {
+        const key = (ev as KeyboardEvent).key;
+        if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
+        const all = Array.from(el.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []);
+        const at = all.indexOf(el);
+        if (at < 0) return;
+        ev.preventDefault();
+        all[(at + (key === 'ArrowRight' ? 1 : all.length - 1)) % all.length].focus();
+      },
+    },
     btnReveal: { click: () => revealProduct() },
     // file cards of every tab
     slicer: { click: (el) => sendToSlicer(el.dataset.path ?? '') },
