@@ -300,7 +300,7 @@ describe('Promo tab', { concurrency: false }, () => {
         await page.click('[data-action="siteExport"]');
         const dialog = page.locator('#hostDialog');
         await dialog.waitFor();
-        assert.equal(await dialog.locator('h3').innerText(), en ? 'Choose a folder to export to' : '选择导出到哪个文件夹');
+        assert.equal(await dialog.locator('h2').innerText(), en ? 'Choose a folder to export to' : '选择导出到哪个文件夹');
         const start = await dialog.locator('.host-dialog-path').inputValue();
         await dialog.locator('.host-dialog-path').fill(dir);
         await dialog.locator('.host-dialog-ok').click();

@@ -99,7 +99,7 @@ describe('the English table', () => {
     const html = readFileSync(path.join(ROOT, 'src/renderer/index.html'), 'utf8');
     const bar = /<header id="topbar"[\s\S]*?<\/header>/.exec(html)?.[0] ?? '';
     const texts = [
-      ...[...bar.matchAll(/(?:title|placeholder)="([^"]*)"/g)].map((m) => m[1]),
+      ...[...html.matchAll(/(?:title|placeholder|aria-label)="([^"]*)"/g)].map((m) => m[1]),
       ...[...bar.matchAll(/>([^<>]+)</g)].map((m) => m[1].trim()),
     ].filter((s) => HAN.test(s));
     assert.ok(texts.length >= 10, 'found the top bar texts');

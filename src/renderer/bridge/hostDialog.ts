@@ -21,11 +21,17 @@ export function showHostDialog(kind: string, opts: Record<string, unknown>, lang
     layer.id = 'hostDialog';
     layer.dataset.kind = kind;
     const box = el('div', { className: 'host-dialog' });
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-labelledby', 'hostDialogTitle');
     const title = String(opts.title ?? opts.message ?? '');
-    box.append(el('h3', { textContent: title }));
+    box.append(el('h2', { textContent: title, id: 'hostDialogTitle' }));
+    // The focus goes back where it was when the dialog is answered.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (opts.detail) box.append(el('p', { textContent: String(opts.detail) }));
     const done = (v: unknown) => {
       layer.remove();
+      if (before?.isConnected && (document.activeElement === document.body || !document.activeElement)) before.focus();
       resolve(v);
     };
     signal?.addEventListener('abort', () => done(null), { once: true });
@@ -35,6 +41,7 @@ export function showHostDialog(kind: string, opts: Record<string, unknown>, lang
       field = many ? el('textarea', { rows: 4 }) : el('input', { type: 'text' });
       field.className = 'host-dialog-path';
       field.placeholder = many ? tx.hintMany : tx.hintOne;
+      field.setAttribute('aria-label', title || field.placeholder);
       if (typeof opts.defaultPath === 'string') field.value = opts.defaultPath;
       box.append(field);
     }

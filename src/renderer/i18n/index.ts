@@ -18,7 +18,8 @@ const HAN = /[\u4e00-\u9fff]/;
 
 /**
  * At page load: the document's language, its title, and in English the fixed Chinese texts of the
- * top bar (tooltips, placeholders, and the text of elements without child elements).
+ * top bar (tooltips, placeholders, accessible names, and the text of elements without child
+ * elements) and the lightbox's name.
  */
 export function applyFixedTexts(root: ParentNode = document): void {
   document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
@@ -26,8 +27,10 @@ export function applyFixedTexts(root: ParentNode = document): void {
   if (lang !== 'en') return;
   const bar = root.querySelector('#topbar');
   if (!bar) return;
-  for (const el of Array.from(bar.querySelectorAll<HTMLElement>('*'))) {
-    for (const a of ['title', 'placeholder']) {
+  const lightbox = root.querySelector('#lightbox');
+  const fixed = [bar, ...Array.from(bar.querySelectorAll<HTMLElement>('*')), ...(lightbox ? [lightbox] : [])];
+  for (const el of fixed) {
+    for (const a of ['title', 'placeholder', 'aria-label']) {
       const v = el.getAttribute(a);
       if (v && HAN.test(v)) el.setAttribute(a, t(v));
     }

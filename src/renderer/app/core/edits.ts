@@ -6,13 +6,14 @@ import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { openProduct, productsChanged } from './products';
 import { state } from './state';
-import { $, closeModal, toast } from './ui';
+import { $, closeModal, layerClosed, toast } from './ui';
 
 /** Hides and empties the lightbox layer (a playing video stops with it). */
 export function closeLightboxLayer(): void {
   const box = $('lightbox');
   box.hidden = true;
   box.innerHTML = '';
+  layerClosed(box);
 }
 
 /** The open product's picture named by its full path or its path within the product. */

@@ -8,6 +8,20 @@ import { esc } from '../../../common/esc';
 
 export { esc };
 
+/**
+ * The accessible name of a field in a table row, from its column heading and its row ("数量（件），
+ * 第 3 笔成交"), as an attribute for the field's tag: a screen reader then says what the field
+ * edits, where a sighted user reads the heading above it.
+ */
+export function cellLabel(column: string, row: string): string {
+  return ` aria-label="${esc(t('{0}，{1}', column, row))}"`;
+}
+
+/** The name and tooltip of a button that shows a sign rather than words (×, ‹, ›): one text for both. */
+export function tipAttrs(tip: string): string {
+  return ` title="${esc(tip)}" aria-label="${esc(tip)}"`;
+}
+
 /** A CSS url() holding a URL in double quotes; quotes and parentheses are percent-encoded. */
 export function cssUrl(url: string): string {
   return `url("${String(url).replace(/"/g, '%22').replace(/'/g, '%27').replace(/\(/g, '%28').replace(/\)/g, '%29')}")`;

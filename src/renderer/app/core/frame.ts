@@ -44,7 +44,9 @@
  * ─────────────────────────────────────────────────────────────────────────────────────────────────
  */
 import type { Product, ProductFile } from '../../../types/records';
+import { t } from '../../i18n';
 import { defineActions, type ActionTable } from './dispatch';
+import { esc } from './format';
 import { navPush, navSaveScroll } from './navigation';
 import { saving } from './saving';
 import { state, type HomeView } from './state';
@@ -196,13 +198,17 @@ export function currentScreen(): string {
 /** Which field had the focus, so that a redraw under the user's hands gives it back. */
 function focusMark(root: HTMLElement): { sel: string; start: number | null; end: number | null } | null {
   const el = document.activeElement as HTMLInputElement | null;
-  if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) return null;
+  if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName)) return null;
+  const attr = (k: string) => `data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
+  // A control is found again by its id, or by its action and what it carries (the row, the field,
+  // the file; for a button every mark, such as the tab's key); a box ticked through its parent's
+  // action (a model card's tick) by the parent's.
+  const actionSel = (x: HTMLElement, keys: string[]) => `[data-action="${CSS.escape(x.dataset.action!)}"]` + keys.filter((k) => x.dataset[k] !== undefined).map((k) => `[${attr(k)}="${CSS.escape(x.dataset[k]!)}"]`).join('');
+  const parent = el.parentElement;
   let sel = '';
   if (el.id) sel = `#${CSS.escape(el.id)}`;
-  else if (el.dataset.action) {
-    sel = `[data-action="${CSS.escape(el.dataset.action)}"]`;
-    for (const k of ['i', 'k', 'path']) if (el.dataset[k] !== undefined) sel += `[data-${k}="${CSS.escape(el.dataset[k]!)}"]`;
-  }
+  else if (el.dataset.action) sel = actionSel(el, el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path']);
+  else if (el.type === 'checkbox' && parent?.dataset.action) sel = `${actionSel(parent, ['i', 'id', 'path'])} > input`;
   if (!sel) return null;
   let start: number | null = null;
   let end: number | null = null;
@@ -265,10 +271,12 @@ export function paintTab(): void {
   const body = document.getElementById('tabBody');
   if (!p || !body) return;
   const def = tabOf(state.tab);
+  const mark = focusMark(body);
   body.className = tabBodyClass();
   for (const [type, fn] of bodyHandlers.splice(0)) body.removeEventListener(type, fn);
-  body.innerHTML = def ? def.render(p) : '';
+  body.innerHTML = def ? tabHtml(p) : '';
   def?.mounted?.(body, p);
+  giveFocusBack(body, mark);
   touched('main');
 }
 
@@ -276,9 +284,13 @@ export function tabBodyClass(): string {
   return `tab-body ${tabOf(state.tab)?.layout ?? 'one-col'}`;
 }
 
-/** Markup of the open tab, for the product screen's drawing. */
+/**
+ * Markup of the open tab, for the product screen's drawing: under the product's name (the
+ * screen's h1) a heading for screen readers names the tab, above the tab's own card headings.
+ */
 export function tabHtml(p: Product): string {
-  return tabOf(state.tab)?.render(p) ?? '';
+  const def = tabOf(state.tab);
+  return def ? `<h2 class="sr-only">${esc(t(def.label))}</h2>${def.render(p)}` : '';
 }
 
 /** Runs the open tab's `mounted` after the product screen was drawn. */

@@ -68,18 +68,59 @@ export async function guard<T>(action: () => T | Promise<T>): Promise<T | undefi
 
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows one dialog box (replacing any other); its first input gets the focus 30 ms later. */
+/** Where the focus was when a layer (the dialog layer, the lightbox) opened over the page. */
+const focusBefore = new Map<string, HTMLElement | null>();
+
+/**
+ * A layer opens over the page: the page behind it becomes inert (neither the keyboard nor a
+ * screen reader reaches it) and the focus it had is kept to be given back by `layerClosed`.
+ */
+export function layerOpened(layer: HTMLElement): void {
+  if (!focusBefore.has(layer.id)) {
+    const was = document.activeElement;
+    focusBefore.set(layer.id, was instanceof HTMLElement && was !== document.body && !layer.contains(was) ? was : null);
+  }
+  $('app').inert = true;
+}
+
+/** The layer closed: the page is live again and the focus goes back where it was. */
+export function layerClosed(layer: HTMLElement): void {
+  if (!focusBefore.has(layer.id)) return;
+  const was = focusBefore.get(layer.id) ?? null;
+  focusBefore.delete(layer.id);
+  if (focusBefore.size === 0) $('app').inert = false;
+  // A control drawn anew meanwhile is found again by its id.
+  const back = was?.isConnected ? was : was?.id ? document.getElementById(was.id) : null;
+  const at = document.activeElement;
+  if (back && (!at || at === document.body || !at.isConnected)) back.focus();
+}
+
+/**
+ * Shows one dialog box (replacing any other). The box is a modal dialog named by its first
+ * heading, over an inert page. The focus moves into the box at once, and to its first input 30 ms
+ * later (a box without inputs keeps it on itself, so that a stray Enter presses no button);
+ * closing gives it back.
+ */
 export function modal(html: string, onMount?: (layer: HTMLElement) => void, opts: { wide?: boolean } = {}): void {
   const layer = $('modal');
-  layer.innerHTML = `<div class="dialog${opts.wide ? ' wide' : ''}" role="dialog" aria-modal="true">${html}</div>`;
+  layerOpened(layer);
+  layer.innerHTML = `<div class="dialog${opts.wide ? ' wide' : ''}" role="dialog" aria-modal="true" tabindex="-1">${html}</div>`;
+  const box = layer.firstElementChild as HTMLElement;
+  const head = box.querySelector('h1, h2, h3, h4');
+  if (head) {
+    if (!head.id) head.id = 'modalTitle';
+    box.setAttribute('aria-labelledby', head.id);
+  }
   layer.hidden = false;
+  box.focus();
   onMount?.(layer);
   if (focusTimer) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     const first = layer.querySelector<HTMLInputElement>('input, textarea, select');
     if (!first || layer.hidden) return;
     // A quick user may already be in another field of the dialog: leave their focus alone.
-    if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && layer.contains(at) && at !== layer && at.getAttribute('role') !== 'dialog') return;
     first.focus();
     if (typeof first.select === 'function' && first.tagName !== 'SELECT') first.select();
   }, 30);
@@ -89,6 +130,7 @@ export function closeModal(): void {
   const layer = $('modal');
   layer.hidden = true;
   layer.innerHTML = '';
+  layerClosed(layer);
 }
 
 export function modalOpen(): boolean {

@@ -14,7 +14,7 @@ import { defineActions, hasAction, runAction } from '../core/dispatch';
 import { esc } from '../core/format';
 import { saving } from '../core/saving';
 import { state } from '../core/state';
-import { $, guard, toast } from '../core/ui';
+import { $, guard, layerOpened, toast } from '../core/ui';
 import { clampPoint, drawnRect, inPromo, movedRect, RATIOS, startRect, strictlyInside, toNatural, type Rect } from '../model/imageEdit';
 
 interface CropSession {
@@ -74,7 +74,9 @@ export function startCrop(file: ProductFile): void {
     + `<button type="button" data-action="cropCancel">${esc(t('取消'))}</button>`
     + `<button type="button" class="primary" data-action="cropSave">${esc(t('保存裁切'))}</button>`
     + `</div></div>`;
+  layerOpened(lb);
   lb.hidden = false;
+  lb.querySelector<HTMLElement>('.crop-bar button.on')?.focus();
   const picture = img()!;
   // Presses beside the picture count too, taken to its edge: with a rectangle that covers the
   // whole picture ("自由", or a ratio that fits it exactly) that is where a new one is drawn from.

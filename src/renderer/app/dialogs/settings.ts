@@ -14,7 +14,7 @@
 import type { LibraryStatus } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions, runAction } from '../core/dispatch';
-import { esc, num } from '../core/format';
+import { cellLabel, esc, num } from '../core/format';
 import { paintMain, paintSidebar, paintTab } from '../core/frame';
 import { openProduct, productsChanged, reload } from '../core/products';
 import { saving } from '../core/saving';
@@ -57,6 +57,8 @@ const sel = (code: string): Settings => ({ currencyCode: code });
 const tag = (): string => curTag(work?.code ?? 'CNY', sel(work?.code ?? 'CNY'));
 /** A label with its {0} replaced by the currency tag (the label's text escaped around it). */
 const lab = (zh: string): string => esc(t(zh, '\u0000')).replace('\u0000', tag());
+/** The same label as plain text, for a field's accessible name. */
+const labText = (zh: string): string => t(zh, curSym(work?.code ?? 'CNY', sel(work?.code ?? 'CNY')));
 
 // ---- markup ----
 
@@ -67,10 +69,10 @@ function numInput(id: string, value: unknown, step: number, min = 0, extra = '')
 function matRowsHtml(w: Work): string {
   return w.lists.materials
     .map((r, i) => `<div class="set-row set-mat">`
-      + `<input type="text" data-action="setMat" data-i="${i}" data-k="name" value="${esc(r.name)}" placeholder="${esc(t('材料名'))}">`
-      + `<input type="number" min="0" step="1" data-action="setMat" data-i="${i}" data-k="price" value="${esc(r.price)}">`
+      + `<input type="text" data-action="setMat" data-i="${i}" data-k="name" value="${esc(r.name)}" placeholder="${esc(t('材料名'))}"${cellLabel(t('材料名'), t('第 {0} 种材料', i + 1))}>`
+      + `<input type="number" min="0" step="1" data-action="setMat" data-i="${i}" data-k="price" value="${esc(r.price)}"${cellLabel(labText('单价（{0}/kg）'), t('第 {0} 种材料', i + 1))}>`
       + `<span>${lab('{0}/kg')}</span>`
-      + `<button type="button" class="link danger" data-action="setDelRow" data-list="materials" data-i="${i}">${esc(t('删'))}</button></div>`)
+      + `<button type="button" class="link danger" data-action="setDelRow" data-list="materials" data-i="${i}"${cellLabel(t('删除'), t('第 {0} 种材料', i + 1))}>${esc(t('删'))}</button></div>`)
     .join('');
 }
 
@@ -78,11 +80,11 @@ function tierRowsHtml(w: Work): string {
   if (!w.lists.tiers.length) return `<p class="muted set-empty">${esc(t('还没填，运费都按“查不到重量时的运费”算'))}</p>`;
   return w.lists.tiers
     .map((r, i) => `<div class="set-row set-tier"><span>${esc(t('不超过'))}</span>`
-      + `<input type="number" min="0" step="50" data-action="setTier" data-i="${i}" data-k="upTo" value="${esc(r.upTo)}" placeholder="${esc(t('克'))}">`
+      + `<input type="number" min="0" step="50" data-action="setTier" data-i="${i}" data-k="upTo" value="${esc(r.upTo)}" placeholder="${esc(t('克'))}"${cellLabel(t('不超过（克）'), t('第 {0} 档运费', i + 1))}>`
       + `<span>${esc(t('克'))}</span>`
-      + `<input type="number" min="0" step="0.5" data-action="setTier" data-i="${i}" data-k="price" value="${esc(r.price)}">`
+      + `<input type="number" min="0" step="0.5" data-action="setTier" data-i="${i}" data-k="price" value="${esc(r.price)}"${cellLabel(labText('运费（{0}）'), t('第 {0} 档运费', i + 1))}>`
       + `<span>${tag()}</span>`
-      + `<button type="button" class="link danger" data-action="setDelRow" data-list="tiers" data-i="${i}">${esc(t('删'))}</button></div>`)
+      + `<button type="button" class="link danger" data-action="setDelRow" data-list="tiers" data-i="${i}"${cellLabel(t('删除'), t('第 {0} 档运费', i + 1))}>${esc(t('删'))}</button></div>`)
     .join('');
 }
 
@@ -96,11 +98,11 @@ function printerRowsHtml(w: Work): string {
   if (!w.lists.printers.length) return `<p class="muted set-empty">${esc(t('还没加，所有打印机都按下面“其他打印机”的价格算'))}</p>`;
   return w.lists.printers
     .map((r, i) => `<div class="set-row set-printer">`
-      + `<input type="text" list="setPrinterList" data-action="setPrinter" data-i="${i}" data-k="name" value="${esc(r.name)}" placeholder="${esc(t('型号，如 X2D'))}">`
-      + `<input type="number" min="0" step="100" data-action="setPrinter" data-i="${i}" data-k="price" value="${esc(r.price)}" placeholder="${esc(t('价格'))}">`
-      + `<input type="number" min="1" step="500" data-action="setPrinter" data-i="${i}" data-k="life" value="${esc(r.life)}" placeholder="${esc(t('能打印的小时'))}">`
+      + `<input type="text" list="setPrinterList" data-action="setPrinter" data-i="${i}" data-k="name" value="${esc(r.name)}" placeholder="${esc(t('型号，如 X2D'))}"${cellLabel(t('型号'), t('第 {0} 台打印机', i + 1))}>`
+      + `<input type="number" min="0" step="100" data-action="setPrinter" data-i="${i}" data-k="price" value="${esc(r.price)}" placeholder="${esc(t('价格'))}"${cellLabel(labText('价格（{0}）'), t('第 {0} 台打印机', i + 1))}>`
+      + `<input type="number" min="1" step="500" data-action="setPrinter" data-i="${i}" data-k="life" value="${esc(r.life)}" placeholder="${esc(t('能打印的小时'))}"${cellLabel(t('能打印多少小时'), t('第 {0} 台打印机', i + 1))}>`
       + `<span class="set-rate" data-rate="${i}">${esc(rateText(r.price, r.life, w.code))}</span>`
-      + `<button type="button" class="link danger" data-action="setDelRow" data-list="printers" data-i="${i}">${esc(t('删'))}</button></div>`)
+      + `<button type="button" class="link danger" data-action="setDelRow" data-list="printers" data-i="${i}"${cellLabel(t('删除'), t('第 {0} 台打印机', i + 1))}>${esc(t('删'))}</button></div>`)
     .join('');
 }
 
@@ -142,7 +144,7 @@ function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
     + `<section class="set-sec"><div class="set-head"><h4>${lab('耗材单价（{0}/kg）')}</h4><button type="button" data-action="setAddRow" data-list="materials">${esc(t('＋ 加材料'))}</button></div>`
     + `<p class="note">${esc(t('名称和拓竹里的耗材类型一致（PLA、PETG、PLA-CF 等），切片结果会按类型自动对上。PLA-S 是支撑材料。'))}</p>`
     + `<div id="setMats">${matRowsHtml(w)}</div>`
-    + `<div class="set-row"><span>${esc(t('表里没有的材料按'))}</span>${numInput('setFilPrice', f.filamentPricePerKg, 1)}<span>${lab('{0}/kg 算')}</span></div></section>`
+    + `<div class="set-row"><span>${esc(t('表里没有的材料按'))}</span>${numInput('setFilPrice', f.filamentPricePerKg, 1, 0, ` aria-label="${esc(labText('表里没有的材料按 {0}/kg 算'))}"`)}<span>${lab('{0}/kg 算')}</span></div></section>`
     // 7. other
     + `<section class="set-sec"><h4>${esc(t('其他'))}</h4><div class="set-grid">`
     + `<label><span>${lab('电费损耗（{0}/小时）')}</span>${numInput('setPower', f.powerPerHour, 0.05)}</label>`
@@ -154,7 +156,7 @@ function dialogHtml(lib: LibraryStatus, w: Work, f: FormFields): string {
     + `<p class="note">${esc(t('按你常用的快递填，比如“不超过 500 克 5、不超过 1000 克 7”。包裹重量 = 打印克数 + 包装重量，一单买几件只算一份包装。产品里填了包装重量就用它，没填按下面的比例估。产品里直接填了运费的，以产品为准。'))}</p>`
     + `<div id="setTiers">${tierRowsHtml(w)}</div><div class="set-grid">`
     + `<label><span>${lab('超过最重一档，每多 1kg 加（{0}）')}</span>${numInput('setShipExtra', f.shipExtraPerKg, 0.5)}</label>`
-    + `<label><span>${esc(t('包装重量估算'))}</span><span class="set-inline">${esc(t('模型重量的'))}${numInput('setPackRatio', f.packRatio, 5)}${esc(t('%，至少'))}${numInput('setPackMin', f.packMin, 5)}${esc(t('克'))}</span></label>`
+    + `<label><span>${esc(t('包装重量估算'))}</span><span class="set-inline">${esc(t('模型重量的'))}${numInput('setPackRatio', f.packRatio, 5, 0, ` aria-label="${esc(t('包装重量：模型重量的 %'))}"`)}${esc(t('%，至少'))}${numInput('setPackMin', f.packMin, 5, 0, ` aria-label="${esc(t('包装重量：至少（克）'))}"`)}${esc(t('克'))}</span></label>`
     + `<label><span>${lab('查不到重量时的运费（{0}/单）')}</span>${numInput('setShipOrder', f.shippingPerOrder, 0.1)}</label></div></section>`
     // 9. STL estimate
     + `<section class="set-sec"><h4>${esc(t('STL 切片估算'))}</h4>`

@@ -17,8 +17,8 @@ function tagRowsHtml(): string {
   const rows = [...counts].sort((a, b) => b[1] - a[1] || zhCollator.compare(a[0], b[0]));
   if (!rows.length) return `<p class="muted">${esc(t('还没有标签。在产品页名称下面的“＋ 添加标签”输入文字，按回车就加上了。'))}</p>`;
   return rows
-    .map(([tag, n]) => `<div class="tm-row" data-tag="${esc(tag)}"><input value="${esc(tag)}" data-action="tmInput" data-tag="${esc(tag)}"><span class="muted">${esc(t('{0} 个产品', n))}</span>`
-      + `<button type="button" data-action="tmRename" data-tag="${esc(tag)}">${esc(t('改名'))}</button><button type="button" class="danger" data-action="tmDelete" data-tag="${esc(tag)}">${esc(t('删除'))}</button></div>`)
+    .map(([tag, n]) => `<div class="tm-row" data-tag="${esc(tag)}"><input value="${esc(tag)}" data-action="tmInput" data-tag="${esc(tag)}" aria-label="${esc(t('标签“{0}”的新名字', tag))}"><span class="muted">${esc(t('{0} 个产品', n))}</span>`
+      + `<button type="button" data-action="tmRename" data-tag="${esc(tag)}" aria-label="${esc(t('改名：{0}', tag))}">${esc(t('改名'))}</button><button type="button" class="danger" data-action="tmDelete" data-tag="${esc(tag)}" aria-label="${esc(t('删除标签“{0}”', tag))}">${esc(t('删除'))}</button></div>`)
     .join('');
 }
 

@@ -87,7 +87,7 @@ export function showLastUpdate(r: LastResult): void {
     `<h3>${esc(t('上次自动更新到 {0} 没有成功', r.target))}</h3>` +
     `<p>${esc(t('软件还是 {0}。可以手动更新：到 {1}/download 下载最新版，按页面上的说明安装。', r.current, host))}<br>` +
     `${esc(t('下面是更新日志，发给帮你维护的人就能查原因（日志文件：{0}）。', r.log))}</p>` +
-    `<textarea id="updLogText" class="upd-log" rows="12" readonly spellcheck="false">${esc(r.text ?? '')}</textarea>` +
+    `<textarea id="updLogText" class="upd-log" rows="12" readonly spellcheck="false" aria-label="${esc(t('更新日志'))}">${esc(r.text ?? '')}</textarea>` +
     `<div class="foot"><button data-action="updateCopyLog">${esc(t('复制日志'))}</button>` +
     `<button class="primary" data-action="closeModal">${esc(t('知道了'))}</button></div>`;
   modal(html, undefined, { wide: true });

@@ -42,7 +42,7 @@ const sign = (v: number) => (v >= 0 ? 'pos' : 'neg');
 const r2 = (v: number) => roundTo(v, 2);
 
 function card(id: string, title: string, hint: string, body: string, right = ''): string {
-  return `<section class="panel-card biz-card" id="${id}"><div class="card-head"><div><h3>${esc(title)}</h3>${hint ? `<span class="hint">${hint}</span>` : ''}</div>${right ? `<div class="card-tools">${right}</div>` : ''}</div>${body}</section>`;
+  return `<section class="panel-card biz-card" id="${id}"><div class="card-head"><div><h2>${esc(title)}</h2>${hint ? `<span class="hint">${hint}</span>` : ''}</div>${right ? `<div class="card-tools">${right}</div>` : ''}</div>${body}</section>`;
 }
 
 // ---- key figures and the notice ----
@@ -156,7 +156,7 @@ function ledgerCard(products: readonly Product[]): string {
   let hint = esc(t('按成交日期汇总；成本按每个产品现在填的成本估算'));
   if (v.total.nocost > 0) hint += esc(t('，其中 {0} 件的产品成本未填（按 0 算，利润偏高）', r2(v.total.nocost)));
   const years = [...v.years.map((y) => `<option value="${esc(y)}"${y === v.year ? ' selected' : ''}>${esc(t('{0} 年', y))}</option>`), `<option value="all"${v.year === 'all' ? ' selected' : ''}>${esc(t('全部'))}</option>`].join('');
-  const tools = `<select id="bizYear" data-action="bizYear">${years}</select><button type="button" data-action="ledger-export">${esc(t('导出表格'))}</button>`;
+  const tools = `<select id="bizYear" data-action="bizYear" aria-label="${esc(t('账单的年份'))}">${years}</select><button type="button" data-action="ledger-export">${esc(t('导出表格'))}</button>`;
   const head = `<tr><th>${esc(t('月份'))}</th>${LEDGER_COLS.map((c) => `<th class="num">${esc(t(c.label))}</th>`).join('')}</tr>`;
   const body = v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`).join('');
   const total = `<tr class="total"><td><b>${esc(t('合计'))}</b></td>${LEDGER_COLS.map((c) => ledgerCell(v.total, c.key, true)).join('')}</tr>`;
@@ -250,7 +250,7 @@ function profitCard(products: readonly Product[]): string {
 export function renderBiz(): string {
   return memoized(() => {
     const products = state.products;
-    return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
+    return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h1>${esc(t('经营'))}</h1></div>`
       + figuresHtml(products)
       + conflictNotice(products)
       + noticeHtml()

@@ -8,7 +8,7 @@
 import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
-import { esc, fmtDur, num, roundTo } from '../core/format';
+import { cellLabel, esc, fmtDur, num, roundTo } from '../core/format';
 import { paintSidebarSoon, paintTab, registerPart, show } from '../core/frame';
 import { onOpen } from '../core/products';
 import { saving } from '../core/saving';
@@ -21,6 +21,7 @@ import {
   costFromEstimate,
   costMats,
   costOf,
+  curSym,
   curTag,
   depPerHour,
   entered,
@@ -189,25 +190,27 @@ function matTable(p: Product): string {
   const mats = costMats(p);
   if (!mats.length) return `<p class="muted">${esc(t('还没有耗材用量'))}</p>`;
   const cur = curTag();
+  const cell = (col: string, i: number) => cellLabel(t(col), t('第 {0} 种材料', i + 1));
   const rows = mats.map((m, i) => `<tr>`
-    + `<td><input data-action="mat" data-i="${i}" data-k="type" list="matList" value="${esc(m.type)}" placeholder="${esc(t('如 PLA、PETG'))}"></td>`
-    + `<td><input type="number" min="0" step="0.1" data-action="mat" data-i="${i}" data-k="grams" value="${numAttr(m.grams)}"></td>`
+    + `<td><input data-action="mat" data-i="${i}" data-k="type" list="matList" value="${esc(m.type)}" placeholder="${esc(t('如 PLA、PETG'))}"${cell('材料', i)}></td>`
+    + `<td><input type="number" min="0" step="0.1" data-action="mat" data-i="${i}" data-k="grams" value="${numAttr(m.grams)}"${cell('克数（g）', i)}></td>`
     + `<td class="num" data-matprice="${i}"></td><td class="num" data-matcost="${i}"></td>`
-    + `<td><button type="button" class="danger small-btn" data-action="del-mat" data-i="${i}">${esc(t('删'))}</button></td></tr>`);
-  return `<table class="ctable"><thead><tr><th>${esc(t('材料'))}</th><th>${esc(t('克数（g）'))}</th><th class="num">${htmlT('单价（{0}/kg）', cur)}</th><th class="num">${htmlT('费用（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+    + `<td><button type="button" class="danger small-btn" data-action="del-mat" data-i="${i}"${cell('删除', i)}>${esc(t('删'))}</button></td></tr>`);
+  return `<table class="ctable"><thead><tr><th>${esc(t('材料'))}</th><th>${esc(t('克数（g）'))}</th><th class="num">${htmlT('单价（{0}/kg）', cur)}</th><th class="num">${htmlT('费用（{0}）', cur)}</th><th><span class="sr-only">${esc(t('删除'))}</span></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function partTable(p: Product): string {
   const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   if (!parts.length) return `<p class="muted">${esc(t('没有配件'))}</p>`;
   const cur = curTag();
+  const cell = (col: string, i: number) => cellLabel(t(col, curSym()), t('第 {0} 个配件', i + 1));
   const rows = parts.map((l, i) => `<tr>`
-    + `<td><input data-action="part" data-i="${i}" data-k="name" list="partList" value="${esc(l?.name ?? '')}" placeholder="${esc(t('如 M3×8 螺丝、6×3 圆磁铁'))}"></td>`
-    + `<td><input type="number" min="0" step="1" data-action="part" data-i="${i}" data-k="qty" value="${numAttr(l?.qty)}"></td>`
-    + `<td><input type="number" min="0" step="0.01" data-action="part" data-i="${i}" data-k="price" value="${numAttr(l?.price)}" placeholder="${esc(t('每个'))}"></td>`
+    + `<td><input data-action="part" data-i="${i}" data-k="name" list="partList" value="${esc(l?.name ?? '')}" placeholder="${esc(t('如 M3×8 螺丝、6×3 圆磁铁'))}"${cell('名称', i)}></td>`
+    + `<td><input type="number" min="0" step="1" data-action="part" data-i="${i}" data-k="qty" value="${numAttr(l?.qty)}"${cell('数量（个/件）', i)}></td>`
+    + `<td><input type="number" min="0" step="0.01" data-action="part" data-i="${i}" data-k="price" value="${numAttr(l?.price)}" placeholder="${esc(t('每个'))}"${cell('单价（{0}/个）', i)}></td>`
     + `<td class="num" data-partsum="${i}"></td>`
-    + `<td><button type="button" class="danger small-btn" data-action="del-part" data-i="${i}">${esc(t('删'))}</button></td></tr>`);
-  return `<table class="ctable"><thead><tr><th>${esc(t('名称'))}</th><th>${esc(t('数量（个/件）'))}</th><th>${htmlT('单价（{0}/个）', cur)}</th><th class="num">${htmlT('小计（{0}）', cur)}</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+    + `<td><button type="button" class="danger small-btn" data-action="del-part" data-i="${i}"${cell('删除', i)}>${esc(t('删'))}</button></td></tr>`);
+  return `<table class="ctable"><thead><tr><th>${esc(t('名称'))}</th><th>${esc(t('数量（个/件）'))}</th><th>${htmlT('单价（{0}/个）', cur)}</th><th class="num">${htmlT('小计（{0}）', cur)}</th><th><span class="sr-only">${esc(t('删除'))}</span></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function datalists(): string {
@@ -281,7 +284,7 @@ export function breakdownHtml(p: Product): string {
   const rows = priceRows(p);
   if (rows.length) {
     const body = rows.map((r) => `<tr><td>${esc(r.label)} <small class="muted">${esc(r.note)}</small></td><td class="num">${esc(money(r.v))}</td><td class="num">${esc(money(r.c))}</td><td class="num"><b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m))}</b></td></tr>`);
-    out.push(`<table class="ctable prices"><thead><tr><th></th><th class="num">${esc(t('售价'))}</th><th class="num" title="${esc(t('单件成本 + 运费 + 手续费；实际平均还含补发、损坏等其他支出'))}">${esc(t('成本（含运费、手续费）'))}</th><th class="num">${esc(t('单件毛利'))}</th></tr></thead><tbody>${body.join('')}</tbody></table>`);
+    out.push(`<table class="ctable prices"><thead><tr><th><span class="sr-only">${esc(t('价格'))}</span></th><th class="num">${esc(t('售价'))}</th><th class="num" title="${esc(t('单件成本 + 运费 + 手续费；实际平均还含补发、损坏等其他支出'))}">${esc(t('成本（含运费、手续费）'))}</th><th class="num">${esc(t('单件毛利'))}</th></tr></thead><tbody>${body.join('')}</tbody></table>`);
   } else out.push(`<p class="muted">${esc(t('填上默认标价，这里会显示单件毛利'))}</p>`);
   return out.join('');
 }

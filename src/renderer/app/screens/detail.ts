@@ -5,7 +5,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { bg, coverFit, esc, revealLabel } from '../core/format';
+import { bg, coverFit, esc, revealLabel, tipAttrs } from '../core/format';
 import { mountTab, paintMain, paintSidebar, partsHtml, registerScreen, show, tabBodyClass, tabHtml, tabList, tabOf, touched } from '../core/frame';
 import { navPush } from '../core/navigation';
 import { openProduct } from '../core/products';
@@ -18,7 +18,8 @@ function tabsHtml(p: Product): string {
   return tabList().map((d) => {
     const n = d.count(p);
     const extra = n ? ` <span class="n">${esc(n)}</span>` : '';
-    return `<button type="button" class="tab${state.tab === d.key ? ' on' : ''}" data-action="tab" data-tab="${esc(d.key)}">${esc(t(d.label))}${extra}</button>`;
+    const on = state.tab === d.key;
+    return `<button type="button" role="tab" aria-selected="${on}" id="tab-${esc(d.key)}" class="tab${on ? ' on' : ''}" data-action="tab" data-tab="${esc(d.key)}">${esc(t(d.label))}${extra}</button>`;
   }).join('');
 }
 
@@ -27,19 +28,19 @@ function detailHtml(): string {
   if (!p) return '';
   const cover = `<div class="dcover${coverFit(p.coverUrl)}" id="dCover"${p.coverUrl ? ` style="${bg(p.coverUrl)}"` : ''}>${p.coverUrl ? '' : `<span>${esc(t('无图'))}</span>`}</div>`;
   const statuses = (STATUSES as readonly string[]).includes(p.status) ? [...STATUSES] : [...STATUSES, p.status];
-  const status = `<select id="pStatus" data-action="pStatus">${statuses.map((s) => `<option value="${esc(s)}"${s === p.status ? ' selected' : ''}>${esc(t(s))}</option>`).join('')}</select>`;
-  const tags = (Array.isArray(p.tags) ? p.tags : []).map((tag) => `<span class="tagchip">${esc(tag)}<button type="button" data-action="del-tag" data-tag="${esc(tag)}" title="${esc(t('去掉这个标签'))}">×</button></span>`).join('');
+  const status = `<select id="pStatus" data-action="pStatus" aria-label="${esc(t('状态'))}">${statuses.map((s) => `<option value="${esc(s)}"${s === p.status ? ' selected' : ''}>${esc(t(s))}</option>`).join('')}</select>`;
+  const tags = (Array.isArray(p.tags) ? p.tags : []).map((tag) => `<span class="tagchip">${esc(tag)}<button type="button" data-action="del-tag" data-tag="${esc(tag)}"${tipAttrs(t('去掉标签“{0}”', tag))}>×</button></span>`).join('');
   return `<div class="detail" id="detailScroll" data-scroll-key="detail:${esc(p.id)}">`
     + `<div class="dhead">${cover}<div class="dmain">`
-    + `<input class="name-input" id="pName" data-action="pName" spellcheck="false" value="${esc(p.name)}">`
-    + `<div class="drow">${status}<input id="pMaterial" data-action="pMaterial" class="mat-input" value="${esc(p.material)}" placeholder="${esc(t('材料，如 PLA 哑光'))}">${tags}`
-    + `<input id="pTag" data-action="pTag" class="tag-input" list="tagList" autocomplete="off" placeholder="${esc(t('＋ 添加标签'))}"></div>`
+    + `<h1 class="dname"><input class="name-input" id="pName" data-action="pName" spellcheck="false" aria-label="${esc(t('产品名称'))}" value="${esc(p.name)}"></h1>`
+    + `<div class="drow">${status}<input id="pMaterial" data-action="pMaterial" class="mat-input" value="${esc(p.material)}" placeholder="${esc(t('材料，如 PLA 哑光'))}" aria-label="${esc(t('材料'))}">${tags}`
+    + `<input id="pTag" data-action="pTag" class="tag-input" list="tagList" autocomplete="off" placeholder="${esc(t('＋ 添加标签'))}" aria-label="${esc(t('添加标签'))}"></div>`
     + partsHtml('detail:head', p)
     + `</div></div>`
-    + `<div class="tabs">${tabsHtml(p)}<span class="spacer"></span>`
+    + `<div class="tabs"><div class="tablist" role="tablist" aria-label="${esc(t('产品的内容'))}">${tabsHtml(p)}</div><span class="spacer"></span>`
     + `<button type="button" id="btnImport" data-action="btnImport">${esc(t('导入文件'))}</button>`
     + `<button type="button" id="btnReveal" data-action="btnReveal">${esc(revealLabel(state.lib?.platform ?? ''))}</button></div>`
-    + `<div class="${tabBodyClass()}" id="tabBody">${tabHtml(p)}</div>`
+    + `<div class="${tabBodyClass()}" id="tabBody" role="tabpanel" aria-labelledby="tab-${esc(state.tab)}">${tabHtml(p)}</div>`
     + `</div>`;
 }
 
@@ -219,7 +220,19 @@ registerScreen({
       },
     },
     'del-tag': { click: (el) => tagRemoved(el.dataset.tag ?? '') },
-    tab: { click: (el) => show(el.dataset.tab ?? '') },
+    tab: {
+      click: (el) => show(el.dataset.tab ?? ''),
+      // The row of tabs as a screen reader announces it: the arrows move between the tabs.
+      keydown: (el, ev) => {
+        const key = (ev as KeyboardEvent).key;
+        if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
+        const all = Array.from(el.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []);
+        const at = all.indexOf(el);
+        if (at < 0) return;
+        ev.preventDefault();
+        all[(at + (key === 'ArrowRight' ? 1 : all.length - 1)) % all.length].focus();
+      },
+    },
     btnReveal: { click: () => revealProduct() },
     // file cards of every tab
     slicer: { click: (el) => sendToSlicer(el.dataset.path ?? '') },

@@ -64,7 +64,7 @@ function cardHtml(r: GridRow, s: Settings, attrs = ''): string {
     : '';
   return `<div class="card${ticked ? ' ticked' : ''}" data-action="openProduct" data-id="${esc(p.id)}"${attrs}>`
     + `<div class="cover${coverFit(p.coverUrl)}"${styleAttr(bg(p.coverUrl))}>${p.coverUrl ? '' : `<span class="noimg">${esc(t('无图'))}</span>`}${statusBadge(p.status)}`
-    + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span></div>`
+    + `<span class="tick" data-action="gridTick" data-id="${esc(p.id)}" title="${esc(t('勾选后可以一起加、去掉标签'))}"><input type="checkbox" tabindex="-1" aria-label="${esc(t('勾选“{0}”', p.name))}"${ticked ? ' checked' : ''}></span></div>`
     + `<div class="cname" title="${esc(p.name)}">${esc(p.name)}</div>`
     + `<div class="figs">${figure(t('标价'), priceText)}${figure(t('已售'), String(r.s.qty))}${third}</div>`
     + pwLine
@@ -79,10 +79,10 @@ function bulkHtml(): string {
   const tags: string[] = [];
   for (const p of chosen) if (Array.isArray(p.tags)) for (const tag of p.tags) if (!tags.includes(tag)) tags.push(tag);
   const remove = tags.length
-    ? `<span class="sep"></span><span>${esc(t('去掉'))}</span><select id="bulkRemoveTag">${tags.map((tag) => `<option value="${esc(tag)}">${esc(tag)}</option>`).join('')}</select><button type="button" data-action="bulkRemove">${esc(t('去掉'))}</button>`
+    ? `<span class="sep"></span><span>${esc(t('去掉'))}</span><select id="bulkRemoveTag" aria-label="${esc(t('要去掉的标签'))}">${tags.map((tag) => `<option value="${esc(tag)}">${esc(tag)}</option>`).join('')}</select><button type="button" data-action="bulkRemove">${esc(t('去掉'))}</button>`
     : '';
   return `<div class="bulk"><span>${t('已选 <b>{0}</b> 个', chosen.length)}</span>`
-    + `<input id="bulkTag" list="tagList" data-action="bulkTag" placeholder="${esc(t('标签名，可以选已有的或新写一个'))}" autocomplete="off"><button type="button" class="primary" data-action="bulkAdd">${esc(t('加上'))}</button>`
+    + `<input id="bulkTag" list="tagList" data-action="bulkTag" placeholder="${esc(t('标签名，可以选已有的或新写一个'))}" aria-label="${esc(t('标签名，可以选已有的或新写一个'))}" autocomplete="off"><button type="button" class="primary" data-action="bulkAdd">${esc(t('加上'))}</button>`
     + remove
     + `<span class="sep"></span><button type="button" data-action="labelsOpen">${esc(t('打印价签'))}</button>`
     + `<span class="sep"></span><button type="button" data-action="gridAll">${esc(t('全选这页'))}</button><button type="button" data-action="gridNone">${esc(t('取消选择'))}</button></div>`;
@@ -107,7 +107,7 @@ export function gridHtml(): string {
     ? gridBoxHtml(rows, s)
     : `<div class="empty">${esc(state.products.length ? t('没有符合条件的产品') : t('还没有产品。点右上角“新建产品”，或把文件夹拖进窗口。'))}</div>`;
   return `<div class="home-scroll" id="homeScroll">`
-    + `<div class="home-head"><h2>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', rows.length))}</span></h2><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
+    + `<div class="home-head"><h1>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', rows.length))}</span></h1><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
     + `<div class="chips">${chips}<span class="hint">${esc(t('状态、标签、搜索在顶栏和左栏筛选；勾选卡片左下角的小方框可以批量打标签'))}</span></div>`
     + bulkHtml()
     + body

@@ -9,11 +9,11 @@
 import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions, hasAction, runAction } from '../core/dispatch';
-import { cssUrl, esc, num, revealLabel } from '../core/format';
+import { cssUrl, esc, num, revealLabel, tipAttrs } from '../core/format';
 import { itemPartsHtml, paintSidebar, registerTab, touched } from '../core/frame';
 import { saving } from '../core/saving';
 import { state } from '../core/state';
-import { $, toast } from '../core/ui';
+import { $, layerClosed, layerOpened, toast } from '../core/ui';
 
 /** What the media tab pages through: images, then videos, each in file order. */
 export function mediaOf(p: Product): ProductFile[] {
@@ -71,7 +71,7 @@ function lightboxHtml(p: Product, i: number): string {
     ? `<img class="lb-item" data-action="lbStay" src="${esc(shownUrl(f))}" alt="">`
     : `<video class="lb-item" data-action="lbStay" src="${esc(f.url)}" controls autoplay playsinline></video>`;
   const arrows = n > 1
-    ? `<button type="button" class="lb-nav lb-prev" data-action="lbPrev" aria-label="‹">‹</button><button type="button" class="lb-nav lb-next" data-action="lbNext" aria-label="›">›</button>`
+    ? `<button type="button" class="lb-nav lb-prev" data-action="lbPrev"${tipAttrs(t('上一张'))}>‹</button><button type="button" class="lb-nav lb-next" data-action="lbNext"${tipAttrs(t('下一张'))}>›</button>`
     : '';
   const path = esc(f.path);
   const imgBtns = isImg
@@ -93,9 +93,13 @@ export function openLightbox(i: number): void {
   if (!p || !state.media[i]) return;
   state.lbIndex = i;
   const box = $('lightbox');
+  layerOpened(box);
+  const had = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.action : null;
   box.innerHTML = lightboxHtml(p, i);
   box.hidden = false;
   box.dataset.index = String(i);
+  // The focus stays on the button that paged, else it goes to the close button.
+  (box.querySelector<HTMLElement>(`button[data-action="${had ?? ''}"]`) ?? box.querySelector<HTMLElement>('.lb-bar button[data-action="lbClose"]'))?.focus();
 }
 
 export function closeLightbox(): void {
@@ -104,6 +108,7 @@ export function closeLightbox(): void {
   box.hidden = true;
   box.innerHTML = '';
   delete box.dataset.index;
+  layerClosed(box);
 }
 
 function page(d: 1 | -1): void {

@@ -109,7 +109,7 @@ export function modelCard(f: ProductFile): string {
   }
   const pic = f.thumbUrl ? `<div class="mthumb" style="${bg(f.thumbUrl)}"></div>` : `<div class="mthumb"><span>${esc(f.ext.toUpperCase())}</span></div>`;
   return `<div class="mcard${f.path === state.selModel ? ' active' : ''}${ticked ? ' ticked' : ''}" data-action="modelCard" data-path="${esc(f.path)}" data-ext="${esc(f.ext)}" draggable="true">`
-    + `<span class="mcheck" data-action="modelCheck" data-path="${esc(f.path)}" title="${esc(t('勾选后可一起拖出或打开'))}"><input type="checkbox" tabindex="-1"${ticked ? ' checked' : ''}></span>`
+    + `<span class="mcheck" data-action="modelCheck" data-path="${esc(f.path)}" title="${esc(t('勾选后可一起拖出或打开'))}"><input type="checkbox" aria-label="${esc(t('勾选“{0}”', f.name))}"${ticked ? ' checked' : ''}></span>`
     + pic
     + `<div class="minfo"><div class="mname" title="${esc(f.name)}">${esc(f.name)}</div><div class="msub">${sub}</div>${figuresHtml(f)}${tinyHtml(f)}${buttonsHtml(f)}</div>`
     + `</div>`;

@@ -73,7 +73,7 @@ export function workCardHtml(p: Product): string {
     <li>${mark(f.images > 0)}${esc(t('宣传图片 {0} 张', f.images))}${f.images > PW_MAX_IMAGES ? esc(t('（平台上只用前 12 张）')) : ''}</li>
     <li>${esc(t('宣传视频：'))}${video}</li>
     <li>${mark(f.links.length > 0)}${esc(t('购买渠道：'))}${f.links.length ? links.join(esc(t('、'))) : `${esc(t('还没有购买渠道'))} <button type="button" data-action="pwGoSales">${esc(t('去“销售”页添加'))}</button>`}</li>
-    <li>${esc(t('平台分类：'))}<select data-action="pwCat">${options}</select></li></ul>`;
+    <li><label>${esc(t('平台分类：'))}<select data-action="pwCat">${options}</select></label></li></ul>`;
   const last = pub?.published ? esc(t('上次发布：{0}', whenText(pub.published))) : '';
   const pending = status === 'pending' ? '　' + esc(t('新创作者的作品要管理员看过才公开，一般一天内。')) : '';
   return `<section class="card pw-card" id="pwCard" data-id="${esc(p.id)}"><div class="card-head"><h3>Perchwood ${pill}</h3><div class="actions">${actions}</div></div>

@@ -6,14 +6,14 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { esc, num, roundTo, today, uid } from '../core/format';
+import { cellLabel, esc, num, roundTo, today, uid } from '../core/format';
 import { mountParts, paintMain, paintSidebar, paintSidebarSoon, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { saving } from '../core/saving';
 import { state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
 import { lastSoldText, productTrend, METRIC_NAME, type ProductTrend } from '../model/biz';
 import { barChart, lineChart } from '../model/charts';
-import { CURRENCIES, costOf, curTag, entered, memoized, money, saleProfit, saleRev, shipOf } from '../model/cost';
+import { CURRENCIES, costOf, curSym, curTag, entered, memoized, money, saleProfit, saleRev, shipOf } from '../model/cost';
 import { dailySeries } from '../model/biz';
 import { ymTitle } from '../model/ledger';
 import { pwOf } from '../model/pw';
@@ -103,27 +103,31 @@ function descRow(l: Rec, i: number): string {
     + `<pre class="desc-text">${esc(desc)}</pre></details></td></tr>`;
 }
 
+/** Column headings of the buy links, and the names of a row's fields built from them. */
+const LISTING_COLS = ['平台', '标题 / 链接', '卖的是', '售价', '状态'] as const;
+const listingCell = (col: string, i: number) => cellLabel(t(col), t('第 {0} 个购买渠道', i + 1));
+
 function listingRow(l: Rec, i: number): string {
   const url = typeof l.url === 'string' ? l.url : '';
   const warn = url && !isHttps(url) ? `<div class="warn small" data-warn="${i}">${esc(t('不是 https 开头，不会发布到平台'))}</div>` : `<div class="warn small" data-warn="${i}" hidden></div>`;
   const cur = typeof l.currency === 'string' && l.currency ? l.currency : 'CNY';
   return `<tr data-listing="${i}">`
-    + `<td><select data-action="lst" data-i="${i}" data-k="platform">${options(PLATFORMS, l.platform)}</select></td>`
-    + `<td class="wide"><input data-action="lst" data-i="${i}" data-k="title" value="${esc(l.title ?? '')}" placeholder="${esc(t('商品标题（只自己看）'))}">`
-    + `<input data-action="lst" data-i="${i}" data-k="url" value="${esc(url)}" placeholder="https://" spellcheck="false">${warn}</td>`
-    + `<td><select data-action="lst" data-i="${i}" data-k="type"><option value="physical"${l.type === 'file' ? '' : ' selected'}>${esc(t('实物'))}</option><option value="file"${l.type === 'file' ? ' selected' : ''}>${esc(t('模型文件'))}</option></select></td>`
-    + `<td class="price"><input type="number" min="0" step="0.01" data-action="lst" data-i="${i}" data-k="price" value="${numVal(l.price)}">`
-    + `<select data-action="lst" data-i="${i}" data-k="currency">${options(CURRENCIES, cur, (v) => v)}</select></td>`
-    + `<td><select data-action="lst" data-i="${i}" data-k="status">${options(LISTING_STATUS, l.status)}</select></td>`
-    + `<td class="btns"><button type="button" class="small-btn" data-action="open-listing" data-i="${i}">${esc(t('打开'))}</button>`
-    + `<button type="button" class="danger small-btn" data-action="del-listing" data-i="${i}">${esc(t('删'))}</button></td>`
+    + `<td><select data-action="lst" data-i="${i}" data-k="platform"${listingCell('平台', i)}>${options(PLATFORMS, l.platform)}</select></td>`
+    + `<td class="wide"><input data-action="lst" data-i="${i}" data-k="title" value="${esc(l.title ?? '')}" placeholder="${esc(t('商品标题（只自己看）'))}"${listingCell('商品标题（只自己看）', i)}>`
+    + `<input data-action="lst" data-i="${i}" data-k="url" value="${esc(url)}" placeholder="https://" spellcheck="false"${listingCell('链接', i)}>${warn}</td>`
+    + `<td><select data-action="lst" data-i="${i}" data-k="type"${listingCell('卖的是', i)}><option value="physical"${l.type === 'file' ? '' : ' selected'}>${esc(t('实物'))}</option><option value="file"${l.type === 'file' ? ' selected' : ''}>${esc(t('模型文件'))}</option></select></td>`
+    + `<td class="price"><input type="number" min="0" step="0.01" data-action="lst" data-i="${i}" data-k="price" value="${numVal(l.price)}"${listingCell('售价', i)}>`
+    + `<select data-action="lst" data-i="${i}" data-k="currency"${listingCell('币种', i)}>${options(CURRENCIES, cur, (v) => v)}</select></td>`
+    + `<td><select data-action="lst" data-i="${i}" data-k="status"${listingCell('状态', i)}>${options(LISTING_STATUS, l.status)}</select></td>`
+    + `<td class="btns"><button type="button" class="small-btn" data-action="open-listing" data-i="${i}"${listingCell('打开', i)}>${esc(t('打开'))}</button>`
+    + `<button type="button" class="danger small-btn" data-action="del-listing" data-i="${i}"${listingCell('删除', i)}>${esc(t('删'))}</button></td>`
     + `</tr>` + descRow(l, i);
 }
 
 function listingsCard(p: Product): string {
   const list = listingsOf(p);
   const table = list.length
-    ? `<table class="ctable stable"><thead><tr><th>${esc(t('平台'))}</th><th>${esc(t('标题 / 链接'))}</th><th>${esc(t('卖的是'))}</th><th>${esc(t('售价'))}</th><th>${esc(t('状态'))}</th><th></th></tr></thead><tbody>${list.map((l, i) => listingRow(l ?? {}, i)).join('')}</tbody></table>`
+    ? `<table class="ctable stable"><thead><tr>${LISTING_COLS.map((c) => `<th>${esc(t(c))}</th>`).join('')}<th><span class="sr-only">${esc(t('操作'))}</span></th></tr></thead><tbody>${list.map((l, i) => listingRow(l ?? {}, i)).join('')}</tbody></table>`
     : `<p class="muted">${esc(t('还没有购买渠道'))}</p>`;
   return `<section class="panel-card" id="listingsCard"><div class="card-head"><div><h3>${esc(t('购买渠道'))}</h3><span class="hint">${esc(t('状态是“在售”、https 开头的链接会作为购买按钮发布到 Perchwood'))}</span></div>`
     + `<button type="button" data-action="add-listing">${esc(t('＋ 手动添加'))}</button></div>`
@@ -134,18 +138,23 @@ function listingsCard(p: Product): string {
 
 // ---- sales ----
 
+/** The names of a sale's fields: the column's heading and the sale's place in the list. */
+function saleCell(col: string, i: number): string {
+  return cellLabel(t(col, curSym()), t('第 {0} 笔成交', i + 1));
+}
+
 function saleRow(p: Product, sale: Rec, i: number): string {
   const rev = saleRev(sale);
   return `<tr data-sale="${i}">`
-    + `<td><input type="date" data-action="sale" data-i="${i}" data-k="date" value="${esc(typeof sale.date === 'string' ? sale.date : '')}"></td>`
-    + `<td><select data-action="sale" data-i="${i}" data-k="platform">${options(SALE_CHANNELS, sale.platform)}</select></td>`
-    + `<td><input type="number" min="0" step="1" data-action="sale" data-i="${i}" data-k="qty" value="${numVal(sale.qty)}"></td>`
-    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="total" value="${rev !== 0 ? esc(String(rev)) : ''}"></td>`
-    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale), 2)))}"></td>`
-    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="extra" value="${numVal(sale.extra)}" placeholder="${esc(t('补发等'))}"></td>`
-    + `<td><input data-action="sale" data-i="${i}" data-k="note" value="${esc(sale.note ?? '')}" placeholder="${esc(t('买家、颜色等'))}"></td>`
+    + `<td><input type="date" data-action="sale" data-i="${i}" data-k="date" value="${esc(typeof sale.date === 'string' ? sale.date : '')}"${saleCell('日期', i)}></td>`
+    + `<td><select data-action="sale" data-i="${i}" data-k="platform"${saleCell('渠道', i)}>${options(SALE_CHANNELS, sale.platform)}</select></td>`
+    + `<td><input type="number" min="0" step="1" data-action="sale" data-i="${i}" data-k="qty" value="${numVal(sale.qty)}"${saleCell('数量（件）', i)}></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="total" value="${rev !== 0 ? esc(String(rev)) : ''}"${saleCell('实收（{0}，含运费）', i)}></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale), 2)))}"${saleCell('自付运费（{0}）', i)}></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="extra" value="${numVal(sale.extra)}" placeholder="${esc(t('补发等'))}"${saleCell('其他支出（{0}）', i)}></td>`
+    + `<td><input data-action="sale" data-i="${i}" data-k="note" value="${esc(sale.note ?? '')}" placeholder="${esc(t('买家、颜色等'))}"${saleCell('备注', i)}></td>`
     + `<td class="num" data-profit="${i}"></td>`
-    + `<td><button type="button" class="danger small-btn" data-action="del-sale" data-i="${i}">${esc(t('删'))}</button></td>`
+    + `<td><button type="button" class="danger small-btn" data-action="del-sale" data-i="${i}"${saleCell('删除', i)}>${esc(t('删'))}</button></td>`
     + `</tr>`;
 }
 
@@ -169,7 +178,7 @@ function salesCard(p: Product): string {
     + `<th title="${esc(t('买家实际付的总额，含运费'))}">${htmlT('实收（{0}，含运费）', cur)}</th>`
     + `<th title="${esc(t('寄这单自己花的运费'))}">${htmlT('自付运费（{0}）', cur)}</th>`
     + `<th title="${esc(t('补发、损坏、退款等这单额外多花的钱'))}">${htmlT('其他支出（{0}）', cur)}</th>`
-    + `<th>${esc(t('备注'))}</th><th class="num">${esc(t('利润'))}</th><th></th></tr>`;
+    + `<th>${esc(t('备注'))}</th><th class="num">${esc(t('利润'))}</th><th><span class="sr-only">${esc(t('删除'))}</span></th></tr>`;
   const table = list.length
     ? `<table class="ctable stable"><thead>${head}</thead><tbody>${list.slice(0, shown).map((s, i) => saleRow(p, s ?? {}, i)).join('')}</tbody></table>`
       + (shown < list.length ? `<button type="button" class="more-sales" data-action="sales-all">${esc(t('还有 {0} 笔，全部显示', list.length - shown))}</button>` : '')
@@ -387,6 +396,8 @@ function addSale(): void {
   saveSales(p, true);
   paintTab();
   paintSidebar();
+  // The new sale is the first row: its first field takes the focus, ready to be filled in.
+  document.querySelector<HTMLElement>('#tabBody tr[data-sale="0"] input')?.focus();
 }
 
 function delSale(i: number): void {

@@ -173,7 +173,9 @@ function mounted(): void {
   if (at >= 0) showItem(at);
   // The home segment: the current view is on, only while no product is open.
   for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#homeSeg button[data-view]'))) {
-    b.classList.toggle('on', !state.selectedId && b.dataset.view === state.view);
+    const on = !state.selectedId && b.dataset.view === state.view;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
   }
   const tagList = $('tagList') as HTMLElement & { _html?: string };
   const opts = tagCounts(state.products).map((e) => `<option value="${esc(e.tag)}"></option>`).join('');

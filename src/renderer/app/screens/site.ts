@@ -14,7 +14,7 @@
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { introOf, introText, pastedMarkup, richText, toMarkup, videoEmbed, type Intro, type IntroImage, type VideoEmbed } from '../../../common/richtext';
-import { esc } from '../core/format';
+import { esc, tipAttrs } from '../core/format';
 import { addBodyHandler, mountParts, paintTab, partsHtml, registerItemPart, registerTab } from '../core/frame';
 import { onOpen } from '../core/products';
 import { saving } from '../core/saving';
@@ -54,7 +54,7 @@ function vidBox(e: VideoEmbed | undefined, line: string): string {
 }
 
 function delBtn(): string {
-  return `<button type="button" class="ed-del" data-action="edDel" title="${esc(t('删除'))}">×</button>`;
+  return `<button type="button" class="ed-del" data-action="edDel"${tipAttrs(t('删除'))}>×</button>`;
 }
 
 function editorHtml(p: Product): string {
@@ -65,7 +65,7 @@ function editorHtml(p: Product): string {
 
 function toolbarHtml(): string {
   const b = (cmd: string, label: string, tip = '') => `<button type="button" data-action="edCmd" data-cmd="${cmd}"${tip ? ` title="${esc(tip)}"` : ''}>${esc(label)}</button>`;
-  return `<div class="ed-bar" id="siteBar">`
+  return `<div class="ed-bar" id="siteBar" role="toolbar" aria-label="${esc(t('介绍的排版'))}">`
     + b('h3', t('小标题'), t('把这一段变成小标题；再点一次变回正文'))
     + b('p', t('正文'))
     + b('bold', t('加粗'), 'Ctrl/⌘+B')
@@ -87,9 +87,9 @@ function introCard(p: Product): string {
     + `<span class="spacer"></span><button type="button" data-action="siteCopy">${esc(t('复制介绍'))}</button></div>`
     + review
     + `<label class="site-field"><span>${esc(t('作品名字'))}</span><input id="siteName" data-action="siteName" spellcheck="false" value="${esc(intro.name)}" placeholder="${esc(p.name)}"></label>`
-    + `<div class="site-label">${esc(t('介绍'))}</div>`
+    + `<div class="site-label" id="siteEdLabel">${esc(t('介绍'))}</div>`
     + toolbarHtml()
-    + `<div id="siteEd" class="site-ed intro-html" contenteditable="true" spellcheck="false" data-action="siteEd" data-placeholder="${esc(t('这是什么、解决什么问题、尺寸材质、怎么买……'))}">${editorHtml(p)}</div>`
+    + `<div id="siteEd" class="site-ed intro-html" contenteditable="true" role="textbox" aria-multiline="true" aria-labelledby="siteEdLabel" spellcheck="false" data-action="siteEd" data-placeholder="${esc(t('这是什么、解决什么问题、尺寸材质、怎么买……'))}">${editorHtml(p)}</div>`
     + `<p class="hint">${esc(t('像写文档一样直接改，看到的就是 Perchwood 网页上的样子。参数表里按回车加一行；图片、视频点右上角 × 删除。'))}</p>`
     + `<p class="hint">${esc(t('“复制介绍”复制成纯文字（不带排版），可以粘到闲鱼等任何平台。'))}</p>`
     + `</section>`;
@@ -106,10 +106,10 @@ function imagesCard(p: Product): string {
     const f = fileOfEntry(p, entry, 'image');
     const pic = f ? `<img src="${esc(f.thumbUrl || f.url)}" alt="" loading="lazy">` : `<span class="missing">${esc(t('找不到文件'))}</span>`;
     const pos = i === 0 ? `<b>${esc(t('主图'))}</b>` : esc(i + 1);
-    const btn = (how: string, label: string, off: boolean) => `<button type="button" data-action="siteImg" data-how="${how}" data-i="${i}"${off ? ' disabled' : ''}>${esc(label)}</button>`;
+    const btn = (how: string, label: string, off: boolean, tip = '') => `<button type="button" data-action="siteImg" data-how="${how}" data-i="${i}"${tip ? tipAttrs(tip) : ''}${off ? ' disabled' : ''}>${esc(label)}</button>`;
     return `<div class="site-tile" data-entry="${esc(entry)}"><div class="pic">${pic}</div>`
       + `<div class="cap">${pos}\u3000${esc(cut(f?.name ?? entry, 18))}</div>`
-      + `<div class="acts">${btn('prev', '←', i === 0)}${btn('main', t('设主图'), i === 0)}${btn('next', '→', i === list.length - 1)}${btn('remove', t('移除'), false)}</div></div>`;
+      + `<div class="acts">${btn('prev', '←', i === 0, t('往前挪'))}${btn('main', t('设主图'), i === 0)}${btn('next', '→', i === list.length - 1, t('往后挪'))}${btn('remove', t('移除'), false)}</div></div>`;
   }).join('');
   const unused = (p.files ?? []).filter((f) => f.kind === 'image' && !list.includes(f.rel));
   const unusedHtml = unused.length
