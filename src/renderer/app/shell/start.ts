@@ -105,6 +105,9 @@ function fillStatusFilter(): void {
 async function reloadShown(): Promise<void> {
   document.body.dataset.busy = 'reload';
   try {
+    // The platform's figures (visitors, clicks, likes) are brought up to date alongside; they
+    // draw when they come and never hold the rescan up.
+    void runAction('pwLoad', { refresh: '1' });
     await reload();
     toast(t('已刷新，共 {0} 个产品', state.products.length));
   } finally {
