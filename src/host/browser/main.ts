@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noticeFrame } from '../../common/channel';
 import { createBackend } from '../../main/backend';
 import { chooseUserData } from '../../main/config';
-import { getLang } from '../../i18n/backend';
+import { getLang, t } from '../../i18n/backend';
 import { editDirOf } from '../../images/editTmp';
 import { createCredentials } from '../credentials';
 import type { Dialogs, Host } from '../Host';
@@ -121,15 +121,32 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   const browser = findBrowser(env);
-  if (browser) openWindow(browser, server, userData);
-  else if (env.PERCHWOOD_BROWSER !== 'none') log('no Chromium-family browser found; open the address above');
+  const noWindow = (why: string) => log(noWindowText(why));
+  if (env.PERCHWOOD_BROWSER === 'none') return;
+  if (!browser) noWindow(t('没找到 Chromium 一类的浏览器'));
+  else {
+    // Without a display the browser fails; the line names the likely cause beside its exit.
+    const cause = hasDisplay(env) ? '' : t('；没有显示器（DISPLAY、WAYLAND_DISPLAY 都没设）');
+    openWindow(browser, server, userData, () => everConnected, (why) => noWindow(why + cause));
+  }
+}
+
+/** The line that says no window was opened, why, and that the printed address opens by hand. */
+export function noWindowText(why: string): string {
+  return t('没能打开窗口：{0}。可以自己在浏览器里打开上面那行地址。', why);
+}
+
+/** Whether a window can be shown at all: Linux and the BSDs need an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**
  * Opens the window in app mode with its own profile. The secret goes through a launch page that
  * only the user can read, never through the browser's arguments.
  */
-function openWindow(browser: string, server: BrowserServer, userData: string): void {
+function openWindow(browser: string, server: BrowserServer, userData: string, connected: () => boolean, noWindow: (why: string) => void): void {
   const launch = path.join(userData, 'launch.html');
   writeFileSync(
     launch,
@@ -150,7 +167,13 @@ function openWindow(browser: string, server: BrowserServer, userData: string): v
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore', detached: true });
-  child.on('error', (err) => log(`could not open ${browser}: ${err.message}`));
+  child.on('error', (err) => noWindow(`${browser}: ${err.message}`));
+  // A browser that hands the window to one already running exits at once with 0; one that cannot
+  // show a window (no display, a broken installation) exits with a failure before any page came.
+  child.on('exit', (code, signal) => {
+    if ((code === 0 && !signal) || connected()) return;
+    noWindow(signal ? t('{0} 被 {1} 结束了', path.basename(browser), signal) : t('{0} 退出了（代码 {1}）', path.basename(browser), code));
+  });
   child.unref();
 }
 
