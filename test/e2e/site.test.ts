@@ -240,6 +240,7 @@ describe('Promo tab', { concurrency: false }, () => {
       await openSite(page, '台灯');
       await page.click('#siteEd p');
       await page.keyboard.press('End');
+      assert.equal(await page.getAttribute('#siteBar [data-cmd="bold"]', 'title'), 'Ctrl+B', 'the bold key as Linux writes it');
       await page.click('#siteBar [data-cmd="table"]');
       // What is typed next lands in the first cell; Tab goes on to the next cell, not out of the editor.
       await page.keyboard.type('和颜色');

@@ -68,7 +68,8 @@ function toolbarHtml(): string {
   return `<div class="ed-bar" id="siteBar">`
     + b('h3', t('小标题'), t('把这一段变成小标题；再点一次变回正文'))
     + b('p', t('正文'))
-    + b('bold', t('加粗'), 'Ctrl/⌘+B')
+    // The key as this system writes it.
+    + b('bold', t('加粗'), state.lib?.platform === 'darwin' ? '⌘B' : 'Ctrl+B')
     + b('list', t('列表'))
     + b('table', t('参数表'), t('在表格里按回车加一行'))
     + `<span class="spacer"></span>`
