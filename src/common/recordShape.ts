@@ -54,22 +54,18 @@ function shapeCost(v: unknown): Rec {
   if ('mats' in cost) cost.mats = records(cost.mats, (m) => texts(m, ['type']));
   if ('parts' in cost) cost.parts = records(cost.parts, (m) => texts(m, ['name']));
   texts(cost, ['printer']);
-  if ('src' in cost && cost.src !== undefined && !isRec(cost.src)) delete cost.src;
   return cost;
 }
 
 function shapeWebsite(site: Rec): Rec {
   texts(site, WEBSITE_TEXT);
-  if ('intro' in site && site.intro !== undefined) {
-    if (isRec(site.intro)) texts(site.intro, ['name', 'text']);
-    else delete site.intro;
-  }
+  // An `intro` or `pw` that is no record stays as stored: their readers take it for none.
+  if (isRec(site.intro)) texts(site.intro, ['name', 'text']);
   if ('intros' in site) site.intros = records(site.intros, (e) => texts(e, ['id', 'name', 'text']));
   if ('images' in site) site.images = textList(site.images);
   if ('video' in site && site.video !== null && site.video !== undefined && typeof site.video !== 'string') {
     site.video = typeof site.video === 'number' ? String(site.video) : null;
   }
-  if ('pw' in site && site.pw !== undefined && !isRec(site.pw)) delete site.pw;
   return site;
 }
 

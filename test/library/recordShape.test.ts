@@ -27,7 +27,7 @@ test('a product of wrong types reads in shape, in place; numbers for the formula
   assert.deepEqual(p.sales, [{ id: '1', date: '20260101', platform: '闲鱼', qty: '2', total: 30, note: '' }]);
   assert.deepEqual(p.cost, { grams: 0, hours: 0, packaging: 0, other: 0 });
   assert.deepEqual([p.fileNotes, p.slices, p.imageFrom], [{}, {}, {}]);
-  assert.deepEqual(p.website, { intro: { name: '42', text: '', review: true }, images: ['images/a.jpg', '5'], video: '9', pwcat: '3' });
+  assert.deepEqual(p.website, { intro: { name: '42', text: '', review: true }, images: ['images/a.jpg', '5'], video: '9', pw: 'w1', pwcat: '3' });
 });
 
 test('a product in shape is left as it is; absent optional fields stay absent', () => {
