@@ -166,8 +166,13 @@ export async function closeCutout(): Promise<void> {
   await p?.close();
 }
 
-/** The side GrabCut works at; the mask is scaled back to the photo's own size. */
+/** The side GrabCut works at first; the mask's edge is then refined at the photo's own size. */
 const WORK_SIDE = 360;
+/**
+ * The largest picture the edge is refined at: a bigger photo is refined at this many pixels and
+ * its mask scaled up from there (a phone's 12-megapixel photo is refined at its own size).
+ */
+const REFINE_PIXELS = 16_000_000;
 
 export class ImageUnreadable extends Error {}
 
@@ -177,35 +182,39 @@ export class ImageUnreadable extends Error {}
  */
 export async function cutoutMask(photo: Buffer, opts: { holdMs?: number } = {}): Promise<Buffer> {
   if (!(await cutoutReady())) throw new Error('cut-out not available');
-  let W: number, H: number, rgb: Buffer;
+  let W: number, H: number, full: { data: Buffer; width: number; height: number }, small: { data: Buffer; width: number; height: number };
   try {
     const img = sharp(photo, { failOn: 'error', limitInputPixels: 50_000_000 }).rotate();
     const meta = await img.metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
-    const side = Math.max(meta.width, meta.height);
-    const k = Math.min(1, WORK_SIDE / side);
-    const r = await img
-      .resize(Math.max(8, Math.round(meta.width * k)), Math.max(8, Math.round(meta.height * k)), { fit: 'fill' })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
     // The photo's own size, after the orientation tag is applied.
     const o = (meta.orientation ?? 1) >= 5;
     W = o ? meta.height : meta.width;
     H = o ? meta.width : meta.height;
-    rgb = r.data;
+    const f = Math.min(1, Math.sqrt(REFINE_PIXELS / (W * H)));
+    const fw = Math.max(8, Math.round(W * f)), fh = Math.max(8, Math.round(H * f));
+    const r = await (f < 1 ? img.resize(fw, fh, { fit: 'fill' }) : img).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
     if (r.info.channels !== 3) throw new Error('channels');
-    var w = r.info.width, h = r.info.height; // eslint-disable-line no-var
+    full = { data: r.data, width: r.info.width, height: r.info.height };
+    const k = Math.min(1, WORK_SIDE / Math.max(full.width, full.height));
+    const sw = Math.max(8, Math.round(full.width * k)), sh = Math.max(8, Math.round(full.height * k));
+    const s = await sharp(full.data, { raw: { width: full.width, height: full.height, channels: 3 } }).resize(sw, sh, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+    small = { data: s.data, width: s.info.width, height: s.info.height };
   } catch {
     throw new ImageUnreadable('unreadable');
   }
-  const small = await sharedPool().mask({ rgb, w, h, holdMs: opts.holdMs });
-  // Back to the photo's size with smooth edges.
-  return sharp(small, { raw: { width: w, height: h, channels: 1 } })
-    .blur(0.6)
-    .resize(W, H, { fit: 'fill', kernel: 'lanczos3' })
-    .toColourspace('b-w')
-    .png()
-    .toBuffer();
+  const refined = full.width > small.width;
+  const mask = await sharedPool().mask({
+    rgb: small.data,
+    w: small.width,
+    h: small.height,
+    full: refined ? { rgb: full.data, width: full.width, height: full.height } : undefined,
+    holdMs: opts.holdMs,
+  });
+  const m = refined ? full : small;
+  // Back to the photo's size with smooth edges: a slight blur of the refined edge (and of a small
+  // mask, the scaling's own smoothing).
+  let out = sharp(mask, { raw: { width: m.width, height: m.height, channels: 1 } }).blur(refined ? 0.7 : 0.6);
+  if (m.width !== W || m.height !== H) out = out.resize(W, H, { fit: 'fill', kernel: 'lanczos3' });
+  return out.toColourspace('b-w').png().toBuffer();
 }

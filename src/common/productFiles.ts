@@ -2,9 +2,11 @@
  * Files travel from the back end as paths relative to their product (`rel`); the absolute `path`
  * and the file `url` every screen reads are put back here, once, as `lib:scan` and `product:get`
  * replies arrive, from the product's `dir` and the host's file-URL rule. Both hosts' bridges do it
- * through `buildCalls`, so the screens never see the difference.
+ * through `buildCalls`, so the screens never see the difference. The same arrival puts the stored
+ * fields in the shape the screens read (recordShape.ts).
  */
 import type { Product, ProductFile } from '../types/records';
+import { shapeProduct } from './recordShape';
 
 export interface FileRule {
   /** The path separator of the back end's system. */
@@ -58,10 +60,10 @@ export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
 /** Channels whose replies carry products. */
 const PRODUCT_REPLIES: Record<string, 'one' | 'list'> = { 'lib:scan': 'list', 'product:get': 'one' };
 
-/** The reply's products with their files' paths and URLs rebuilt. */
+/** The reply's products in the shape the screens read (`shapeProduct`), their files' paths and URLs rebuilt. */
 export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
   const how = PRODUCT_REPLIES[channel];
-  if (how === 'list' && Array.isArray(data)) for (const p of data) withFilePaths(p as Product, rule);
-  else if (how === 'one' && data && typeof data === 'object') withFilePaths(data as Product, rule);
+  if (how === 'list' && Array.isArray(data)) for (const p of data) withFilePaths(shapeProduct(p as Product), rule);
+  else if (how === 'one' && data && typeof data === 'object') withFilePaths(shapeProduct(data as Product), rule);
   return data;
 }

@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Credentials } from './Host';
 
 const SERVICE = 'Perchwood';
+/** Written when the log first said the sign-in goes to a file; its presence keeps later starts quiet. */
+const NOTE = 'credentials-file-noted.txt';
 
 interface KeyringEntry {
   getPassword(): string | null | undefined;
@@ -19,7 +21,9 @@ const OPTIONS = { linux: { store: 'secret-service' as const } };
 
 /**
  * The system's credential store (Keychain, Credential Manager, Secret Service). Where the system
- * has none, a file in the user-data folder readable only by the user, and the log says so once.
+ * has none, a file in the user-data folder readable only by the user, and the log says so once:
+ * at the first start that falls back (a note in the user-data folder remembers it), not at every
+ * start of a machine that never has a store.
  */
 export async function createCredentials(userData: string, log: (line: string) => void): Promise<Credentials> {
   let Entry: EntryCtor | null = null;
@@ -30,7 +34,17 @@ export async function createCredentials(userData: string, log: (line: string) =>
     new Entry(SERVICE, '__probe__', OPTIONS).getPassword();
   } catch (err) {
     Entry = null;
-    log(`credential store unavailable (${err instanceof Error ? err.message : String(err)}); using a private file in the user-data folder`);
+    const line = `credential store unavailable (${err instanceof Error ? err.message : String(err)}); using a private file in the user-data folder`;
+    const note = path.join(userData, NOTE);
+    if (!existsSync(note)) {
+      log(line);
+      try {
+        mkdirSync(userData, { recursive: true });
+        writeFileSync(note, line + '\n', { mode: 0o600 });
+      } catch {
+        /* said again at the next start */
+      }
+    }
   }
   if (Entry) {
     const E = Entry;

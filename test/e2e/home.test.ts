@@ -122,6 +122,11 @@ describe('home screen', () => {
     await page.click('#sidebar .chip[data-tag="支架"]');
     await page.click('#sidebar .chip[data-tag="桌面"]');
     assert.deepEqual(await cardNames(page), ['笔筒']);
+    // A selected chip under the mouse keeps its white text on the accent colour (the plain
+    // button hover had made it white on white).
+    await page.hover('#sidebar .chip.on[data-tag="桌面"]');
+    const look = await page.locator('#sidebar .chip.on[data-tag="桌面"]').evaluate((b) => { const c = getComputedStyle(b); return [c.color, c.backgroundColor]; });
+    assert.deepEqual(look, ['rgb(255, 255, 255)', await page.evaluate(() => getComputedStyle(document.querySelector('#sidebar .chip.on:not(:hover)')!).backgroundColor)]);
     await page.click('#sidebar .chip[data-tag="桌面"]');
     await page.click('#sidebar .chip[data-tag="支架"]');
 
@@ -234,7 +239,7 @@ describe('home screen', () => {
       Array.from(document.querySelectorAll('[title], [placeholder]')).flatMap((el) => [el.getAttribute('title') ?? '', el.getAttribute('placeholder') ?? '']),
     );
     assert.deepEqual(attrs.filter((a) => /[\u4e00-\u9fff]/.test(a)), [], 'tooltips and placeholders in English');
-    assert.equal(await page.locator('#btnBack').getAttribute('title'), 'Back (⌘[, or mouse side button)');
+    assert.equal(await page.locator('#btnBack').getAttribute('title'), 'Back (Alt+←, or mouse side button)');
     // Ctrl+F puts the focus into the search box.
     await page.keyboard.press('Control+f');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');

@@ -51,7 +51,9 @@ describe('saving and undo on the page', () => {
     await page.locator('#pName').blur();
     await waitFor(async () => !(await page.locator('#btnUndo').isDisabled()));
     // The entry is named as the product was at the group's first change.
-    assert.match((await page.locator('#btnUndo').getAttribute('title')) ?? '', /^撤销 Alpha One +的上一步修改（⌘Z；重做 ⇧⌘Z）$/);
+    assert.match((await page.locator('#btnUndo').getAttribute('title')) ?? '', /^撤销 Alpha One +的上一步修改（Ctrl\+Z；重做 Ctrl\+Y）$/, 'off macOS the keys are Ctrl+Z and Ctrl+Y');
+    assert.equal(await page.locator('#btnBack').getAttribute('title'), '返回（Alt+←，或鼠标侧键）');
+    assert.equal(await page.locator('#btnReveal').textContent(), '在文件管理器中显示');
     await page.click('#segGrid');
     await page.locator('#homeScroll').waitFor();
     await page.click('#btnUndo');

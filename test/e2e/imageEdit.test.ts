@@ -234,6 +234,25 @@ for (const lang of ['zh', 'en'] as const) {
           pw.cutout = async () => ({ available: true, signedIn: false, free: 20, used: 0, limit: 0, left: 0, resetsAt: 0, plan: 'free' });
         });
 
+        // From the lightbox: the sign-in dialog stands above it, where the pointer reaches it;
+        // Escape closes the dialog first, then the lightbox.
+        await page.click('#main .tabs .tab[data-tab="media"]');
+        await page.click('#tabBody .mitem[data-path$="a.jpg"] img');
+        await page.click('#lightbox [data-action="lbCutout"]');
+        await page.locator('#modal [data-action="coLogin"]').waitFor();
+        const onTop = await page.evaluate(() => {
+          const r = document.querySelector('#modal .dialog')!.getBoundingClientRect();
+          return document.getElementById('modal')!.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        });
+        assert.equal(onTop, true, 'the dialog is above the lightbox');
+        assert.equal(await page.isHidden('#lightbox'), false);
+        await shot(page, `cutout-login-lightbox-${lang}`);
+        await page.keyboard.press('Escape');
+        assert.equal(await page.isHidden('#modal'), true);
+        assert.equal(await page.isHidden('#lightbox'), false, 'the lightbox stays under the closed dialog');
+        await page.keyboard.press('Escape');
+        assert.equal(await page.isHidden('#lightbox'), true);
+
         await act(page, 'cutoutOpen', { path: 'images/a.jpg' });
         await page.locator('#modal [data-action="coLogin"]').waitFor();
         const login = await page.textContent('#modal .note');

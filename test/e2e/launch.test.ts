@@ -55,4 +55,48 @@ describe('the window npm start opens', () => {
       await app.stop();
     }
   });
+
+  test('a browser that cannot open a window: the output says so and points to the printed address', async () => {
+    const ud = tempDir('pw-ud-');
+    // A stand-in that fails as Chromium does without a display.
+    const fake = path.join(ud, 'no-display-browser.mjs');
+    writeFileSync(fake, `#!${process.execPath}\nprocess.stderr.write('Missing X server or $DISPLAY\\n');\nprocess.exit(1);\n`);
+    chmodSync(fake, 0o755);
+    const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
+      [{ PERCHWOOD_BROWSER: fake, DISPLAY: '' }, /没能打开窗口：no-display-browser\.mjs 退出了（代码 1）；没有显示器（DISPLAY、WAYLAND_DISPLAY 都没设）。可以自己在浏览器里打开上面那行地址。/],
+      [{ PERCHWOOD_BROWSER: fake, DISPLAY: ':9' }, /没能打开窗口：no-display-browser\.mjs 退出了（代码 1）。可以自己在浏览器里打开上面那行地址。/],
+      [{ PERCHWOOD_BROWSER: path.join(ud, 'missing-browser') }, /没能打开窗口：.*missing-browser: spawn .*ENOENT.*可以自己在浏览器里打开上面那行地址。/],
+    ];
+    for (const [env, want] of cases) {
+      const app = await startApp({ userData: ud, env });
+      try {
+        await waitFor(() => want.test(app.stderr()), 10000, `the no-window line ${want}`);
+      } finally {
+        await app.stop();
+      }
+    }
+    // In English too.
+    writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const app = await startApp({ userData: ud, env: { PERCHWOOD_BROWSER: fake, DISPLAY: ':9' } });
+    try {
+      await waitFor(() => /No window could be opened: no-display-browser\.mjs exited \(code 1\)\. Open the address printed above in a browser yourself\./.test(app.stderr()), 10000, 'the English line');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('the credential store warning is printed at the first start only', async () => {
+    const ud = tempDir('pw-ud-');
+    const env = { PERCHWOOD_BROWSER: 'none', DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + path.join(ud, 'no-bus') };
+    const first = await startApp({ userData: ud, env });
+    await waitFor(() => /credential store unavailable/.test(first.stderr()), 10000, 'the warning at the first start');
+    await first.stop();
+    const second = await startApp({ userData: ud, env });
+    try {
+      // The store is chosen before the address is printed: by now the second start has said all it would.
+      assert.doesNotMatch(second.stderr(), /credential store unavailable/);
+    } finally {
+      await second.stop();
+    }
+  });
 });

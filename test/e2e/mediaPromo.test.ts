@@ -1,6 +1,7 @@
 /**
  * The Promo toggle on the media tab's pictures: a click adds the picture to the promotion images,
- * a second click takes it out, and neither opens the lightbox.
+ * a second click takes it out, and neither opens the lightbox. The toggle lies in the square's top
+ * right corner, where a user sees and reaches it (below the picture it was clipped by the square).
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,12 +39,25 @@ describe('the Promo toggle on the media tab', () => {
       await tog('b.png').waitFor();
       const images = () => JSON.parse(readFileSync(path.join(dir, '.website.json'), 'utf8')) as { images?: string[]; keepMe?: number };
       const L = lang === 'zh' ? { off: '宣传', main: '✓ 主图', second: '✓ 宣传 2' } : { off: 'Promo', main: '✓ Main image', second: '✓ Promo 2' };
+      // Seen and hit where it lies, with nothing scrolled (a pointer cannot scroll a clipped square).
+      const placed = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#tabBody .mitem .site-tog')).map((b) => {
+        const sq = b.closest<HTMLElement>('.msq')!;
+        const r = b.getBoundingClientRect(), q = sq.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { inside: r.left >= q.left && r.right <= q.right && r.top >= q.top && r.bottom <= q.bottom, hit: hit === b || b.contains(hit), scrolled: sq.scrollTop };
+      }));
+      assert.deepEqual(placed, [{ inside: true, hit: true, scrolled: 0 }, { inside: true, hit: true, scrolled: 0 }]);
+      if (process.env.PERCHWOOD_SHOTS) await page.screenshot({ path: path.join(process.env.PERCHWOOD_SHOTS, `media-promo-${lang}.png`) });
       assert.equal(await tog('a.png').textContent(), L.main);
       assert.equal(await tog('b.png').textContent(), L.off);
 
       await tog('b.png').click();
       await waitFor(async () => JSON.stringify(images().images) === '["images/a.png","images/b.png"]', 5000, 'b added');
       assert.equal(await tog('b.png').textContent(), L.second);
+      // Under the mouse a ticked toggle keeps its readable colours.
+      await tog('b.png').hover();
+      const look = await tog('b.png').evaluate((b) => { const c = getComputedStyle(b); return [c.color, c.backgroundColor]; });
+      assert.notEqual(look[0], look[1], `text and background differ under the mouse (${look})`);
       assert.equal(await page.isHidden('#lightbox'), true, 'no lightbox after the toggle');
 
       await tog('b.png').click();

@@ -155,6 +155,23 @@ for (const lang of ['zh', 'en'] as const) {
       assert.equal(stored(f.lib).filamentPricePerKg, 66);
       assert.deepEqual(stored(f.lib).materials.map((m: { name: string }) => m.name), ['PLA', 'PETG', 'PA12']);
     });
+
+    test('"检查更新" answers above the dialog, which stays with its edits', async () => {
+      const f = detailLibrary();
+      const app = await start(f);
+      const page = await openPage(h.browser, app, lang);
+      await openSettings(page);
+      await page.fill('#setFilPrice', '77');
+      await page.click('#setDlg [data-action="setCheckUpdate"]');
+      // The check's answer, whatever it is, comes as a toast; the dialog and the typed price stay.
+      await page.locator('#toast').waitFor({ state: 'visible', timeout: 20000 });
+      assert.equal(await page.isVisible('#setDlg'), true, 'the dialog stays open');
+      assert.equal(await page.inputValue('#setFilPrice'), '77');
+      assert.equal(stored(f.lib).filamentPricePerKg, SETTINGS.filamentPricePerKg, 'nothing stored by the check');
+      if (process.env.PERCHWOOD_SHOTS) await page.screenshot({ path: path.join(process.env.PERCHWOOD_SHOTS, `settings-update-${lang}.png`) });
+      await saveSettings(page);
+      assert.equal(stored(f.lib).filamentPricePerKg, 77);
+    });
   });
 }
 

@@ -231,6 +231,30 @@ describe('Promo tab', { concurrency: false }, () => {
       assert.deepEqual(errors, []);
     });
 
+    test(`${lang}: a parameter table takes the caret into its first cell; Tab steps through the cells`, async () => {
+      const f = siteLibrary();
+      const app = await start({ lib: f.lib, ud: f.ud } as never, { HOME: f.home });
+      const page = await openPage(h.browser, app, lang);
+      await page.evaluate(() => window.perchwood.site.save('台灯', { intro: { name: '台灯', text: '一段', review: false } }));
+      await openProductNamed(page, '挂钩');
+      await openSite(page, '台灯');
+      await page.click('#siteEd p');
+      await page.keyboard.press('End');
+      assert.equal(await page.getAttribute('#siteBar [data-cmd="bold"]', 'title'), 'Ctrl+B', 'the bold key as Linux writes it');
+      await page.click('#siteBar [data-cmd="table"]');
+      // What is typed next lands in the first cell; Tab goes on to the next cell, not out of the editor.
+      await page.keyboard.type('和颜色');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(' 哑光');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('尺寸');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'siteEd', 'the caret stays in the editor');
+      await shot(page, `${lang}-table`);
+      await openProductNamed(page, '挂钩');
+      const saved = website(f.lamp).intro.text as string;
+      assert.match(saved, /^一段\n\n\| (材质|Material)和颜色 \| PETG 哑光 \|\n\| 尺寸 \|/, saved);
+    });
+
     test(`${lang}: promotion images, video, review, copying, saving and the listing kit`, async () => {
       const f = siteLibrary();
       const app = await start({ lib: f.lib, ud: f.ud } as never, { HOME: f.home });

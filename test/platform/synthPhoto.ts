@@ -129,3 +129,51 @@ export function iou(pred: Buffer, truth: Buffer): number {
   }
   return union ? inter / union : 1;
 }
+
+/**
+ * A plain subject: a flat-coloured box of `sw` × `sh` centred over a light table with a fine grain,
+ * a light falling off towards the front and a soft shadow below and right of the subject — the
+ * product shot where a halo of table around the subject is easiest to see.
+ */
+export async function plainPhoto(width: number, height: number, seed = 1, sw = 500, sh = 300): Promise<{ jpeg: Buffer; mask: Buffer; width: number; height: number; box: { x: number; y: number; w: number; h: number } }> {
+  const r = rng(seed * 104729 + 7);
+  const x0 = Math.round((width - sw) / 2), y0 = Math.round((height - sh) / 2);
+  const subject: V3 = [30 + r() * 150, 40 + r() * 150, 50 + r() * 150];
+  const table: V3 = [220 + r() * 25, 214 + r() * 25, 200 + r() * 25];
+  const grain = valueNoise(r, Math.ceil(width / 3), Math.ceil(height / 3));
+  const img = Buffer.alloc(width * height * 3);
+  const mask = Buffer.alloc(width * height);
+  const soft = Math.max(6, Math.min(sw, sh) * 0.06);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const inside = x >= x0 && x < x0 + sw && y >= y0 && y < y0 + sh;
+    let shade: number;
+    if (inside) {
+      mask[i] = 255;
+      shade = 1 - 0.15 * ((y - y0) / sh);
+    } else {
+      // The shadow: darkest against the subject's lower right edges, fading over `soft` pixels.
+      const dx = Math.max(x0 + soft * 0.5 - x, 0, x - (x0 + sw + soft * 0.5)), dy = Math.max(y0 + soft * 0.5 - y, 0, y - (y0 + sh + soft * 0.5));
+      const shadow = 0.22 * Math.exp(-Math.hypot(dx, dy) / soft);
+      shade = (1 - 0.07 * (y / height)) * (1 - shadow) * (0.96 + 0.06 * grain(x / 3, y / 3));
+    }
+    const c = inside ? subject : table;
+    for (let k = 0; k < 3; k++) img[i * 3 + k] = Math.max(0, Math.min(255, c[k] * shade));
+  }
+  const jpeg = await sharp(img, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  return { jpeg, mask, width, height, box: { x: x0, y: y0, w: sw, h: sh } };
+}
+
+/** The bounding box of a grey mask (threshold 128), or null when it is empty. */
+export function maskBox(m: Buffer, width: number): { x: number; y: number; w: number; h: number } | null {
+  let minX = Infinity, minY = Infinity, maxX = -1, maxY = -1;
+  for (let i = 0; i < m.length; i++) {
+    if (m[i] <= 128) continue;
+    const x = i % width, y = (i - x) / width;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return maxX < 0 ? null : { x: minX, y: minY, w: maxX - minX + 1, h: maxY - minY + 1 };
+}

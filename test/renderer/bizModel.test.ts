@@ -17,6 +17,7 @@ import {
   lastSaleDays,
   lineLayout,
   niceMax,
+  niceWholeMax,
   productTrend,
   shortMoney,
   trendData,
@@ -188,6 +189,13 @@ describe('chart helpers', () => {
   test('niceMax, shortMoney, labels', () => {
     const nice: Array<[number, number]> = [[0, 1], [-5, 1], [0.3, 0.5], [7, 10], [100, 100], [101, 200], [2.2, 2.5], [1, 1], [1e-9, 1e-9]];
     for (const [v, want] of nice) close(niceMax(v), want, `niceMax(${v})`);
+    // Counts: an even whole top, so the half-way line is whole too (5 pieces gave a 2.5 tick).
+    const whole: Array<[number, number]> = [[0, 2], [1, 2], [0.4, 2], [3, 4], [5, 6], [7, 8], [9, 10], [11, 20], [22, 30], [45, 50], [51, 60], [210, 250], [1000, 1000]];
+    for (const [v, want] of whole) assert.equal(niceWholeMax(v), want, `niceWholeMax(${v})`);
+    for (const max of [1, 3, 5, 7, 13, 25, 99]) {
+      const lay = barLayout([[max], [-Math.ceil(max / 3)]], 100, { whole: true });
+      assert.ok(lay.grid.every((g) => Number.isInteger(g.v)), `whole grid for ${max}: ${lay.grid.map((g) => g.v)}`);
+    }
     assert.deepEqual([shortMoney(1234.5, S), shortMoney(-4.6, S), shortMoney(-0.2, S), shortMoney(12, { currencyCode: 'CHF' })], ['¥1235', '¥-5', '¥0', 'CHF 12']);
     assert.deepEqual([ymLabel('2025-11', 0, 'zh'), ymLabel('2025-12', 1, 'zh'), ymLabel('2026-01', 2, 'zh')], ['25年11月', '12月', '26年1月']);
     assert.deepEqual([ymLabel('2025-11', 0, 'en'), ymLabel('2025-12', 1, 'en'), ymLabel('2026-01', 2, 'en')], ['Nov 25', 'Dec', 'Jan 26']);

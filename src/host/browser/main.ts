@@ -135,15 +135,34 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   const browser = findBrowser(env);
+  const noWindow = (why: string) => log(noWindowText(why));
   const open = () => {
-    if (browser) openWindow(browser, server!, userData);
-    else if (env.PERCHWOOD_INSTALLED === '1' && env.PERCHWOOD_BROWSER !== 'none') void noBrowser(quit);
-    else if (env.PERCHWOOD_BROWSER !== 'none') log('no Chromium-family browser found; open the address above');
+    if (env.PERCHWOOD_BROWSER === 'none') return;
+    if (!browser) {
+      // An installed copy started from the menu has no terminal where the address could be read.
+      if (env.PERCHWOOD_INSTALLED === '1') void noBrowser(quit);
+      else noWindow(t('没找到 Chromium 一类的浏览器'));
+      return;
+    }
+    // Without a display the browser fails; the line names the likely cause beside its exit.
+    const cause = hasDisplay(env) ? '' : t('；没有显示器（DISPLAY、WAYLAND_DISPLAY 都没设）');
+    openWindow(browser, server!, userData, () => everConnected, (why) => noWindow(why + cause));
   };
   // A later start asks for the window: the browser, started again with the same profile, hands
   // the address to its running process, which opens the window in front.
   showWindow = open;
   open();
+}
+
+/** The line that says no window was opened, why, and that the printed address opens by hand. */
+export function noWindowText(why: string): string {
+  return t('没能打开窗口：{0}。可以自己在浏览器里打开上面那行地址。', why);
+}
+
+/** Whether a window can be shown at all: Linux and the BSDs need an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**
@@ -183,7 +202,7 @@ function storedLang(userData: string): unknown {
  * Opens the window in app mode with its own profile. The secret goes through a launch page that
  * only the user can read, never through the browser's arguments.
  */
-function openWindow(browser: string, server: BrowserServer, userData: string): void {
+function openWindow(browser: string, server: BrowserServer, userData: string, connected: () => boolean, noWindow: (why: string) => void): void {
   const launch = path.join(userData, 'launch.html');
   writeFileSync(
     launch,
@@ -206,7 +225,13 @@ function openWindow(browser: string, server: BrowserServer, userData: string): v
   if (process.platform === 'linux') args.push('--class=perchwood');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore', detached: true });
-  child.on('error', (err) => log(`could not open ${browser}: ${err.message}`));
+  child.on('error', (err) => noWindow(`${browser}: ${err.message}`));
+  // A browser that hands the window to one already running exits at once with 0; one that cannot
+  // show a window (no display, a broken installation) exits with a failure before any page came.
+  child.on('exit', (code, signal) => {
+    if ((code === 0 && !signal) || connected()) return;
+    noWindow(signal ? t('{0} 被 {1} 结束了', path.basename(browser), signal) : t('{0} 退出了（代码 {1}）', path.basename(browser), code));
+  });
   child.unref();
 }
 

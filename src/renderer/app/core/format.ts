@@ -102,8 +102,10 @@ export function uid(): string {
   return Math.random().toString(36).slice(2, 10);
 }
 
+/** The reveal button's label in the system's own words: Explorer, Finder, or a file manager elsewhere. */
 export function revealLabel(platform: string): string {
-  return platform === 'win32' ? t('在资源管理器中显示') : t('在访达中显示');
+  if (platform === 'win32') return t('在资源管理器中显示');
+  return platform === 'darwin' ? t('在访达中显示') : t('在文件管理器中显示');
 }
 
 /** A tag list trimmed, without empty or repeated tags, in first-seen order. */

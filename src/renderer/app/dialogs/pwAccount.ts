@@ -13,6 +13,7 @@ import { esc } from '../core/format';
 import { paintMain } from '../core/frame';
 import { state } from '../core/state';
 import { $, closeModal, confirmBox, guard, messageOf, modal, modalOpen, toast } from '../core/ui';
+import { cutoutUsageText } from '../model/imageEdit';
 import { isCreator } from '../model/pw';
 import { TEST_SERVER } from '../../../common/site';
 
@@ -112,7 +113,7 @@ export function pwAccountDialog(): void {
         <button type="button" data-action="pwRefresh">${esc(t('刷新'))}</button>
         <button type="button" class="primary" data-action="closeModal">${esc(t('关闭'))}</button></div>`);
     void window.perchwood.pw.cutout().then(
-      (q) => setText('pwQuota', quotaText(q as Rec)),
+      (q) => setText('pwQuota', cutoutUsageText(q as Rec)),
       (err) => setText('pwQuota', messageOf(err)),
     );
     return;
@@ -145,11 +146,6 @@ function setText(id: string, text: string, error = false): void {
   if (!el) return;
   el.textContent = text;
   el.classList.toggle('err', error);
-}
-
-function quotaText(q: Rec): string {
-  if (!q.available) return t('云端抠图暂时不可用，请稍后再试');
-  return t('今天还能用 {0} 张（每天 {1} 张）', q.left ?? 0, q.limit ?? q.free ?? 0);
 }
 
 async function sendCode(): Promise<void> {

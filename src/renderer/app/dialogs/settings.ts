@@ -423,15 +423,25 @@ async function openTrash(): Promise<void> {
   });
 }
 
+/**
+ * The manual update check. The dialog stays open with its unsaved edits (a slicer just chosen, a
+ * price being typed); the answer comes as a toast above it, and the version line shows it too.
+ */
 async function checkForUpdate(): Promise<void> {
-  closeModal();
+  const w = work;
   // The update module's manual check, once it is loaded; the same check through the command otherwise.
-  if (runAction('updateCheck', { manual: '1' }) !== undefined) return;
-  await guard(async () => {
-    const r = (await window.perchwood.update.check()) as { current?: string; latest?: string; available?: boolean };
-    if (r.available && r.latest) toast(t('有新版本 {0}', r.latest));
-    else toast(t('已经是最新版本（{0}）', String(r.current ?? '')));
-  });
+  const started = runAction('updateCheck', { manual: '1' });
+  if (started !== undefined) await started;
+  else {
+    await guard(async () => {
+      const r = (await window.perchwood.update.check()) as { current?: string; latest?: string; available?: boolean };
+      if (r.available && r.latest) toast(t('有新版本 {0}', r.latest));
+      else toast(t('已经是最新版本（{0}）', String(r.current ?? '')));
+    });
+  }
+  const html = await versionLine();
+  const el = q('setVersion');
+  if (work === w && modalOpen() && el) el.innerHTML = html;
 }
 
 async function chooseSlicer(): Promise<void> {

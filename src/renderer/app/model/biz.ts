@@ -150,6 +150,20 @@ export function niceMax(v: number): number {
   return 10 * e;
 }
 
+/**
+ * The scale's end for counts (pieces, orders): an even whole number of at least 2, so the half-way
+ * grid line is a whole number as well (never a 2.5 or 0.5 piece tick).
+ */
+export function niceWholeMax(v: number): number {
+  if (!(v > 2)) return 2;
+  const e = 10 ** Math.floor(Math.log10(v));
+  for (const k of [1, 2, 2.5, 3, 4, 5, 6, 8, 10]) {
+    const top = Math.round(k * e);
+    if (top >= v - 1e-9 && top % 2 === 0) return top;
+  }
+  return 10 * e;
+}
+
 /** An axis amount: the accounting currency's symbol and the whole amount ("¥1235", "¥-5"). */
 export function shortMoney(x: number, s: Settings = current()): string {
   const sym = CUR_SYMBOL[baseCur(s)] ?? (typeof s.currency === 'string' ? s.currency : '');
@@ -197,7 +211,8 @@ export interface BarLayout {
  * positive and most negative column sums, the grid lines, and per column the segments of its
  * non-zero series, positives stacked upward from zero and negatives downward, in series order.
  */
-export function barLayout(columns: ReadonlyArray<readonly number[]>, height = 170): BarLayout {
+/** `whole`: the values are counts, and every grid line is a whole number. */
+export function barLayout(columns: ReadonlyArray<readonly number[]>, height = 170, opts: { whole?: boolean } = {}): BarLayout {
   let maxPos = 0;
   let maxNeg = 0;
   for (const col of columns) {
@@ -207,8 +222,9 @@ export function barLayout(columns: ReadonlyArray<readonly number[]>, height = 17
     if (pos > maxPos) maxPos = pos;
     if (neg < maxNeg) maxNeg = neg;
   }
-  const top = niceMax(maxPos);
-  const bottom = maxNeg < 0 ? -niceMax(-maxNeg) : 0;
+  const nice = opts.whole ? niceWholeMax : niceMax;
+  const top = nice(maxPos);
+  const bottom = maxNeg < 0 ? -nice(-maxNeg) : 0;
   const span = top - bottom;
   const yOf = (v: number) => height - ((v - bottom) / span) * height;
   const grid: BarLayout['grid'] = [];

@@ -31,9 +31,12 @@ export function seriesColour(c: BarSeries['colour']): string {
 
 const px = (x: number) => `${Math.round(x * 100) / 100}px`;
 
-/** A bar chart over a plot `height` px high with a 48 px axis margin at its left. */
-export function barChart(columns: readonly BarColumn[], series: readonly BarSeries[], axis: (v: number) => string, height = 170): string {
-  const lay = barLayout(columns.map((c) => c.values), height);
+/**
+ * A bar chart over a plot `height` px high with a 48 px axis margin at its left; `whole` for counts
+ * (whole-number grid lines).
+ */
+export function barChart(columns: readonly BarColumn[], series: readonly BarSeries[], axis: (v: number) => string, height = 170, opts: { whole?: boolean } = {}): string {
+  const lay = barLayout(columns.map((c) => c.values), height, opts);
   // A shallow loss puts the bottom line just under the zero line: their labels move apart.
   const zeroY = lay.grid.find((g) => g.zero)?.y ?? height;
   const tight = lay.bottom < 0 && height - zeroY < 14;

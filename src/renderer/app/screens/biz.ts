@@ -102,7 +102,7 @@ function trendCard(products: readonly Product[]): string {
   let line = esc(t('最近 30 天：卖出 {0} 件，销售额 {1}，利润 {2}，{3}（前 30 天 {4} 件，{5}）。', r2(d.a.qty), money(d.a.revenue), money(d.a.profit), marks[0], r2(d.b.qty), money(d.b.revenue)));
   line = line.split(marks[0]).join(cmpHtml);
   if (d.undated) line += ' ' + esc(t('另有 {0} 笔成交没填日期，没算进走势。', d.undated));
-  const chart = barChart(columns, d.series, (v) => axisText(metric, v));
+  const chart = barChart(columns, d.series, (v) => axisText(metric, v), 170, { whole: metric === 'qty' });
   return card('bizTrend', t('销售走势'), esc(t('按月，鼠标放到柱子上看每个产品')), chart + `<p class="small">${line}</p>`, `<div class="seg metric-seg">${buttons}</div>`);
 }
 

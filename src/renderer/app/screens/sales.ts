@@ -80,7 +80,7 @@ export function productTrendCard(p: Product, tr: ProductTrend | null = productTr
       tip: `<b>${esc(ymTitle(m.ym))}</b><br>${esc(t(METRIC_NAME.qty))} ${esc(t('{0} 件', roundTo(m.qty, 2)))}<br>${esc(t('销售额'))} ${esc(money(m.revenue))}<br>${esc(t('利润'))} ${esc(money(m.profit))}`,
     }));
     out.push(`<div class="sub-head"><b>${esc(t('每月销量'))}</b></div>`);
-    out.push(barChart(cols, [{ name: t('销量'), colour: 1 }], (v) => String(roundTo(v, 1)), 120));
+    out.push(barChart(cols, [{ name: t('销量'), colour: 1 }], (v) => String(roundTo(v, 1)), 120, { whole: true }));
   }
   if (tr.pw) {
     out.push(`<div class="sub-head"><b>${esc(t('Perchwood 上近 30 天'))}</b></div>`);

@@ -68,7 +68,8 @@ function toolbarHtml(): string {
   return `<div class="ed-bar" id="siteBar" role="toolbar" aria-label="${esc(t('介绍的排版'))}">`
     + b('h3', t('小标题'), t('把这一段变成小标题；再点一次变回正文'))
     + b('p', t('正文'))
-    + b('bold', t('加粗'), 'Ctrl/⌘+B')
+    // The key as this system writes it.
+    + b('bold', t('加粗'), state.lib?.platform === 'darwin' ? '⌘B' : 'Ctrl+B')
     + b('list', t('列表'))
     + b('table', t('参数表'), t('在表格里按回车加一行'))
     + `<span class="spacer"></span>`
@@ -243,7 +244,11 @@ function isEmptyPara(n: Node | null): boolean {
 }
 
 /** Inserts blocks after the top-level block holding the selection, and an empty paragraph after them. */
-function insertBlock(html: string, replaceEmpty = false): void {
+/**
+ * Puts markup after the block holding the caret, with an empty paragraph after it; the caret goes
+ * to that paragraph, or into the node `caretIn` picks from the inserted nodes (a table's first cell).
+ */
+function insertBlock(html: string, replaceEmpty = false, caretIn?: (nodes: Node[]) => Node | null): void {
   const ed = editor();
   if (!ed) return;
   restoreSelection(ed);
@@ -263,9 +268,24 @@ function insertBlock(html: string, replaceEmpty = false): void {
     last.after(p);
     next = p;
   }
-  caretAt(next!, true);
+  const inside = caretIn?.(nodes);
+  if (inside) caretAt(inside, false);
+  else caretAt(next!, true);
   lockBlocks(ed);
   saveEd(ed, 0);
+}
+
+/** Tab and Shift+Tab in a table cell: the caret to the end of the next or previous cell of the table. */
+function tableTab(ev: KeyboardEvent, ed: HTMLElement): void {
+  const cell = (selectionStart() instanceof Element ? (selectionStart() as Element) : selectionStart()?.parentElement)?.closest('td, th');
+  const table = cell?.closest('table');
+  if (!cell || !table || !ed.contains(table)) return;
+  const cells = Array.from(table.querySelectorAll('td, th'));
+  const to = cells[cells.indexOf(cell) + (ev.shiftKey ? -1 : 1)];
+  // From the last cell Tab leaves the editor as usual; the first cell's Shift+Tab too.
+  if (!to) return;
+  ev.preventDefault();
+  caretAt(to, false);
 }
 
 function emptyRow(): HTMLTableRowElement {
@@ -333,6 +353,7 @@ function mountEditor(body: HTMLElement): void {
     const k = ev as KeyboardEvent;
     if (!ed.contains(k.target as Node)) return;
     if (k.key === 'Enter' && !k.shiftKey && !k.isComposing) tableEnter(k, ed);
+    else if (k.key === 'Tab' && !k.ctrlKey && !k.metaKey && !k.altKey && !k.isComposing) tableTab(k, ed);
     else if ((k.key === 'b' || k.key === 'B') && (k.ctrlKey || k.metaKey) && !k.altKey) {
       k.preventDefault();
       document.execCommand('bold');
@@ -383,7 +404,11 @@ function edCmd(cmd: string): void {
         row.after(tr);
         caretAt(tr.firstChild!);
       } else {
-        insertBlock(`<table class="spec"><tr><th>${esc(t('材质'))}</th><td>PETG</td></tr><tr><th><br></th><td><br></td></tr></table>`);
+        // The caret goes into the first cell, so what is typed next lands in the table.
+        insertBlock(`<table class="spec"><tr><th>${esc(t('材质'))}</th><td>PETG</td></tr><tr><th><br></th><td><br></td></tr></table>`, false, (nodes) => {
+          const table = nodes.find((n): n is HTMLTableElement => n instanceof HTMLTableElement);
+          return table?.querySelector('th, td') ?? null;
+        });
         return;
       }
       break;

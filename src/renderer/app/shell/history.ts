@@ -74,7 +74,8 @@ export async function navGo(d: -1 | 1): Promise<void> {
 }
 
 export function updateNavBtns(): void {
-  const win = state.lib?.platform === 'win32';
+  // The keys as this system writes them: ⌘ on macOS, Ctrl and Alt on Windows and Linux (the menu's table).
+  const win = state.lib?.platform !== 'darwin';
   const back = document.getElementById('btnBack') as HTMLButtonElement | null;
   const fwd = document.getElementById('btnFwd') as HTMLButtonElement | null;
   const und = document.getElementById('btnUndo') as HTMLButtonElement | null;

@@ -70,7 +70,12 @@ export async function softRefresh(): Promise<void> {
 }
 
 export function onKey(e: KeyboardEvent): void {
-  if (lightboxOpen()) {
+  // A dialog opened from the lightbox stands above it and takes the keys first.
+  if (e.key === 'Escape' && modalOpen()) {
+    closeModal();
+    return;
+  }
+  if (lightboxOpen() && !modalOpen()) {
     // Escape closes, the arrows page with wrap-around; no other key does anything.
     if (['Escape', 'ArrowRight', 'ArrowLeft'].includes(e.key)) {
       e.preventDefault();
@@ -78,10 +83,7 @@ export function onKey(e: KeyboardEvent): void {
     }
     return;
   }
-  if (e.key === 'Escape' && modalOpen()) {
-    closeModal();
-    return;
-  }
+  if (lightboxOpen()) return;
   const mod = e.metaKey || e.ctrlKey;
   if (mod && !e.altKey && e.key.toLowerCase() === 'f') {
     e.preventDefault();
@@ -103,6 +105,9 @@ function fillStatusFilter(): void {
 async function reloadShown(): Promise<void> {
   document.body.dataset.busy = 'reload';
   try {
+    // The platform's figures (visitors, clicks, likes) are brought up to date alongside; they
+    // draw when they come and never hold the rescan up.
+    void runAction('pwLoad', { refresh: '1' });
     await reload();
     toast(t('已刷新，共 {0} 个产品', state.products.length));
   } finally {
