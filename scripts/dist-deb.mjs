@@ -90,8 +90,21 @@ function want(name, fromDir, optional) {
   for (const dep of Object.keys(meta.optionalDependencies ?? {})) want(dep, dir, true);
 }
 for (const name of named) want(name, ROOT, false);
-for (const dir of wanted.keys()) {
-  cpSync(dir, path.join(app, path.relative(ROOT, dir)), {
+// Packages of which the application reads a few files only: those files (and the package's own description).
+const ONLY = {
+  // the labels' font: one weight of 600-odd files (82 MB in all)
+  '@fontsource/noto-sans-sc': ['package.json', 'README.md', 'files/noto-sans-sc-all-400-normal.woff'],
+};
+for (const [dir, name] of wanted) {
+  const to = path.join(app, path.relative(ROOT, dir));
+  if (ONLY[name]) {
+    for (const rel of ONLY[name]) {
+      if (!existsSync(path.join(dir, rel))) fail(`${name} has no ${rel}`);
+      cpSync(path.join(dir, rel), path.join(to, rel));
+    }
+    continue;
+  }
+  cpSync(dir, to, {
     recursive: true,
     dereference: true,
     // Nested packages are copied on their own when they are wanted.
