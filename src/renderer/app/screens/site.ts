@@ -2,8 +2,10 @@
  * The Promo tab ("宣传"): the platform's work card (parts of the slot `site:top`), the
  * introduction's editor, the promotion images and video, and the export of a listing kit.
  *
- * The editor is an editable area holding the HTML of `richText`; what the user does there is read
- * back with `toMarkup` 500 ms after the last change and saved as the introduction's text. It never
+ * The editor is an editable area holding the HTML of `richText` (its editing surface, the kept
+ * selection, block insertion, table keys and block commands, is `RichEditor` of renderer/richtext);
+ * what the user does there is read back with `toMarkup` 500 ms after the last change and saved as
+ * the introduction's text. It never
  * takes outside HTML: a paste goes through `pastedMarkup` and is shown through `richText` again, so
  * only text and the markup's own structure arrive.
  *
@@ -15,6 +17,7 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { introOf, introText, pastedMarkup, richText, toMarkup, videoEmbed, type Intro, type IntroImage, type VideoEmbed } from '../../../common/richtext';
 import { esc, tipAttrs } from '../core/format';
+import { RichEditor, type BlockCommand } from '../../richtext/editor';
 import { addBodyHandler, mountParts, paintTab, partsHtml, registerItemPart, registerTab } from '../core/frame';
 import { onOpen } from '../core/products';
 import { saving } from '../core/saving';
@@ -26,7 +29,6 @@ import { fileOfEntry, fileOfPath, introReview, MAX_PROMO_IMAGES, movedEntry, sit
 const ED_DELAY = 500;
 /** The editor keeps a marker for an image that is not chosen (yet) instead of dropping it. */
 const MARKER_MAX = 99;
-const BLOCK_TAGS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'TD', 'TH']);
 
 // ---- the introduction ----
 
@@ -136,7 +138,6 @@ function renderSite(p: Product): string {
 
 // ---- the editor ----
 
-let kept: Range | null = null;
 let edTimer: ReturnType<typeof setTimeout> | null = null;
 /** The editor and product the waiting editor save belongs to (the tab may be gone meanwhile). */
 let edPending: { ed: HTMLElement; p: Product } | null = null;
@@ -187,136 +188,8 @@ function saveEd(ed: HTMLElement | null = editor(), delay = ED_DELAY): void {
 }
 siteSaving.beforeFlush(saveEdNow);
 
-function rememberSelection(): void {
-  const ed = editor();
-  const sel = document.getSelection();
-  if (!ed || !sel || !sel.rangeCount) return;
-  const r = sel.getRangeAt(0);
-  if (ed.contains(r.startContainer)) kept = r.cloneRange();
-}
-
-/** Focuses the editor with the kept selection, or the caret at its end. */
-function restoreSelection(ed: HTMLElement): void {
-  ed.focus({ preventScroll: true });
-  const sel = document.getSelection();
-  if (!sel) return;
-  let r = kept && ed.contains(kept.startContainer) ? kept : null;
-  if (!r) {
-    r = document.createRange();
-    r.selectNodeContents(ed);
-    r.collapse(false);
-  }
-  sel.removeAllRanges();
-  sel.addRange(r);
-}
-
-function caretAt(node: Node, start = true): void {
-  const r = document.createRange();
-  r.selectNodeContents(node);
-  r.collapse(start);
-  const sel = document.getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(r);
-  kept = r.cloneRange();
-}
-
-/** The nearest enclosing p, div, heading, li, td or th inside the editor. */
-function blockOf(node: Node | null, ed: HTMLElement): HTMLElement | null {
-  for (let n: Node | null = node; n && n !== ed; n = n.parentNode) {
-    if (n instanceof HTMLElement && BLOCK_TAGS.has(n.tagName)) return n;
-  }
-  return null;
-}
-
-function topChildOf(node: Node | null, ed: HTMLElement): ChildNode | null {
-  let n: Node | null = node;
-  while (n && n.parentNode !== ed) n = n.parentNode;
-  return n && n.parentNode === ed ? (n as ChildNode) : null;
-}
-
-function selectionStart(): Node | null {
-  const sel = document.getSelection();
-  return sel && sel.rangeCount ? sel.getRangeAt(0).startContainer : null;
-}
-
-function isEmptyPara(n: Node | null): boolean {
-  return n instanceof HTMLElement && n.tagName === 'P' && !n.textContent?.trim() && !n.querySelector('[data-n], [data-url], img');
-}
-
-/** Inserts blocks after the top-level block holding the selection, and an empty paragraph after them. */
-/**
- * Puts markup after the block holding the caret, with an empty paragraph after it; the caret goes
- * to that paragraph, or into the node `caretIn` picks from the inserted nodes (a table's first cell).
- */
-function insertBlock(html: string, replaceEmpty = false, caretIn?: (nodes: Node[]) => Node | null): void {
-  const ed = editor();
-  if (!ed) return;
-  restoreSelection(ed);
-  const at = topChildOf(selectionStart(), ed);
-  const tpl = document.createElement('template');
-  tpl.innerHTML = html;
-  const nodes = Array.from(tpl.content.childNodes);
-  if (!nodes.length) return;
-  if (at) at.after(...nodes);
-  else ed.append(...nodes);
-  if (at && replaceEmpty && isEmptyPara(at)) at.remove();
-  const last = nodes[nodes.length - 1];
-  let next = last.nextSibling;
-  if (!isEmptyPara(next)) {
-    const p = document.createElement('p');
-    p.append(document.createElement('br'));
-    last.after(p);
-    next = p;
-  }
-  const inside = caretIn?.(nodes);
-  if (inside) caretAt(inside, false);
-  else caretAt(next!, true);
-  lockBlocks(ed);
-  saveEd(ed, 0);
-}
-
-/** Tab and Shift+Tab in a table cell: the caret to the end of the next or previous cell of the table. */
-function tableTab(ev: KeyboardEvent, ed: HTMLElement): void {
-  const cell = (selectionStart() instanceof Element ? (selectionStart() as Element) : selectionStart()?.parentElement)?.closest('td, th');
-  const table = cell?.closest('table');
-  if (!cell || !table || !ed.contains(table)) return;
-  const cells = Array.from(table.querySelectorAll('td, th'));
-  const to = cells[cells.indexOf(cell) + (ev.shiftKey ? -1 : 1)];
-  // From the last cell Tab leaves the editor as usual; the first cell's Shift+Tab too.
-  if (!to) return;
-  ev.preventDefault();
-  caretAt(to, false);
-}
-
-function emptyRow(): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  tr.innerHTML = '<th><br></th><td><br></td>';
-  return tr;
-}
-
-/** Enter in a table cell: a new row after this one, or out of the table from its empty last row. */
-function tableEnter(ev: KeyboardEvent, ed: HTMLElement): void {
-  const cell = (selectionStart() instanceof Element ? (selectionStart() as Element) : selectionStart()?.parentElement)?.closest('td, th');
-  if (!cell || !ed.contains(cell)) return;
-  const row = cell.closest('tr');
-  const table = cell.closest('table');
-  if (!row || !table) return;
-  ev.preventDefault();
-  const rows = table.querySelectorAll('tr');
-  if (!row.textContent?.trim() && rows[rows.length - 1] === row) {
-    row.remove();
-    const p = document.createElement('p');
-    p.append(document.createElement('br'));
-    if (!table.querySelector('tr')) table.replaceWith(p);
-    else table.after(p);
-    caretAt(p);
-  } else {
-    const tr = emptyRow();
-    row.after(tr);
-    caretAt(tr.firstChild!);
-  }
-  saveEd(ed, 0);
-}
+/** The editing surface of the area; this screen reads it back and saves it. */
+const rich = new RichEditor({ element: editor, changed: (ed, delay) => saveEd(ed, delay), locked: lockBlocks });
 
 /** A paste: only text and the markup's structure arrive, shown through richText again. */
 function pasted(ev: ClipboardEvent, ed: HTMLElement): void {
@@ -334,8 +207,8 @@ function pasted(ev: ClipboardEvent, ed: HTMLElement): void {
   } else {
     const sel = document.getSelection();
     if (sel && !sel.isCollapsed) document.execCommand('delete');
-    rememberSelection();
-    insertBlock(blocks, true);
+    rich.rememberSelection();
+    rich.insertBlock(blocks, true);
   }
   saveEd(ed);
 }
@@ -343,82 +216,27 @@ function pasted(ev: ClipboardEvent, ed: HTMLElement): void {
 function mountEditor(body: HTMLElement): void {
   const ed = body.querySelector<HTMLElement>('#siteEd');
   if (!ed) return;
-  kept = null;
+  rich.reset();
   lockBlocks(ed);
   document.execCommand('defaultParagraphSeparator', false, 'p');
   addBodyHandler('paste', (ev) => {
     if (ed.contains(ev.target as Node)) pasted(ev as ClipboardEvent, ed);
   });
   addBodyHandler('keydown', (ev) => {
-    const k = ev as KeyboardEvent;
-    if (!ed.contains(k.target as Node)) return;
-    if (k.key === 'Enter' && !k.shiftKey && !k.isComposing) tableEnter(k, ed);
-    else if (k.key === 'Tab' && !k.ctrlKey && !k.metaKey && !k.altKey && !k.isComposing) tableTab(k, ed);
-    else if ((k.key === 'b' || k.key === 'B') && (k.ctrlKey || k.metaKey) && !k.altKey) {
-      k.preventDefault();
-      document.execCommand('bold');
-      saveEd(ed);
-    }
+    if (ed.contains(ev.target as Node)) rich.keydown(ev as KeyboardEvent, ed);
   });
   // Toolbar buttons leave the focus (and the selection) in the editor.
   body.querySelector('#siteBar')?.addEventListener('mousedown', (ev) => ev.preventDefault());
 }
 
-let selectionWatched = false;
-function watchSelection(): void {
-  if (selectionWatched) return;
-  selectionWatched = true;
-  document.addEventListener('selectionchange', rememberSelection);
-}
-
 // ---- toolbar commands ----
 
 function edCmd(cmd: string): void {
-  const ed = editor();
-  const p = state.detail;
-  if (!ed || !p) return;
+  if (!editor() || !state.detail) return;
   if (cmd === 'image') return pickIntroImage();
   if (cmd === 'video') return askVideo();
-  restoreSelection(ed);
-  const block = blockOf(selectionStart(), ed);
-  switch (cmd) {
-    case 'h3':
-      if (block && /^(TD|TH)$/.test(block.tagName)) break;
-      document.execCommand('formatBlock', false, block?.tagName === 'H3' ? 'p' : 'h3');
-      break;
-    case 'p':
-      if (block && /^(TD|TH)$/.test(block.tagName)) break;
-      if (block?.tagName === 'LI') document.execCommand('insertUnorderedList');
-      document.execCommand('formatBlock', false, 'p');
-      break;
-    case 'bold':
-      document.execCommand('bold');
-      break;
-    case 'list':
-      if (block?.tagName !== 'LI' && !(block && /^(TD|TH)$/.test(block.tagName))) document.execCommand('insertUnorderedList');
-      break;
-    case 'table': {
-      const row = (selectionStart() instanceof Element ? (selectionStart() as Element) : selectionStart()?.parentElement)?.closest('tr');
-      if (row && ed.contains(row)) {
-        const tr = emptyRow();
-        row.after(tr);
-        caretAt(tr.firstChild!);
-      } else {
-        // The caret goes into the first cell, so what is typed next lands in the table.
-        insertBlock(`<table class="spec"><tr><th>${esc(t('材质'))}</th><td>PETG</td></tr><tr><th><br></th><td><br></td></tr></table>`, false, (nodes) => {
-          const table = nodes.find((n): n is HTMLTableElement => n instanceof HTMLTableElement);
-          return table?.querySelector('th, td') ?? null;
-        });
-        return;
-      }
-      break;
-    }
-    default:
-      return;
-  }
-  rememberSelection();
-  lockBlocks(ed);
-  saveEd(ed, 0);
+  if (!['h3', 'p', 'bold', 'list', 'table'].includes(cmd)) return;
+  rich.command(cmd as BlockCommand, `<table class="spec"><tr><th>${esc(t('材质'))}</th><td>PETG</td></tr><tr><th><br></th><td><br></td></tr></table>`);
 }
 
 function pickIntroImage(): void {
@@ -442,7 +260,7 @@ function imageChosen(n: number): void {
   const p = state.detail;
   closeModal();
   if (!p || !Number.isInteger(n) || n < 1) return;
-  insertBlock(richText(`[图${n}]`, markerImages(p, true)));
+  rich.insertBlock(richText(`[图${n}]`, markerImages(p, true)));
 }
 
 function askVideo(): void {
@@ -460,7 +278,7 @@ function videoEntered(): void {
   }
   closeModal();
   const embed = videoEmbed(link);
-  insertBlock(embed ? vidBox(embed, link) : `<p>${esc(link)}</p>`);
+  rich.insertBlock(embed ? vidBox(embed, link) : `<p>${esc(link)}</p>`);
 }
 
 // ---- the promotion images and video ----
@@ -548,7 +366,7 @@ registerTab({
   count: (p) => (introReview(p) ? t('待检查') : ''),
   render: renderSite,
   mounted: (body, p) => {
-    watchSelection();
+    rich.watchSelection();
     mountEditor(body);
     mountParts('site:top', p);
   },
