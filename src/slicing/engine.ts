@@ -10,6 +10,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppConfig, SliceEngine } from '../types/records';
 import { killTree } from '../host/childProcess';
+import { slicerEnv } from './slicer';
 
 /** Where PrusaSlicer installs its command line on each system, the most usual first. */
 export function prusaLocations(platform: NodeJS.Platform = process.platform): string[] {
@@ -95,7 +96,7 @@ function askProgram(exe: string): Promise<ProgramFacts> {
     let text = '';
     let child;
     try {
-      child = spawn(exe, ['--help'], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, detached: process.platform !== 'win32' });
+      child = spawn(exe, ['--help'], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, detached: process.platform !== 'win32', env: slicerEnv() });
     } catch {
       resolve({ engine: null, version: '' });
       return;

@@ -14,7 +14,7 @@ import type { SliceFilament, SlicePreset } from '../types/records';
 import { matType } from './presets';
 import { iniText, PRUSA_DEFAULT_PRINTER, type PrusaPresets } from './prusaPresets';
 import { programFacts, prusaBinary } from './engine';
-import { outsideMessage, runSlicer, SLICE_LIMIT_MS, machineFault } from './slicer';
+import { outsideMessage, runSlicer, SLICE_LIMIT_MS, machineFault, slicerEnv } from './slicer';
 
 export interface PrusaRun {
   grams: number;
@@ -99,7 +99,7 @@ export async function slicePrusa(
   await mkdir(outDir, { recursive: true });
   const out = path.join(outDir, 'sliced.gcode');
   const args = ['--export-gcode', '--loglevel', '1', '--load', config, '--output', out, input];
-  const outcome = await runSlicer(exe, args, env.limitMs ?? SLICE_LIMIT_MS);
+  const outcome = await runSlicer(exe, args, env.limitMs ?? SLICE_LIMIT_MS, slicerEnv(env.platform));
   if (!existsSync(out)) throw failed(prusaErrText(prusaFailureText(outcome.stderr), outcome.code));
   let rec;
   try {

@@ -60,6 +60,16 @@ export function isMachineFault(err: unknown): boolean {
   return Boolean(err && typeof err === 'object' && (err as { machine?: unknown }).machine === true);
 }
 
+/**
+ * The environment a slicer's command line runs in on Linux: the C locale with UTF-8. A slicer
+ * built on the C++ standard library aborts at start ("locale::facet::_S_create_c_locale name not
+ * valid") when LANG or LC_ALL names a locale the system has not generated, and its command line
+ * needs no language of the user's: what it writes is read as data, its failures are said in ours.
+ */
+export function slicerEnv(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv | undefined {
+  return platform === 'linux' ? { ...env, LC_ALL: 'C.UTF-8' } : undefined;
+}
+
 export interface RunOutcome {
   code: number | null;
   stderr: string;
@@ -71,12 +81,12 @@ export interface RunOutcome {
  * (after the child is gone, so nothing writes into a job folder that is being removed), and with
  * the system's message when the child cannot be started.
  */
-export function runSlicer(exe: string, args: string[], limitMs: number = SLICE_LIMIT_MS): Promise<RunOutcome> {
+export function runSlicer(exe: string, args: string[], limitMs: number = SLICE_LIMIT_MS, env?: NodeJS.ProcessEnv): Promise<RunOutcome> {
   return new Promise((resolve, reject) => {
     let child;
     try {
       // Its own process group, so a time-out ends everything the slicer started as well.
-      child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true, detached: process.platform !== 'win32' });
+      child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true, detached: process.platform !== 'win32', env });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;

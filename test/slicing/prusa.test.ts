@@ -84,6 +84,24 @@ describe('PrusaSlicer itself', { skip: skipReal }, () => {
     assert.ok(slices(w)['models/broken.stl'].error);
   });
 
+  test('a user locale the system has not generated does not stop the slice', async () => {
+    // PrusaSlicer itself aborts at start under such a locale ("locale::facet::_S_create_c_locale").
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL };
+    process.env.LANG = 'xx_YY.UTF-8';
+    process.env.LC_ALL = 'xx_YY.UTF-8';
+    try {
+      const w = sliceWorld({ slicerPath: real, product: { material: 'PLA' } });
+      w.settings({ stlPrusaPrinter: PRINTER });
+      const rec = await w.be.call('model:slice', w.id, w.put('cube.stl', stlOf(box(20, 20, 20))));
+      assert.ok(rec.grams! > 0);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
   test('with the default slicer path and nothing there, PrusaSlicer is found where it installs itself', () => {
     assert.deepEqual(locateSlicer({ slicerPath: 'bambu-studio' }, 'linux'), { path: REAL, engine: 'prusa', found: true });
     // a path chosen by the user is kept, even when nothing is there

@@ -24,6 +24,7 @@ import {
   filamentEntries,
   filamentTip,
   nextAutoSlice,
+  openInSlicerText,
   presetText,
   safeColor,
   triedKey,
@@ -80,7 +81,7 @@ function buttonsHtml(f: ProductFile): string {
   const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
   const path = esc(f.path);
   const out: string[] = [];
-  if (f.slicer) out.push(`<button type="button" class="primary" data-action="slicer" data-path="${path}">${esc(t('拓竹打开'))}</button>`);
+  if (f.slicer) out.push(`<button type="button" class="primary" data-action="slicer" data-path="${path}">${esc(openInSlicerText())}</button>`);
   else out.push(`<button type="button" data-action="open" data-path="${path}">${esc(t('打开'))}</button>`);
   if (canSlice(f.ext) && !m.sliced) {
     const tip = f.ext === '3mf'
