@@ -184,7 +184,7 @@ function saveEd(ed: HTMLElement | null = editor(), delay = ED_DELAY): void {
   if (delay <= 0) saveEdNow();
   else edTimer = setTimeout(saveEdNow, delay);
 }
-siteSaving.beforeFlush(saveEdNow);
+siteSaving.beforeFlush(saveEdNow, () => edPending !== null);
 
 function rememberSelection(): void {
   const ed = editor();
