@@ -218,7 +218,14 @@ for (const lang of ['zh', 'en'] as const) {
       // Delete again, then empty the trash (accepting the question).
       await page.click('#modal [data-action="closeModal"]');
       await tab(page, 'docs');
-      await page.locator('#tabBody .doc-row [data-action="trash"]').first().click();
+      const doc = page.locator('#tabBody .doc-row').first();
+      const docPath = (await doc.getAttribute('data-path'))!;
+      await page.locator('#toast').evaluate((el) => ((el as HTMLElement).hidden = true));
+      await doc.locator('[data-action="trash"]').click();
+      // The trash is read when its dialog opens: only once the file is in it (its toast is shown
+      // when the deletion is done and recorded) does the dialog have it to count.
+      await waitFor(() => !existsSync(docPath), 5000, 'second deletion done');
+      await waitFor(async () => (await page.locator('#toast').isVisible()) && (await toastText(page)).includes(T(`已删除“${path.basename(docPath)}”`, `Deleted '${path.basename(docPath)}'`)), 8000, 'second delete toast');
       await runAction(page, 'trashOpen');
       await page.locator('#modal .trow').first().waitFor();
       assert.match(await page.locator('#modal .note').innerText(), new RegExp(T('共 1 个', '1 item,')));

@@ -103,6 +103,9 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   // page.evaluate would otherwise fail with "__name is not defined".
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
+  // PW_THROTTLE=n runs the page on a CPU n times slower: the races of a loaded machine, found on an idle one.
+  const slow = Number(process.env.PW_THROTTLE ?? 0);
+  if (slow > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slow });
   if (opts.clock) await page.clock.install();
   // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
   // The launch page steps on to "/" by itself: between the two documents there is no body yet.
