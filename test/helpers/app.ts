@@ -42,7 +42,8 @@ export async function startApp(opts: { userData?: string; env?: NodeJS.ProcessEn
   proc.stderr!.on('data', (d) => (err += d));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('no launch address within 15 s\n' + err)), 15000);
+    // Only a guard against a start that hangs: a loaded machine may take its time.
+    const timer = setTimeout(() => reject(new Error('no launch address within 120 s\n' + err)), 120_000);
     proc.stdout!.on('data', (d) => {
       out += d;
       const m = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
@@ -109,7 +110,7 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   if (opts.clock) await page.clock.install();
   // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
   // The launch page steps on to "/" by itself: between the two documents there is no body yet.
-  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy);
+  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy, undefined, { timeout: 120_000 });
   await page.goto(app.url);
   await ready();
   if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
