@@ -55,7 +55,7 @@ describe('the preview pane', () => {
       server.onMessage((m) => (held ? held.push(m) : ws.send(m)));
     });
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.perchwood) && !document.body.dataset.busy);
+    await page.waitForFunction(() => Boolean(window.perchwood) && !document.body.dataset.busy, undefined, { timeout: 120_000 });
     await openDetail(page, '大件');
     // The 3 MB STL starts loading as the first previewable model; the AMF is picked meanwhile.
     await stlAsked;

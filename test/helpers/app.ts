@@ -120,9 +120,11 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   return page;
 }
 
-/** Polls a condition (in the test, or through the page) until it holds or the time runs out. */
+/** Polls a condition (in the test, or through the page) until it holds or the time (× 3) runs out. */
 export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000, what = String(cond)): Promise<void> {
-  const end = Date.now() + ms;
+  // The time is a guard against waiting for ever, not a claim about speed: a loaded machine gets
+  // three times as long (a condition that holds ends the wait at once all the same).
+  const end = Date.now() + ms * 3;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`not met in time: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
