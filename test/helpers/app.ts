@@ -100,6 +100,9 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh', opts: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // Playwright's waits (clicks, navigations, locators) are guards against a hang: on a loaded
+  // machine 30 s ran out for actions that were merely slow.
+  context.setDefaultTimeout(120_000);
   // tsx keeps function names with a helper that the page does not have; functions given to
   // page.evaluate would otherwise fail with "__name is not defined".
   await context.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -7,7 +7,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { cutoutSeam } from '../../platform/cutout';
+import { cutoutReady, cutoutSeam } from '../../platform/cutout';
 import { api, creator, jpeg as photo, signIn, startPlatform, work, type Running } from './helpers';
 
 describe('platform under load of another kind', () => {
@@ -16,7 +16,10 @@ describe('platform under load of another kind', () => {
   // before any of them is cut off even on a loaded machine.
   const LIMIT = 3000;
   before(async () => {
-    P = await startPlatform({ timeouts: { request: LIMIT, headers: LIMIT / 2, idle: 20_000 } });
+    // The idle limit is not tested here: long enough for a mask held in its thread by the test.
+    P = await startPlatform({ timeouts: { request: LIMIT, headers: LIMIT / 2, idle: 300_000 } });
+    // OpenCV is loaded into the cut-out thread first, so the mask request does not wait for it.
+    assert.equal(await cutoutReady(), true);
   });
   after(async () => { await P?.close(); });
 
