@@ -156,7 +156,9 @@ for (const lang of ['zh', 'en'] as const) {
       assert.equal(await cardEl.locator('[data-action="slicer"]').count(), 1, 'STEP opens in the slicer');
       await shot(page, `cad-${lang}`);
       await cardEl.locator('[data-action="cadCopy"]').click();
+      // The copy's card is drawn first; its note gets the focus and the toast comes after that.
       await page.locator('#tabBody .ccard').nth(1).waitFor();
+      await waitFor(async () => new RegExp(T('已复制一份', 'Copied')).test(await toastText(page)), 5000, 'copy toast');
       const notes = record(f.lamp).fileNotes as Record<string, string>;
       const copy = Object.keys(notes).find((k) => k !== 'models/base.step')!;
       assert.match(copy, /^models\/base-定制-\d{8}\.step$/);
