@@ -15,6 +15,13 @@ export const MASK_TIME_MS = 60_000;
 /** The heap of a thread (OpenCV's own memory lies outside it). */
 const THREAD_HEAP_MB = 256;
 
+/**
+ * Test seam. `gate`: while set, a mask handed to a thread holds that thread (blocked, as a long
+ * mask would) until the gate's first cell is made non-zero (`Atomics.store` + `Atomics.notify`).
+ * `onStarted`: told each time a thread has taken a mask and begun on it.
+ */
+export const cutoutSeam: { gate?: Int32Array; onStarted?: () => void } = {};
+
 /** Where a thread starts: under tsx a small start that registers tsx in the thread first. */
 function threadStart(): URL {
   const entry = new URL('./cutoutWorker.ts', import.meta.url);
@@ -54,6 +61,7 @@ class Thread {
     this.worker = w;
     this.loaded = new Promise<boolean>((resolve) => {
       w.on('message', (m: MaskReply) => {
+        if ('started' in m) return void cutoutSeam.onStarted?.();
         if ('ready' in m) {
           // Loaded and idle, the thread keeps no process alive (while loading it does: someone waits).
           if (!this.current) w.unref();
@@ -99,7 +107,7 @@ class Thread {
       return;
     }
     this.worker.ref();
-    this.worker.postMessage({ ...job.req, id } satisfies MaskRequest);
+    this.worker.postMessage({ ...job.req, id, gate: cutoutSeam.gate } satisfies MaskRequest);
   }
 
   private settle(): void {

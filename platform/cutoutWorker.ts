@@ -11,9 +11,11 @@ export interface MaskRequest {
   full?: FullPicture;
   /** Test switch: hold the thread this long before answering. */
   holdMs?: number;
+  /** Test switch: hold the thread until the first cell is non-zero (cutout.ts's `cutoutSeam`). */
+  gate?: Int32Array;
 }
 
-export type MaskReply = { ready: boolean; error?: string } | { id: number; mask: Uint8Array } | { id: number; error: string };
+export type MaskReply = { ready: boolean; error?: string } | { started: number } | { id: number; mask: Uint8Array } | { id: number; error: string };
 
 const port = parentPort!;
 try {
@@ -25,6 +27,10 @@ try {
 
 port.on('message', async (req: MaskRequest) => {
   try {
+    if (req.gate) {
+      port.postMessage({ started: req.id } satisfies MaskReply);
+      Atomics.wait(req.gate, 0, 0);
+    }
     // A busy wait, as a real mask holds the thread: nothing else runs here meanwhile.
     if (req.holdMs) for (const end = Date.now() + req.holdMs; Date.now() < end; );
     const mask = await subjectMask(req.rgb, req.w, req.h, req.full);

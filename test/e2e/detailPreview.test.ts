@@ -31,11 +31,41 @@ describe('the preview pane', () => {
     truncateSync(huge, 300_000_000);
     const app = await start(f);
     const page = await openPage(h.browser, app);
+    // The card thumbnail of the 3 MB STL is held back: its render (in the thumbnail worker, on the
+    // same GPU process) would hold up the page's frames and so the clicks this test makes.
+    await page.context().route((u) => u.pathname.startsWith('/file/') && decodeURIComponent(u.pathname).endsWith('a-slow.stl'), () => undefined);
+    // The page's read of the STL for the preview is held too: its reply (and everything the back end
+    // sends after it) waits until the AMF has been picked, so the pick surely lands during the load.
+    let asked!: () => void;
+    const stlAsked = new Promise<void>((r) => (asked = r));
+    let held: Array<string | Buffer> | null = null;
+    let holding = true;
+    let toPage: (m: string | Buffer) => void = () => undefined;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      toPage = (m) => ws.send(m);
+      ws.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"file:read"') && m.includes('a-slow.stl') && holding) {
+          holding = false;
+          held = [];
+          asked();
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => (held ? held.push(m) : ws.send(m)));
+    });
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.perchwood) && !document.body.dataset.busy, undefined, { timeout: 120_000 });
     await openDetail(page, '大件');
-    // The 3 MB STL starts loading as the first previewable model; the AMF is picked at once.
+    // The 3 MB STL starts loading as the first previewable model; the AMF is picked meanwhile.
+    await stlAsked;
     await card(page, 'b-thing.amf').locator('.mname').click();
     await waitFor(async () => /AMF 格式不能在这里预览/.test((await page.textContent('#pvMsg')) ?? ''), 5000, 'AMF fallback');
+    assert.equal(await page.evaluate(() => document.body.dataset.preview), 'loading', 'the STL is still being read');
     // The slow read of the STL ends after the pick: it must change nothing.
+    const late = held!;
+    held = null;
+    for (const m of late) toPage(m);
     await page.locator('body[data-preview="idle"]').waitFor({ state: 'attached', timeout: 60000 });
     assert.match((await page.textContent('#pvMsg')) ?? '', /AMF 格式不能在这里预览/, 'the slow load that ended later changed nothing');
     assert.equal(await page.textContent('#pvTitle'), 'b-thing.amf');

@@ -119,6 +119,14 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name + '.png'), fullPage: false });
 }
 
+/**
+ * Waits until the page holds no edit that waits to be sent or is on its way (the editor's own delay
+ * included): what the file then holds is what the page saved, and nothing of it comes after.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { perchwoodUnsaved?: () => boolean }).perchwoodUnsaved?.() === false);
+}
+
 async function paste(page: Page, data: Record<string, string>): Promise<void> {
   await page.evaluate((data) => {
     const ed = document.getElementById('siteEd')!;
@@ -201,18 +209,16 @@ describe('Promo tab', { concurrency: false }, () => {
       // outside figures or video boxes do not.
       await roundTrip(page, f, '');
       await paste(page, { 'text/html': WEB_PAGE, 'text/plain': 'Lamp Hello world' });
-      await new Promise((r) => setTimeout(r, 800));
-      let text = website(f.lamp).intro.text as string;
-      assert.equal(text, '## Lamp\n\nHello **world**, see https://ex.com/x or this.\n\n- one\n- two\n\n| 尺寸 | 10／20 mm |\n\nfake figure\n\nfake video\n\nend');
+      await settled(page);
+      assert.equal(website(f.lamp).intro.text, '## Lamp\n\nHello **world**, see https://ex.com/x or this.\n\n- one\n- two\n\n| 尺寸 | 10／20 mm |\n\nfake figure\n\nfake video\n\nend');
       seen = await inert();
       assert.equal(seen.pwn, null);
       assert.equal(seen.scripts + seen.handlers + seen.badLinks, 0);
       // A word processor's document: its styles and list marks go, the bold label stays a label.
       await roundTrip(page, f, '');
       await paste(page, { 'text/html': WORD, 'text/plain': '尺寸：10 cm' });
-      await new Promise((r) => setTimeout(r, 800));
-      text = website(f.lamp).intro.text as string;
-      assert.equal(text, '尺寸：10 cm\n\n普通 文字\n\n**重要**说明');
+      await settled(page);
+      assert.equal(website(f.lamp).intro.text, '尺寸：10 cm\n\n普通 文字\n\n**重要**说明');
       // Plain text in the middle of a paragraph goes in at the caret.
       await roundTrip(page, f, '前后');
       await page.evaluate(() => {
@@ -227,7 +233,8 @@ describe('Promo tab', { concurrency: false }, () => {
         dt.setData('text/plain', '<b>中</b>');
         document.getElementById('siteEd')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
       });
-      await waitFor(() => website(f.lamp).intro.text === '前<b>中</b>后', 3000, 'pasted at the caret');
+      await settled(page);
+      assert.equal(website(f.lamp).intro.text, '前<b>中</b>后', 'pasted at the caret');
       assert.deepEqual(errors, []);
     });
 

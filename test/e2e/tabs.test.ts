@@ -156,7 +156,9 @@ for (const lang of ['zh', 'en'] as const) {
       assert.equal(await cardEl.locator('[data-action="slicer"]').count(), 1, 'STEP opens in the slicer');
       await shot(page, `cad-${lang}`);
       await cardEl.locator('[data-action="cadCopy"]').click();
+      // The copy's card is drawn first; its note gets the focus and the toast comes after that.
       await page.locator('#tabBody .ccard').nth(1).waitFor();
+      await waitFor(async () => new RegExp(T('已复制一份', 'Copied')).test(await toastText(page)), 5000, 'copy toast');
       const notes = record(f.lamp).fileNotes as Record<string, string>;
       const copy = Object.keys(notes).find((k) => k !== 'models/base.step')!;
       assert.match(copy, /^models\/base-定制-\d{8}\.step$/);
@@ -218,7 +220,14 @@ for (const lang of ['zh', 'en'] as const) {
       // Delete again, then empty the trash (accepting the question).
       await page.click('#modal [data-action="closeModal"]');
       await tab(page, 'docs');
-      await page.locator('#tabBody .doc-row [data-action="trash"]').first().click();
+      const doc = page.locator('#tabBody .doc-row').first();
+      const docPath = (await doc.getAttribute('data-path'))!;
+      await page.locator('#toast').evaluate((el) => ((el as HTMLElement).hidden = true));
+      await doc.locator('[data-action="trash"]').click();
+      // The trash is read when its dialog opens: only once the file is in it (its toast is shown
+      // when the deletion is done and recorded) does the dialog have it to count.
+      await waitFor(() => !existsSync(docPath), 5000, 'second deletion done');
+      await waitFor(async () => (await page.locator('#toast').isVisible()) && (await toastText(page)).includes(T(`已删除“${path.basename(docPath)}”`, `Deleted '${path.basename(docPath)}'`)), 8000, 'second delete toast');
       await runAction(page, 'trashOpen');
       await page.locator('#modal .trow').first().waitFor();
       assert.match(await page.locator('#modal .note').innerText(), new RegExp(T('共 1 个', '1 item,')));

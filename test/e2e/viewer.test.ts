@@ -4,7 +4,7 @@
  * back end then reports it as the product's cover on the next scan.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
@@ -45,12 +45,16 @@ test('a 10 MB STL gets a rendered cover without a rescan, a 100 MB one none; the
   const page = await openPage(browser, app);
   await page.locator('#main .card[data-id="small"]').waitFor();
   const cover = (id: string) => page.locator(`#main .card[data-id="${id}"] .cover`).evaluate((el) => (el as HTMLElement).style.backgroundImage);
-  await waitFor(async () => (await cover('small')).startsWith('url('), 60000, 'rendered cover of the 10 MB STL');
+  // The render of 200,000 triangles in SwiftShader is slow work, slower still on a loaded machine:
+  // wait for the picture to be stored (the thumbnail worker's job done), then for the card to show it.
+  const thumbs = path.join(ud, 'thumbs');
+  const generated = () => (existsSync(thumbs) ? readdirSync(thumbs).filter((n) => n.endsWith('.gen.png')) : []);
+  await waitFor(() => generated().length > 0, 300_000, 'the 10 MB STL\'s picture stored');
+  await waitFor(async () => (await cover('small')).startsWith('url('), 30000, 'rendered cover of the 10 MB STL');
   assert.match(await cover('small'), /\.gen\.png/);
   assert.equal(await page.locator('#main .card[data-id="big"] .noimg').count(), 1, 'no generated cover for 100 MB');
 
-  const thumbs = path.join(ud, 'thumbs');
-  const stored = readdirSync(thumbs).filter((n) => n.endsWith('.gen.png'));
+  const stored = generated();
   assert.equal(stored.length, 1);
   assert.match(stored[0], /^[0-9a-f]{40}\.gen\.png$/);
   const { data, info } = await sharp(path.join(thumbs, stored[0])).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

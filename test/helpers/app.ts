@@ -42,7 +42,8 @@ export async function startApp(opts: { userData?: string; env?: NodeJS.ProcessEn
   proc.stderr!.on('data', (d) => (err += d));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('no launch address within 15 s\n' + err)), 15000);
+    // Only a guard against a start that hangs: a loaded machine may take its time.
+    const timer = setTimeout(() => reject(new Error('no launch address within 120 s\n' + err)), 120_000);
     proc.stdout!.on('data', (d) => {
       out += d;
       const m = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
@@ -99,14 +100,20 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 'zh', opts: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // Playwright's waits (clicks, navigations, locators) are guards against a hang: on a loaded
+  // machine 30 s ran out for actions that were merely slow.
+  context.setDefaultTimeout(120_000);
   // tsx keeps function names with a helper that the page does not have; functions given to
   // page.evaluate would otherwise fail with "__name is not defined".
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
+  // PW_THROTTLE=n runs the page on a CPU n times slower: the races of a loaded machine, found on an idle one.
+  const slow = Number(process.env.PW_THROTTLE ?? 0);
+  if (slow > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slow });
   if (opts.clock) await page.clock.install();
   // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
   // The launch page steps on to "/" by itself: between the two documents there is no body yet.
-  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy);
+  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy, undefined, { timeout: 120_000 });
   await page.goto(app.url);
   await ready();
   if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
@@ -116,9 +123,11 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   return page;
 }
 
-/** Polls a condition (in the test, or through the page) until it holds or the time runs out. */
+/** Polls a condition (in the test, or through the page) until it holds or the time (× 3) runs out. */
 export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000, what = String(cond)): Promise<void> {
-  const end = Date.now() + ms;
+  // The time is a guard against waiting for ever, not a claim about speed: a loaded machine gets
+  // three times as long (a condition that holds ends the wait at once all the same).
+  const end = Date.now() + ms * 3;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`not met in time: ${what}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -35,6 +35,10 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
       const browser = await launchBrowser();
       try {
         const page = await browser.newPage();
+        // No outside host is reached: the shop the buy link leads to and the video player answer
+        // here, so the click's navigation ends instead of hanging on a name that never resolves.
+        await page.route('https://shop.example.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>shop</title>' }));
+        await page.route('https://www.youtube-nocookie.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>player</title>' }));
         const errors: string[] = [];
         page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
         const resp = await page.goto(`${P.url}/w/${w.id}/${w.slug}`);
@@ -48,8 +52,10 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
         assert.equal(await page.locator('.intro img').count(), 0);
         assert.equal(await page.evaluate(() => (document.querySelector('.gallery img') as HTMLImageElement).naturalWidth), 32);
         await page.reload();
-        const [req] = await Promise.all([page.waitForRequest((r) => r.url().startsWith('https://shop.example.com/')), page.locator('.buy a').first().click().catch(() => undefined)]);
+        const [req] = await Promise.all([page.waitForRequest((r) => r.url().startsWith('https://shop.example.com/')), page.locator('.buy a').first().click()]);
         assert.equal(req.url(), 'https://shop.example.com/item/1');
+        assert.match(req.redirectedFrom()?.url() ?? '', new RegExp(`/go/${w.id}/0$`), 'through the counting redirect');
+        await page.waitForURL('https://shop.example.com/item/1');
         assert.deepEqual(errors.filter((e) => !/shop\.example\.com|ERR_/.test(e)), []);
       } finally {
         await browser.close();

@@ -277,3 +277,36 @@ describe('Back/Forward list', () => {
     state.selectedId = null;
   });
 });
+
+describe('unsaved: what the browser tests wait for', () => {
+  it('holds while an edit waits, while it is on its way, and while another saver holds one', async () => {
+    let release: () => void = () => undefined;
+    const timers: Array<() => void> = [];
+    const s = createSaving({
+      now: () => 0,
+      setTimer: (fn) => timers.push(fn),
+      clearTimer: () => undefined,
+      send: () => new Promise<void>((r) => (release = r)),
+      read: async () => product('A'),
+      isGone: () => false,
+      onSaveError: () => undefined,
+      onChange: () => undefined,
+    });
+    let other = false;
+    s.alsoFlush(async () => undefined, () => other);
+    const p = product('A');
+    s.setBaseline(p);
+    assert.equal(s.unsaved(), false);
+    p.name = 'Lamp';
+    s.saveLater(p, ['name'], 500);
+    assert.equal(s.unsaved(), true, 'waiting for its timer');
+    timers.shift()!();
+    assert.equal(s.hasPending('A'), false);
+    assert.equal(s.unsaved(), true, 'sent, the reply not in yet');
+    release();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(s.unsaved(), false);
+    other = true;
+    assert.equal(s.unsaved(), true, 'the website record holds a change');
+  });
+});

@@ -82,8 +82,10 @@ export function createSaving(deps: SavingDeps) {
   };
   const baseline = new Map<string, Snapshot>();
   const last = new Map<string, number>();
-  /** Other savers of the page (the website record's) that flushAll sends too. */
-  const others: Array<() => Promise<void>> = [];
+  /** Other savers of the page (the website record's) that flushAll sends too, and whether they hold anything. */
+  const others: Array<{ flush: () => Promise<void>; unsaved: () => boolean }> = [];
+  /** Patches on their way to the back end. */
+  let sending = 0;
 
   function pushCapped(stack: UndoEntry[], e: UndoEntry): void {
     stack.push(e);
@@ -117,17 +119,23 @@ export function createSaving(deps: SavingDeps) {
     const patch = pending.get(id);
     if (!patch) return;
     pending.delete(id);
+    sending++;
     try {
       await deps.send(id, patch);
     } catch (err) {
       // The record on screen keeps the edit; the patch is not sent again.
       deps.onSaveError(err);
+    } finally {
+      sending--;
     }
   }
 
   const api = {
     stacks,
     hasPending: (id: string): boolean => pending.has(id),
+
+    /** Whether any edit of the page (the other savers' too) waits to be sent or is on its way. */
+    unsaved: (): boolean => pending.size > 0 || sending > 0 || others.some((o) => o.unsaved()),
 
     /** A copy of the edits of a product that are waiting to be sent, or null. */
     pendingPatch(id: string): Rec | null {
@@ -154,12 +162,12 @@ export function createSaving(deps: SavingDeps) {
     flushSave,
 
     flushAll(): Promise<void> {
-      return Promise.all([...[...pending.keys()].map((id) => flushSave(id)), ...others.map((fn) => fn())]).then(() => undefined);
+      return Promise.all([...[...pending.keys()].map((id) => flushSave(id)), ...others.map((o) => o.flush())]).then(() => undefined);
     },
 
     /** Another saver whose waiting edits go out with every flushAll (before navigation, undo, unload). */
-    alsoFlush(fn: () => Promise<void>): void {
-      others.push(fn);
+    alsoFlush(flush: () => Promise<void>, unsaved: () => boolean = () => false): void {
+      others.push({ flush, unsaved });
     },
 
     /** The record as read from disk is where the next undo step starts. */
@@ -301,6 +309,10 @@ saving.saveLater = (...args) => {
   recordsChanged();
   saveLaterOf(...args);
 };
+
+// The browser tests wait for this to turn false (nothing waiting, nothing on its way) instead of a
+// fixed time after an edit.
+(globalThis as { perchwoodUnsaved?: () => boolean }).perchwoodUnsaved = () => saving.unsaved();
 
 export function connectSaving(w: Wiring): void {
   wiring = w;

@@ -33,8 +33,8 @@ export type SiteSaving = ReturnType<typeof createSiteSaving>;
 export function createSiteSaving(deps: SiteSavingDeps) {
   const pending = new Map<string, Rec>();
   const timers = new Map<string, unknown>();
-  /** Runs before a flush: the editor's own delay hands its text over first. */
-  const before: Array<() => void> = [];
+  /** Runs before a flush: the editor's own delay hands its text over first (`waiting`: it holds some). */
+  const before: Array<{ fn: () => void; waiting: () => boolean }> = [];
 
   /** Saves on their way: a flush waits for them too (one sent at once by the editor, say). */
   const sending = new Set<Promise<void>>();
@@ -75,12 +75,14 @@ export function createSiteSaving(deps: SiteSavingDeps) {
     },
     flush,
     async flushAll(): Promise<void> {
-      for (const fn of before) fn();
+      for (const b of before) b.fn();
       await Promise.all([...[...pending.keys()].map((id) => flush(id)), ...sending]);
     },
-    beforeFlush(fn: () => void): void {
-      before.push(fn);
+    beforeFlush(fn: () => void, waiting: () => boolean = () => false): void {
+      before.push({ fn, waiting });
     },
+    /** Whether a change waits (here or in an editor's own delay) or is on its way. */
+    unsaved: (): boolean => pending.size > 0 || sending.size > 0 || before.some((b) => b.waiting()),
     pendingPatch(id: string): Rec | null {
       const p = pending.get(id);
       return p ? copy(p) : null;
@@ -100,7 +102,7 @@ export const siteSaving = createSiteSaving({
   },
   alsoOf: (id) => state.products.filter((x) => x.id === id),
 });
-saving.alsoFlush(() => siteSaving.flushAll());
+saving.alsoFlush(() => siteSaving.flushAll(), () => siteSaving.unsaved());
 
 /** Saves a patch of the open product's website record (or of the product given). */
 export function saveSite(patch: Rec, delay = SITE_DELAY, p: Product | null = state.detail): Promise<void> {

@@ -186,7 +186,7 @@ function saveEd(ed: HTMLElement | null = editor(), delay = ED_DELAY): void {
   if (delay <= 0) saveEdNow();
   else edTimer = setTimeout(saveEdNow, delay);
 }
-siteSaving.beforeFlush(saveEdNow);
+siteSaving.beforeFlush(saveEdNow, () => edPending !== null);
 
 /** The editing surface of the area; this screen reads it back and saves it. */
 const rich = new RichEditor({ element: editor, changed: (ed, delay) => saveEd(ed, delay), locked: lockBlocks });
