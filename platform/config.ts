@@ -239,6 +239,15 @@ export interface AdminOps {
   makeInvite(by: UserRow): Promise<string>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    platform: Ctx;
+    db: Db;
+    store: MediaStore;
+    mailer: Mailer;
+  }
+}
+
 /** What the routes and the pages are given: the database, the store, the mailer and the domain steps. */
 export interface Ctx {
   db: Db;
