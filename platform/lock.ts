@@ -14,6 +14,9 @@ export class FolderInUse extends Error {
 
 interface Owner { pid: number; host: string; at: string }
 
+/** Folders locked by this process: a second open here is refused like one from elsewhere. */
+const held = new Set<string>();
+
 function alive(pid: number): boolean {
   if (pid === process.pid) return false; // our own pid from an earlier life (a container restarted)
   try {
@@ -35,7 +38,8 @@ function readOwner(file: string): Owner | null {
 
 /** Takes the folder's lock or throws FolderInUse; the result gives it back. */
 export function lockFolder(dir: string): { release(): void } {
-  const file = path.join(dir, 'platform.lock');
+  const file = path.join(path.resolve(dir), 'platform.lock');
+  if (held.has(file)) throw new FolderInUse(process.pid, os.hostname(), dir);
   mkdirSync(dir, { recursive: true });
   const me: Owner = { pid: process.pid, host: os.hostname(), at: new Date().toISOString() };
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
@@ -67,11 +71,13 @@ export function lockFolder(dir: string): { release(): void } {
   } finally {
     rmSync(tmp, { force: true });
   }
-  let held = true;
+  held.add(file);
+  let mine = true;
   return {
     release() {
-      if (!held) return;
-      held = false;
+      if (!mine) return;
+      mine = false;
+      held.delete(file);
       const o = readOwner(file);
       if (o && o.pid === me.pid && o.host === me.host && o.at === me.at) rmSync(file, { force: true });
     },

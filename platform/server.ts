@@ -70,8 +70,9 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     keepAliveTimeout: 5000,
     logger: { level: config.logLevel, ...(stream ? { stream } : {}) },
     disableRequestLogging: false,
-    // A hop count is taken as fastify documents it (its type list omits numbers).
-    trustProxy: config.trustProxy as boolean | string[],
+    // A hop count trusts that many proxies in front of the service (fastify itself would trust none
+    // for a bare number): meant for a service that only its proxy can reach.
+    trustProxy: typeof config.trustProxy === 'number' ? ((n) => (_addr: string, i: number) => i < n)(config.trustProxy) : config.trustProxy,
     return503OnClosing: true,
   });
   app.server.headersTimeout = headersLimit;

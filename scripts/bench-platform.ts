@@ -9,7 +9,7 @@ import { api, creator, jpeg, work } from '../test/platform/helpers';
 const VISITORS = Number(process.env.BENCH_VISITORS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 
-const p = await createPlatform({ dataDir: tempDir('pw-bench-'), invites: ['INVITE1'], log: () => undefined });
+const p = await createPlatform({ dataDir: tempDir('pw-bench-'), invites: ['INVITE1'], dev: true, logLevel: 'silent' });
 await p.app.listen({ host: '127.0.0.1', port: 0 });
 const port = (p.app.server.address() as { port: number }).port;
 const base = `http://127.0.0.1:${port}`;

@@ -1,0 +1,130 @@
+// Outside services for the platform's tests, started on free loopback ports: a temporary
+// PostgreSQL cluster (Debian's server programs; the tests that need it skip without them), an
+// S3-compatible object store (s3rver) and a small SMTP server that keeps what it receives.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import type { MediaConfig } from '../../platform/config';
+
+export const freePort = () => new Promise<number>((res) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => res(p)); }); });
+
+function pgBin(): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter)];
+  if (existsSync('/usr/lib/postgresql')) for (const v of readdirSync('/usr/lib/postgresql').sort().reverse()) dirs.push(`/usr/lib/postgresql/${v}/bin`);
+  for (const d of dirs) if (existsSync(path.join(d, 'initdb')) && existsSync(path.join(d, 'pg_ctl'))) return d;
+  return null;
+}
+
+const bin = pgBin();
+const root = process.getuid?.() === 0;
+// The server refuses to run as root; as root the cluster runs as the "postgres" user.
+const asUser = root ? (spawnSync('id', ['-u', 'postgres']).status === 0 ? 'postgres' : null) : undefined;
+/** Why the PostgreSQL tests cannot run here, or '' when they can. */
+export const noPostgres = !bin ? 'no PostgreSQL server programs (initdb, pg_ctl) installed' : asUser === null ? 'running as root without a "postgres" user' : '';
+
+export interface Cluster {
+  url: string;
+  port: number;
+  restart(): void;
+  stop(): void;
+  start(): void;
+  destroy(): void;
+}
+
+export async function startCluster(): Promise<Cluster> {
+  if (noPostgres) throw new Error(noPostgres);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pw-pg-'));
+  const port = await freePort();
+  const run = (cmd: string, args: string[]) => (asUser ? execFileSync('runuser', ['-u', asUser, '--', path.join(bin!, cmd), ...args], { stdio: 'pipe' }) : execFileSync(path.join(bin!, cmd), args, { stdio: 'pipe' }));
+  if (asUser) chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'pw', '--auth=trust', '-E', 'UTF8']);
+  const opts = ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, '-l', path.join(dir, 'log')];
+  const start = () => void run('pg_ctl', [...opts, '-w', 'start']);
+  start();
+  return {
+    url: `postgres://pw@127.0.0.1:${port}/postgres`,
+    port,
+    start,
+    stop: () => void run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: () => void run('pg_ctl', [...opts, '-m', 'fast', '-w', 'restart']),
+    destroy() {
+      try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already down */ }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new empty database on the cluster, for one group of tests. */
+export function createDatabase(c: Cluster, name: string): string {
+  execFileSync(process.execPath, ['-e', `const {Client}=require('pg');const c=new Client({connectionString:${JSON.stringify(c.url)}});c.connect().then(()=>c.query('CREATE DATABASE ${name}')).then(()=>c.end())`], { stdio: 'pipe', cwd: process.cwd() });
+  return c.url.replace(/\/postgres$/, `/${name}`);
+}
+
+export interface ObjectStore {
+  media: MediaConfig;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** An S3-compatible server with an empty bucket, spoken to exactly as a real one (signed requests, path style). */
+export async function startObjectStore(bucket = 'perchwood-media'): Promise<ObjectStore> {
+  const { default: S3rver } = await import('s3rver');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pw-s3-'));
+  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir, configureBuckets: [{ name: bucket, configs: [] }] });
+  const addr = (await server.run()) as { port: number };
+  return {
+    media: { kind: 's3', bucket, region: 'us-east-1', endpoint: `http://127.0.0.1:${addr.port}`, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true },
+    dir,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Mail { from: string; to: string[]; raw: string }
+
+/** An SMTP server on a free port that keeps every message; `silent` accepts connections but never greets. */
+export async function startSmtp(opts: { silent?: boolean } = {}): Promise<{ url: string; mails: Mail[]; next(): Promise<Mail>; close(): Promise<void> }> {
+  const mails: Mail[] = [];
+  const waiting: ((m: Mail) => void)[] = [];
+  if (opts.silent) {
+    const sockets = new Set<net.Socket>();
+    const s = net.createServer((sock) => { sockets.add(sock); sock.on('error', () => undefined); });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return {
+      url: `smtp://127.0.0.1:${(s.address() as net.AddressInfo).port}`,
+      mails,
+      next: () => new Promise(() => undefined),
+      close: () => new Promise<void>((r) => { for (const k of sockets) k.destroy(); s.close(() => r()); }),
+    };
+  }
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, cb) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+      stream.on('end', () => {
+        const m = { from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '', to: session.envelope.rcptTo.map((r) => r.address), raw };
+        const w = waiting.shift();
+        if (w) w(m);
+        else mails.push(m);
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.server.address() as net.AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    next: () => (mails.length ? Promise.resolve(mails.shift()!) : new Promise((r) => waiting.push(r))),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
