@@ -1,7 +1,8 @@
 // Outside services for the platform's tests, started on free loopback ports: a temporary
 // PostgreSQL cluster (Debian's server programs; the tests that need it skip without them), an
 // S3-compatible object store (s3rver) and a small SMTP server that keeps what it receives.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -28,9 +29,9 @@ export const noPostgres = !bin ? 'no PostgreSQL server programs (initdb, pg_ctl)
 export interface Cluster {
   url: string;
   port: number;
-  restart(): void;
-  stop(): void;
-  start(): void;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   destroy(): void;
 }
 
@@ -43,14 +44,15 @@ export async function startCluster(): Promise<Cluster> {
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'pw', '--auth=trust', '-E', 'UTF8']);
   const opts = ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, '-l', path.join(dir, 'log')];
-  const start = () => void run('pg_ctl', [...opts, '-w', 'start']);
-  start();
+  // Later starts and stops run alongside the test's own servers (no blocked event loop).
+  const runAsync = async (cmd: string, args: string[]) => void (asUser ? await promisify(execFile)('runuser', ['-u', asUser, '--', path.join(bin!, cmd), ...args]) : await promisify(execFile)(path.join(bin!, cmd), args));
+  run('pg_ctl', [...opts, '-w', 'start']);
   return {
     url: `postgres://pw@127.0.0.1:${port}/postgres`,
     port,
-    start,
-    stop: () => void run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
-    restart: () => void run('pg_ctl', [...opts, '-m', 'fast', '-w', 'restart']),
+    start: () => runAsync('pg_ctl', [...opts, '-w', 'start']),
+    stop: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: () => runAsync('pg_ctl', [...opts, '-m', 'fast', '-w', 'restart']),
     destroy() {
       try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already down */ }
       rmSync(dir, { recursive: true, force: true });
@@ -59,8 +61,16 @@ export async function startCluster(): Promise<Cluster> {
 }
 
 /** A new empty database on the cluster, for one group of tests. */
-export function createDatabase(c: Cluster, name: string): string {
-  execFileSync(process.execPath, ['-e', `const {Client}=require('pg');const c=new Client({connectionString:${JSON.stringify(c.url)}});c.connect().then(()=>c.query('CREATE DATABASE ${name}')).then(()=>c.end())`], { stdio: 'pipe', cwd: process.cwd() });
+export async function createDatabase(c: Cluster, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: c.url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
   return c.url.replace(/\/postgres$/, `/${name}`);
 }
 
