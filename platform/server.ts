@@ -31,6 +31,36 @@ export interface PlatformOptions extends Partial<Omit<PlatformConfig, 'dataDir'>
   logStream?: { write(line: string): unknown };
 }
 
+/**
+ * Log lines for standard output, written in batches (at 16 KB or after 50 ms) instead of one write
+ * per line; whatever is left is written when the process exits.
+ */
+let sharedOut: { write(line: string): void } | null = null;
+function bufferedStdout(): { write(line: string): void } {
+  if (sharedOut) return sharedOut;
+  let parts: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!parts.length) return;
+    const text = parts.join('');
+    parts = [];
+    size = 0;
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return (sharedOut = {
+    write(line) {
+      parts.push(line);
+      size += line.length;
+      if (size >= 16_384) flush();
+      else if (!timer) (timer = setTimeout(flush, 50)).unref();
+    },
+  });
+}
+
 /** The complete settings from options: what the environment would give, with the same checks. */
 function configOf(o: PlatformOptions): PlatformConfig {
   const dev = o.dev ?? false;
@@ -59,7 +89,8 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
   const t = opts.timeouts ?? {};
   const requestLimit = t.request ?? 10 * 60_000;
   const headersLimit = t.headers ?? 20_000;
-  const stream = opts.logStream ? new Writable({ write(chunk, _enc, done) { opts.logStream!.write(String(chunk)); done(); } }) : undefined;
+  const out = opts.logStream ?? bufferedStdout();
+  const stream = new Writable({ write(chunk, _enc, done) { out.write(String(chunk)); done(); } });
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     requestTimeout: requestLimit,
@@ -68,8 +99,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(25, Math.floor(Math.min(requestLimit, headersLimit) / 4))) },
     connectionTimeout: t.idle ?? 2 * 60_000,
     keepAliveTimeout: 5000,
-    logger: { level: config.logLevel, ...(stream ? { stream } : {}) },
-    disableRequestLogging: false,
+    logger: { level: config.logLevel, stream },
     // A hop count trusts that many proxies in front of the service (fastify itself would trust none
     // for a bare number): meant for a service that only its proxy can reach.
     trustProxy: typeof config.trustProxy === 'number' ? ((n) => (_addr: string, i: number) => i < n)(config.trustProxy) : config.trustProxy,

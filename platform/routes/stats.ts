@@ -27,17 +27,21 @@ export default async function statsRoutes(app: FastifyInstance) {
     return { ok: true, days, totals, views, clicks };
   });
 
-  // A buy link: counted once per visitor and day (hits counted too), then on to the shop.
+  // A buy link: counted once per visitor and day (hits counted too), then on to the shop. The
+  // lookup and the count are one statement: one round trip, and a work taken down is not counted.
   app.get('/go/:id/:n', async (req, reply) => {
     const { id, n } = req.params as { id: string; n: string };
-    const w = typeof id === 'string' && /^[a-z0-9]{1,20}$/.test(id)
-      ? (await db.query<{ id: string; links: { url: string }[] }>("SELECT id, links FROM works WHERE id = $1 AND status = 'published'", [id]))[0]
-      : undefined;
-    const i = /^\d{1,3}$/.test(n) ? Number(n) : -1;
-    const link = w && Array.isArray(w.links) ? w.links[i] : undefined;
-    if (!w || !link || !/^https:\/\/\S+$/i.test(link.url)) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>Not found</p>');
-    await ctx.countClick(w.id, ctx.person(req, reply));
+    const notFound = () => reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>Not found</p>');
+    if (!/^[a-z0-9]{1,20}$/.test(id) || !/^\d{1,3}$/.test(n)) return notFound();
+    const [row] = await db.query<{ url: string | null }>(
+      `WITH w AS (SELECT id, links -> $2::int ->> 'url' AS url FROM works WHERE id = $1 AND status = 'published'),
+       c AS (INSERT INTO clicks (work_id, day, person) SELECT id, $3, $4 FROM w WHERE url ~* '^https://\\S+$'
+             ON CONFLICT (work_id, day, person) DO UPDATE SET hits = clicks.hits + 1 RETURNING work_id)
+       SELECT url FROM w`,
+      [id, Number(n), today(), ctx.person(req, reply)],
+    );
+    if (!row?.url || !/^https:\/\/\S+$/i.test(row.url)) return notFound();
     reply.header('cache-control', 'no-store');
-    return reply.redirect(link.url, 302);
+    return reply.redirect(row.url, 302);
   });
 }
