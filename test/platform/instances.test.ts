@@ -4,10 +4,10 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { api, creator, jpeg, signIn, startPlatform, work, type Running } from './helpers';
-import { createDatabase, noPostgres, startCluster, startObjectStore, type Cluster, type ObjectStore } from './services';
+import { createDatabase, noPostgres, withoutPostgres, startCluster, startObjectStore, type Cluster, type ObjectStore } from './services';
 
 if (noPostgres) {
-  describe('two instances on one PostgreSQL', () => { test(`skipped: ${noPostgres}`, { skip: noPostgres }, () => undefined); });
+  withoutPostgres('two instances on one PostgreSQL');
 } else {
   describe('two instances on one PostgreSQL and one bucket', () => {
     let pg: Cluster;

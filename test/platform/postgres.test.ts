@@ -1,11 +1,11 @@
 // The same suite against a real PostgreSQL server (a temporary cluster on a free port) with media
-// in an S3-compatible store; skipped where the server's programs are not installed.
-import { after, before, describe, test } from 'node:test';
+// in an S3-compatible store; skipped where the server's programs are not installed (failed in CI).
+import { after, before } from 'node:test';
 import { platformSuite } from './suite';
-import { noPostgres, startCluster, startObjectStore, type Cluster, type ObjectStore } from './services';
+import { noPostgres, withoutPostgres, startCluster, startObjectStore, type Cluster, type ObjectStore } from './services';
 
 if (noPostgres) {
-  describe('platform (PostgreSQL server)', () => { test(`skipped: ${noPostgres}`, { skip: noPostgres }, () => undefined); });
+  withoutPostgres('platform (PostgreSQL server)');
 } else {
   let pg: Cluster;
   let s3: ObjectStore;

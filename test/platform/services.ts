@@ -7,6 +7,8 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { SMTPServer } from 'smtp-server';
 import type { MediaConfig } from '../../platform/config';
 
@@ -25,6 +27,14 @@ const root = process.getuid?.() === 0;
 const asUser = root ? (spawnSync('id', ['-u', 'postgres']).status === 0 ? 'postgres' : null) : undefined;
 /** Why the PostgreSQL tests cannot run here, or '' when they can. */
 export const noPostgres = !bin ? 'no PostgreSQL server programs (initdb, pg_ctl) installed' : asUser === null ? 'running as root without a "postgres" user' : '';
+
+/** Where PostgreSQL cannot run: a skipped test here, a failed one in CI (which installs the server). */
+export function withoutPostgres(label: string) {
+  describe(label, () => {
+    if (process.env.CI) test('the PostgreSQL server programs are installed', () => assert.fail(`${noPostgres}; .ci/run installs Debian's postgresql package`));
+    else test(`skipped: ${noPostgres}`, { skip: noPostgres }, () => undefined);
+  });
+}
 
 export interface Cluster {
   url: string;
