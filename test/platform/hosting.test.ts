@@ -4,12 +4,13 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import path from 'node:path';
 import { api, creator, jpeg, mp4, mp4Box, signIn, startPlatform, work, type Running } from './helpers';
 import { startSmtp } from './services';
 import { checkMp4 } from '../../platform/media';
+import { tempDir } from '../helpers/tmp';
 
 /** A published work with one image; returns its id and the image's digest. */
 async function published(P: Running, t: string) {
@@ -108,6 +109,38 @@ describe('platform limits under parallel requests (PGlite)', () => {
     }
     assert.deepEqual((await api(P.url, '/healthz')).json, { ok: true });
     assert.deepEqual((await api(P.url, '/readyz')).json, { ok: true, database: 'up' });
+  });
+
+  test('dev mode of npm run platform: the first account only is a creator and admin', async () => {
+    const R = await startPlatform({ firstAccountAdmin: true, admins: [] });
+    try {
+      const first = await signIn(R.url, 'first.maker@example.com');
+      const u = (await api(R.url, '/api/me', { token: first })).json.user;
+      assert.deepEqual([u.role, u.handle], ['admin', 'first_maker']);
+      assert.equal((await api(R.url, '/api/works', { method: 'PUT', token: first, body: work() })).json.ok, true, 'can publish at once');
+      const second = await signIn(R.url, 'second@example.com');
+      assert.equal((await api(R.url, '/api/me', { token: second })).json.user.role, 'user');
+    } finally {
+      await R.close();
+    }
+  });
+
+  test('files of killed uploads (.tmp) older than an hour are removed at start', async () => {
+    const dataDir = tempDir('pw-sweep-');
+    const sub = path.join(dataDir, 'media', 'ab');
+    mkdirSync(sub, { recursive: true });
+    const old = path.join(sub, `${'ab'.padEnd(64, '0')}.1234.tmp`), fresh = path.join(sub, `${'ab'.padEnd(64, '1')}.5678.tmp`);
+    writeFileSync(old, 'x');
+    writeFileSync(fresh, 'y');
+    utimesSync(old, new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+    const R = await startPlatform({ dataDir });
+    try {
+      for (let i = 0; i < 100 && existsSync(old); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(!existsSync(old));
+      assert.ok(existsSync(fresh), 'an upload that may still be running is left alone');
+    } finally {
+      await R.close();
+    }
   });
 
   test('the release-fault switch does not exist outside dev mode', async () => {
@@ -215,6 +248,23 @@ describe('platform behind a proxy, at its public address, with real mail', () =>
       }
     } finally {
       await R.close();
+    }
+  });
+});
+
+describe('a mail server that never answers', () => {
+  test('the client hears "Could not send" while it still waits, and the code is withdrawn', async () => {
+    const smtp = await startSmtp({ silent: true });
+    const P = await startPlatform({ dev: false, smtpUrl: smtp.url, mailFrom: 'Perchwood <no-reply@perchwood.example>' });
+    try {
+      const r = await api(P.url, '/api/auth/code', { body: { email: 'slow@example.com' } });
+      assert.equal(r.status, 502);
+      assert.match(r.json.error, /Could not send/);
+      assert.equal((await P.ctx.db.query('SELECT 1 FROM codes WHERE email = $1', ['slow@example.com'])).length, 0);
+      assert.equal((await P.ctx.db.query("SELECT n FROM daily_counts WHERE key = 'email:slow@example.com'"))[0]?.n ?? 0, 0, 'an unsent code is not counted');
+    } finally {
+      await P.close();
+      await smtp.close();
     }
   });
 });

@@ -101,13 +101,20 @@ describe('shutdown and logs', () => {
     const w = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;
     const img = await jpeg(120, 90);
     const { port } = new URL(A.url);
+    // A client that leaves in the middle of its upload is no fault of the server's.
+    const gone = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/api/works/${w.id}/media`, headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg', 'content-length': img.length } });
+    gone.on('error', () => undefined);
+    gone.write(img.subarray(0, 100));
+    await A.waitFor((l) => l.msg === 'incoming request' && l.req?.url === `/api/works/${w.id}/media`);
+    gone.destroy();
+    await A.waitFor((l) => /client closed the connection/.test(l.msg ?? ''));
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/api/works/${w.id}/media`, headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg', 'content-length': img.length } });
     const reply = new Promise<{ status: number; body: string }>((res, rej) => {
       req.on('response', (r) => { let b = ''; r.on('data', (d) => (b += d)); r.on('end', () => res({ status: r.statusCode!, body: b })); });
       req.on('error', rej);
     });
     req.write(img.subarray(0, 100));
-    await A.waitFor((l) => l.msg === 'incoming request' && l.req?.url === `/api/works/${w.id}/media`);
+    await A.waitFor((l) => l.msg === 'incoming request' && l.req?.url === `/api/works/${w.id}/media` && l.reqId !== A.lines.find((x) => x.msg === 'incoming request' && x.req?.url === `/api/works/${w.id}/media`)?.reqId);
     A.child.kill('SIGTERM');
     await A.waitFor((l) => /^SIGTERM: finishing requests/.test(l.msg ?? ''));
     req.end(img.subarray(100));
@@ -120,6 +127,7 @@ describe('shutdown and logs', () => {
     assert.ok(done.length >= 3);
     assert.ok(done.every((l) => /^req-/.test(l.reqId) && typeof l.responseTime === 'number' && l.res?.statusCode));
     assert.ok(!A.lines.some((l) => JSON.stringify(l).includes(t)), 'no token in the log');
+    assert.deepEqual(A.lines.filter((l) => l.level >= 50), [], 'no error logged');
 
     const B = await run({ PLATFORM_DATA: dir });
     try {
