@@ -117,7 +117,10 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     if (!tk) return required ? fail(401, E.signIn) : null;
     // A session cookie only counts for changes when the request comes from our own pages.
     if (tk.cookie && req.method !== 'GET' && req.method !== 'HEAD') {
-      if (!req.headers.origin || req.headers.origin !== o.publicUrl()) return fail(403, E.badOrigin);
+      const origin = req.headers.origin;
+      // Without a configured public address (a local server), the address the browser used counts too.
+      const local = !config.publicUrl && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
+      if (!origin || (origin !== o.publicUrl() && !local)) return fail(403, E.badOrigin);
     }
     // A token is 43 characters of base64url; anything else cannot be one (a damaged cookie included).
     const u = /^[A-Za-z0-9_-]{20,200}$/.test(tk.token) ? await userByToken(tk.token) : null;

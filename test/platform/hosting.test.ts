@@ -241,6 +241,10 @@ describe('platform behind a proxy, at its public address, with real mail', () =>
       assert.equal((await R.ctx.db.query("SELECT 1 FROM rate_limits WHERE key = 'a:203.0.113.9'")).length, 0);
       const t = await creator(R.url, 'secure@example.com', 'secure');
       const w = await published(R, t);
+      // A change signed by the session cookie must come from the public address, whatever the Host says.
+      const like = (origin: string) => api(R.url, `/api/works/${w.id}/like`, { body: {}, headers: { cookie: `pw_session=${t}`, origin, host: 'perchwood.example' } });
+      for (const bad of ['https://evil.example', `http://perchwood.example`, R.url]) assert.equal((await like(bad)).status, 403, bad);
+      assert.equal((await like('https://perchwood.example')).json.liked, true);
       for (const p of [`/w/${w.id}/${w.slug}`, `/go/${w.id}/0`]) {
         const c = (await fetch(R.url + p, { redirect: 'manual' })).headers.get('set-cookie') ?? '';
         assert.match(c, /^pw_vid=[^;]+;.*HttpOnly/, p);
