@@ -2,7 +2,7 @@
 // statistics, cut-out masks and releases, as Fastify plugins over one database, one media store and
 // one mailer (decorated on the instance and closed by its onClose hooks).
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Writable } from 'node:stream';
 import { ConfigError, type Ctx, type PlatformConfig } from './config';
 import { closeCutout } from './cutout';
@@ -61,6 +61,24 @@ function bufferedStdout(): { write(line: string): void } {
   });
 }
 
+/**
+ * One log line per request, when it is done (method, address, status, time, request id); the line
+ * on arrival only at level debug. Health and readiness probes are not logged.
+ */
+class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: (req: FastifyRequest) => req.url === '/healthz' || req.url === '/readyz' });
+  }
+  incomingRequest(req: FastifyRequest) {
+    req.log.debug({ req }, 'incoming request');
+  }
+  requestCompleted(err: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    const line = { method: req.method, url: req.url, ip: req.ip, statusCode: reply.statusCode, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (err) reply.log.error({ ...line, err }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** The complete settings from options: what the environment would give, with the same checks. */
 function configOf(o: PlatformOptions): PlatformConfig {
   const dev = o.dev ?? false;
@@ -100,6 +118,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     connectionTimeout: t.idle ?? 2 * 60_000,
     keepAliveTimeout: 5000,
     logger: { level: config.logLevel, stream },
+    logController: new RequestLog(),
     // A hop count trusts that many proxies in front of the service (fastify itself would trust none
     // for a bare number): meant for a service that only its proxy can reach.
     trustProxy: typeof config.trustProxy === 'number' ? ((n) => (_addr: string, i: number) => i < n)(config.trustProxy) : config.trustProxy,

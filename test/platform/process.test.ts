@@ -96,7 +96,8 @@ describe('one embedded data folder, one process', () => {
 describe('shutdown and logs', () => {
   test('SIGTERM while an upload is in flight: the upload finishes, then the process ends; the log is JSON with request ids', async () => {
     const dir = tempDir('pw-term-');
-    const A = await run({ PLATFORM_DATA: dir });
+    // At level debug the arrival of each request is logged too: the test waits for that line.
+    const A = await run({ PLATFORM_DATA: dir, PLATFORM_LOG_LEVEL: 'debug' });
     const t = await creator(A.url, 'term@example.com', 'term');
     const w = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;
     const img = await jpeg(120, 90);
@@ -125,7 +126,7 @@ describe('shutdown and logs', () => {
     // Every request was logged as JSON lines with its id, its status and its time.
     const done = A.lines.filter((l) => l.msg === 'request completed');
     assert.ok(done.length >= 3);
-    assert.ok(done.every((l) => /^req-/.test(l.reqId) && typeof l.responseTime === 'number' && l.res?.statusCode));
+    assert.ok(done.every((l) => /^req-/.test(l.reqId) && typeof l.responseTime === 'number' && l.statusCode && l.method && l.url));
     assert.ok(!A.lines.some((l) => JSON.stringify(l).includes(t)), 'no token in the log');
     assert.deepEqual(A.lines.filter((l) => l.level >= 50), [], 'no error logged');
 
