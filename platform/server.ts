@@ -147,6 +147,9 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return `http://${host}:${port}`;
   };
+  if (config.databaseUrl && config.media.kind === 'disk') {
+    log.info(`media are kept on this machine's disk (${config.media.dir}); other instances on the same database need the same folder, or an object store (MEDIA_S3_BUCKET)`);
+  }
   const mailer = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, site: publicUrl });
   const ctx = makeServices({ config, db, store, mailer, log, publicUrl });
 
@@ -203,8 +206,8 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
   });
 
   // The site settings are read again at most a second after they were last read.
-  app.addHook('onRequest', async () => {
-    await ctx.freshSettings();
+  app.addHook('onRequest', async (req) => {
+    if (req.url !== '/healthz' && req.url !== '/readyz') await ctx.freshSettings();
   });
 
   // Request limits for the API, per address and per network, shared by all instances (public pages

@@ -62,7 +62,9 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
   function freshSettings(): Promise<void> {
     if (Date.now() - settingsAt < 1000) return Promise.resolve();
     // One reload at a time; while the database is away the last settings stay in force.
-    loading ??= loadSettings().catch(() => undefined).finally(() => (loading = null));
+    loading ??= loadSettings()
+      .catch(() => void (settingsAt = Date.now() - 500)) // tried again half a second later
+      .finally(() => (loading = null));
     return loading;
   }
 
