@@ -60,7 +60,16 @@ export default async function mediaRoutes(app: FastifyInstance) {
       } else if (!checkMp4(bytes)) fail(415, E.mediaType);
       const sha = sha256(bytes);
       const settings = ctx.settings();
+      // The bytes go to the store first, outside any lock (a bucket may take a while) ...
       const fresh = { stored: false };
+      if (store.kind === 'disk') {
+        const fsInfo = await statfs(ctx.config.dataDir).catch(() => null);
+        if (fsInfo && fsInfo.bavail * fsInfo.bsize < bytes.length + 64 * 1024 * 1024) fail(507, E.storageFull);
+      }
+      if (!(await store.stat(sha))) {
+        await store.put(sha, bytes, kind!.mime);
+        fresh.stored = true;
+      }
       const media = await db.tx(async (q) => {
         // The user's row is held until the media row is in: their uploads pass the caps one at a time.
         await q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.id]);
@@ -79,11 +88,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
           const [{ all }] = await q<{ all: number }>('SELECT COALESCE(sum(size), 0)::float8 AS all FROM media');
           if (Number(all) + bytes.length > settings.storage_total_mb * 1024 * 1024) fail(507, E.storageFull);
         }
-        if (store.kind === 'disk') {
-          const fsInfo = await statfs(ctx.config.dataDir).catch(() => null);
-          if (fsInfo && fsInfo.bavail * fsInfo.bsize < bytes.length + 64 * 1024 * 1024) fail(507, E.storageFull);
-        }
-        // Stored under the digest lock, so no removal of the same bytes runs in between.
+        // ... and are checked again under the digest lock: a removal of the same bytes that ran in
+        // between (another work dropping them) is made good before the row claims them.
         if (!(await store.stat(sha))) {
           await store.put(sha, bytes, kind!.mime);
           fresh.stored = true;

@@ -54,7 +54,7 @@ if (noPostgres) {
       await api(A.url, '/api/admin/settings', { token: adm, body: { signups_open: true } });
       let open = false;
       for (let i = 0; i < 60 && !open; i++) {
-        open = B.ctx.settings().signups_open || (await fetch(`${B.url}/healthz`), B.ctx.settings().signups_open);
+        open = B.ctx.settings().signups_open || (await fetch(`${B.url}/api/cutout`), B.ctx.settings().signups_open);
         if (!open) await new Promise((res) => setTimeout(res, 50));
       }
       assert.ok(open, 'B sees sign-ups open again');
