@@ -76,6 +76,24 @@ if (noPostgres) {
       assert.equal(((await B.ctx.workJson(w.id)).media as unknown[]).length, 12);
     });
 
+    test('removing a file from one work while the same bytes are uploaded to another never loses the file', async () => {
+      const t = await creator(A.url, 'same@example.com', 'samebytes');
+      const w1 = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;
+      for (let round = 0; round < 8; round++) {
+        const bytes = await jpeg(80 + round, 20);
+        const w2 = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;
+        const m1 = (await api(A.url, `/api/works/${w1.id}/media`, { token: t, raw: bytes, type: 'image/jpeg' })).json.media;
+        const [, up] = await Promise.all([
+          api(A.url, `/api/works/${w1.id}/media`, { method: 'PUT', token: t, body: { remove: [m1.id] } }),
+          api(B.url, `/api/works/${w2.id}/media`, { token: t, raw: bytes, type: 'image/jpeg' }),
+        ]);
+        assert.equal(up.json.ok, true);
+        const r = await fetch(`${A.url}/media/${m1.sha}`, { headers: { authorization: `Bearer ${t}` } });
+        assert.equal(r.status, 200, `round ${round}`);
+        assert.ok(Buffer.from(await r.arrayBuffer()).equals(bytes));
+      }
+    });
+
     test('a PostgreSQL restart under load: neither instance ends, failures are 503 "busy", both recover on their own', async () => {
       const t = await creator(A.url, 'restart@example.com', 'restart');
       const statuses = new Map<number, number>();
