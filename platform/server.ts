@@ -70,9 +70,10 @@ class RequestLog extends LogController {
     super({ disableRequestLogging: (req: FastifyRequest) => req.url === '/healthz' || req.url === '/readyz' });
   }
   incomingRequest(req: FastifyRequest) {
-    req.log.debug({ req }, 'incoming request');
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request');
   }
   requestCompleted(err: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    if (this.isLogDisabled(req)) return;
     const line = { method: req.method, url: req.url, ip: req.ip, statusCode: reply.statusCode, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
     if (err) reply.log.error({ ...line, err }, 'request errored');
     else reply.log.info(line, 'request completed');

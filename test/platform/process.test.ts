@@ -100,6 +100,7 @@ describe('shutdown and logs', () => {
     const A = await run({ PLATFORM_DATA: dir, PLATFORM_LOG_LEVEL: 'debug' });
     const t = await creator(A.url, 'term@example.com', 'term');
     const w = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;
+    assert.equal((await api(A.url, '/healthz')).status, 200);
     const img = await jpeg(120, 90);
     const { port } = new URL(A.url);
     // A client that leaves in the middle of its upload is no fault of the server's.
@@ -129,6 +130,7 @@ describe('shutdown and logs', () => {
     assert.ok(done.every((l) => /^req-/.test(l.reqId) && typeof l.responseTime === 'number' && l.statusCode && l.method && l.url));
     assert.ok(!A.lines.some((l) => JSON.stringify(l).includes(t)), 'no token in the log');
     assert.deepEqual(A.lines.filter((l) => l.level >= 50), [], 'no error logged');
+    assert.ok(!A.lines.some((l) => l.url === '/healthz' || l.req?.url === '/healthz'), 'probes are not logged');
 
     const B = await run({ PLATFORM_DATA: dir });
     try {
