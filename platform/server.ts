@@ -167,78 +167,85 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     await db.close();
   });
 
-  await app.register(cookie);
-  // Cookies are Secure whenever visitors reach the service over https (through the proxy).
-  if (publicUrl().startsWith('https:')) {
-    app.addHook('onSend', async (_req, reply) => {
-      const h = reply.getHeader('set-cookie');
-      if (!h) return;
-      const add = (c: string) => (/;\s*secure\b/i.test(c) ? c : `${c}; Secure`);
-      reply.header('set-cookie', Array.isArray(h) ? h.map((c) => add(String(c))) : add(String(h)));
+  try {
+    await app.register(cookie);
+    // Cookies are Secure whenever visitors reach the service over https (through the proxy).
+    if (publicUrl().startsWith('https:')) {
+      app.addHook('onSend', async (_req, reply) => {
+        const h = reply.getHeader('set-cookie');
+        if (!h) return;
+        const add = (c: string) => (/;\s*secure\b/i.test(c) ? c : `${c}; Secure`);
+        reply.header('set-cookie', Array.isArray(h) ? h.map((c) => add(String(c))) : add(String(h)));
+      });
+    }
+
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
+
+    app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+      if (err instanceof HttpError) {
+        reply.code(err.status).headers(err.headers);
+        return reply.send({ ok: false, error: err.message });
+      }
+      // A client that left in the middle of its request: nothing to answer, no fault of ours.
+      if (req.raw.destroyed || req.raw.aborted || err.message === 'aborted') {
+        req.log.info({ err: err.message }, 'client closed the connection before the request was read');
+        return reply.code(400).send({ ok: false, error: E.badRequest });
+      }
+      if (isDbDown(err)) {
+        req.log.warn({ err: err.message }, 'database unavailable');
+        return reply.code(503).header('retry-after', '5').send({ ok: false, error: E.busy });
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'request failed');
+      const text = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? E.bodyTooLarge : status === 500 ? E.serverError : E.badRequest;
+      return reply.code(status).send({ ok: false, error: text });
+    });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: E.notFound });
+      return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found</p>');
+    });
+
+    // The site settings are read again at most a second after they were last read.
+    app.addHook('onRequest', async (req) => {
+      if (req.url !== '/healthz' && req.url !== '/readyz') await ctx.freshSettings();
+    });
+
+    // Request limits for the API, per address and per network, shared by all instances (public pages
+    // are counted, not limited).
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/api/') || req.url.startsWith('/api/app/')) return;
+      if (!(await ctx.hit(`a:${req.ip}`, 600, 60_000)) || !(await ctx.hit(`n:${networkOf(req.ip)}`, 3000, 60_000))) {
+        throw new HttpError(429, E.network, { 'retry-after': '60' });
+      }
+    });
+
+    const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } }, additionalProperties: true };
+    app.get('/healthz', { schema: { response: { 200: okSchema } } }, async () => ({ ok: true }));
+    app.get('/readyz', { schema: { response: { 200: okSchema, 503: okSchema } } }, async (_req, reply) => {
+      const ready = await db.ready();
+      if (!ready) reply.code(503);
+      return { ok: ready, database: ready ? 'up' : 'down' };
+    });
+
+    await app.register(authRoutes);
+    await app.register(worksRoutes);
+    await app.register(mediaRoutes, { timeouts: t });
+    await app.register(cutoutRoutes, { holdMs: opts.cutoutHoldMs });
+    await app.register(statsRoutes);
+    await app.register(adminRoutes);
+    await app.register(releasesRoutes);
+    await app.register(pagesRoutes);
+
+    // What killed uploads left behind is swept at start, out of the way of the first requests.
+    void store.sweep().then((n) => n && log.info(`removed ${n} unfinished upload file(s)`), () => undefined);
+
+  } catch (e) {
+    // What was opened is closed again (the onClose hooks) before the failure is reported.
+    await app.close().catch(() => undefined);
+    throw e;
   }
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-    if (err instanceof HttpError) {
-      reply.code(err.status).headers(err.headers);
-      return reply.send({ ok: false, error: err.message });
-    }
-    // A client that left in the middle of its request: nothing to answer, no fault of ours.
-    if (req.raw.destroyed || req.raw.aborted || err.message === 'aborted') {
-      req.log.info({ err: err.message }, 'client closed the connection before the request was read');
-      return reply.code(400).send({ ok: false, error: E.badRequest });
-    }
-    if (isDbDown(err)) {
-      req.log.warn({ err: err.message }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send({ ok: false, error: E.busy });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
-    const text = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? E.bodyTooLarge : status === 500 ? E.serverError : E.badRequest;
-    return reply.code(status).send({ ok: false, error: text });
-  });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: E.notFound });
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found</p>');
-  });
-
-  // The site settings are read again at most a second after they were last read.
-  app.addHook('onRequest', async (req) => {
-    if (req.url !== '/healthz' && req.url !== '/readyz') await ctx.freshSettings();
-  });
-
-  // Request limits for the API, per address and per network, shared by all instances (public pages
-  // are counted, not limited).
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/app/')) return;
-    if (!(await ctx.hit(`a:${req.ip}`, 600, 60_000)) || !(await ctx.hit(`n:${networkOf(req.ip)}`, 3000, 60_000))) {
-      throw new HttpError(429, E.network, { 'retry-after': '60' });
-    }
-  });
-
-  const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } }, additionalProperties: true };
-  app.get('/healthz', { schema: { response: { 200: okSchema } } }, async () => ({ ok: true }));
-  app.get('/readyz', { schema: { response: { 200: okSchema, 503: okSchema } } }, async (_req, reply) => {
-    const ready = await db.ready();
-    if (!ready) reply.code(503);
-    return { ok: ready, database: ready ? 'up' : 'down' };
-  });
-
-  await app.register(authRoutes);
-  await app.register(worksRoutes);
-  await app.register(mediaRoutes, { timeouts: t });
-  await app.register(cutoutRoutes, { holdMs: opts.cutoutHoldMs });
-  await app.register(statsRoutes);
-  await app.register(adminRoutes);
-  await app.register(releasesRoutes);
-  await app.register(pagesRoutes);
-
-  // What killed uploads left behind is swept at start, out of the way of the first requests.
-  void store.sweep().then((n) => n && log.info(`removed ${n} unfinished upload file(s)`), () => undefined);
 
   let closing: Promise<void> | null = null;
   return {
