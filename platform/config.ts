@@ -5,23 +5,13 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Db } from './db';
 import type { Mailer } from './mail';
-import type { MediaStore } from './storage';
+import { isMailbox } from './mail';
+import type { MediaConfig, MediaStore } from './storage';
+
+export type { MediaConfig } from './storage';
 
 export type TrustProxy = false | number | string[];
 
-export type MediaConfig =
-  | { kind: 'disk'; dir: string }
-  | {
-      kind: 's3';
-      bucket: string;
-      region: string;
-      /** An S3-compatible endpoint (self-hosted store); absent for AWS itself. */
-      endpoint?: string;
-      accessKeyId?: string;
-      secretAccessKey?: string;
-      /** Path-style addresses (`endpoint/bucket/key`), as self-hosted stores need. */
-      forcePathStyle: boolean;
-    };
 
 export interface PlatformConfig {
   /** Test-server mode: sign-in codes come back in the reply, the release-fault switch exists. */
@@ -100,11 +90,6 @@ export function parseTrustProxy(v: string | undefined, name = 'PLATFORM_TRUST_PR
   return items;
 }
 
-const MAILBOX = /^(?:[^<>]*<)?[^\s@<>]+@([a-z0-9.-]+\.[a-z]{2,}|localhost)>?$/i;
-
-/** The domain of a sender address, for the Message-ID. */
-export const mailDomain = (from: string) => MAILBOX.exec(from.trim())?.[1].toLowerCase() ?? 'localhost';
-
 /** Reads and checks the settings; throws ConfigError naming the first wrong variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): PlatformConfig {
   const dev = bool(env, 'PLATFORM_DEV', false);
@@ -129,7 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mailFrom ??= u.searchParams.get('from') ?? undefined;
     if (!mailFrom) throw new ConfigError('MAIL_FROM: the sender address of sign-in mails (such as "Perchwood <no-reply@example.com>") must be set with SMTP_URL');
   }
-  if (mailFrom && !MAILBOX.test(mailFrom)) throw new ConfigError(`MAIL_FROM: not a mail address: "${mailFrom}"`);
+  if (mailFrom && !isMailbox(mailFrom)) throw new ConfigError(`MAIL_FROM: not a mail address: "${mailFrom}"`);
   if (!dev && !smtpUrl) {
     throw new ConfigError('SMTP_URL: must be set: without a mail server anyone could sign in as anyone. For a local test server set PLATFORM_DEV=1');
   }

@@ -5,9 +5,16 @@
 // under 15 s) so that the client hears "could not send" before its own time limit.
 import nodemailer from 'nodemailer';
 import { randomBytes } from 'node:crypto';
-import { mailDomain } from './config';
 
 const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const MAILBOX = /^(?:[^<>]*<)?[^\s@<>]+@([a-z0-9.-]+\.[a-z]{2,}|localhost)>?$/i;
+
+/** Whether a text is a sender address, bare or as "Name <address>". */
+export const isMailbox = (from: string) => MAILBOX.test(from.trim());
+
+/** The domain of a sender address, for the Message-ID. */
+export const mailDomain = (from: string) => MAILBOX.exec(from.trim())?.[1].toLowerCase() ?? 'localhost';
 
 export type MailLang = 'zh' | 'en';
 

@@ -7,7 +7,20 @@ import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { MediaConfig } from './config';
+
+export type MediaConfig =
+  | { kind: 'disk'; dir: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      region: string;
+      /** An S3-compatible endpoint (self-hosted store); absent for AWS itself. */
+      endpoint?: string;
+      accessKeyId?: string;
+      secretAccessKey?: string;
+      /** Path-style addresses (`endpoint/bucket/key`), as self-hosted stores need. */
+      forcePathStyle: boolean;
+    };
 
 export interface MediaStore {
   kind: 'disk' | 's3';

@@ -128,7 +128,6 @@ export default async function mediaRoutes(app: FastifyInstance) {
     // Media of a published work never change under their address; anything else is the owner's own.
     reply.header('cache-control', m.published ? 'public, max-age=31536000, immutable' : 'private, no-store');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('vary', 'authorization, cookie');
     const inm = req.headers['if-none-match'];
     const ims = req.headers['if-modified-since'];
     if (inm ? inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}` || t.trim() === '*') : ims && Date.parse(ims) >= modified.getTime()) {
