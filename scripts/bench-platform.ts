@@ -5,6 +5,8 @@
 // PostgreSQL with one instance, PostgreSQL with two instances (round-robin), and the two instances
 // at 1,000 concurrent visitors. Prints req/s, p50/p99, and page views and clicks sent vs counted.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import { tempDir } from '../test/helpers/tmp';
 import { api, creator, jpeg, work } from '../test/platform/helpers';
 import { createDatabase, freePort, noPostgres, startCluster, type Cluster } from '../test/platform/services';
@@ -66,7 +68,26 @@ async function seed(base: string) {
   return { t, works };
 }
 
-interface Load { requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
+/** CPU time a process has used so far, in ms (Linux /proc; null elsewhere). */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the load and adds the servers' CPU time per request, a figure that depends less on other work on the machine. */
+async function measured(servers: ChildProcess[], run: () => Promise<Load>): Promise<Load> {
+  const before = servers.map((c) => cpuMs(c.pid));
+  const r = await run();
+  const after = servers.map((c) => cpuMs(c.pid));
+  if (before.every((x) => x !== null) && after.every((x) => x !== null)) r.cpuUs = (after.reduce((a, x, i) => a + x! - before[i]!, 0) * 1000) / r.requests;
+  return r;
+}
+
+interface Load { cpuUs?: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
 async function load(targets: string[], works: { id: string; slug: string }[], visitors: number): Promise<Load> {
   const { line } = await start('scripts/bench-platform/load.ts', { BENCH_LOAD: JSON.stringify({ targets, works, visitors, seconds: SECONDS }) }, 'requests');
   return line as Load;
@@ -75,7 +96,7 @@ async function load(targets: string[], works: { id: string; slug: string }[], vi
 async function floorOf(env: Record<string, string>, works: { id: string; slug: string }[], visitors: number) {
   const { child, line } = await start('scripts/bench-platform/floor.ts', { ...env, BENCH_WORKS: JSON.stringify(works.map((w) => w.id)) }, 'port');
   try {
-    return await load([`http://127.0.0.1:${line.port}`], works, visitors);
+    return await measured([child], () => load([`http://127.0.0.1:${line.port}`], works, visitors));
   } finally {
     await stop(child);
   }
@@ -92,18 +113,18 @@ async function counted(base: string, t: string, works: { id: string }[], r: Load
   lostAny ||= lost;
   return `views sent ${r.views}, counted ${sum(stats.views)}; clicks sent ${r.clicks}, counted ${sum(stats.clicks)}; distinct visitors ${uvOk ? 'match' : 'DIFFER'}, clickers ${uniqOk ? 'match' : 'DIFFER'}${lost ? ' — COUNTS LOST' : ''}`;
 }
-const fmt = (r: Load) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}`;
+const fmt = (r: Load) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}${r.cpuUs ? `, server CPU ${r.cpuUs.toFixed(0)} µs/req` : ''}`;
 
 const out: string[] = [];
 const say = (s: string) => { out.push(s); console.log(s); };
-say(`platform bench: ${VISITORS} visitors (and ${MANY} for the last setting), ${SECONDS} s each, log level ${LOG_LEVEL}`);
+say(`platform bench: ${VISITORS} visitors (and ${MANY} for the last setting), ${SECONDS} s each, log level ${LOG_LEVEL}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
 
 // 1. The embedded database.
 {
   const app = await instance({ PLATFORM_DATA: tempDir('pw-bench-') });
   const { t, works } = await seed(app.url);
   const floor = await floorOf({ PLATFORM_DATA: tempDir('pw-bench-floor-') }, works, VISITORS);
-  const r = await load([app.url], works, VISITORS);
+  const r = await measured([app.child], () => load([app.url], works, VISITORS));
   say(`PGlite      floor: ${fmt(floor)}`);
   say(`PGlite      app:   ${fmt(r)}; app ÷ floor ${(r.rps / floor.rps).toFixed(2)}`);
   say(`            ${await counted(app.url, t, works, r)}`);
@@ -127,7 +148,7 @@ else {
     await c.query('DELETE FROM views');
     await c.query('DELETE FROM clicks');
     await c.end();
-    const r1 = await load([one.url], s1.works, VISITORS);
+    const r1 = await measured([one.child], () => load([one.url], s1.works, VISITORS));
     say(`PostgreSQL  floor: ${fmt(floor)}`);
     say(`PG × 1      app:   ${fmt(r1)}; app ÷ floor ${(r1.rps / floor.rps).toFixed(2)} (target ≥ 0.85)`);
     say(`            ${await counted(one.url, s1.t, s1.works, r1)}`);
@@ -138,7 +159,7 @@ else {
     const a = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url2 });
     const b = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url2 });
     const s2 = await seed(a.url);
-    const r2 = await load([a.url, b.url], s2.works, VISITORS);
+    const r2 = await measured([a.child, b.child], () => load([a.url, b.url], s2.works, VISITORS));
     say(`PG × 2      app:   ${fmt(r2)}; two ÷ one ${(r2.rps / r1.rps).toFixed(2)} (target ≥ 1.6)`);
     say(`            ${await counted(b.url, s2.t, s2.works, r2)}`);
     const url3 = await createDatabase(pg, 'bench_many');
@@ -146,7 +167,7 @@ else {
     const a3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
     const b3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
     const s3 = await seed(a3.url);
-    const r3 = await load([a3.url, b3.url], s3.works, MANY);
+    const r3 = await measured([a3.child, b3.child], () => load([a3.url, b3.url], s3.works, MANY));
     say(`PG × 2      app at ${MANY} visitors: ${fmt(r3)} (target p99 < 100 ms)`);
     say(`            ${await counted(a3.url, s3.t, s3.works, r3)}`);
     await Promise.all([stop(a3.child), stop(b3.child)]);
