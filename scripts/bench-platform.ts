@@ -1,5 +1,6 @@
 // Platform load bench on the loopback address. The load client runs in its own process
-// (scripts/bench-platform/load.ts): visitors load work pages and click buy links (2 : 1). Each
+// (scripts/bench-platform/load.mjs, a few threads): visitors load work pages and click buy links
+// (2 : 1). Each
 // setting is measured against a floor in the same run: a bare Fastify route doing the same single
 // upsert on the same database (scripts/bench-platform/floor.ts). Settings: the embedded database,
 // PostgreSQL with one instance, PostgreSQL with two instances (round-robin), and the two instances
@@ -17,6 +18,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 
 const children: ChildProcess[] = [];
+// However the bench ends, the servers it started end with it.
+process.on('exit', () => { for (const c of children) if (c.exitCode === null) c.kill('SIGKILL'); });
 /** Starts a script under tsx and resolves with the first JSON line it prints that has `key`. */
 function start(script: string, env: Record<string, string>, key: string): Promise<{ child: ChildProcess; line: Record<string, any> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -87,9 +90,9 @@ async function measured(servers: ChildProcess[], run: () => Promise<Load>): Prom
   return r;
 }
 
-interface Load { cpuUs?: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
+interface Load { cpuUs?: number; clientBusy: number; threads: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
 async function load(targets: string[], works: { id: string; slug: string }[], visitors: number): Promise<Load> {
-  const { line } = await start('scripts/bench-platform/load.ts', { BENCH_LOAD: JSON.stringify({ targets, works, visitors, seconds: SECONDS }) }, 'requests');
+  const { line } = await start('scripts/bench-platform/load.mjs', { BENCH_LOAD: JSON.stringify({ targets, works, visitors, seconds: SECONDS }) }, 'requests');
   return line as Load;
 }
 
@@ -113,7 +116,7 @@ async function counted(base: string, t: string, works: { id: string }[], r: Load
   lostAny ||= lost;
   return `views sent ${r.views}, counted ${sum(stats.views)}; clicks sent ${r.clicks}, counted ${sum(stats.clicks)}; distinct visitors ${uvOk ? 'match' : 'DIFFER'}, clickers ${uniqOk ? 'match' : 'DIFFER'}${lost ? ' — COUNTS LOST' : ''}`;
 }
-const fmt = (r: Load) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}${r.cpuUs ? `, server CPU ${r.cpuUs.toFixed(0)} µs/req` : ''}`;
+const fmt = (r: Load) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}${r.cpuUs ? `, server CPU ${r.cpuUs.toFixed(0)} µs/req` : ''}, client ${r.threads} threads ${(r.clientBusy * 100).toFixed(0)} % busy`;
 
 const out: string[] = [];
 const say = (s: string) => { out.push(s); console.log(s); };
