@@ -1,8 +1,7 @@
 // Platform load bench on the loopback address. The load client runs in its own process
 // (scripts/bench-platform/load.mjs, a few threads): visitors load work pages and click buy links
-// (2 : 1). Each
-// setting is measured against a floor in the same run: a bare Fastify route doing the same single
-// upsert on the same database (scripts/bench-platform/floor.ts). Settings: the embedded database,
+// (2 : 1). Each setting is measured against a floor in the same run: a bare Fastify route doing
+// the same single upsert on the same database (scripts/bench-platform/floor.ts). Settings: the embedded database,
 // PostgreSQL with one instance, PostgreSQL with two instances (round-robin), and the two instances
 // at 1,000 concurrent visitors. Prints req/s, p50/p99, and page views and clicks sent vs counted.
 import { spawn, type ChildProcess } from 'node:child_process';
