@@ -40,6 +40,9 @@ function readOwner(file: string): Owner | null {
 export function lockFolder(dir: string): { release(): void } {
   const file = path.join(path.resolve(dir), 'platform.lock');
   if (held.has(file)) throw new FolderInUse(process.pid, os.hostname(), dir);
+  // A lock of a running process refuses the start before anything is written here.
+  const current = readOwner(file);
+  if (current && (current.host !== os.hostname() || alive(current.pid))) throw new FolderInUse(current.pid, current.host, dir);
   mkdirSync(dir, { recursive: true });
   const me: Owner = { pid: process.pid, host: os.hostname(), at: new Date().toISOString() };
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,8 +63,11 @@ describe('one embedded data folder, one process', () => {
     const lock = readFileSync(path.join(dir, 'platform.lock'), 'utf8');
     assert.deepEqual([JSON.parse(lock).pid, JSON.parse(lock).host], [A.child.pid, os.hostname()]);
 
+    const listing = () => readdirSync(dir, { recursive: true }).map(String).sort();
+    const before = listing();
     const refused = await run({ PLATFORM_DATA: dir }).then(() => null, (e) => e);
     assert.equal(refused.code, 2);
+    assert.deepEqual(listing(), before, 'nothing was added to the folder');
     assert.match(refused.stderr, new RegExp(`this data folder is in use by process ${A.child.pid}\\b`));
     assert.equal(readFileSync(path.join(dir, 'platform.lock'), 'utf8'), lock, 'the lock is untouched');
     // The first process still serves everything it wrote.
