@@ -208,17 +208,25 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     });
 
     // The site settings are read again at most a second after they were last read.
-    app.addHook('onRequest', async (req) => {
-      if (req.url !== '/healthz' && req.url !== '/readyz') await ctx.freshSettings();
-    });
-
     // Request limits for the API, per address and per network, shared by all instances (public pages
     // are counted, not limited).
-    app.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith('/api/') || req.url.startsWith('/api/app/')) return;
+    const limited = async (req: FastifyRequest) => {
       if (!(await ctx.hit(`a:${req.ip}`, 600, 60_000)) || !(await ctx.hit(`n:${networkOf(req.ip)}`, 3000, 60_000))) {
         throw new HttpError(429, E.network, { 'retry-after': '60' });
       }
+    };
+    // Before each request: the site settings read again when a second old, and the API's limits.
+    // Most requests need neither and go on at once.
+    app.addHook('onRequest', (req, _reply, done) => {
+      const url = req.url;
+      if (url === '/healthz' || url === '/readyz') return done();
+      const reload = ctx.freshSettings();
+      const api = url.startsWith('/api/') && !url.startsWith('/api/app/');
+      if (!reload && !api) return done();
+      (async () => {
+        if (reload) await reload;
+        if (api) await limited(req);
+      })().then(() => done(), (e: Error) => done(e));
     });
 
     const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } }, additionalProperties: true };

@@ -37,8 +37,8 @@ export async function takeDaily(q: Query, key: string, day: string, cap: number)
 export const giveBackDaily = (q: Query, key: string, day: string) => q('UPDATE daily_counts SET n = GREATEST(n - 1, 0) WHERE key = $1 AND day = $2', [key, day]);
 
 export interface Services extends Ctx {
-  /** Reads the settings again when the cached copy is older than a second. */
-  freshSettings(): Promise<void>;
+  /** Reads the settings again when the cached copy is older than a second; null when it is not. */
+  freshSettings(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -59,8 +59,8 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     settings = next as unknown as Settings;
     settingsAt = Date.now();
   }
-  function freshSettings(): Promise<void> {
-    if (Date.now() - settingsAt < 1000) return Promise.resolve();
+  function freshSettings(): Promise<void> | null {
+    if (Date.now() - settingsAt < 1000) return null;
     // One reload at a time; while the database is away the last settings stay in force.
     loading ??= loadSettings()
       .catch(() => void (settingsAt = Date.now() - 500)) // tried again half a second later
