@@ -1,191 +1,195 @@
-// The platform's database: PostgreSQL, embedded (PGlite in the data folder) by default, or a real
-// server through `pg` when DATABASE_URL is set. Both sides run the same parameterised queries and
-// the same migrations.
+// The platform's database: PostgreSQL, embedded (PGlite in the data folder, one process at a time)
+// by default, or a real server through `pg` when DATABASE_URL is set. Both sides run the same
+// parameterised queries and the same migrations (platform/migrations/NNN_name.sql, in order, each
+// once, in a transaction; on a server under an advisory lock, so instances started together
+// migrate one after the other).
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { lockFolder } from './lock';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>;
+export type Query = <T extends Row = Row>(sql: string, params?: unknown[]) => Promise<T[]>;
 
 export interface Db {
   /** One parameterised statement ($1, $2 … placeholders); rows as plain objects. */
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  query: Query;
   /** Runs fn inside one transaction on one connection. */
-  tx<T>(fn: (q: Db['query']) => Promise<T>): Promise<T>;
+  tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /** True when the database answers and the migrations are done. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
   kind: 'pglite' | 'pg';
 }
 
-/** Ordered migrations; each runs once, in a transaction, and is recorded in schema_migrations. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE users (
-     id BIGSERIAL PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     role TEXT NOT NULL DEFAULT 'user',
-     handle TEXT UNIQUE,
-     display_name TEXT NOT NULL DEFAULT '',
-     suspended BOOLEAN NOT NULL DEFAULT FALSE,
-     cutout_allowance INTEGER,
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now());
-   CREATE TABLE tokens (
-     hash TEXT PRIMARY KEY,
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     client TEXT NOT NULL DEFAULT '',
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now());
-   CREATE TABLE codes (
-     id BIGSERIAL PRIMARY KEY,
-     email TEXT NOT NULL,
-     net TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     tries INTEGER NOT NULL DEFAULT 0,
-     used BOOLEAN NOT NULL DEFAULT FALSE,
-     day TEXT NOT NULL,
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-     expires_at TIMESTAMPTZ NOT NULL);
-   CREATE INDEX codes_email ON codes(email, created_at);
-   CREATE INDEX codes_net ON codes(net, day);
-   CREATE INDEX codes_day ON codes(day);
-   CREATE TABLE invites (
-     code TEXT PRIMARY KEY,
-     created_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
-     used_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now());
-   CREATE TABLE works (
-     id TEXT PRIMARY KEY,
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     client_ref TEXT NOT NULL DEFAULT '',
-     title TEXT NOT NULL,
-     tagline TEXT NOT NULL DEFAULT '',
-     summary TEXT NOT NULL DEFAULT '',
-     sections JSONB NOT NULL DEFAULT '[]',
-     i18n JSONB NOT NULL DEFAULT '{}',
-     category TEXT NOT NULL DEFAULT 'other',
-     slug TEXT NOT NULL,
-     links JSONB NOT NULL DEFAULT '[]',
-     status TEXT NOT NULL DEFAULT 'draft',
-     review_note TEXT NOT NULL DEFAULT '',
-     featured BOOLEAN NOT NULL DEFAULT FALSE,
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-     updated_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-     published_at TIMESTAMPTZ);
-   CREATE INDEX works_user ON works(user_id);
-   CREATE TABLE media (
-     id TEXT PRIMARY KEY,
-     work_id TEXT NOT NULL REFERENCES works(id) ON DELETE CASCADE,
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     sha TEXT NOT NULL,
-     kind TEXT NOT NULL,
-     mime TEXT NOT NULL,
-     size BIGINT NOT NULL,
-     width INTEGER,
-     height INTEGER,
-     position INTEGER NOT NULL DEFAULT 0,
-     created_at TIMESTAMPTZ NOT NULL DEFAULT now());
-   CREATE INDEX media_work ON media(work_id, position);
-   CREATE INDEX media_sha ON media(sha);
-   CREATE TABLE views (
-     work_id TEXT NOT NULL REFERENCES works(id) ON DELETE CASCADE,
-     day TEXT NOT NULL,
-     person TEXT NOT NULL,
-     hits INTEGER NOT NULL DEFAULT 1,
-     PRIMARY KEY (work_id, day, person));
-   CREATE TABLE clicks (
-     work_id TEXT NOT NULL REFERENCES works(id) ON DELETE CASCADE,
-     day TEXT NOT NULL,
-     person TEXT NOT NULL,
-     hits INTEGER NOT NULL DEFAULT 1,
-     PRIMARY KEY (work_id, day, person));
-   CREATE TABLE likes (
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     work_id TEXT NOT NULL REFERENCES works(id) ON DELETE CASCADE,
-     PRIMARY KEY (user_id, work_id));
-   CREATE TABLE saves (
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     work_id TEXT NOT NULL REFERENCES works(id) ON DELETE CASCADE,
-     PRIMARY KEY (user_id, work_id));
-   CREATE TABLE cutout_usage (
-     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     day TEXT NOT NULL,
-     count INTEGER NOT NULL DEFAULT 0,
-     PRIMARY KEY (user_id, day));
-   CREATE TABLE settings (
-     key TEXT PRIMARY KEY,
-     value JSONB NOT NULL);`,
-];
+/** A database that cannot be reached right now (down, restarting, out of connections). */
+export class DbUnavailable extends Error {}
 
-async function migrate(db: Db): Promise<void> {
-  await db.query(`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, at TIMESTAMPTZ NOT NULL DEFAULT now())`);
-  const done = new Set((await db.query<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
-  for (let i = 0; i < MIGRATIONS.length; i++) {
-    const version = i + 1;
-    if (done.has(version)) continue;
-    await db.tx(async (q) => {
-      for (const stmt of MIGRATIONS[i].split(/;\s*(?:\n|$)/).map((s) => s.trim()).filter(Boolean)) await q(stmt);
-      await q('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+const DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+
+/** Whether an error means the database is out of reach, as opposed to a fault of the statement. */
+export function isDbDown(e: unknown): boolean {
+  if (e instanceof DbUnavailable) return true;
+  const err = e as { code?: string; message?: string } | null;
+  if (!err) return false;
+  if (err.code && DOWN_CODES.has(err.code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|terminating connection|the database system is (starting up|shutting down)/i.test(err.message ?? '');
+}
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+export function migrationFiles(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort()
+    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(path.join(dir, f), 'utf8') }));
+}
+
+/** The statements of a migration file: split at ";" ending a line; "--" comment lines dropped. */
+const statements = (sql: string) =>
+  sql
+    .split('\n')
+    .filter((l) => !/^\s*--/.test(l))
+    .join('\n')
+    .split(/;\s*(?:\n|$)/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** A fixed key for the migration lock (pg_advisory_lock takes a 64-bit number). */
+const MIGRATION_LOCK = 7_406_215_311;
+
+async function migrate(q: Query, tx: Db['tx']): Promise<void> {
+  await q('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, at TIMESTAMPTZ NOT NULL DEFAULT now())');
+  const done = new Set((await q<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
+  for (const m of migrationFiles()) {
+    if (done.has(m.version)) continue;
+    await tx(async (t) => {
+      for (const stmt of statements(m.sql)) await t(stmt);
+      await t('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
     });
   }
 }
 
-async function openPglite(dir: string): Promise<Db> {
-  mkdirSync(dir, { recursive: true });
-  const { PGlite } = await import('@electric-sql/pglite');
-  const pg = await PGlite.create(dir);
-  // PGlite runs one statement at a time; a queue keeps transactions from interleaving.
-  let chain: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = chain.then(fn, fn);
-    chain = run.catch(() => undefined);
-    return run;
-  };
-  const raw = async <T extends Row>(sql: string, params: unknown[] = []) => (await pg.query<T>(sql, params)).rows;
-  const db: Db = {
-    kind: 'pglite',
-    query: (sql, params) => serial(() => raw(sql, params)),
-    tx: (fn) =>
-      serial(async () => {
-        await pg.query('BEGIN');
+async function openPglite(dir: string, dataDir: string): Promise<Db> {
+  const lock = lockFolder(dataDir);
+  try {
+    const { PGlite } = await import('@electric-sql/pglite');
+    const pg = await PGlite.create(dir);
+    // PGlite runs one statement at a time; a queue keeps transactions from interleaving.
+    let chain: Promise<unknown> = Promise.resolve();
+    const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+      const run = chain.then(fn, fn);
+      chain = run.catch(() => undefined);
+      return run;
+    };
+    const raw: Query = async (sql, params = []) => (await pg.query<never>(sql, params)).rows;
+    let migrated = false;
+    let closed = false;
+    const db: Db = {
+      kind: 'pglite',
+      query: (sql, params) => serial(() => raw(sql, params)),
+      tx: (fn) =>
+        serial(async () => {
+          await pg.query('BEGIN');
+          try {
+            const r = await fn(raw);
+            await pg.query('COMMIT');
+            return r;
+          } catch (e) {
+            await pg.query('ROLLBACK');
+            throw e;
+          }
+        }),
+      ready: async () => migrated && !closed,
+      close: async () => {
+        if (closed) return;
+        closed = true;
         try {
-          const r = await fn(raw);
-          await pg.query('COMMIT');
-          return r;
-        } catch (e) {
-          await pg.query('ROLLBACK');
-          throw e;
+          await serial(() => pg.close());
+        } finally {
+          lock.release();
         }
-      }),
-    close: () => serial(() => pg.close()),
-  };
-  return db;
+      },
+    };
+    await migrate(db.query, db.tx);
+    migrated = true;
+    return db;
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
 }
 
-async function openPg(url: string): Promise<Db> {
+async function openPg(url: string, log: (msg: string) => void): Promise<Db> {
   const { default: pgmod } = await import('pg');
-  const pool = new pgmod.Pool({ connectionString: url, max: 10 });
   // BIGINT/count results arrive as text; the platform's counts fit in a JS number.
   pgmod.types.setTypeParser(20, (v: string) => Number(v));
-  return {
+  const pool = new pgmod.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, query_timeout: 30_000 });
+  // An idle connection that the server ends (a restart, a failover) is dropped from the pool; the
+  // next query opens a fresh one. Without this handler the process would end.
+  pool.on('error', (e) => log(`database connection lost: ${e.message}`));
+  const query: Query = async (sql, params = []) => (await pool.query(sql, params)).rows;
+  const tx: Db['tx'] = async (fn) => {
+    const c = await pool.connect();
+    let broken = false;
+    try {
+      await c.query('BEGIN');
+      const r = await fn(async (sql, params = []) => (await c.query(sql, params)).rows);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      broken = isDbDown(e);
+      await c.query('ROLLBACK').catch(() => (broken = true));
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  };
+  let migrated = false;
+  const db: Db = {
     kind: 'pg',
-    query: async (sql, params = []) => (await pool.query(sql, params)).rows,
-    tx: async (fn) => {
-      const c = await pool.connect();
+    query,
+    tx,
+    ready: async () => {
+      if (!migrated) return false;
       try {
-        await c.query('BEGIN');
-        const r = await fn(async (sql, params = []) => (await c.query(sql, params)).rows);
-        await c.query('COMMIT');
-        return r;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
       }
     },
     close: () => pool.end(),
   };
+  try {
+    const c = await pool.connect();
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const one: Query = async (sql, params = []) => (await c.query(sql, params)).rows;
+      await migrate(one, async (fn) => {
+        await c.query('BEGIN');
+        try {
+          const r = await fn(one);
+          await c.query('COMMIT');
+          return r;
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      });
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    } finally {
+      c.release();
+    }
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+  migrated = true;
+  return db;
 }
 
-export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
-  const db = opts.databaseUrl ? await openPg(opts.databaseUrl) : await openPglite(path.join(opts.dataDir, 'db'));
-  await migrate(db);
-  return db;
+export async function openDb(opts: { databaseUrl?: string; dataDir: string; log?: (msg: string) => void }): Promise<Db> {
+  return opts.databaseUrl ? openPg(opts.databaseUrl, opts.log ?? (() => undefined)) : openPglite(path.join(opts.dataDir, 'db'), opts.dataDir);
 }

@@ -45,6 +45,7 @@ export const E = {
   notFound: 'Not found',
   serverError: 'Server error',
   timeout: 'Request timed out',
+  busy: 'The platform is busy right now. Please try again in a moment.',
 } as const;
 
 /** An error with its HTTP status and English text, turned into `{ ok: false, error }`. */

@@ -1,23 +1,59 @@
-// `npm run platform`: the platform service on 127.0.0.1 (PLATFORM_PORT, default 8787).
-import path from 'node:path';
+// `npm run platform`: the platform service. Settings come from the environment (platform/config.ts);
+// a wrong one stops the start with its name. `--dev-default` (what `npm run platform` passes) turns
+// on the local test server's mode unless PLATFORM_DEV is set either way.
+import { ConfigError, loadConfig } from './config';
+import { FolderInUse } from './lock';
 import { createPlatform } from './server';
 
-const env = process.env;
-const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-const dataDir = path.resolve(env.PLATFORM_DATA || 'platform-data');
-const port = Number(env.PLATFORM_PORT || 8787);
-const review = /^(1|true|yes|on)$/i.test(env.PLATFORM_REVIEW ?? '');
+/** In-flight requests get this long to finish after SIGTERM; then the process ends regardless. */
+const SHUTDOWN_MS = 10_000;
 
-const { app } = await createPlatform({
-  dataDir,
-  databaseUrl: env.DATABASE_URL || undefined,
-  smtpUrl: env.SMTP_URL || undefined,
-  review,
-  admins: list(env.PLATFORM_ADMINS),
-  invites: list(env.PLATFORM_INVITES),
-});
-await app.listen({ host: '127.0.0.1', port });
-console.log(`Perchwood platform on http://127.0.0.1:${port}/ (data ${dataDir}; database ${env.DATABASE_URL ? 'PostgreSQL server' : 'embedded PGlite'}; mail ${env.SMTP_URL ? 'SMTP' : 'test server: codes are returned and printed'}${review ? '; review on' : ''})`);
-const stop = () => void app.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (process.argv.includes('--dev-default') && process.env.PLATFORM_DEV === undefined) process.env.PLATFORM_DEV = '1';
+
+let config;
+try {
+  config = loadConfig(process.env);
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(`Perchwood platform not started: ${e.message}`);
+  process.exit(2);
+}
+
+let p: Awaited<ReturnType<typeof createPlatform>>;
+try {
+  p = await createPlatform({ ...config });
+} catch (e) {
+  if (e instanceof FolderInUse || e instanceof ConfigError) {
+    console.error(`Perchwood platform not started: ${e.message}`);
+    process.exit(2);
+  }
+  throw e;
+}
+const { app } = p;
+await app.listen({ host: config.host, port: config.port });
+const where = p.ctx.publicUrl();
+app.log.info(
+  { publicUrl: where, database: config.databaseUrl ? 'postgresql' : 'pglite', media: config.media.kind, mail: config.smtpUrl ? 'smtp' : 'test server', dev: config.dev, review: config.review },
+  `Perchwood platform on ${where}${config.dev ? ' (dev mode: sign-in codes are returned and logged; the first account is a creator and admin)' : ''}`,
+);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: finishing requests in flight (at most ${SHUTDOWN_MS / 1000} s)`);
+  const timer = setTimeout(() => {
+    app.log.warn('requests still running after the shutdown limit; ending now');
+    process.exit(1);
+  }, SHUTDOWN_MS);
+  timer.unref();
+  p.close().then(
+    () => process.exit(0),
+    (e) => {
+      app.log.error({ err: e }, 'shutdown failed');
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

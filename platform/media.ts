@@ -34,25 +34,37 @@ export async function checkImage(b: Buffer, mime: string): Promise<{ width: numb
   }
 }
 
-/** An MP4 is a chain of boxes that covers the file exactly, starting with ftyp and holding moov. */
-export function checkMp4(b: Buffer): boolean {
-  let p = 0;
-  let moov = false, first = true;
-  while (p < b.length) {
-    if (p + 8 > b.length) return false;
+/** The child boxes of a box body: [type, start, end] each, or null when they do not tile it exactly. */
+function children(b: Buffer, from: number, to: number): [string, number, number][] | null {
+  const out: [string, number, number][] = [];
+  let p = from;
+  while (p < to) {
+    if (p + 8 > to) return null;
     let size = b.readUInt32BE(p);
-    const type = b.toString('latin1', p + 4, p + 8);
-    if (first && type !== 'ftyp') return false;
-    first = false;
+    let head = 8;
     if (size === 1) {
-      if (p + 16 > b.length) return false;
+      if (p + 16 > to) return null;
       const big = b.readBigUInt64BE(p + 8);
-      if (big > BigInt(b.length)) return false;
+      if (big > BigInt(to - p)) return null;
       size = Number(big);
-    } else if (size === 0) size = b.length - p;
-    if (size < 8 || p + size > b.length) return false;
-    if (type === 'moov') moov = true;
+      head = 16;
+    } else if (size === 0) size = to - p;
+    if (size < head || p + size > to) return null;
+    out.push([b.toString('latin1', p + 4, p + 8), p + head, p + size]);
     p += size;
   }
-  return moov;
+  return out;
+}
+
+/**
+ * An MP4 is a chain of boxes that covers the file exactly, starting with ftyp and holding a moov
+ * whose children include at least one track (trak) with content.
+ */
+export function checkMp4(b: Buffer): boolean {
+  const top = children(b, 0, b.length);
+  if (!top || !top.length || top[0][0] !== 'ftyp') return false;
+  const moov = top.find(([t]) => t === 'moov');
+  if (!moov || moov[2] <= moov[1]) return false;
+  const inner = children(b, moov[1], moov[2]);
+  return Boolean(inner?.some(([t, s, e]) => t === 'trak' && e > s));
 }

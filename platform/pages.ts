@@ -5,7 +5,7 @@ import { esc } from './html';
 import { introHtml } from './intro';
 import { HttpError } from './errors';
 import { latestDoc, originOf, readFault } from './releases';
-import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './server';
+import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './config';
 import { writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -181,7 +181,7 @@ ${creator ? `<h2>My works</h2><table>${works.map((w) => `<tr><td><a href="/w/${e
     const users = await db.query<Record<string, any>>('SELECT email, role, handle, suspended, cutout_allowance FROM users ORDER BY created_at DESC LIMIT 200');
     const invites = await db.query<Record<string, any>>('SELECT code FROM invites WHERE used_by IS NULL ORDER BY created_at DESC LIMIT 50');
     const s = ctx.settings();
-    const fault = readFault(ctx.releasesDir);
+    const fault = ctx.config.dev ? readFault(ctx.releasesDir) : null;
     const input = (k: keyof typeof DEFAULT_SETTINGS) =>
       typeof DEFAULT_SETTINGS[k] === 'boolean'
         ? `<label><input type="hidden" name="${k}" value="false"><input type="checkbox" name="${k}" value="true"${s[k] ? ' checked' : ''}> ${k}</label><br>`
@@ -196,8 +196,8 @@ ${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="po
 <form class="inline" method="post" action="/api/admin/users/suspend"><input type="hidden" name="email" value="${esc(x.email)}"><input type="hidden" name="suspended" value="${x.suspended ? 'false' : 'true'}"><button>${x.suspended ? 'Unsuspend' : 'Suspend'}</button></form></td></tr>`).join('')}</table>
 <h2>Invites</h2>${invites.map((i) => `<code>${esc(i.code)}</code> `).join('')}<form method="post" action="/api/admin/invites"><button>New invite code</button></form>
 <h2>Settings</h2><form method="post" action="/api/admin/settings">${(Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAULT_SETTINGS)[]).map(input).join('')}<button>Save settings</button></form>
-<h2>Release download test switch</h2><p class="muted">Now: ${fault ? esc(JSON.stringify(fault)) : 'off'}</p>
-<form method="post" action="/admin/release-fault"><select name="mode"><option value="">off</option><option value="drop">drop after N bytes</option><option value="norange">ignore ranges</option><option value="stall">stall after N bytes</option></select> <input name="after" type="number" min="0" placeholder="N bytes"><button>Set</button></form>`);
+${ctx.config.dev ? `<h2>Release download test switch</h2><p class="muted">Now: ${fault ? esc(JSON.stringify(fault)) : 'off'}</p>
+<form method="post" action="/admin/release-fault"><select name="mode"><option value="">off</option><option value="drop">drop after N bytes</option><option value="norange">ignore ranges</option><option value="stall">stall after N bytes</option></select> <input name="after" type="number" min="0" placeholder="N bytes"><button>Set</button></form>` : ''}`);
   });
 
   app.post('/admin/release-fault', async (req, reply) => {

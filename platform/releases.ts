@@ -1,5 +1,7 @@
 // Releases: the latest-version document from PLATFORM_DATA/releases/latest.json and the package
-// files beside it, served with range requests. The file releases/test-fault.json, when present,
+// files beside it, served with range requests. Package addresses start with the public address.
+// Digests of package files are computed by a streaming read, once per file version, ahead of the
+// request that needs them. In dev mode only, the file releases/test-fault.json, when present,
 // makes package downloads misbehave on purpose for update tests:
 //   {"mode": "drop", "after": N}    close the connection after N bytes of the body
 //   {"mode": "norange"}              ignore range requests (always 200 with the whole file)
@@ -8,7 +10,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Ctx } from './server';
+import { pipeline } from 'node:stream/promises';
+import type { Ctx } from './config';
 
 export interface Fault { mode: 'drop' | 'norange' | 'stall'; after?: number }
 
@@ -20,9 +23,39 @@ function digestOf(file: string): string {
   const key = `${st.size}:${st.mtimeMs}`;
   const hit = digests.get(file);
   if (hit && hit.key === key) return hit.sha;
+  // Only when no warm-up ran for this version (a file swapped in a moment ago).
   const sha = createHash('sha256').update(readFileSync(file)).digest('hex');
   digests.set(file, { key, sha });
   return sha;
+}
+
+const warming = new Map<string, Promise<void>>();
+
+/** Computes the digests of the package files named by latest.json that are not known yet. */
+export async function warmDigests(dir: string): Promise<void> {
+  let doc: { files?: Record<string, { file?: unknown }> };
+  try {
+    doc = JSON.parse(readFileSync(path.join(dir, 'latest.json'), 'utf8'));
+  } catch {
+    return;
+  }
+  for (const entry of Object.values(doc.files ?? {})) {
+    const p = entry && typeof entry.file === 'string' ? packageFile(dir, entry.file) : null;
+    if (!p) continue;
+    const st = statSync(p);
+    const key = `${st.size}:${st.mtimeMs}`;
+    if (digests.get(p)?.key === key) continue;
+    let job = warming.get(`${p}|${key}`);
+    if (!job) {
+      job = (async () => {
+        const h = createHash('sha256');
+        await pipeline(createReadStream(p), h);
+        digests.set(p, { key, sha: h.digest('hex') });
+      })().finally(() => warming.delete(`${p}|${key}`));
+      warming.set(`${p}|${key}`, job);
+    }
+    await job;
+  }
 }
 
 /** A package file by name, looked up among the folder's own entries (never a path from the request). */
@@ -59,10 +92,13 @@ export function latestDoc(dir: string, origin: string): Record<string, unknown> 
   return { ok: true, version: doc.version, notes: doc.notes ?? '', notes_en: doc.notes_en ?? '', builtAt: doc.builtAt ?? null, files };
 }
 
-export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? 'localhost'}`;
+/** The address visitors use: the configured public address, never the request's Host header. */
+export const originOf = (req: FastifyRequest) => req.server.platform.publicUrl();
 
 export function registerReleases(app: FastifyInstance, ctx: Ctx) {
+  const faultOf = (dir: string) => (ctx.config.dev ? readFault(dir) : null);
   app.get('/api/app/latest', async (req, reply) => {
+    await warmDigests(ctx.releasesDir);
     const doc = latestDoc(ctx.releasesDir, originOf(req));
     reply.header('cache-control', 'no-cache');
     if (!doc) return reply.code(404).send({ ok: false, error: 'No release yet' });
@@ -73,7 +109,7 @@ export function registerReleases(app: FastifyInstance, ctx: Ctx) {
     const file = packageFile(ctx.releasesDir, (req.params as { name: string }).name);
     if (!file) return reply.code(404).send({ ok: false, error: 'Not found' });
     const size = statSync(file).size;
-    const fault = readFault(ctx.releasesDir);
+    const fault = faultOf(ctx.releasesDir);
     let start = 0, end = size - 1, partial = false;
     const range = req.headers.range;
     if (range && fault?.mode !== 'norange') {

@@ -39,18 +39,3 @@ export function slugify(s: string): string {
     .replace(/-+$/g, '');
   return slug || 'work';
 }
-
-/** Fixed-window counters in memory: per address and per network request limits. */
-export class RateLimiter {
-  private hits = new Map<string, { n: number; until: number }>();
-  hit(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
-    let e = this.hits.get(key);
-    if (!e || e.until <= now) {
-      e = { n: 0, until: now + windowMs };
-      this.hits.set(key, e);
-      if (this.hits.size > 100_000) for (const [k, v] of this.hits) if (v.until <= now) this.hits.delete(k);
-    }
-    e.n++;
-    return e.n <= limit;
-  }
-}

@@ -11,7 +11,7 @@ export interface Running {
 
 export async function startPlatform(over: Partial<PlatformOptions> = {}): Promise<Running> {
   const dataDir = over.dataDir ?? tempDir('pw-platform-');
-  const p = await createPlatform({ dataDir, admins: ['admin@example.com'], invites: ['INVITE1'], log: () => undefined, ...over });
+  const p = await createPlatform({ dataDir, dev: true, admins: ['admin@example.com'], invites: ['INVITE1'], logLevel: 'silent', ...over });
   await p.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = p.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -55,11 +55,13 @@ export async function creator(base: string, email: string, handle: string): Prom
 export const jpeg = (w = 64, h = 48, r = 200) => sharp({ create: { width: w, height: h, channels: 3, background: { r, g: 90, b: 40 } } }).jpeg().toBuffer();
 export const png = (w = 32, h = 32) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 10, g: 200, b: 40, alpha: 1 } } }).png().toBuffer();
 
-/** A minimal well-formed MP4 box chain (ftyp, moov, mdat) of about `size` bytes. */
+const box = (type: string, body: Buffer) => { const h = Buffer.alloc(8); h.writeUInt32BE(8 + body.length); h.write(type, 4, 'latin1'); return Buffer.concat([h, body]); };
+export const mp4Box = box;
+
+/** A minimal well-formed MP4 box chain (ftyp, moov with one track, mdat) of about `size` bytes. */
 export function mp4(size = 4096): Buffer {
-  const box = (type: string, body: Buffer) => { const h = Buffer.alloc(8); h.writeUInt32BE(8 + body.length); h.write(type, 4, 'latin1'); return Buffer.concat([h, body]); };
   const ftyp = box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1'));
-  const moov = box('moov', Buffer.alloc(32));
+  const moov = box('moov', Buffer.concat([box('mvhd', Buffer.alloc(100)), box('trak', box('tkhd', Buffer.alloc(84)))]));
   return Buffer.concat([ftyp, moov, box('mdat', Buffer.alloc(Math.max(0, size - ftyp.length - moov.length - 8), 7))]);
 }
 
