@@ -61,9 +61,12 @@ export interface ProductListing {
   websiteJson: boolean;
   /** Files at the top named like a sync drive's copy of a record (confirmed by their content later). */
   conflicts: Array<{ name: string; size: number; mtime: number }>;
+  /** With `withState`: the records' size and modification time ("size:mtime"), and the folders below the product (relative, "/"). */
+  records?: string;
+  dirs?: string[];
 }
 
-function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null): void {
+function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null, dirs: string[] | null): void {
   if (depth > MAX_DEPTH) return;
   let items: Dirent[];
   try {
@@ -95,7 +98,8 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
       // Only the two numbers are kept, so the status records die young (a scan makes thousands).
       if (st?.isFile()) out.push({ path: p, rel: prefix + d.name, name: d.name, size: st.size, mtime: st.mtimeMs });
     } else if (act === 'dir') {
-      listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null);
+      if (dirs) dirs.push(prefix + d.name);
+      listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null, dirs);
     }
   }
 }
@@ -109,8 +113,24 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
  * file status are read here (no contents, so a sync drive never has to fetch a file for it), and
  * the scan yields between products, so other commands still run while a library is scanned.
  */
-export function listProduct(dir: string): ProductListing {
+export function listProduct(dir: string, withState = false): ProductListing {
   const listing: ProductListing = { files: [], productJson: false, websiteJson: false, conflicts: [] };
-  listAt(dir, '', 0, listing.files, listing);
+  const dirs: string[] | null = withState ? [] : null;
+  listAt(dir, '', 0, listing.files, listing, dirs);
+  if (dirs) {
+    listing.dirs = dirs;
+    // The records are left out of the file list; their own status tells a change made in place.
+    const base = dir + path.sep;
+    listing.records = `${listing.productJson ? statText(base + 'product.json') : '-'}|${listing.websiteJson ? statText(base + '.website.json') : '-'}`;
+  }
   return listing;
+}
+
+function statText(p: string): string {
+  try {
+    const st = statSync(p, { throwIfNoEntry: false });
+    return st ? `${st.size}:${st.mtimeMs}` : '-';
+  } catch {
+    return '-';
+  }
 }

@@ -46,6 +46,7 @@ export function createBackend(opts: BackendOptions): Backend {
       host.send(channel, ...payload);
     },
     onBeforeQuit: (fn) => quitHooks.push(fn),
+    afterCommand: (fn) => dispatcher.observe(fn),
     libraryPath: () => String(configStore.get().libraryPath ?? ''),
     services: {},
   };

@@ -259,6 +259,12 @@ export interface LibrarySettings {
   [key: string]: unknown;
 }
 
+/** Products that changed or appeared (in the reply form of `lib:scan`) and ids of products gone. */
+export interface LibraryChange {
+  products: Product[];
+  removed: string[];
+}
+
 /** Result of `lib:get`. */
 export interface LibraryStatus {
   libraryPath: string;

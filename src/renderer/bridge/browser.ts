@@ -13,7 +13,8 @@ import table from '../../i18n-en/en.json';
 import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
-import { routeUrl } from '../../common/productFiles';
+import { receiveChange, routeUrl } from '../../common/productFiles';
+import type { LibraryChange } from '../../types/records';
 
 declare global {
   interface Window {
@@ -37,7 +38,11 @@ function install(): void {
   const cmd = new Emitter<[AppCmd]>();
   const updateProgress = new Emitter<[string]>();
   const pwProgress = new Emitter<[string]>();
+  const libChange = new Emitter<[LibraryChange]>();
+  const libProgress = new Emitter<[number, number]>();
   const notices: Record<string, Emitter<never[]>> = {
+    'lib:changed': libChange as unknown as Emitter<never[]>,
+    'lib:progress': libProgress as unknown as Emitter<never[]>,
     'app:focus': focus as Emitter<never[]>,
     'app:cmd': cmd as unknown as Emitter<never[]>,
     'update:progress': updateProgress as unknown as Emitter<never[]>,
@@ -90,6 +95,7 @@ function install(): void {
         waiting.get(msg.id)?.(reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
+        if (msg.ch === 'lib:changed') receiveChange(msg.payload[0], { sep, url: routeUrl });
         notices[msg.ch]?.emit(...((msg.payload ?? []) as never[]));
       } else if (msg.t === 'reload') {
         location.reload();
@@ -190,6 +196,8 @@ function install(): void {
     pw: { ...calls.pw, onProgress: pwProgress.on },
     lang,
     onFocus: focus.on,
+    onLibraryChange: libChange.on,
+    onLibraryProgress: libProgress.on,
     onCmd: cmd.on,
     startDrag,
     pathForFile,
