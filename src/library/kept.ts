@@ -163,7 +163,8 @@ export class KeptLibrary {
         if (e) each(new RawItem(e.bytes));
       }
       this.follow();
-      void this.check().catch((err) => this.o.warn('check', err));
+      // The background check, once the answer has gone out (its changes come after the list).
+      setTimeout(() => void this.check().catch((err) => this.o.warn('check', err)), 50).unref?.();
       return;
     }
     await this.firstReading(each);
