@@ -12,7 +12,7 @@ import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
-import { state } from '../core/state';
+import { records, state } from '../core/state';
 import { guard, toast } from '../core/ui';
 import {
   axisText,
@@ -214,18 +214,81 @@ function profitCard(products: readonly Product[]): string {
 export function renderBiz(): string {
   return memoized(() => {
     const products = state.products;
-    return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
+    const html = `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
       + figuresHtml(products)
       + conflictNotice(products)
       + noticeHtml()
-      + trendCard(products)
+      + trendOf(state.trendMetric)
       + channelCard(products)
       + pwTrendCard(products)
-      + ledgerCard(products)
+      + ledgerOf(state.bizYear)
       + insightsCard(products)
-      + profitCard(products)
+      + profitOf(state.ovAllProfit)
       + `</div>`;
+    prepareOthers();
+    return html;
   });
+}
+
+// ---- cards kept between drawings ----
+
+/**
+ * The markup of the cards a button changes, kept per setting (metric, year, toggle) while the
+ * records, the settings and the platform figures stay the same: going back to a metric or a year
+ * draws nothing anew. After a drawing, the other settings' markup is made when the page is idle,
+ * so that the first click on them costs no more than putting the markup in place.
+ */
+const kept = { key: [] as unknown[], cards: new Map<string, string>() };
+
+function keptKey(): unknown[] {
+  return [state.products, records.rev, state.lib?.settings, state.pw.stats, state.pw.works, state.pw.user, t('经营')];
+}
+
+function keptCard(name: string, draw: () => string): string {
+  const key = keptKey();
+  if (key.length !== kept.key.length || key.some((x, i) => x !== kept.key[i])) {
+    kept.key = key;
+    kept.cards.clear();
+  }
+  let html = kept.cards.get(name);
+  if (html === undefined) kept.cards.set(name, (html = memoized(draw)));
+  return html;
+}
+
+const trendOf = (m: Metric) => keptCard(`trend:${m}`, () => withSetting(() => (state.trendMetric = m), () => trendCard(state.products)));
+const ledgerOf = (y: string | null) => keptCard(`ledger:${y}`, () => withSetting(() => (state.bizYear = y), () => ledgerCard(state.products)));
+const profitOf = (all: boolean) => keptCard(`profit:${all}`, () => withSetting(() => (state.ovAllProfit = all), () => profitCard(state.products)));
+
+/** Draws with a setting changed for the moment (the state's own value put back after). */
+function withSetting(set: () => void, draw: () => string): string {
+  const was = { m: state.trendMetric, y: state.bizYear, a: state.ovAllProfit };
+  set();
+  try {
+    return draw();
+  } finally {
+    state.trendMetric = was.m;
+    state.bizYear = was.y;
+    state.ovAllProfit = was.a;
+  }
+}
+
+let idleJob = 0;
+/** The other metrics and the toggle's other side, made one at a time while the page is idle. */
+function prepareOthers(): void {
+  const job = ++idleJob;
+  const todo: Array<() => unknown> = [
+    ...METRICS.filter((m) => m !== state.trendMetric).map((m) => () => trendOf(m)),
+    () => profitOf(!state.ovAllProfit),
+  ];
+  const idle: (fn: () => void) => void = typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 2000 }) : (fn) => void setTimeout(fn, 50);
+  const step = () => {
+    if (job !== idleJob || state.view !== 'biz' || state.selectedId) return;
+    const next = todo.shift();
+    if (!next) return;
+    next();
+    idle(step);
+  };
+  idle(step);
 }
 
 /**
@@ -234,7 +297,7 @@ export function renderBiz(): string {
  */
 function redrawCard(id: string, draw: (products: readonly Product[]) => string): void {
   const el = document.getElementById(id);
-  const html = el ? memoized(() => draw(state.products)) : '';
+  const html = el ? draw(state.products) : '';
   if (!el || !html) {
     redrawInPlace();
     return;
@@ -265,20 +328,20 @@ registerScreen({
         const m = el.dataset.metric as Metric;
         if (!METRICS.includes(m)) return;
         state.trendMetric = m;
-        redrawCard('bizTrend', trendCard);
+        redrawCard('bizTrend', () => trendOf(m));
       },
     },
     bizYear: {
       change: (el) => {
         state.bizYear = (el as HTMLSelectElement).value;
-        redrawCard('bizLedger', ledgerCard);
+        redrawCard('bizLedger', () => ledgerOf(state.bizYear));
       },
       click: () => undefined,
     },
     bizAllProfit: {
       click: () => {
         state.ovAllProfit = !state.ovAllProfit;
-        redrawCard('bizProfit', profitCard);
+        redrawCard('bizProfit', () => profitOf(state.ovAllProfit));
       },
     },
     'ledger-export': { click: () => exportLedger() },
