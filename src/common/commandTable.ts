@@ -215,6 +215,8 @@ export type PerchwoodSurface = TopCalls &
     onFocus(cb: () => void): Unsubscribe;
     onLibraryChange(cb: (change: LibraryChange) => void): Unsubscribe;
     onLibraryProgress(cb: (done: number, total: number) => void): Unsubscribe;
+    /** Where the host can: the products of `lib:list` as they arrive, ahead of its answer. */
+    onLibraryPart?(cb: (products: Product[]) => void): Unsubscribe;
     onCmd(cb: (cmd: AppCmd) => void): Unsubscribe;
     startDrag(paths: string[], iconDataUrl: string): void;
     pathForFile(file: File): string;

@@ -5,6 +5,7 @@ import { after, describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
 import { keptFile } from '../../src/library/kept';
 import type { LibraryChange, Product } from '../../src/types/records';
+import type { AppContext } from '../../src/main/context';
 import { testBackend } from '../helpers/testHost';
 import { register } from '../../src/library';
 import { libFixture, type LibFixture } from './fixture';
@@ -166,6 +167,34 @@ describe('the kept product list', () => {
     const again = await next.call('lib:list');
     assert.deepEqual(again, listed, 'the kept list first');
     await c; // then the background check's changes
+  });
+
+  test('a first reading tells its progress, and reads model files after every record', async () => {
+    const reads: string[] = [];
+    const cached = new Set<string>();
+    const meta = (ctx: AppContext) => {
+      ctx.services.meta = {
+        async modelMeta(src) {
+          reads.push(path.basename(src.path));
+          cached.add(src.path);
+          return { key: 'k-' + path.basename(src.path), sliced: true, grams: 12, seconds: 60, plates: 1, filaments: [], printer: null, thumb: null };
+        },
+        cachedMeta: (src) => (cached.has(src.path) ? { meta: Object.freeze({ key: 'k-' + path.basename(src.path), sliced: true, grams: 12 }), thumb: null } : undefined),
+        async flush() {},
+      };
+    };
+    const f = libFixture({ units: [meta] });
+    quits.push(() => f.be.beforeQuit());
+    for (let i = 0; i < 5; i++) product(f, `p${i}`, {}, ['models/a.3mf', 'images/b.jpg']);
+    const models = changeWhere(f, (x) => x.products.length === 5 && x.products.every((p) => p.files.some((q) => q.meta?.grams === 12)));
+    const list = await f.call('lib:list');
+    assert.equal(list.length, 5);
+    assert.ok(list.every((p) => p.files.every((q) => !q.meta)), 'the records first, without reading a model file');
+    const progress = f.be.host.notices.filter((n) => n.channel === 'lib:progress').map((n) => n.payload);
+    assert.deepEqual(progress[0], [0, 5]);
+    assert.deepEqual(progress.at(-1), [5, 5]);
+    await models;
+    assert.equal(reads.length, 5);
   });
 
   test('a kept list of another library, or a damaged one, is not used', async () => {

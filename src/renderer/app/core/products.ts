@@ -7,6 +7,7 @@
  * (after drawing: background work such as automatic slicing).
  */
 import type { LibraryChange, Product } from '../../../types/records';
+import { t } from '../../i18n';
 import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
@@ -96,6 +97,45 @@ export function closeProduct(view: string = state.view): Promise<void> {
   return show(view);
 }
 
+/**
+ * While the list is read: the progress line ("正在读取产品库… 12,000 / 30,000") of a first reading,
+ * and the products that have arrived drawn at most every 250 ms.
+ */
+function readingShown(): { stop(): void } {
+  let line: HTMLElement | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const early: Product[] = [];
+  const draw = () => {
+    timer = null;
+    if (!listing) return;
+    state.products = [...early];
+    paintSidebar();
+    if (!state.selectedId) paintMain();
+  };
+  const offProgress = window.perchwood.onLibraryProgress((done, total) => {
+    if (done >= total) return void line?.remove();
+    if (!line) {
+      line = document.createElement('div');
+      line.id = 'libProgress';
+      line.setAttribute('role', 'status');
+      document.body.appendChild(line);
+    }
+    line.textContent = t('正在读取产品库… {0} / {1}', done.toLocaleString('en-US'), total.toLocaleString('en-US'));
+  });
+  const offPart = window.perchwood.onLibraryPart?.((products) => {
+    early.push(...products);
+    timer ??= setTimeout(draw, early.length === products.length ? 0 : 250);
+  });
+  return {
+    stop() {
+      offProgress();
+      offPart?.();
+      if (timer) clearTimeout(timer);
+      line?.remove();
+    },
+  };
+}
+
 /** The product list being read: changes that arrive meanwhile wait for it (they come after it). */
 export let listing: Promise<unknown> | null = null;
 
@@ -112,10 +152,13 @@ export async function reload(): Promise<void> {
   // The back end's kept list: at once, with what changed since following as `lib:changed`.
   const got = window.perchwood.listLibrary();
   listing = got;
+  // A first reading shows its progress and the products read so far (the grid fills as they come).
+  const shown = readingShown();
   try {
     state.products = await got;
   } finally {
     listing = null;
+    shown.stop();
   }
   performance.mark('pw:reload:scanned');
   if (state.selectedId && !state.products.some((p) => p.id === state.selectedId)) {
