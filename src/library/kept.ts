@@ -4,7 +4,7 @@
  * library (or, where it cannot be watched, by polling the product folders' modification times)
  * and by a background check that walks the whole library at a low priority.
  *
- * What the list holds is only ever shown: every write reads its record from disk (the record
+ * What the list holds is only ever shown (in `listForm`): every write reads its record from disk (the record
  * writer), and `product:get` reads the product afresh. A product is kept as the UTF-8 text of its
  * reply form, so a reload sends it without writing it again, and with the state of its folder
  * (`sig`: every file's size and modification time, the records' own status) by which a check
@@ -69,6 +69,7 @@ const FORMAT = 1;
 /** Products looked at between two turns of the event loop in a background check. */
 const CHECK_SLICE = 32;
 const POLL_TICK_MS = 250;
+const RECHECK_MS = 30_000;
 
 /** Where the kept list of a library lives in the user-data folder. */
 export function keptFile(userData: string, library: string): string {
@@ -82,6 +83,16 @@ function sigOf(l: ProductListing): string {
   for (const c of l.conflicts) h.update(`\u0000c${c.name}\u0001${c.size}\u0001${c.mtime}`);
   for (const f of l.files) h.update(`\u0000${f.rel}\u0001${f.size}\u0001${f.mtime}`);
   return h.digest('base64');
+}
+
+/**
+ * A product as the list holds it: every field of its records, its counts and cover, and of its
+ * files the model files only (what the list's figures — the cost basis — and its rendered covers
+ * read). A product that is opened is read whole (`product:get`).
+ */
+export function listForm(p: Product): Product {
+  if (!Array.isArray(p.files) || p.files.every((f) => f.kind === 'model')) return p;
+  return { ...p, files: p.files.filter((f) => f.kind === 'model') };
 }
 
 function modelKeys(p: Product): string[] {
@@ -110,6 +121,8 @@ export class KeptLibrary {
   private settleTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
   private checking: Promise<number> | null = null;
+  /** When the last background check began (a reload within `RECHECK_MS` starts none). */
+  private checkedAt = 0;
   private saveTimer: NodeJS.Timeout | null = null;
   private saving: Promise<void> | null = null;
   private savePending = false;
@@ -163,8 +176,12 @@ export class KeptLibrary {
         if (e) each(new RawItem(e.bytes));
       }
       this.follow();
-      // The background check, once the answer has gone out (its changes come after the list).
-      setTimeout(() => void this.check().catch((err) => this.o.warn('check', err)), 50).unref?.();
+      // The background check after a start (once the answer has gone out: its changes come after
+      // the list); a page's reload soon after is answered by the watchers alone.
+      if (Date.now() - this.checkedAt > RECHECK_MS) {
+        this.checkedAt = Date.now();
+        setTimeout(() => void this.check().catch((err) => this.o.warn('check', err)), 50).unref?.();
+      }
       return;
     }
     await this.firstReading(each);
@@ -255,11 +272,11 @@ export class KeptLibrary {
     }
   }
 
-  /** Keeps a product read from `listing`; gives the text kept. */
+  /** Keeps a product read from `listing` (in its list form); gives the text kept. */
   private put(id: string, listing: ProductListing, p: Product): Buffer {
     const old = this.entries.get(id);
     if (old) for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
-    const bytes = Buffer.from(JSON.stringify(p));
+    const bytes = Buffer.from(JSON.stringify(listForm(p)));
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
@@ -302,7 +319,7 @@ export class KeptLibrary {
     const p = await this.o.read(id, dir, listing);
     const before = old?.bytes;
     const bytes = this.put(id, listing, p);
-    return before && before.equals(bytes) ? undefined : p;
+    return before && before.equals(bytes) ? undefined : listForm(p);
   }
 
   /** The library's products listed again: new ones looked at, those gone dropped. Gives the removed. */
@@ -373,6 +390,7 @@ export class KeptLibrary {
   check(): Promise<number> {
     if (this.checking) return this.checking;
     if (!this.complete) return Promise.resolve(0);
+    this.checkedAt = Date.now();
     this.checking = (async () => {
       const removed = await this.relistTop();
       let count = removed.length;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
-import { keptFile } from '../../src/library/kept';
+import { keptFile, listForm } from '../../src/library/kept';
 import type { LibraryChange, Product } from '../../src/types/records';
 import type { AppContext } from '../../src/main/context';
 import { testBackend } from '../helpers/testHost';
@@ -59,12 +59,15 @@ describe('the kept product list', () => {
     const f = fixture();
     product(f, 'Vase', { tags: ['家居'] }, ['models/a.stl', 'images/front.jpg']);
     product(f, '花瓶');
-    const scanned = await f.call('lib:scan');
+    const scanned = (await f.call('lib:scan')).map(listForm);
     const listed = await f.call('lib:list');
     assert.deepEqual(listed, scanned);
-    // Changed behind the back end's back, with the watcher's events not looked at yet.
-    const again = await f.call('lib:list');
-    assert.deepEqual(again, scanned);
+    // The list form: of the files, the models (counts and cover from all of them).
+    const vase = byId(listed).Vase;
+    assert.deepEqual(vase.files.map((x) => x.rel), ['models/a.stl']);
+    assert.equal(vase.counts.image, 1);
+    assert.match(String(vase.coverUrl), /front\.jpg/);
+    assert.deepEqual(await f.call('lib:list'), scanned);
   });
 
   test('files added, renamed and removed by another program, and a product folder renamed, arrive as changes', async () => {

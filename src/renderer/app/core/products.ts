@@ -37,11 +37,12 @@ export function productsChanged(): void {
 
 /**
  * Pictures rendered since the page loaded (a cover, model thumbnails) live on the records they
- * were made for: carried over to the record read again. A cover that was one of the product's own
- * files is not carried: that file may be gone.
+ * were made for: carried over to the record read again. Only a rendered cover ("<key>.gen.png")
+ * is carried: any other was one of the product's own pictures, which may be gone.
  */
+const RENDERED = /\.gen\.png$/;
 function carryRendered(old: Product, p: Product): void {
-  if (old.coverUrl && !p.coverUrl && !old.files?.some((f) => f.url === old.coverUrl)) p.coverUrl = old.coverUrl;
+  if (old.coverUrl && !p.coverUrl && RENDERED.test(old.coverUrl)) p.coverUrl = old.coverUrl;
   for (const f of p.files ?? []) {
     if (f.thumbUrl) continue;
     const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime && x.size === f.size);
