@@ -221,7 +221,7 @@ async function freshReport(root: string): Promise<{ maxRss: number } | null> {
 
 /** One run of this script for each product count, then the counts side by side. */
 function eachCount(): void {
-  const rows: Array<{ products: number; scan: number; wire: number; walk: number; maxRss: number | null }> = [];
+  const rows: Array<{ products: number; scan: number; wire: number; walk: number; kept: number; fromDisk: number; maxRss: number | null }> = [];
   for (const n of COUNTS) {
     const rest = argv.slice();
     rest[rest.indexOf('--products') + 1] = String(n);
@@ -230,13 +230,13 @@ function eachCount(): void {
     const line = r.stdout.split('\n').find((l) => l.startsWith('figures '));
     if (line) rows.push(JSON.parse(line.slice('figures '.length)));
   }
-  console.log('\nproducts | warm scan | plain walk | scan ÷ walk | with its reply written ÷ walk | fresh back end max RSS');
+  console.log('\nproducts | warm scan | plain walk | scan ÷ walk | with its reply written ÷ walk | kept list (reload) | kept list at a start | fresh back end max RSS');
   for (const r of rows) {
-    console.log(`${r.products} | ${r.scan.toFixed(0)} ms | ${r.walk.toFixed(0)} ms | ${(r.scan / r.walk).toFixed(2)} | ${(r.wire / r.walk).toFixed(2)} | ${r.maxRss === null ? '-' : r.maxRss.toFixed(0) + ' MB'}`);
+    console.log(`${r.products} | ${r.scan.toFixed(0)} ms | ${r.walk.toFixed(0)} ms | ${(r.scan / r.walk).toFixed(2)} | ${(r.wire / r.walk).toFixed(2)} | ${r.kept.toFixed(1)} ms | ${r.fromDisk.toFixed(0)} ms | ${r.maxRss === null ? '-' : r.maxRss.toFixed(0) + ' MB'}`);
   }
   if (rows.length >= 2) {
     const [a, b] = [rows[0], rows[rows.length - 1]];
-    console.log(`growth ${b.products} ÷ ${a.products}: warm scan ${(b.scan / a.scan).toFixed(2)}, plain walk ${(b.walk / a.walk).toFixed(2)}  (targets: scan ÷ walk <= 1.3, max RSS < 200 MB at 10,000)`);
+    console.log(`growth ${b.products} ÷ ${a.products}: warm scan ${(b.scan / a.scan).toFixed(2)}, plain walk ${(b.walk / a.walk).toFixed(2)}, kept list ${(b.kept / a.kept).toFixed(2)}  (targets: scan ÷ walk <= 1.3, max RSS < 200 MB at 30,000)`);
   }
 }
 
@@ -323,9 +323,31 @@ async function main(): Promise<void> {
       asyncTimes.push(performance.now() - t0);
     }
     console.log(`for context, the same walk with promise calls side by side: ${median(asyncTimes).toFixed(0)} ms`);
+    // The page's reload: the kept list (made by a first reading), written as the browser host sends it.
+    t0 = performance.now();
+    await sendListReply(0, backend.dispatcher, 'lib:list', [], () => {});
+    const firstList = performance.now() - t0;
+    const listTimes: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      t0 = performance.now();
+      await sendListReply(r, backend.dispatcher, 'lib:list', [], () => {});
+      listTimes.push(performance.now() - t0);
+    }
+    const kept = median(listTimes);
+    await backend.beforeQuit(); // the kept list written to the user-data folder
+    // The next start: a new back end reads the kept list from disk.
+    const next = createBackend({ host: benchHost(root), userData, units: list, log: () => {} });
+    next.ctx.configStore.update({ libraryPath: lib });
+    t0 = performance.now();
+    let keptBytes = 0;
+    await sendListReply(0, next.dispatcher, 'lib:list', [], (b) => (keptBytes += b.length));
+    const fromDisk = performance.now() - t0;
+    await next.beforeQuit();
+    console.log(`lib:list, the kept list written as the browser host sends it (median of ${RUNS}): ${kept.toFixed(1)} ms  [${listTimes.map((x) => x.toFixed(1)).join(', ')}]; ${(keptBytes / 1048576).toFixed(1)} MB`);
+    console.log(`  the first reading that made it: ${firstList.toFixed(0)} ms; at the next start, read from the user-data folder: ${fromDisk.toFixed(0)} ms; kept ÷ plain walk ${(kept / w).toFixed(3)}`);
     const fresh = await freshReport(root);
     // For the run of several counts: this count's figures on one line.
-    console.log('figures ' + JSON.stringify({ products: cold.products, scan: s, wire, walk: w, maxRss: fresh?.maxRss ?? null }));
+    console.log('figures ' + JSON.stringify({ products: cold.products, scan: s, wire, walk: w, kept, fromDisk, maxRss: fresh?.maxRss ?? null }));
   } finally {
     if (!keep && !given) rmSync(root, { recursive: true, force: true });
   }

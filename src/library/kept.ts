@@ -280,8 +280,9 @@ export class KeptLibrary {
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
-    // The poll takes its starting point when it first comes to the product.
     const e: Entry = { sig: sigOf(listing), bytes, dirs, dirSum: NaN, keys };
+    // The poll's starting point: the folders as they were listed now.
+    if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
     this.entries.set(id, e);
     if (this.started) this.watchProduct(id, e);
     return bytes;
@@ -315,7 +316,11 @@ export class KeptLibrary {
     const listing = listProduct(dir, true);
     const old = this.entries.get(id);
     const sig = sigOf(listing);
-    if (old && !force && old.sig === sig) return undefined;
+    if (old && !force && old.sig === sig) {
+      // Read from disk, not yet polled: the poll starts from what this listing saw.
+      if (Number.isNaN(old.dirSum) && !this.o.recursive) old.dirSum = this.dirSumOf(id, old);
+      return undefined;
+    }
     const p = await this.o.read(id, dir, listing);
     const before = old?.bytes;
     const bytes = this.put(id, listing, p);
@@ -362,6 +367,7 @@ export class KeptLibrary {
         const ids = new Set([...this.dirty, ...this.stale]);
         this.dirty.clear();
         this.stale.clear();
+        let n = 0;
         for (const id of ids) {
           try {
             const got = await this.look(id, force.has(id));
@@ -370,6 +376,8 @@ export class KeptLibrary {
           } catch (err) {
             this.o.log(id, err);
           }
+          // Many at once (a folder of products copied in): other work takes its turn.
+          if (++n % CHECK_SLICE === 0) await turn();
         }
       }
       if (products.length || removed.length) {
@@ -579,11 +587,11 @@ export class KeptLibrary {
     this.settle();
   }
 
-  /** Folders the poll stats for a product: its own unless watched, and every subfolder unless the watch is recursive. */
+  /** The state the poll compares for a product: its folder's and every subfolder's modification time. */
   private dirSumOf(id: string, e: Entry): number {
-    if (this.mode === 'recursive' || this.watchedSubs.has(id)) return 0;
+    if (this.o.recursive && this.mode === 'recursive') return 0;
     const dir = path.join(this.o.library, id);
-    let sum = this.watchedTops.has(id) ? 0 : mtimeOf(dir);
+    let sum = mtimeOf(dir);
     for (const d of e.dirs) sum += mtimeOf(dir + path.sep + d) * 1.000001;
     return sum;
   }
@@ -615,9 +623,10 @@ export class KeptLibrary {
       if (!e) continue;
       if (this.watchedSubs.has(id) || (this.watchedTops.has(id) && !e.dirs.length)) continue;
       const sum = this.dirSumOf(id, e);
-      // The first visit takes the folders' state and looks at the product once (a change made
-      // before it would otherwise go unseen).
-      if (Number.isNaN(e.dirSum) || sum !== e.dirSum) {
+      // The first visit takes the folders' state (what changed before it, the background check
+      // after the start finds).
+      if (Number.isNaN(e.dirSum)) e.dirSum = sum;
+      else if (sum !== e.dirSum) {
         e.dirSum = sum;
         this.dirty.add(id);
         found = true;

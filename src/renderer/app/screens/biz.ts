@@ -11,6 +11,7 @@ import { t } from '../../i18n';
 import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
+import { keepLong, longRows, syncLong } from '../core/longTable';
 import { homeScrollArea } from '../core/navigation';
 import { records, state } from '../core/state';
 import { guard, toast } from '../core/ui';
@@ -157,12 +158,12 @@ function ledgerCard(products: readonly Product[]): string {
   const years = [...v.years.map((y) => `<option value="${esc(y)}"${y === v.year ? ' selected' : ''}>${esc(t('{0} 年', y))}</option>`), `<option value="all"${v.year === 'all' ? ' selected' : ''}>${esc(t('全部'))}</option>`].join('');
   const tools = `<select id="bizYear" data-action="bizYear">${years}</select><button type="button" data-action="ledger-export">${esc(t('导出表格'))}</button>`;
   const head = `<tr><th>${esc(t('月份'))}</th>${LEDGER_COLS.map((c) => `<th class="num">${esc(t(c.label))}</th>`).join('')}</tr>`;
-  const body = v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`).join('');
+  const body = long('ledger', v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`), LEDGER_COLS.length + 1);
   const total = `<tr class="total"><td><b>${esc(t('合计'))}</b></td>${LEDGER_COLS.map((c) => ledgerCell(v.total, c.key, true)).join('')}</tr>`;
   const left = leftOutNote(products);
   const note = (undated ? `<p class="small muted">${esc(t('另有 {0} 笔成交没填日期，没算进账单。', undated))}</p>` : '')
     + (left ? `<p class="small warn conflict-note">⚠ ${esc(left)}</p>` : '');
-  return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody>${body}${total}</tbody></table></div>${note}`, tools);
+  return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody data-long="ledger">${body}</tbody><tfoot>${total}</tfoot></table></div>${note}`, tools);
 }
 
 function exportLedger(): Promise<unknown> {
@@ -195,15 +196,15 @@ function profitCard(products: readonly Product[]): string {
   else {
     const head = [t('产品'), t('已售'), t('销售额'), t('单件成本'), t('在售价'), t('单件毛利'), t('累计利润')];
     const noCost = `<span class="mark warn">${esc(t('成本未填'))}</span>`;
-    const rows = pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
+    const rows = long('profit', pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
       + `<td>${esc(r.product.name)}${r.cost.known ? '' : ' ' + noCost}</td>`
       + `<td class="num">${r.sold ? esc(r2(r.qty)) : ''}</td>`
       + `<td class="num">${r.sold ? esc(money(r.revenue)) : ''}</td>`
       + `<td class="num">${r.cost.known ? esc(money(r.cost.total)) : '—'}</td>`
       + `<td class="num">${r.price === null ? '' : esc(money(r.price))}</td>`
       + `<td class="num">${r.margin === null ? '' : `<span class="${sign(r.margin)}">${esc(money(r.margin))}</span>`}</td>`
-      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`).join('');
-    body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
+      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`), head.length);
+    body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody data-long="profit">${rows}</tbody></table>`;
   }
   return card('bizProfit', t('每个产品赚了多少'), hint, body, toggle);
 }
@@ -238,7 +239,17 @@ export function renderBiz(): string {
  * draws nothing anew. After a drawing, the other settings' markup is made when the page is idle,
  * so that the first click on them costs no more than putting the markup in place.
  */
-const kept = { key: [] as unknown[], cards: new Map<string, string>() };
+const kept = { key: [] as unknown[], cards: new Map<string, { html: string; longs: LongRows[] }>() };
+
+type LongRows = [id: string, rows: string[], cols: number];
+/** The long tables of the card being drawn, kept with its markup. */
+let capture: LongRows[] | null = null;
+
+/** A long table's body: the rows in view (see core/longTable). */
+function long(id: string, rows: string[], cols: number): string {
+  capture?.push([id, rows, cols]);
+  return longRows(id, rows, cols);
+}
 
 function keptKey(): unknown[] {
   return [state.products, records.rev, state.lib?.settings, state.pw.stats, state.pw.works, state.pw.user, t('经营')];
@@ -250,9 +261,20 @@ function keptCard(name: string, draw: () => string): string {
     kept.key = key;
     kept.cards.clear();
   }
-  let html = kept.cards.get(name);
-  if (html === undefined) kept.cards.set(name, (html = memoized(draw)));
-  return html;
+  const got = kept.cards.get(name);
+  if (got) {
+    for (const [id, rows, cols] of got.longs) keepLong(id, rows, cols);
+    return got.html;
+  }
+  const outer = capture;
+  capture = [];
+  try {
+    const html = memoized(draw);
+    kept.cards.set(name, { html, longs: capture });
+    return html;
+  } finally {
+    capture = outer;
+  }
 }
 
 const trendOf = (m: Metric) => keptCard(`trend:${m}`, () => withSetting(() => (state.trendMetric = m), () => trendCard(state.products)));
@@ -286,6 +308,10 @@ function prepareOthers(): void {
     const next = todo.shift();
     if (!next) return;
     next();
+    // The tables on screen are the current settings' (a card made aside registered its own).
+    trendOf(state.trendMetric);
+    ledgerOf(state.bizYear);
+    profitOf(state.ovAllProfit);
     idle(step);
   };
   idle(step);
@@ -306,7 +332,22 @@ function redrawCard(id: string, draw: (products: readonly Product[]) => string):
   const top = area?.scrollTop ?? 0;
   el.outerHTML = html;
   if (area) area.scrollTop = top; // not where the browser's scroll anchoring would move it
+  syncLong(area);
   touched('main');
+}
+
+const watchedAreas = new WeakSet<HTMLElement>();
+/** The long tables follow the view's scrolling. */
+function watchLong(): void {
+  const area = homeScrollArea();
+  if (!area) return;
+  if (!watchedAreas.has(area)) {
+    watchedAreas.add(area);
+    area.addEventListener('scroll', () => {
+      if (syncLong(area)) touched('main');
+    }, { passive: true });
+  }
+  if (syncLong(area)) touched('main');
 }
 
 /** Redraws the view where it is scrolled to. */
@@ -322,6 +363,7 @@ registerScreen({
   label: '经营',
   home: true,
   render: renderBiz,
+  mounted: watchLong,
   actions: {
     bizMetric: {
       click: (el) => {
