@@ -43,4 +43,38 @@ describe('the library followed on the page', () => {
     await card('b2').waitFor();
     assert.deepEqual(await cardNames(page), ['Beta Two', 'Alpha']);
   });
+
+  test('a long profit table draws the rows in view, and scrolling reaches every row', async () => {
+    const n = 300;
+    const { ud, home } = seeded(Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, sales: [{ id: `s${i}`, date: '2026-01-05', qty: 1, total: 10 + i }] })));
+    const app = await h.start({ HOME: home } as NodeJS.ProcessEnv, ud);
+    const page = await openPage(h.browser, app);
+    await page.locator('#main .card').first().waitFor();
+    await page.click('#segBiz');
+    const rows = page.locator('#bizProfit tbody tr:not(.vpad)');
+    await rows.first().waitFor();
+    const drawn = await rows.count();
+    assert.ok(drawn < n / 2, `${drawn} rows drawn of ${n}`);
+    // The table is as tall as all its rows: the spacers stand for the rows left out.
+    const heights = await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('#bizProfit tbody')!;
+      const row = body.querySelector<HTMLElement>('tr:not(.vpad)')!;
+      return { body: body.getBoundingClientRect().height, row: row.getBoundingClientRect().height };
+    });
+    assert.ok(Math.abs(heights.body - heights.row * n) < n * 0.5, `${heights.body} ≈ ${heights.row} × ${n}`);
+    // Scrolled through, a screen at a time: every product's row is drawn at some point.
+    const seen = await page.evaluate(async () => {
+      const area = document.getElementById('homeScroll')!;
+      const ids = new Set<string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let top = 0; top <= area.scrollHeight; top += area.clientHeight / 2) {
+        area.scrollTop = top;
+        area.dispatchEvent(new Event('scroll'));
+        await frame();
+        for (const tr of Array.from(document.querySelectorAll<HTMLElement>('#bizProfit tbody tr[data-id]'))) ids.add(tr.dataset.id!);
+      }
+      return ids.size;
+    });
+    assert.equal(seen, n);
+  });
 });

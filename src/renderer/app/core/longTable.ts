@@ -2,7 +2,8 @@
  * Long tables drawn where they can be seen: of a table's rows (their markup, made once), the body
  * holds those in view of the scroll area plus a margin, between two spacer rows as tall as the
  * rows left out, so the table keeps its whole height and the scroll bar stays exact. Rows are one
- * height, measured on the first row drawn. A table is named by the `data-long` of its body.
+ * height, measured on the first row drawn. A table is named by the `data-long` of its body; one
+ * of `WHOLE_ROWS` rows or fewer is drawn whole.
  *
  *   `<tbody data-long="profit">${longRows('profit', rows, cols)}</tbody>`, then `syncLong(area)`
  *   after the markup is in place and on every scroll of the area.
@@ -20,6 +21,8 @@ const tables = new Map<string, Long>();
 
 /** Rows drawn before the table's place is known, and beyond the view on either side. */
 const FIRST_ROWS = 40;
+/** A table of this many rows or fewer is drawn whole. */
+export const WHOLE_ROWS = 120;
 const MARGIN_PX = 600;
 
 function pad(cols: number, h: number): string {
@@ -33,6 +36,10 @@ function bodyHtml(l: Long): string {
 
 /** The body's markup of table `id` (the first rows; `syncLong` draws those in view). */
 export function longRows(id: string, rows: readonly string[], cols: number): string {
+  if (rows.length <= WHOLE_ROWS) {
+    tables.delete(id);
+    return rows.join('');
+  }
   const old = tables.get(id);
   const l: Long = { rows, cols, first: 0, end: Math.min(rows.length, FIRST_ROWS), rowH: old?.rowH ?? 0 };
   tables.set(id, l);
@@ -42,6 +49,7 @@ export function longRows(id: string, rows: readonly string[], cols: number): str
 
 /** The rows of a table drawn again from its kept markup (a card put back from a cache). */
 export function keepLong(id: string, rows: readonly string[], cols: number): void {
+  if (rows.length <= WHOLE_ROWS) return void tables.delete(id);
   const old = tables.get(id);
   tables.set(id, { rows, cols, first: 0, end: Math.min(rows.length, FIRST_ROWS), rowH: old?.rowH ?? 0 });
 }
