@@ -17,10 +17,9 @@
  * hands its folders to the poll.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { mkdir, rename, rm, open as openFile } from 'node:fs/promises';
+import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { mkdir, readFile, rename, rm, open as openFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { LibraryChange, Product } from '../types/records';
 import { RawItem } from '../main/dispatch';
 import { productIds } from './product';
@@ -648,39 +647,44 @@ export class KeptLibrary {
     return this.opened;
   }
 
+  /**
+   * The file is read whole and each product's text kept as a view into it (no copy, no string):
+   * a 30,000-product list is one read of some 40 MB and a parse of each line's short head.
+   */
   private async readDisk(): Promise<void> {
     const file = this.o.file;
     if (!file || this.complete) return;
-    let stream;
+    let buf: Buffer;
     try {
-      statSync(file);
-      stream = createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 });
+      buf = await readFile(file);
     } catch {
       return;
     }
-    const lines = createInterface({ input: stream, crlfDelay: Infinity });
-    let head = true;
+    let at = buf.indexOf(0x0a);
+    if (at < 0) return;
+    const h = JSON.parse(buf.toString('utf8', 0, at)) as { v?: number; library?: string };
+    if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
     const order: string[] = [];
-    for await (const line of lines) {
-      if (head) {
-        head = false;
-        const h = JSON.parse(line) as { v?: number; library?: string };
-        if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) {
-          lines.close();
-          stream.destroy();
-          return;
-        }
-        continue;
-      }
-      if (!line) continue;
-      const tab = line.indexOf('\t');
-      const [id, sig, dirs, keys] = JSON.parse(line.slice(0, tab)) as [string, string, string[], string[]];
-      const e: Entry = { sig, bytes: Buffer.from(line.slice(tab + 1)), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys };
-      for (const k of keys) this.keyOwner.set(k, id);
-      this.entries.set(id, e);
+    const entries: Array<[string, Entry]> = [];
+    while (at + 1 < buf.length) {
+      const start = at + 1;
+      let end = buf.indexOf(0x0a, start);
+      if (end < 0) end = buf.length;
+      at = end;
+      if (end === start) continue;
+      const tab = buf.indexOf(0x09, start);
+      if (tab < 0 || tab > end) throw new Error('damaged line');
+      const [id, sig, dirs, keys] = JSON.parse(buf.toString('utf8', start, tab)) as [string, string, string[], string[]];
+      entries.push([id, { sig, bytes: buf.subarray(tab + 1, end), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys }]);
       order.push(id);
     }
-    if (head) return;
+    // Each product's text must be whole JSON: a cut-off file ends in a line that is not.
+    const last = entries.at(-1)?.[1].bytes;
+    if (last && last[last.length - 1] !== 0x7d) throw new Error('cut-off file');
+    for (const [id, e] of entries) {
+      for (const k of e.keys) this.keyOwner.set(k, id);
+      this.entries.set(id, e);
+    }
     this.order = order;
     this.complete = true;
   }
