@@ -262,12 +262,28 @@ export class KeptLibrary {
     this.complete = true;
     this.o.progress?.(total, total);
     this.saveSoon();
-    // Model files the cache could not answer are read now, after every record is shown.
-    if (later.length) {
-      void (async () => {
-        for (const id of later) this.stale.add(id);
-        await this.flush();
-      })().catch((err) => this.o.warn('models', err));
+    // Model files the cache could not answer are read now, after every record is shown (on their
+    // own: a reload meanwhile is answered with what is kept and does not wait for them).
+    if (later.length) void this.readModels(later).catch((err) => this.o.warn('models', err));
+  }
+
+  /** Products read again with their model files' metadata, sent as changes a few at a time. */
+  private async readModels(ids: string[]): Promise<void> {
+    let products: Product[] = [];
+    const removed: string[] = [];
+    for (let i = 0; i < ids.length && !this.closed; i++) {
+      try {
+        const got = await this.look(ids[i], true);
+        if (got) products.push(got);
+        else if (got === null) removed.push(ids[i]);
+      } catch (err) {
+        this.o.log(ids[i], err);
+      }
+      if (products.length >= CHECK_SLICE || i === ids.length - 1) {
+        if (products.length || removed.length) this.o.changed({ products, removed: removed.splice(0) });
+        products = [];
+        this.saveSoon();
+      }
     }
   }
 
