@@ -463,7 +463,7 @@ export class KeptLibrary {
   follow(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    const watch = this.o.watch === undefined ? (fsWatch as unknown as WatchFn) : this.o.watch;
+    const watch = this.watchFn();
     const lib = this.o.library;
     if (watch && this.o.recursive) {
       try {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setLang } from '../../src/i18n/backend';
-import { keptFile, listForm } from '../../src/library/kept';
+import { KeptLibrary, keptFile, listForm } from '../../src/library/kept';
+import { tempDir } from '../helpers/tmp';
 import type { LibraryChange, Product } from '../../src/types/records';
 import type { AppContext } from '../../src/main/context';
 import { testBackend } from '../helpers/testHost';
@@ -113,6 +114,45 @@ describe('the kept product list', () => {
     } finally {
       delete process.env.PERCHWOOD_WATCH;
     }
+  });
+
+  test('where a watch cannot be made (the system is out of watches), the folders are polled', async () => {
+    const lib = tempDir('pw-lib-');
+    const f = {
+      put(rel: string) {
+        mkdirSync(path.dirname(path.join(lib, rel)), { recursive: true });
+        writeFileSync(path.join(lib, rel), rel);
+      },
+    };
+    f.put('Vase/models/a.stl');
+    const changes: LibraryChange[] = [];
+    const warned: string[] = [];
+    const kept = new KeptLibrary({
+      library: lib,
+      file: null,
+      read: async (id, dir, listing) => ({ id, dir, name: id, files: listing.files.map((x) => ({ rel: x.rel, kind: 'model', ext: 'stl', size: x.size, mtime: x.mtime })) }) as unknown as Product,
+      changed: (c) => changes.push(c),
+      log: () => {},
+      warn: (what) => warned.push(what),
+      watch: () => {
+        throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
+      },
+      pollRoundMs: 200,
+    });
+    quits.push(() => kept.close());
+    await kept.list(() => {});
+    assert.equal(kept.mode, 'poll');
+    assert.deepEqual(warned, ['watch']);
+    f.put('Vase/models/b.stl');
+    f.put('Cup/models/c.stl');
+    await new Promise<void>((resolve) => {
+      const look = () => {
+        const all = changes.flatMap((c) => c.products);
+        if (all.some((p) => p.id === 'Cup') && all.some((p) => p.id === 'Vase' && p.files.length === 2)) resolve();
+        else setTimeout(look, 20);
+      };
+      look();
+    });
   });
 
   test('a record edited in place (no folder change) is found by lib:check', async () => {
