@@ -95,8 +95,16 @@ const median = (xs: number[]) => {
 
 /** In the page before its scripts: the time two frames after each `pw:reload` drawing ends. */
 function frameTimer(): void {
-  const w = window as unknown as { __drawn: number[]; __name?: unknown };
+  const w = window as unknown as { __drawn: number[]; __firstCard: number; __name?: unknown };
   w.__drawn = [];
+  w.__firstCard = 0;
+  // The first card's frame (two animation frames after it is in the page).
+  const seen = new MutationObserver(() => {
+    if (w.__firstCard || !document.querySelector('#main .card')) return;
+    seen.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstCard = performance.now())));
+  });
+  document.addEventListener('DOMContentLoaded', () => seen.observe(document.getElementById('main')!, { childList: true, subtree: true }));
   const measure = performance.measure.bind(performance);
   performance.measure = ((name: string, ...rest: unknown[]) => {
     const m = (measure as (...a: unknown[]) => PerformanceMeasure)(name, ...rest);
@@ -112,6 +120,7 @@ interface Figures {
   ratio: number;
   worst: number;
   reloadMs: number;
+  firstMs: number;
   initialMs: number;
   scanMs: number;
   cards: number[];
@@ -122,7 +131,7 @@ interface Bench {
   n: number;
   page: import('playwright-core').Page;
   close(): Promise<void>;
-  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number }; restartMs: number; hwm: number };
+  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; firstCards: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number }; restartMs: number; hwm: number };
   ours: number[];
   floor: number[];
   cards: number[];
@@ -192,14 +201,16 @@ async function reloads(page: import('playwright-core').Page): Promise<Omit<Bench
   }
   const scanMs = median(scans);
   const reloads: number[] = [];
+  const firstCards: number[] = [];
   for (let k = 1; k <= 5; k++) {
     await page.waitForFunction(() => !document.body.dataset.busy, null, { timeout: 600000 });
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 600000 });
     reloads.push(await firstDrawn());
+    firstCards.push(await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
   }
   const warmReloadMs = median(reloads);
-  return { initialMs, reloadMs0, warmReloadMs, reloads, scanMs, split };
+  return { initialMs, reloadMs0, warmReloadMs, reloads, firstCards, scanMs, split };
 }
 
 /** The search box readied for timed keystrokes. */
@@ -277,9 +288,10 @@ function report(b: Bench): Figures {
   console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
   console.log(`first open (fresh user-data folder) → grid drawn: ${fmt(initialMs)} ms; restart with the kept list → grid drawn: ${fmt(b.reload.restartMs)} ms  [target ≤ 1000 ms at 30,000]`);
   console.log(`page reload → grid drawn (2 frames after): median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
+  console.log(`page reload → first cards shown (2 frames after): median ${fmt(median(b.reload.firstCards))} ms [${b.reload.firstCards.map(fmt).join(', ')}]`);
   console.log(`restart's reload split: status and list ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
   console.log(`back end high-water mark (VmHWM): ${b.reload.hwm.toFixed(0)} MB  [target < 200 MB at 30,000]`);
-  return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, initialMs, scanMs, cards };
+  return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, firstMs: median(b.reload.firstCards), initialMs, scanMs, cards };
 }
 
 // Every library open at once, and the keystroke rounds taken in turn on each page, so that a
@@ -301,5 +313,5 @@ if (all.length >= 2) {
   console.log(`\n${'products'.padEnd(10)}${'keystroke ms'.padStart(14)}${'reload ms'.padStart(12)}${'lib:scan ms'.padStart(13)}${'reload/scan'.padStart(13)}`);
   for (const f of all) console.log(`${String(f.n).padEnd(10)}${f.keyMs.toFixed(1).padStart(14)}${f.reloadMs.toFixed(0).padStart(12)}${f.scanMs.toFixed(0).padStart(13)}${(f.reloadMs / f.scanMs).toFixed(2).padStart(13)}`);
   console.log(`search keystroke at ${b.n} ÷ at ${a.n}: ${(b.keyMs / a.keyMs).toFixed(2)}  [target ≤ 1.3]`);
-  console.log(`page reload → grid drawn at ${b.n} ÷ at ${a.n}: ${(b.reloadMs / a.reloadMs).toFixed(2)}  [target ≤ 1.3]`);
+  console.log(`page reload → grid drawn at ${b.n} ÷ at ${a.n}: ${(b.reloadMs / a.reloadMs).toFixed(2)}  [target ≤ 1.3]; first cards ${(b.firstMs / a.firstMs).toFixed(2)}`);
 }

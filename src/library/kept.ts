@@ -62,9 +62,13 @@ interface Entry {
   dirSum: number;
   /** Metadata keys of the product's model files (a rendered thumbnail names its file by key). */
   keys: string[];
+  /** What the page's list is first ordered by: `updatedAt`, then the name. */
+  updatedAt: string;
+  name: string;
 }
 
-const FORMAT = 1;
+const FORMAT = 2;
+const zhCollator = new Intl.Collator('zh');
 /** Products looked at between two turns of the event loop in a background check. */
 const CHECK_SLICE = 32;
 const POLL_TICK_MS = 250;
@@ -110,6 +114,8 @@ export class KeptLibrary {
   private readonly entries = new Map<string, Entry>();
   /** The products in the library's listing order. */
   private order: string[] = [];
+  /** The same in the page's first order (latest `updatedAt` first, then by name), made when asked for. */
+  private shown: string[] | null = null;
   private complete = false;
   private opened: Promise<void> | null = null;
   private closed = false;
@@ -170,7 +176,8 @@ export class KeptLibrary {
     await this.openDisk();
     if (this.complete) {
       await this.flush();
-      for (const id of this.order) {
+      // In the order the page first shows them: its first cards come with the first part.
+      for (const id of this.shownOrder()) {
         const e = this.entries.get(id);
         if (e) each(new RawItem(e.bytes));
       }
@@ -267,6 +274,31 @@ export class KeptLibrary {
     if (later.length) void this.readModels(later).catch((err) => this.o.warn('models', err));
   }
 
+  private addToOrder(products: Product[]): void {
+    const known = new Set(this.order);
+    for (const p of products) if (!known.has(p.id)) this.order.push(p.id);
+  }
+
+  private shownOrder(): string[] {
+    if (this.shown) return this.shown;
+    const key = new Map<string, Entry>();
+    for (const id of this.order) {
+      const e = this.entries.get(id);
+      if (e) key.set(id, e);
+    }
+    this.shown = [...key.keys()].sort((a, b) => {
+      const x = key.get(a)!;
+      const y = key.get(b)!;
+      if (x.updatedAt !== y.updatedAt) {
+        if (!x.updatedAt) return 1;
+        if (!y.updatedAt) return -1;
+        return x.updatedAt < y.updatedAt ? 1 : -1;
+      }
+      return zhCollator.compare(x.name, y.name);
+    });
+    return this.shown;
+  }
+
   /** Products read again with their model files' metadata, sent as changes a few at a time. */
   private async readModels(ids: string[]): Promise<void> {
     let products: Product[] = [];
@@ -295,7 +327,8 @@ export class KeptLibrary {
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
-    const e: Entry = { sig: sigOf(listing), bytes, dirs, dirSum: NaN, keys };
+    const e: Entry = { sig: sigOf(listing), bytes, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
+    this.shown = null;
     // The poll's starting point: the folders as they were listed now.
     if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
     this.entries.set(id, e);
@@ -308,6 +341,7 @@ export class KeptLibrary {
     if (!old) return;
     for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
     this.entries.delete(id);
+    this.shown = null;
     this.unwatchProduct(id);
   }
 
@@ -355,6 +389,7 @@ export class KeptLibrary {
     }
     for (const id of ids) if (!this.entries.has(id)) this.dirty.add(id);
     this.order = ids;
+    this.shown = null;
     return removed;
   }
 
@@ -397,7 +432,7 @@ export class KeptLibrary {
       }
       if (products.length || removed.length) {
         if (removed.length) this.order = this.order.filter((id) => this.entries.has(id));
-        for (const p of products) if (!this.order.includes(p.id)) this.order.push(p.id);
+        this.addToOrder(products);
         this.o.changed({ products, removed });
         this.saveSoon();
       }
@@ -448,7 +483,7 @@ export class KeptLibrary {
       }
       if (products.length || removed.length) {
         count += products.length;
-        for (const p of products) if (!this.order.includes(p.id)) this.order.push(p.id);
+        this.addToOrder(products);
         this.o.changed({ products, removed });
         this.saveSoon();
       }
@@ -690,8 +725,8 @@ export class KeptLibrary {
       if (end === start) continue;
       const tab = buf.indexOf(0x09, start);
       if (tab < 0 || tab > end) throw new Error('damaged line');
-      const [id, sig, dirs, keys] = JSON.parse(buf.toString('utf8', start, tab)) as [string, string, string[], string[]];
-      entries.push([id, { sig, bytes: buf.subarray(tab + 1, end), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys }]);
+      const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(buf.toString('utf8', start, tab)) as [string, string, string[], string[], string, string];
+      entries.push([id, { sig, bytes: buf.subarray(tab + 1, end), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
       order.push(id);
     }
     // Each product's text must be whole JSON: a cut-off file ends in a line that is not.
@@ -702,6 +737,7 @@ export class KeptLibrary {
       this.entries.set(id, e);
     }
     this.order = order;
+    this.shown = null;
     this.complete = true;
   }
 
@@ -733,7 +769,7 @@ export class KeptLibrary {
         for (const id of this.order) {
           const e = this.entries.get(id);
           if (!e) continue;
-          buf.push(Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys]) + '\t'), e.bytes, NL);
+          buf.push(Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t'), e.bytes, NL);
           size += e.bytes.length;
           if (size > 1 << 20) {
             await fh.write(Buffer.concat(buf));

@@ -58,17 +58,21 @@ const byId = (list: Product[]) => Object.fromEntries(list.map((p) => [p.id, p]))
 describe('the kept product list', () => {
   test('a first lib:list is the scan, and later ones are answered from the kept list', async () => {
     const f = fixture();
-    product(f, 'Vase', { tags: ['家居'] }, ['models/a.stl', 'images/front.jpg']);
-    product(f, '花瓶');
+    product(f, 'Vase', { tags: ['家居'], updatedAt: '2026-01-01T00:00:00.000Z' }, ['models/a.stl', 'images/front.jpg']);
+    product(f, '花瓶', { updatedAt: '2026-03-01T00:00:00.000Z' });
+    product(f, 'Cup', { updatedAt: '' });
     const scanned = (await f.call('lib:scan')).map(listForm);
     const listed = await f.call('lib:list');
-    assert.deepEqual(listed, scanned);
+    assert.deepEqual(listed, scanned, 'a first reading hands them over in the listing order');
     // The list form: of the files, the models (counts and cover from all of them).
     const vase = byId(listed).Vase;
     assert.deepEqual(vase.files.map((x) => x.rel), ['models/a.stl']);
     assert.equal(vase.counts.image, 1);
     assert.match(String(vase.coverUrl), /front\.jpg/);
-    assert.deepEqual(await f.call('lib:list'), scanned);
+    // From the kept list: in the order the page first shows them (latest change first).
+    const again = await f.call('lib:list');
+    assert.deepEqual(again.map((p) => p.id), ['花瓶', 'Vase', 'Cup']);
+    assert.deepEqual(byId(again), byId(scanned));
   });
 
   test('files added, renamed and removed by another program, and a product folder renamed, arrive as changes', async () => {
@@ -208,7 +212,7 @@ describe('the kept product list', () => {
     product(next, 'Lamp');
     const c = changeWhere(next, (x) => x.products.some((p) => p.id === 'Lamp'));
     const again = await next.call('lib:list');
-    assert.deepEqual(again, listed, 'the kept list first');
+    assert.deepEqual(byId(again), byId(listed), 'the kept list first');
     await c; // then the background check's changes
   });
 

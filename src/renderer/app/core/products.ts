@@ -99,8 +99,8 @@ export function closeProduct(view: string = state.view): Promise<void> {
 }
 
 /**
- * While the list is read: the progress line ("正在读取产品库… 12,000 / 30,000") of a first reading,
- * and the products that have arrived drawn at most every 250 ms.
+ * While the list is read: its first products drawn at once, and during a first reading the
+ * progress line ("正在读取产品库… 12,000 / 30,000") and what has arrived, at most every 250 ms.
  */
 function readingShown(): { stop(): void } {
   let line: HTMLElement | null = null;
@@ -111,9 +111,12 @@ function readingShown(): { stop(): void } {
     if (!listing) return;
     state.products = [...early];
     paintSidebar();
-    if (!state.selectedId) paintMain();
+    // Only the grid: the business view's figures need every product.
+    if (!state.selectedId && state.view === 'grid') paintMain();
   };
+  let reading = false;
   const offProgress = window.perchwood.onLibraryProgress((done, total) => {
+    reading = true;
     if (done >= total) return void line?.remove();
     if (!line) {
       line = document.createElement('div');
@@ -123,9 +126,13 @@ function readingShown(): { stop(): void } {
     }
     line.textContent = t('正在读取产品库… {0} / {1}', done.toLocaleString('en-US'), total.toLocaleString('en-US'));
   });
+  // The first part at once (a kept list comes in the order the grid first shows, so these are its
+  // first cards); the rest only while a first reading runs, at most every 250 ms.
   const offPart = window.perchwood.onLibraryPart?.((products) => {
+    const first = !early.length;
     early.push(...products);
-    timer ??= setTimeout(draw, early.length === products.length ? 0 : 250);
+    if (first) timer ??= setTimeout(draw, 0);
+    else if (reading) timer ??= setTimeout(draw, 250);
   });
   return {
     stop() {
