@@ -12,6 +12,7 @@ import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
 import { keepLong, longRows, syncLong } from '../core/longTable';
+import { listListeners } from '../core/products';
 import { homeScrollArea } from '../core/navigation';
 import { records, state } from '../core/state';
 import { guard, toast } from '../core/ui';
@@ -216,20 +217,44 @@ export function renderBiz(): string {
   return memoized(() => {
     const products = state.products;
     const html = `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h2>${esc(t('经营'))}</h2></div>`
-      + figuresHtml(products)
-      + conflictNotice(products)
-      + noticeHtml()
-      + trendOf(state.trendMetric)
-      + channelCard(products)
-      + pwTrendCard(products)
-      + ledgerOf(state.bizYear)
-      + insightsCard(products)
-      + profitOf(state.ovAllProfit)
+      + cardsHtml()
       + `</div>`;
     prepareOthers();
     return html;
   });
 }
+
+/** Every card for the settings in force, each from the kept markup when there is one. */
+function cardsHtml(): string {
+  const products = state.products;
+  return keptCard('figures', () => figuresHtml(products))
+    + keptCard('conflicts', () => conflictNotice(products))
+    + noticeHtml()
+    + trendOf(state.trendMetric)
+    + keptCard('channels', () => channelCard(products))
+    + keptCard('pw', () => pwTrendCard(products))
+    + ledgerOf(state.bizYear)
+    + keptCard('alerts', () => insightsCard(products))
+    + profitOf(state.ovAllProfit);
+}
+
+/**
+ * While another view is shown, the business view's cards are made in idle time once the list has
+ * been quiet for a moment, so that opening the view puts kept markup in place.
+ */
+let prepTimer: ReturnType<typeof setTimeout> | null = null;
+function prepareSoon(): void {
+  if (prepTimer) clearTimeout(prepTimer);
+  prepTimer = setTimeout(() => {
+    prepTimer = null;
+    const idle: (fn: () => void) => void = typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 5000 }) : (fn) => void setTimeout(fn, 50);
+    idle(() => {
+      if (state.view === 'biz' || !state.lib?.exists || !state.products.length) return;
+      memoized(() => cardsHtml());
+    });
+  }, 1500);
+}
+listListeners.add(prepareSoon);
 
 // ---- cards kept between drawings ----
 
