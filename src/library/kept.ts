@@ -122,6 +122,8 @@ export class KeptLibrary {
   /** Products to look at (sig compared) and to read again whatever their sig says. */
   private readonly dirty = new Set<string>();
   private readonly stale = new Set<string>();
+  /** Products marked by the application's own commands since the last flush. */
+  private readonly own = new Set<string>();
   private topDirty = false;
   private settleTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
@@ -201,10 +203,13 @@ export class KeptLibrary {
     this.put(id, listing, p);
   }
 
-  /** A command ran: the products it may have changed are read again (see `touch`). */
+  /** A command ran: the products it may have changed are read again, their change marked as the application's own. */
   touch(id: string, top = false): void {
     if (this.closed) return;
-    if (id) this.stale.add(id);
+    if (id) {
+      this.stale.add(id);
+      this.own.add(id);
+    }
     if (top) this.topDirty = true;
     this.settle();
   }
@@ -430,10 +435,12 @@ export class KeptLibrary {
           if (++n % CHECK_SLICE === 0) await turn();
         }
       }
+      const own = products.filter((p) => this.own.has(p.id)).map((p) => p.id);
+      this.own.clear();
       if (products.length || removed.length) {
         if (removed.length) this.order = this.order.filter((id) => this.entries.has(id));
         this.addToOrder(products);
-        this.o.changed({ products, removed });
+        this.o.changed(own.length ? { products, removed, own } : { products, removed });
         this.saveSoon();
       }
     })().finally(() => (this.flushing = null));

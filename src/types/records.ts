@@ -263,6 +263,8 @@ export interface LibrarySettings {
 export interface LibraryChange {
   products: Product[];
   removed: string[];
+  /** Of those, the ones this application's own commands changed (the page has what it sent). */
+  own?: string[];
 }
 
 /** Result of `lib:get`. */

@@ -67,11 +67,18 @@ export function replaceRecord(p: Product): Product {
   return p;
 }
 
+/** Opens started so far: a redraw (`keep`) overtaken by a later open while it read is dropped. */
+let opens = 0;
+
 /** Reads the product and shows its screen; keep: the same product drawn again after an action. */
 export async function openProduct(id: string, keep = false): Promise<void> {
+  const seq = ++opens;
   if (!keep) await saving.flushAll();
   // Read first: when the product cannot be read the screen stays as it was.
   const p = await window.perchwood.getProduct(id);
+  // Another product was opened meanwhile (a change arriving from disk redraws the open product,
+  // and the user may have moved on): the newer screen stays.
+  if (keep && seq !== opens) return;
   // Drawn again after an action (keep: nothing was flushed), the record on disk may not have the
   // edits typed a moment ago yet: they stay on screen, as they will be on disk once sent.
   const patch = saving.pendingPatch(id);
@@ -196,14 +203,16 @@ export async function applyChange(change: LibraryChange, busy: boolean): Promise
   list.forEach((p, i) => at.set(p.id, i));
   let added = false;
   let openChanged = false;
+  // What this page's own commands changed, it has on screen already (and may be changing further).
+  const own = new Set(change.own ?? []);
   for (const p of change.products) {
     // Edits typed a moment ago and not sent yet stay on screen, as they will be on disk once sent.
     const patch = saving.pendingPatch(p.id);
     if (patch) Object.assign(p, patch);
     const i = at.get(p.id);
     if (state.detail?.id === p.id) {
-      openChanged = true;
-      if (busy) {
+      if (!own.has(p.id)) openChanged = true;
+      if (busy || own.has(p.id)) {
         if (i !== undefined) list[i] = state.detail;
         continue;
       }
