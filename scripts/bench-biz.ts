@@ -184,19 +184,25 @@ function chromiumPath(): string {
 }
 
 /**
- * One change of the main area: `act` runs in the page right after a timestamp; the time runs to
- * the frame after the main area's markup changed. Then the floor: the markup from before put
- * back, and the final markup assigned with innerHTML in one frame-aligned write, to the next
- * frame. Both in milliseconds.
+ * One change of the main area: `act` runs in the page right after a timestamp. The floor: the
+ * markup from before put back, then the final markup assigned with innerHTML right after a
+ * timestamp. Both timers stop at the same point: the end of the first frame that shows the change
+ * (its animation-frame callbacks, style, layout and paint; a message posted from that frame's
+ * callback arrives once the frame is done). Both in milliseconds.
  */
 async function timed(page: Page, act: string): Promise<{ ms: number; floor: number; kb: number }> {
   const before = await page.evaluate(() => document.getElementById('main')!.innerHTML);
   const ms = await page.evaluate((code) => new Promise<number>((resolve) => {
     const main = document.getElementById('main')!;
+    const afterFrame = (t0: number) => requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
     const t0 = performance.now();
     const obs = new MutationObserver(() => {
       obs.disconnect();
-      requestAnimationFrame(() => resolve(performance.now() - t0));
+      afterFrame(t0);
     });
     obs.observe(main, { childList: true, subtree: true });
     // eslint-disable-next-line no-new-func
@@ -208,11 +214,17 @@ async function timed(page: Page, act: string): Promise<{ ms: number; floor: numb
     const keep = main._html;
     main.innerHTML = before;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const t0 = performance.now();
-    const ms = await new Promise<number>((resolve) => requestAnimationFrame(() => {
+    // Out of the frame, as a click arrives.
+    await new Promise((r) => setTimeout(r, 0));
+    const ms = await new Promise<number>((resolve) => {
+      const t0 = performance.now();
       main.innerHTML = after;
-      requestAnimationFrame(() => resolve(performance.now() - t0));
-    }));
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now() - t0);
+        ch.port2.postMessage(0);
+      });
+    });
     main._html = keep; // the page's own markup is back on screen
     return ms;
   }, { before, after });
@@ -361,7 +373,7 @@ async function main(): Promise<void> {
   if (!page) console.log('in-browser drawing: skipped');
   else {
     console.log(`in-browser drawing of the business view (${nProducts} products, ${nSales} sales, ${page.kb.toFixed(0)} KB of markup), medians of ${runs} runs:`);
-    console.log(`  first drawing  ${page.draw.toFixed(1).padStart(7)} ms vs innerHTML ${page.innerHTML.toFixed(1).padStart(7)} ms   ratio ${(page.draw / page.innerHTML).toFixed(2)}  (target ≤ 2.0)`);
+    console.log(`  first drawing  ${page.draw.toFixed(1).padStart(7)} ms vs innerHTML ${page.innerHTML.toFixed(1).padStart(7)} ms   ratio ${(page.draw / page.innerHTML).toFixed(2)}  (target ≤ 1.3)`);
     for (const [k, v] of Object.entries(page.redraws)) console.log(`  ${k.padEnd(20)} ${v.ms.toFixed(1).padStart(7)} ms vs innerHTML ${v.floor.toFixed(1).padStart(7)} ms   ratio ${(v.ms / v.floor).toFixed(2)}`);
   }
 }

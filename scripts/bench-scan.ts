@@ -149,7 +149,7 @@ async function warmChild(root: string): Promise<void> {
       const id = Number(ask);
       const t0 = performance.now();
       let sent = 0;
-      void sendListReply(id, backend.dispatcher, 'lib:scan', [], (b) => {
+      void sendListReply(id, backend.dispatcher, argv.includes('--list') ? 'lib:list' : 'lib:scan', [], (b) => {
         sent += b.length;
         ws.send(b, { binary: false });
       }).then(() => {
@@ -162,8 +162,8 @@ async function warmChild(root: string): Promise<void> {
 }
 
 /** The page's side of the fresh process: asks for `runs` scans, parses every frame, counts the products. */
-async function readScans(root: string): Promise<string> {
-  const args = [process.argv[1], '--warm-child', root, '--runs', String(RUNS), ...(libraryOnly ? ['--library-only'] : [])];
+async function readScans(root: string, list = false): Promise<string> {
+  const args = [process.argv[1], '--warm-child', root, '--runs', String(RUNS), ...(libraryOnly ? ['--library-only'] : []), ...(list ? ['--list'] : [])];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const next = () => new Promise<string>((resolve, reject) => {
@@ -198,17 +198,17 @@ async function readScans(root: string): Promise<string> {
 }
 
 /** Runs the fresh back end on the library of `root` and prints its figures. */
-async function freshReport(root: string): Promise<{ maxRss: number } | null> {
+async function freshReport(root: string, list = false): Promise<{ maxRss: number } | null> {
   let line = '';
   try {
-    line = await readScans(root);
+    line = await readScans(root, list);
   } catch (err) {
     line = String(err);
   }
   try {
     const w = JSON.parse(line) as { maxRss: number; peakHeap: number; heapTotal: number; external: number; bytes: number; times: number[] };
     console.log(
-      `warm lib:scan in a fresh back end (${RUNS} scans, each reply sent over its channel to a reader in another process, ${(w.bytes / 1048576).toFixed(1)} MB of UTF-8): ` +
+      `${list ? 'lib:list (the kept list read at start, then kept; the background check runs meanwhile)' : 'warm lib:scan'} in a fresh back end (${RUNS} ${list ? 'lists' : 'scans'}, each reply sent over its channel to a reader in another process, ${(w.bytes / 1048576).toFixed(1)} MB of UTF-8): ` +
         `max RSS ${w.maxRss.toFixed(0)} MB, peak heap ${w.peakHeap.toFixed(0)} MB  (target < 200 MB); scans ${w.times.map((x) => x.toFixed(0)).join(', ')} ms\n` +
         `  at the highest resident size sampled: V8 heap reserved ${w.heapTotal.toFixed(0)} MB, buffers and other memory outside it ${w.external.toFixed(0)} MB`,
     );
@@ -221,7 +221,7 @@ async function freshReport(root: string): Promise<{ maxRss: number } | null> {
 
 /** One run of this script for each product count, then the counts side by side. */
 function eachCount(): void {
-  const rows: Array<{ products: number; scan: number; wire: number; walk: number; maxRss: number | null }> = [];
+  const rows: Array<{ products: number; scan: number; wire: number; walk: number; kept: number; fromDisk: number; maxRss: number | null; listRss: number | null }> = [];
   for (const n of COUNTS) {
     const rest = argv.slice();
     rest[rest.indexOf('--products') + 1] = String(n);
@@ -230,13 +230,13 @@ function eachCount(): void {
     const line = r.stdout.split('\n').find((l) => l.startsWith('figures '));
     if (line) rows.push(JSON.parse(line.slice('figures '.length)));
   }
-  console.log('\nproducts | warm scan | plain walk | scan ÷ walk | with its reply written ÷ walk | fresh back end max RSS');
+  console.log('\nproducts | warm scan | plain walk | scan ÷ walk | with its reply written ÷ walk | kept list (reload) | kept list at a start | fresh back end max RSS (scans) | (kept lists)');
   for (const r of rows) {
-    console.log(`${r.products} | ${r.scan.toFixed(0)} ms | ${r.walk.toFixed(0)} ms | ${(r.scan / r.walk).toFixed(2)} | ${(r.wire / r.walk).toFixed(2)} | ${r.maxRss === null ? '-' : r.maxRss.toFixed(0) + ' MB'}`);
+    console.log(`${r.products} | ${r.scan.toFixed(0)} ms | ${r.walk.toFixed(0)} ms | ${(r.scan / r.walk).toFixed(2)} | ${(r.wire / r.walk).toFixed(2)} | ${r.kept.toFixed(1)} ms | ${r.fromDisk.toFixed(0)} ms | ${r.maxRss === null ? '-' : r.maxRss.toFixed(0) + ' MB'} | ${r.listRss === null ? '-' : r.listRss.toFixed(0) + ' MB'}`);
   }
   if (rows.length >= 2) {
     const [a, b] = [rows[0], rows[rows.length - 1]];
-    console.log(`growth ${b.products} ÷ ${a.products}: warm scan ${(b.scan / a.scan).toFixed(2)}, plain walk ${(b.walk / a.walk).toFixed(2)}  (targets: scan ÷ walk <= 1.3, max RSS < 200 MB at 10,000)`);
+    console.log(`growth ${b.products} ÷ ${a.products}: warm scan ${(b.scan / a.scan).toFixed(2)}, plain walk ${(b.walk / a.walk).toFixed(2)}, kept list ${(b.kept / a.kept).toFixed(2)}  (targets: scan ÷ walk <= 1.3, max RSS < 200 MB at 30,000)`);
   }
 }
 
@@ -323,9 +323,32 @@ async function main(): Promise<void> {
       asyncTimes.push(performance.now() - t0);
     }
     console.log(`for context, the same walk with promise calls side by side: ${median(asyncTimes).toFixed(0)} ms`);
+    // The page's reload: the kept list (made by a first reading), written as the browser host sends it.
+    t0 = performance.now();
+    await sendListReply(0, backend.dispatcher, 'lib:list', [], () => {});
+    const firstList = performance.now() - t0;
+    const listTimes: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      t0 = performance.now();
+      await sendListReply(r, backend.dispatcher, 'lib:list', [], () => {});
+      listTimes.push(performance.now() - t0);
+    }
+    const kept = median(listTimes);
+    await backend.beforeQuit(); // the kept list written to the user-data folder
+    // The next start: a new back end reads the kept list from disk.
+    const next = createBackend({ host: benchHost(root), userData, units: list, log: () => {} });
+    next.ctx.configStore.update({ libraryPath: lib });
+    t0 = performance.now();
+    let keptBytes = 0;
+    await sendListReply(0, next.dispatcher, 'lib:list', [], (b) => (keptBytes += b.length));
+    const fromDisk = performance.now() - t0;
+    await next.beforeQuit();
+    console.log(`lib:list, the kept list written as the browser host sends it (median of ${RUNS}): ${kept.toFixed(1)} ms  [${listTimes.map((x) => x.toFixed(1)).join(', ')}]; ${(keptBytes / 1048576).toFixed(1)} MB`);
+    console.log(`  the first reading that made it: ${firstList.toFixed(0)} ms; at the next start, read from the user-data folder: ${fromDisk.toFixed(0)} ms; kept ÷ plain walk ${(kept / w).toFixed(3)}`);
     const fresh = await freshReport(root);
+    const freshList = await freshReport(root, true);
     // For the run of several counts: this count's figures on one line.
-    console.log('figures ' + JSON.stringify({ products: cold.products, scan: s, wire, walk: w, maxRss: fresh?.maxRss ?? null }));
+    console.log('figures ' + JSON.stringify({ products: cold.products, scan: s, wire, walk: w, kept, fromDisk, maxRss: fresh?.maxRss ?? null, listRss: freshList?.maxRss ?? null }));
   } finally {
     if (!keep && !given) rmSync(root, { recursive: true, force: true });
   }

@@ -111,6 +111,19 @@ async function measure(path: string, reps: number, withFloor = true) {
     maxGap = Math.max(maxGap, now - beat);
     beat = now;
   }, 4);
+  // The page's frames meanwhile: the longest time between two animation frames.
+  let frameAt = performance.now();
+  let maxFrameGap = 0;
+  let frames = true;
+  const onFrame = (now: number) => {
+    maxFrameGap = Math.max(maxFrameGap, now - frameAt);
+    frameAt = now;
+    if (frames) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame((now) => {
+    frameAt = now;
+    requestAnimationFrame(onFrame);
+  });
   const batch = Math.max(3, Math.min(reps, 6));
   const t0 = performance.now();
   let left = batch;
@@ -121,6 +134,7 @@ async function measure(path: string, reps: number, withFloor = true) {
   await thumbQueue().idle();
   await new Promise((r) => setTimeout(r, 20));
   clearInterval(timer);
+  frames = false;
   return {
     triangles,
     bytes: size,
@@ -131,6 +145,7 @@ async function measure(path: string, reps: number, withFloor = true) {
     batchPerThumbMs: batchMs / batch,
     longestTaskMs: Math.max(0, ...longTasks),
     longestGapMs: maxGap,
+    longestFrameGapMs: maxFrameGap,
     floorAll: floor,
     queueAll: queue,
   };

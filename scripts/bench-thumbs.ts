@@ -144,7 +144,7 @@ try {
   await page.goto(app.url);
   await page.waitForFunction(() => document.title === 'ready');
   console.log('thumbnails through the queue (worker, file read from /file/) vs bare three parse + render on the page (median ms, 320 × 320 PNG)');
-  console.log('kind triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest 4 ms-timer gap ms   memory added MB (× file)');
+  console.log('kind triangles   file MB   floor ms   queue ms   ratio   batch ms/thumb   longest block ms   longest 4 ms-timer gap ms   longest frame gap ms   memory added MB (× file)');
   const perJob = new Map<number, number>();
   let worstBlock = 0;
   const rows: Array<{ kind: 'stl' | '3mf'; n: number; f: { path: string; bytes: number } }> = [
@@ -154,7 +154,7 @@ try {
   for (const { kind, n, f } of rows) {
     const r = await page.evaluate(([p, k, floor]) => (window as unknown as { measure(p: string, k: number, floor: boolean): Promise<Record<string, number>> }).measure(p, k, floor), [f.path, REPS[n] ?? 7, kind === 'stl'] as const);
     if (kind === 'stl') perJob.set(n, r.queueMs);
-    worstBlock = Math.max(worstBlock, r.longestTaskMs, r.longestGapMs);
+    worstBlock = Math.max(worstBlock, r.longestTaskMs, r.longestGapMs, r.longestFrameGapMs);
     // One job alone, with the browser's memory sampled from here.
     let mem = 'n/a';
     if (browserPid) {
@@ -179,6 +179,7 @@ try {
         r.batchPerThumbMs.toFixed(1).padStart(16),
         (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '< 50').padStart(18),
         r.longestGapMs.toFixed(0).padStart(27),
+        r.longestFrameGapMs.toFixed(0).padStart(22),
         mem.padStart(26),
       ].join(' '),
     );
@@ -186,7 +187,8 @@ try {
   console.log('longest block: the longest main-thread task while a batch of jobs ran (the browser reports tasks over 50 ms);');
   console.log('timer gap: the longest wait of a 4 ms page timer meanwhile (timer clamping and scheduling included).');
   console.log('3MF rows: no floor (three\'s own 3MF reader needs the page\'s DOM); triangles as generated.');
-  console.log(`worst main-thread block or timer gap: ${worstBlock.toFixed(0)} ms  [target ≤ 50 ms]; memory target ≤ 2× the file`);
+  console.log('frame gap: the longest time between two of the page\'s animation frames meanwhile (a frame held up by the GPU counts).');
+  console.log(`worst main-thread block, timer gap or frame gap: ${worstBlock.toFixed(0)} ms  [target ≤ 50 ms]; memory target ≤ 2× the file`);
   // Head to head on the largest STL, one f3d run and one job in the page in turn, so that a
   // machine busy with other work slows both alike (the first of each is a warm-up).
   const big = Math.max(...SIZES);

@@ -6,16 +6,19 @@
  *    ratio to assigning the same final markup (sidebar and main area) with innerHTML in the same
  *    page, timed the same way (one frame-aligned write, then the next frame). Target ≤ 2.0; and the
  *    largest library's keystroke against the smallest's. Target ≤ 1.3.
- * 2. The reload of the library (status, scan, sidebar and grid drawn) timed to the frame that shows
- *    the grid: two animation frames after the drawing, so style, layout and paint are in. Against
- *    the warm `lib:scan` measured from the same page. Target ≤ 1.5 (the initial reload of a fresh
- *    page is printed beside it).
+ * 2. A real page reload (the browser reloads the page; the back end answers from its kept list)
+ *    timed from the navigation to the frame that shows the grid (two animation frames after the
+ *    drawing, so style, layout and paint are in); the largest library's against the smallest's
+ *    (target ≤ 1.3, and ≤ 400 ms at 30,000). Also a restart of the application on the same
+ *    user-data folder (the kept list on disk) to the grid's frame (target ≤ 1 s at 30,000), the
+ *    warm `lib:scan` of the same page, and the back end's high-water mark (`VmHWM`, target
+ *    < 200 MB at 30,000). Products have 12 files each, in 10 folders.
  *
  * Every library is open at once and the keystroke rounds go to each page in turn, so a busy machine
- * slows every size alike. Run with `npm run bench:ui [-- --products 1000,10000 --rounds 12]` (builds first). Prints
+ * slows every size alike. Run with `npm run bench:ui [-- --products 1000,30000 --rounds 12]` (builds first). Prints
  * figures; it asserts nothing.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, openPage, startApp, tempDir } from '../test/helpers/app';
 
@@ -51,7 +54,37 @@ function generate(lib: string): void {
       sales: i % 5 ? [] : [{ id: 's', qty: 2, total: 60, date: '2026-01-01' }],
     };
     writeFileSync(path.join(dir, 'product.json'), JSON.stringify(rec, null, 2));
-    writeFileSync(path.join(dir, 'readme.txt'), 'x');
+    for (const rel of FILES) {
+      const p = path.join(dir, ...rel.split('/'));
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, rel);
+    }
+  }
+}
+
+// 12 files per product, as in bench:scan: models, CAD, pictures, a video, documents, nesting.
+const FILES = [
+  'models/body.stl',
+  'models/plate.gcode.3mf',
+  'models/v2/lid.3mf',
+  'models/drawing.pdf',
+  'cad/bracket.step',
+  'cad/src/bracket.sldprt',
+  'images/front.jpg',
+  'images/side.png',
+  'images/clips/demo.mp4',
+  'manual.pdf',
+  'docs/notes/2024/changes.txt',
+  'Design/sketch.dxf',
+];
+
+/** The kernel's high-water mark of a process's resident memory, in MB. */
+function hwmOf(pid: number | undefined): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
   }
 }
 
@@ -62,8 +95,16 @@ const median = (xs: number[]) => {
 
 /** In the page before its scripts: the time two frames after each `pw:reload` drawing ends. */
 function frameTimer(): void {
-  const w = window as unknown as { __drawn: number[]; __name?: unknown };
+  const w = window as unknown as { __drawn: number[]; __firstCard: number; __name?: unknown };
   w.__drawn = [];
+  w.__firstCard = 0;
+  // The first card's frame (two animation frames after it is in the page).
+  const seen = new MutationObserver(() => {
+    if (w.__firstCard || !document.querySelector('#main .card')) return;
+    seen.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstCard = performance.now())));
+  });
+  document.addEventListener('DOMContentLoaded', () => seen.observe(document.getElementById('main')!, { childList: true, subtree: true }));
   const measure = performance.measure.bind(performance);
   performance.measure = ((name: string, ...rest: unknown[]) => {
     const m = (measure as (...a: unknown[]) => PerformanceMeasure)(name, ...rest);
@@ -79,6 +120,7 @@ interface Figures {
   ratio: number;
   worst: number;
   reloadMs: number;
+  firstMs: number;
   initialMs: number;
   scanMs: number;
   cards: number[];
@@ -89,7 +131,7 @@ interface Bench {
   n: number;
   page: import('playwright-core').Page;
   close(): Promise<void>;
-  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number } };
+  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; firstCards: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number }; restartMs: number; hwm: number };
   ours: number[];
   floor: number[];
   cards: number[];
@@ -102,7 +144,7 @@ async function open(n: number): Promise<Bench> {
   const home = tempDir('pw-bench-home-');
   generate(lib);
   writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
-  const app = await startApp({ userData: ud, env: { HOME: home } });
+  let app = await startApp({ userData: ud, env: { HOME: home } });
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close();
@@ -115,25 +157,33 @@ async function open(n: number): Promise<Bench> {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(frameTimer);
-    const page = await context.newPage();
+    let page = await context.newPage();
     await page.goto(app.url);
-    await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 120000 });
+    await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 600000 });
+    // A restart on the same user-data folder: the kept list written at the first start answers.
+    await page.waitForFunction(() => !document.body.dataset.busy, null, { timeout: 600000 });
+    await new Promise((r) => setTimeout(r, 2500)); // the kept list's write after the first reading
+    await page.close();
+    await app.stop();
+    const t0 = performance.now();
+    app = await startApp({ userData: ud, env: { HOME: home } });
+    page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 600000 });
+    const restartMs = performance.now() - t0;
     void openPage; // the page is opened here with the frame timer in place
-    return { n, page, close, reload: await reloads(page), ours: [], floor: [], cards: [] };
+    const reload = await reloads(page);
+    return { n, page, close, reload: { ...reload, restartMs, hwm: hwmOf(app.proc.pid) }, ours: [], floor: [], cards: [] };
   } catch (err) {
     await close();
     throw err;
   }
 }
 
-/** The reload against the warm scan. */
-async function reloads(page: import('playwright-core').Page): Promise<Bench['reload']> {
-  // ---- reload against the warm scan ----
-  const frameAfter = (k: number) => page.evaluate((k) => {
-    const w = window as unknown as { __drawn: number[] };
-    return w.__drawn[k] - performance.getEntriesByName('pw:reload:start')[k].startTime;
-  }, k);
-  const initialMs = await frameAfter(0);
+/** Real page reloads (the kept list answers), each from the navigation to the grid's frame; and the warm scan. */
+async function reloads(page: import('playwright-core').Page): Promise<Omit<Bench['reload'], 'restartMs' | 'hwm'>> {
+  const firstDrawn = () => page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn[0]);
+  const initialMs = await firstDrawn();
   const reloadMs0 = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
   const split = await page.evaluate(() => {
     const s = performance.getEntriesByName('pw:reload:start')[0].startTime;
@@ -142,7 +192,7 @@ async function reloads(page: import('playwright-core').Page): Promise<Bench['rel
     return { scan: m - s, side: side - m, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
   });
   const scans: number[] = [];
-  for (let k = 0; k < 5; k++) {
+  for (let k = 0; k < 3; k++) {
     scans.push(await page.evaluate(async () => {
       const t0 = performance.now();
       await window.perchwood.scan();
@@ -150,15 +200,17 @@ async function reloads(page: import('playwright-core').Page): Promise<Bench['rel
     }));
   }
   const scanMs = median(scans);
-  // Reloads by the Refresh button, once the scan is warm, each to the frame that shows the grid.
   const reloads: number[] = [];
+  const firstCards: number[] = [];
   for (let k = 1; k <= 5; k++) {
-    await page.click('#btnRefresh');
-    await page.waitForFunction((k) => (window as unknown as { __drawn: number[] }).__drawn.length > k, k, { timeout: 60000 });
-    reloads.push(await frameAfter(k));
+    await page.waitForFunction(() => !document.body.dataset.busy, null, { timeout: 600000 });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 600000 });
+    reloads.push(await firstDrawn());
+    firstCards.push(await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
   }
   const warmReloadMs = median(reloads);
-  return { initialMs, reloadMs0, warmReloadMs, reloads, scanMs, split };
+  return { initialMs, reloadMs0, warmReloadMs, reloads, firstCards, scanMs, split };
 }
 
 /** The search box readied for timed keystrokes. */
@@ -234,10 +286,12 @@ function report(b: Bench): Figures {
   console.log(`\nlibrary: ${N} products; search rounds: ${ROUNDS} (cards drawn per round: ${cards.join(', ')})`);
   console.log(`search keystroke → next frame: median ${fmt(median(ours))} ms; innerHTML floor: median ${fmt(median(floor))} ms`);
   console.log(`search ratio (ours / floor): median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}  [target ≤ 2.0]`);
-  console.log(`reload → grid drawn (2 frames after): initial ${fmt(initialMs)} ms (drawing done at ${fmt(reloadMs0)} ms), warm median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
-  console.log(`initial reload split: status and scan ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
-  console.log(`reload ratio (warm reload to the grid's frame / warm scan): ${(warmReloadMs / scanMs).toFixed(2)}  [target ≤ 1.5]; initial / warm scan: ${(initialMs / scanMs).toFixed(2)}`);
-  return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, initialMs, scanMs, cards };
+  console.log(`first open (fresh user-data folder) → grid drawn: ${fmt(initialMs)} ms; restart with the kept list → grid drawn: ${fmt(b.reload.restartMs)} ms  [target ≤ 1000 ms at 30,000]`);
+  console.log(`page reload → grid drawn (2 frames after): median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
+  console.log(`page reload → first cards shown (2 frames after): median ${fmt(median(b.reload.firstCards))} ms [${b.reload.firstCards.map(fmt).join(', ')}]`);
+  console.log(`restart's reload split: status and list ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
+  console.log(`back end high-water mark (VmHWM): ${b.reload.hwm.toFixed(0)} MB  [target < 200 MB at 30,000]`);
+  return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, firstMs: median(b.reload.firstCards), initialMs, scanMs, cards };
 }
 
 // Every library open at once, and the keystroke rounds taken in turn on each page, so that a
@@ -259,5 +313,5 @@ if (all.length >= 2) {
   console.log(`\n${'products'.padEnd(10)}${'keystroke ms'.padStart(14)}${'reload ms'.padStart(12)}${'lib:scan ms'.padStart(13)}${'reload/scan'.padStart(13)}`);
   for (const f of all) console.log(`${String(f.n).padEnd(10)}${f.keyMs.toFixed(1).padStart(14)}${f.reloadMs.toFixed(0).padStart(12)}${f.scanMs.toFixed(0).padStart(13)}${(f.reloadMs / f.scanMs).toFixed(2).padStart(13)}`);
   console.log(`search keystroke at ${b.n} ÷ at ${a.n}: ${(b.keyMs / a.keyMs).toFixed(2)}  [target ≤ 1.3]`);
-  console.log(`reload → grid drawn at ${b.n} ÷ warm lib:scan at ${b.n}: ${(b.reloadMs / b.scanMs).toFixed(2)}  [target ≤ 1.5]`);
+  console.log(`page reload → grid drawn at ${b.n} ÷ at ${a.n}: ${(b.reloadMs / a.reloadMs).toFixed(2)}  [target ≤ 1.3]; first cards ${(b.firstMs / a.firstMs).toFixed(2)}`);
 }

@@ -8,6 +8,7 @@
 import type {
   CadTemplate,
   ConflictDetail,
+  LibraryChange,
   LibrarySettings,
   LibraryStatus,
   Product,
@@ -49,6 +50,10 @@ export interface CommandSig {
   'lib:get': { args: []; result: LibraryStatus };
   'lib:choose': { args: [createDefault?: boolean]; result: string | null };
   'lib:scan': { args: []; result: Product[] };
+  /** The kept list (a first reading when there is none); changes follow as `lib:changed`. */
+  'lib:list': { args: []; result: Product[] };
+  /** Walks the library now; resolves with the number of products that changed or went. */
+  'lib:check': { args: []; result: number };
   'lib:sample': { args: []; result: string };
   'product:get': { args: [id: string]; result: Product };
   'product:save': { args: [id: string, patch: Rec]; result: Rec };
@@ -119,6 +124,8 @@ export const COMMANDS = {
   'lib:get': 'getLibrary',
   'lib:choose': 'chooseLibrary',
   'lib:scan': 'scan',
+  'lib:list': 'listLibrary',
+  'lib:check': 'checkLibrary',
   'lib:sample': 'createSampleLibrary',
   'product:get': 'getProduct',
   'product:save': 'saveProduct',
@@ -192,6 +199,9 @@ export interface NoticeSig {
   'app:cmd': [cmd: AppCmd];
   'update:progress': [line: string];
   'pw:progress': [line: string];
+  'lib:changed': [change: LibraryChange];
+  /** A first reading of the library: products read of all. */
+  'lib:progress': [done: number, total: number];
 }
 export type NoticeChannel = keyof NoticeSig;
 export type AppCmd = 'undo' | 'redo' | 'back' | 'forward';
@@ -222,6 +232,10 @@ export type PerchwoodSurface = TopCalls &
     pw: GroupCalls['pw'] & { onProgress(cb: (line: string) => void): Unsubscribe };
     lang: 'zh' | 'en';
     onFocus(cb: () => void): Unsubscribe;
+    onLibraryChange(cb: (change: LibraryChange) => void): Unsubscribe;
+    onLibraryProgress(cb: (done: number, total: number) => void): Unsubscribe;
+    /** Where the host can: the products of `lib:list` as they arrive, ahead of its answer. */
+    onLibraryPart?(cb: (products: Product[]) => void): Unsubscribe;
     onCmd(cb: (cmd: AppCmd) => void): Unsubscribe;
     startDrag(paths: string[], iconDataUrl: string): void;
     pathForFile(file: File): string;

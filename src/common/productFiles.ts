@@ -58,7 +58,7 @@ export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
 }
 
 /** Channels whose replies carry products. */
-const PRODUCT_REPLIES: Record<string, 'one' | 'list'> = { 'lib:scan': 'list', 'product:get': 'one' };
+const PRODUCT_REPLIES: Record<string, 'one' | 'list'> = { 'lib:scan': 'list', 'lib:list': 'list', 'product:get': 'one' };
 
 /** The reply's products in the shape the screens read (`shapeProduct`), their files' paths and URLs rebuilt. */
 export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
@@ -66,4 +66,10 @@ export function receiveProducts(channel: string, data: unknown, rule: FileRule):
   if (how === 'list' && Array.isArray(data)) for (const p of data) withFilePaths(shapeProduct(p as Product), rule);
   else if (how === 'one' && data && typeof data === 'object') withFilePaths(shapeProduct(data as Product), rule);
   return data;
+}
+
+/** A `lib:changed` notice's products with their files' paths and URLs rebuilt. */
+export function receiveChange<C extends { products: Product[] }>(change: C, rule: FileRule): C {
+  if (change && Array.isArray(change.products)) for (const p of change.products) withFilePaths(p, rule);
+  return change;
 }

@@ -30,6 +30,8 @@ export interface AppContext {
   send<N extends NoticeChannel>(channel: N, ...payload: NoticeSig[N]): void;
   /** Work that must be written before the application quits (the metadata cache, say). */
   onBeforeQuit(fn: () => void | Promise<void>): void;
+  /** Told after every command has run, with its channel and arguments. */
+  afterCommand(fn: (channel: string, args: unknown[]) => void): void;
   /** Library folder in use ("" when none is chosen). */
   libraryPath(): string;
   /** Services the units offer one another (see services.ts). */

@@ -11,8 +11,19 @@ export type ItemOf<C extends Channel> = ResultOf<C> extends ReadonlyArray<infer 
  * host can serialise each element and let it go instead of holding the whole list (a scan of
  * 10,000 products). Called in-process it answers with the list as any command does.
  */
-export type ListHandler<C extends Channel> = (each: (item: ItemOf<C>) => void, ...args: ArgsOf<C>) => Promise<void>;
+export type ListHandler<C extends Channel> = (each: (item: ItemOf<C> | RawItem) => void, ...args: ArgsOf<C>) => Promise<void>;
 export type HandleList = <C extends Channel>(channel: C, handler: ListHandler<C>) => void;
+
+/**
+ * An element of a list reply that is already the UTF-8 text of its JSON (a kept product): a host
+ * that sends text sends these bytes as they are, an in-process caller gets the value back.
+ */
+export class RawItem {
+  constructor(readonly bytes: Buffer) {}
+  value(): unknown {
+    return JSON.parse(this.bytes.toString('utf8'));
+  }
+}
 
 /** The error output of the dispatch; replaced in tests that want to read it. */
 export type ErrorLog = (channel: string, err: unknown) => void;
@@ -45,6 +56,7 @@ export function errorText(failure: unknown): string {
 export class Dispatcher {
   private readonly handlers = new Map<Channel, (...args: unknown[]) => unknown>();
   private readonly lists = new Map<Channel, (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>>();
+  private readonly observers: Array<(channel: Channel, args: unknown[]) => void> = [];
 
   constructor(private readonly log: ErrorLog = stderrLog) {}
 
@@ -57,11 +69,26 @@ export class Dispatcher {
     const h = handler as unknown as (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>;
     this.handle(channel, (async (...args: unknown[]) => {
       const out: unknown[] = [];
-      await h((item) => out.push(item), ...args);
+      await h((item) => out.push(item instanceof RawItem ? item.value() : item), ...args);
       return out;
     }) as unknown as Handler<typeof channel>);
     this.lists.set(channel, h);
   };
+
+  /** Told after every command has run (whether it succeeded or not), with its arguments. */
+  observe(fn: (channel: Channel, args: unknown[]) => void): void {
+    this.observers.push(fn);
+  }
+
+  private told(channel: Channel, args: unknown[]): void {
+    for (const fn of this.observers) {
+      try {
+        fn(channel, args);
+      } catch (err) {
+        this.log(channel, err);
+      }
+    }
+  }
 
   /** Whether the channel's list can be had element by element (`dispatchEach`). */
   hasList(channel: string): boolean {
@@ -100,8 +127,12 @@ export class Dispatcher {
       const handler = this.handlers.get(channel);
       // A command whose unit is not part of this build fails plainly instead of pretending.
       if (!handler) throw new Error(`command not available: ${channel}`);
-      const data = await handler(...list);
-      return { ok: true, data: data === undefined ? null : data };
+      try {
+        const data = await handler(...list);
+        return { ok: true, data: data === undefined ? null : data };
+      } finally {
+        this.told(channel, list);
+      }
     } catch (err) {
       this.log(String(channel), err);
       return { ok: false, error: errorText(err) };

@@ -76,6 +76,11 @@ export interface LoadOptions {
    * third of the size.
    */
   wire?: boolean;
+  /**
+   * Model metadata only from the cache: a file the cache cannot answer is left without it and
+   * this is called (a first open hands the records over first and reads the model files after).
+   */
+  cachedOnly?: () => void;
 }
 
 /** A record file's object; null when it cannot be read, is not JSON or nests too deeply. */
@@ -225,6 +230,7 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
       if (wantsFingerprint(f, slices)) src.wantFingerprint = true;
       const hit = meta.cachedMeta?.(src);
       if (hit) applyMeta(f, hit.meta, hit.thumb, opts, slices);
+      else if (opts.cachedOnly) opts.cachedOnly();
       else reads.push(readMeta(f, fulls[i], meta, opts, slices));
     }
     if (reads.length) await Promise.all(reads);

@@ -64,9 +64,12 @@ export interface ProductListing {
   conflicts: Array<{ name: string; size: number; mtime: number }>;
   /** The stock journals beside the record (one per computer). */
   journals: string[];
+  /** With `withState`: the records' size and modification time ("size:mtime"), and the folders below the product (relative, "/"). */
+  records?: string;
+  dirs?: string[];
 }
 
-function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null): void {
+function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], top: ProductListing | null, dirs: string[] | null): void {
   if (depth > MAX_DEPTH) return;
   let items: Dirent[];
   try {
@@ -102,7 +105,8 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
       // Only the two numbers are kept, so the status records die young (a scan makes thousands).
       if (st?.isFile()) out.push({ path: p, rel: prefix + d.name, name: d.name, size: st.size, mtime: st.mtimeMs });
     } else if (act === 'dir') {
-      listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null);
+      if (dirs) dirs.push(prefix + d.name);
+      listAt(base + d.name, prefix + d.name + '/', depth + 1, out, null, dirs);
     }
   }
 }
@@ -116,8 +120,26 @@ function listAt(dir: string, prefix: string, depth: number, out: ListedFile[], t
  * file status are read here (no contents, so a sync drive never has to fetch a file for it), and
  * the scan yields between products, so other commands still run while a library is scanned.
  */
-export function listProduct(dir: string): ProductListing {
+export function listProduct(dir: string, withState = false): ProductListing {
   const listing: ProductListing = { files: [], productJson: false, websiteJson: false, conflicts: [], journals: [] };
-  listAt(dir, '', 0, listing.files, listing);
+  const dirs: string[] | null = withState ? [] : null;
+  listAt(dir, '', 0, listing.files, listing, dirs);
+  if (dirs) {
+    listing.dirs = dirs;
+    // The records are left out of the file list; their own status tells a change made in place
+    // (a stock journal another computer appended to counts as one).
+    const base = dir + path.sep;
+    listing.records = `${listing.productJson ? statText(base + 'product.json') : '-'}|${listing.websiteJson ? statText(base + '.website.json') : '-'}`
+      + listing.journals.map((j) => `|${j}=${statText(base + j)}`).join('');
+  }
   return listing;
+}
+
+function statText(p: string): string {
+  try {
+    const st = statSync(p, { throwIfNoEntry: false });
+    return st ? `${st.size}:${st.mtimeMs}` : '-';
+  } catch {
+    return '-';
+  }
 }

@@ -47,6 +47,7 @@ export function createBackend(opts: BackendOptions): Backend {
       host.send(channel, ...payload);
     },
     onBeforeQuit: (fn) => quitHooks.push(fn),
+    afterCommand: (fn) => dispatcher.observe(fn),
     libraryPath: () => String(configStore.get().libraryPath ?? ''),
     // The library's services are built before any unit registers (below).
     services: {} as AppContext['services'],

@@ -289,6 +289,14 @@ export interface LibrarySettings {
   [key: string]: unknown;
 }
 
+/** Products that changed or appeared (in the reply form of `lib:scan`) and ids of products gone. */
+export interface LibraryChange {
+  products: Product[];
+  removed: string[];
+  /** Of those, the ones this application's own commands changed (the page has what it sent). */
+  own?: string[];
+}
+
 /** Result of `lib:get`. */
 export interface LibraryStatus {
   libraryPath: string;

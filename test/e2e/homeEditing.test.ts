@@ -176,7 +176,7 @@ describe('saving and undo on the page', () => {
     await waitFor(() => readJson(lib, 'a').name === 'Alpha quick', 3000, 'saved on unload');
   });
 
-  test('a rescan on window focus never redraws a field being typed in', async () => {
+  test('a product added by another program, and a check on window focus, never redraw a field being typed in', async () => {
     const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
     const app = await start({ HOME: home }, ud);
     const page = await openPage(h.browser, app, undefined, { clock: true });
@@ -186,23 +186,23 @@ describe('saving and undo on the page', () => {
     await page.click('#pName');
     await page.keyboard.type('!');
     await page.evaluate(() => ((document.getElementById('pName') as HTMLElement & { mark?: number }).mark = 1));
-    // Another program adds a product meanwhile.
+    // Another program adds a product meanwhile: it arrives in the list while the user types.
     mkdirSync(path.join(lib, 'c'));
     writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
+    await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
     await page.evaluate(() => {
       delete document.body.dataset.softRefresh;
       window.dispatchEvent(new Event('focus'));
     });
-    await page.locator('body[data-soft-refresh="skipped"], body[data-soft-refresh="throttled"], body[data-soft-refresh="kept"]').waitFor({ state: 'attached' });
+    await page.locator('body[data-soft-refresh="skipped"], body[data-soft-refresh="throttled"]').waitFor({ state: 'attached' });
     assert.equal(await page.evaluate(() => (document.getElementById('pName') as HTMLElement & { mark?: number }).mark), 1, 'the same field, not redrawn');
     assert.equal(await page.inputValue('#pName'), 'Alpha!');
-    assert.equal(await page.locator('#plist .pitem').count(), 2, 'no rescan while typing');
 
-    // Out of the field (and 3 s after the last rescan), a focus rescans and shows the new product.
+    // Out of the field (and 3 s after the last check), a focus checks the library.
     await page.locator('#pName').blur();
     await page.clock.fastForward(3100);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3);
+    await page.locator('body[data-soft-refresh="done"]').waitFor({ state: 'attached' });
     assert.equal(await page.inputValue('#pName'), 'Alpha!');
     await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
   });

@@ -37,6 +37,8 @@ describe('a library of 10,000 products', () => {
     browser = await launchBrowser();
     page = await openPage(browser, app);
     await page.locator('#main .card').first().waitFor({ timeout: 60_000 });
+    // The first cards come before the whole list: the start is over when the page says so.
+    await page.waitForFunction(() => !document.body.dataset.busy, null, { timeout: 60_000 });
   });
   after(async () => {
     await browser?.close();

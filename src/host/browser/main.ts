@@ -13,7 +13,7 @@ import { getLang, setLang, t } from '../../i18n/backend';
 import { chooseLang } from '../../i18n/t';
 import { editDirOf } from '../../images/editTmp';
 import { createCredentials } from '../credentials';
-import type { Dialogs, Host } from '../Host';
+import type { Credentials, Dialogs, Host } from '../Host';
 import { findOnPath, nodeHostPaths, systemShell } from '../system';
 import { systemDialogs, withFallback } from '../systemDialogs';
 import { claimInstance } from './instance';
@@ -73,11 +73,18 @@ async function main(): Promise<void> {
   // A dialog tool that fails (no display, a missing locale…) hands the question to the page.
   const dialogs: Dialogs = withFallback(native, inPage, log);
 
+  let store: Promise<Credentials> | null = null;
+  const credentials = () => (store ??= createCredentials(userData, log));
   const host: Host = {
     paths,
     dialogs,
     shell: systemShell(),
-    credentials: await createCredentials(userData, log),
+    // The system's store is probed once the address is out (the probe can take a while).
+    credentials: {
+      get: async (account) => (await credentials()).get(account),
+      set: async (account, secret) => (await credentials()).set(account, secret),
+      delete: async (account) => (await credentials()).delete(account),
+    },
     // The file route resolves and guards the path itself; library paths are absolute already.
     fileUrl: (p) => '/file/' + encodeURIComponent(path.isAbsolute(p) ? p : path.resolve(p)),
     send: (channel, ...payload) => server?.broadcast(noticeFrame(channel, payload)),
@@ -131,6 +138,7 @@ async function main(): Promise<void> {
   await server.listen();
 
   process.stdout.write(`Perchwood: ${server.launchUrl}\n`);
+  setTimeout(() => void credentials(), 0);
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 

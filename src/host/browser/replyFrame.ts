@@ -9,6 +9,7 @@
  */
 import type { HostFrame } from '../../common/channel';
 import type { Reply } from '../../common/commandTable';
+import { RawItem } from '../../contract/dispatch';
 
 /** Size a piece is filled to before it is turned into bytes. */
 export const CHUNK = 256 * 1024;
@@ -65,17 +66,18 @@ export class ListParts {
   }
 
   add(item: unknown): void {
+    const raw = item instanceof RawItem ? item.bytes : null;
     // As JSON.stringify writes an array element: what has no JSON form is null.
-    const text = JSON.stringify(item) ?? 'null';
+    const text = raw ? '' : (JSON.stringify(item) ?? 'null');
     // UTF-8 takes at most three bytes for each UTF-16 unit; a comma goes before all but the first.
-    const room = text.length * 3 + 1;
+    const room = raw ? raw.length + 1 : text.length * 3 + 1;
     // A part is sent as soon as it passes CHUNK, so only an element larger than the rest of the
     // buffer makes it grow.
     if (!this.buf) this.open(room);
     else if (this.used + room > this.buf.length) this.grow(room);
     const buf = this.buf as Buffer;
     if (this.count++) buf[this.used++] = 0x2c;
-    this.used += buf.write(text, this.used);
+    this.used += raw ? raw.copy(buf, this.used) : buf.write(text, this.used);
     if (this.used >= CHUNK) this.sendPart();
   }
 

@@ -5,11 +5,13 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { AppCmd, Channel, PerchwoodSurface, Reply } from '../../common/commandTable';
 import { buildCalls } from '../../common/surface';
-import { fileSchemeUrl } from '../../common/productFiles';
+import { fileSchemeUrl, receiveChange } from '../../common/productFiles';
+import type { LibraryChange } from '../../types/records';
 
 const sep = process.platform === 'win32' ? '\\' : '/';
 // Files arrive relative to their product; their paths and file URLs are put back here.
-const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>, { sep, url: (abs) => fileSchemeUrl(abs, sep) });
+const rule = { sep, url: (abs: string) => fileSchemeUrl(abs, sep) };
+const calls = buildCalls((channel: Channel, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Reply>, rule);
 
 function subscribe<A extends unknown[]>(channel: string) {
   return (cb: (...a: A) => void) => {
@@ -28,6 +30,8 @@ contextBridge.exposeInMainWorld('perchwood', {
   lang,
   onFocus: subscribe<[]>('app:focus'),
   onCmd: subscribe<[AppCmd]>('app:cmd'),
+  onLibraryChange: (cb: (change: LibraryChange) => void) => subscribe<[LibraryChange]>('lib:changed')((c) => cb(receiveChange(c, rule))),
+  onLibraryProgress: subscribe<[number, number]>('lib:progress'),
   startDrag: (paths: string[], icon: string) => ipcRenderer.send('file:startDrag', paths, icon),
   pathForFile: (file: File) => webUtils.getPathForFile(file),
 } satisfies PerchwoodSurface);

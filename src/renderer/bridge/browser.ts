@@ -13,7 +13,8 @@ import table from '../../i18n-en/en.json';
 import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
-import { routeUrl } from '../../common/productFiles';
+import { receiveChange, routeUrl, withFilePaths } from '../../common/productFiles';
+import type { LibraryChange, Product } from '../../types/records';
 
 declare global {
   interface Window {
@@ -37,7 +38,14 @@ function install(): void {
   const cmd = new Emitter<[AppCmd]>();
   const updateProgress = new Emitter<[string]>();
   const pwProgress = new Emitter<[string]>();
+  const libChange = new Emitter<[LibraryChange]>();
+  const libProgress = new Emitter<[number, number]>();
+  const libPart = new Emitter<[Product[]]>();
+  /** Calls whose parts are handed to the page as they arrive (a first reading of the library). */
+  const partsShown = new Set<number>();
   const notices: Record<string, Emitter<never[]>> = {
+    'lib:changed': libChange as unknown as Emitter<never[]>,
+    'lib:progress': libProgress as unknown as Emitter<never[]>,
     'app:focus': focus as Emitter<never[]>,
     'app:cmd': cmd as unknown as Emitter<never[]>,
     'update:progress': updateProgress as unknown as Emitter<never[]>,
@@ -81,15 +89,21 @@ function install(): void {
           const got = parts.get(msg.id);
           if (got) got.push(msg.data);
           else parts.set(msg.id, [msg.data]);
+          if (partsShown.has(msg.id)) {
+            for (const p of msg.data as Product[]) withFilePaths(p, { sep, url: routeUrl });
+            libPart.emit(msg.data as Product[]);
+          }
         }
       } else if (msg.t === 'reply') {
         // A list sent in parts: the parts come first, the reply frame carries the rest of it.
         const got = parts.get(msg.id);
         parts.delete(msg.id);
+        partsShown.delete(msg.id);
         const reply = got && msg.reply.ok && Array.isArray(msg.reply.data) ? { ok: true as const, data: ([] as unknown[]).concat(...got, msg.reply.data) } : msg.reply;
         waiting.get(msg.id)?.(reply);
         waiting.delete(msg.id);
       } else if (msg.t === 'notice') {
+        if (msg.ch === 'lib:changed') receiveChange(msg.payload[0], { sep, url: routeUrl });
         notices[msg.ch]?.emit(...((msg.payload ?? []) as never[]));
       } else if (msg.t === 'reload') {
         location.reload();
@@ -109,6 +123,7 @@ function install(): void {
       ws = null;
       binFor.length = 0;
       parts.clear();
+      partsShown.clear();
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
         done({ ok: false, error: t('和栖木的连接断了，请稍后再试') });
@@ -136,6 +151,7 @@ function install(): void {
       }
     }
     const id = ++seq;
+    if (channel === 'lib:list') partsShown.add(id);
     return new Promise<Reply>((resolve) => {
       waiting.set(id, resolve);
       post({ t: 'call', id, ch: channel, args });
@@ -192,6 +208,9 @@ function install(): void {
     pw: { ...calls.pw, onProgress: pwProgress.on },
     lang,
     onFocus: focus.on,
+    onLibraryChange: libChange.on,
+    onLibraryProgress: libProgress.on,
+    onLibraryPart: libPart.on,
     onCmd: cmd.on,
     startDrag,
     pathForFile,

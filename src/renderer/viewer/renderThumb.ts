@@ -7,7 +7,7 @@
  * the page for as long as the draw takes (most of a second for a million triangles on a software
  * renderer), so the draw is fenced and the page keeps running until the fence has passed.
  */
-import { Object3D, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
+import { Mesh, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { addLights, disposeObject, frame } from './scene';
 
 export const THUMB_SIZE = 320;
@@ -53,6 +53,53 @@ async function gpuDone(r: WebGLRenderer): Promise<void> {
   }
 }
 
+/** Triangles drawn in one call; between calls the GPU (and the page's frames it also serves) gets a turn. */
+export const PIECE_TRIANGLES = 50_000;
+const PIECE_PAUSE_MS = 8;
+
+/**
+ * Draws the scene with no draw call larger than `PIECE_TRIANGLES`: each mesh on its own, its
+ * triangles a range at a time, onto the kept picture and depth (nothing cleared in between), with
+ * a pause after each call. A software renderer draws a million triangles in one call for most of
+ * a second, and the page's frames wait behind it; in pieces, they pass in between.
+ */
+async function drawInPieces(r: WebGLRenderer, scene: Scene, camera: PerspectiveCamera, model: Object3D): Promise<void> {
+  const meshes: Mesh[] = [];
+  model.traverse((o) => {
+    if ((o as Mesh).isMesh && o.visible) meshes.push(o as Mesh);
+  });
+  const vertsOf = (m: Mesh) => (m.geometry.index ? m.geometry.index.count : (m.geometry.getAttribute('position')?.count ?? 0));
+  const total = meshes.reduce((n, m) => n + vertsOf(m) / 3, 0);
+  if (total <= PIECE_TRIANGLES || meshes.some((m) => (m as Mesh & { isInstancedMesh?: boolean }).isInstancedMesh)) {
+    r.render(scene, camera);
+    return;
+  }
+  const gl = r.getContext();
+  const autoClear = r.autoClear;
+  r.autoClear = false;
+  for (const m of meshes) m.visible = false;
+  try {
+    for (const m of meshes) {
+      m.visible = true;
+      const g = m.geometry;
+      const count = vertsOf(m);
+      const step = PIECE_TRIANGLES * 3;
+      for (let start = 0; start < count; start += step) {
+        g.setDrawRange(start, Math.min(step, count - start));
+        r.render(scene, camera);
+        gl.flush();
+        await new Promise<void>((resolve) => setTimeout(resolve, PIECE_PAUSE_MS));
+        if (gl.isContextLost()) throw new Error('WebGL context lost');
+      }
+      g.setDrawRange(0, Infinity);
+      m.visible = false;
+    }
+  } finally {
+    for (const m of meshes) m.visible = true;
+    r.autoClear = autoClear;
+  }
+}
+
 function blobUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -76,7 +123,7 @@ async function draw(model: Object3D, size: number): Promise<string> {
     frame(camera, model);
     r.setClearColor(0x000000, 0);
     r.clear();
-    r.render(scene, camera);
+    await drawInPieces(r, scene, camera, model);
     // In the worker nothing waits on its thread, and polling a fence there floods the GPU
     // channel the page's frames share: the read-back simply waits.
     if (!offscreen) await gpuDone(r);

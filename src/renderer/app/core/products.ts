@@ -6,7 +6,8 @@
  * brought up to date, e.g. the cost filled from a slice result, through `saving`) and `afterOpen`
  * (after drawing: background work such as automatic slicing).
  */
-import type { Product } from '../../../types/records';
+import type { LibraryChange, Product } from '../../../types/records';
+import { t } from '../../i18n';
 import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
@@ -35,22 +36,30 @@ export function productsChanged(): void {
 }
 
 /**
+ * Pictures rendered since the page loaded (a cover, model thumbnails) live on the records they
+ * were made for: carried over to the record read again. Only a rendered cover ("<key>.gen.png")
+ * is carried: any other was one of the product's own pictures, which may be gone.
+ */
+const RENDERED = /\.gen\.png$/;
+function carryRendered(old: Product, p: Product): void {
+  if (old.coverUrl && !p.coverUrl && RENDERED.test(old.coverUrl)) p.coverUrl = old.coverUrl;
+  for (const f of p.files ?? []) {
+    if (f.thumbUrl) continue;
+    const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime && x.size === f.size);
+    if (was?.thumbUrl) f.thumbUrl = was.thumbUrl;
+  }
+}
+
+/**
  * Puts a record read from the back end in place of the list's (and the open product's) record of
- * the same product. Pictures rendered since the page loaded live on the records they were made
- * for and are carried over. Both opening and importing use it.
+ * the same product, with the pictures rendered on the page carried over. Both opening and
+ * importing use it.
  */
 export function replaceRecord(p: Product): Product {
   const i = state.products.findIndex((x) => x.id === p.id);
   if (i >= 0) {
     const old = state.products[i];
-    if (old !== p) {
-      if (old.coverUrl && !p.coverUrl) p.coverUrl = old.coverUrl;
-      for (const f of p.files ?? []) {
-        if (f.thumbUrl) continue;
-        const was = old.files?.find((x) => x.path === f.path && x.mtime === f.mtime && x.size === f.size);
-        if (was?.thumbUrl) f.thumbUrl = was.thumbUrl;
-      }
-    }
+    if (old !== p) carryRendered(old, p);
     state.products[i] = p;
   }
   recordsChanged();
@@ -58,11 +67,18 @@ export function replaceRecord(p: Product): Product {
   return p;
 }
 
+/** Opens started so far: a redraw (`keep`) overtaken by a later open while it read is dropped. */
+let opens = 0;
+
 /** Reads the product and shows its screen; keep: the same product drawn again after an action. */
 export async function openProduct(id: string, keep = false): Promise<void> {
+  const seq = ++opens;
   if (!keep) await saving.flushAll();
   // Read first: when the product cannot be read the screen stays as it was.
   const p = await window.perchwood.getProduct(id);
+  // Another product was opened meanwhile (a change arriving from disk redraws the open product,
+  // and the user may have moved on): the newer screen stays.
+  if (keep && seq !== opens) return;
   // Drawn again after an action (keep: nothing was flushed), the record on disk may not have the
   // edits typed a moment ago yet: they stay on screen, as they will be on disk once sent.
   const patch = saving.pendingPatch(id);
@@ -89,7 +105,56 @@ export function closeProduct(view: string = state.view): Promise<void> {
   return show(view);
 }
 
-/** Re-reads the library status and rescans the library. */
+/**
+ * While the list is read: its first products drawn at once, and during a first reading the
+ * progress line ("正在读取产品库… 12,000 / 30,000") and what has arrived, at most every 250 ms.
+ */
+function readingShown(): { stop(): void } {
+  let line: HTMLElement | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const early: Product[] = [];
+  const draw = () => {
+    timer = null;
+    if (!listing) return;
+    state.products = [...early];
+    paintSidebar();
+    // Only the grid: the business view's figures need every product.
+    if (!state.selectedId && state.view === 'grid') paintMain();
+  };
+  let reading = false;
+  const offProgress = window.perchwood.onLibraryProgress((done, total) => {
+    reading = true;
+    if (done >= total) return void line?.remove();
+    if (!line) {
+      line = document.createElement('div');
+      line.id = 'libProgress';
+      line.setAttribute('role', 'status');
+      document.body.appendChild(line);
+    }
+    line.textContent = t('正在读取产品库… {0} / {1}', done.toLocaleString('en-US'), total.toLocaleString('en-US'));
+  });
+  // The first part at once (a kept list comes in the order the grid first shows, so these are its
+  // first cards); the rest only while a first reading runs, at most every 250 ms.
+  const offPart = window.perchwood.onLibraryPart?.((products) => {
+    const first = !early.length;
+    early.push(...products);
+    if (first) timer ??= setTimeout(draw, 0);
+    else if (reading) timer ??= setTimeout(draw, 250);
+  });
+  return {
+    stop() {
+      offProgress();
+      offPart?.();
+      if (timer) clearTimeout(timer);
+      line?.remove();
+    },
+  };
+}
+
+/** The product list being read: changes that arrive meanwhile wait for it (they come after it). */
+export let listing: Promise<unknown> | null = null;
+
+/** Re-reads the library status and the product list. */
 export async function reload(): Promise<void> {
   // User-timing marks: the UI benchmark reads how long a reload takes against a bare scan.
   performance.mark('pw:reload:start');
@@ -99,7 +164,17 @@ export async function reload(): Promise<void> {
     paintMain();
     return;
   }
-  state.products = await window.perchwood.scan();
+  // The back end's kept list: at once, with what changed since following as `lib:changed`.
+  const got = window.perchwood.listLibrary();
+  listing = got;
+  // A first reading shows its progress and the products read so far (the grid fills as they come).
+  const shown = readingShown();
+  try {
+    state.products = await got;
+  } finally {
+    listing = null;
+    shown.stop();
+  }
   performance.mark('pw:reload:scanned');
   if (state.selectedId && !state.products.some((p) => p.id === state.selectedId)) {
     state.selectedId = null;
@@ -111,6 +186,61 @@ export async function reload(): Promise<void> {
   else paintMain();
   performance.measure('pw:reload', 'pw:reload:start');
   productsChanged();
+}
+
+/**
+ * Products changed, appeared or went on disk (another program, the other computer, a background
+ * check): the list takes them in place; the open product is read again unless `busy` (the user is
+ * typing in it), in which case its record on the page stays as it is. Gives whether the open
+ * product was read again or closed (the caller draws the rest).
+ */
+export async function applyChange(change: LibraryChange, busy: boolean): Promise<'open' | 'closed' | 'list'> {
+  while (listing) await listing.catch(() => {});
+  const gone = new Set(change.removed);
+  let list = state.products;
+  if (gone.size) list = list.filter((p) => !gone.has(p.id));
+  const at = new Map<string, number>();
+  list.forEach((p, i) => at.set(p.id, i));
+  let added = false;
+  let openChanged = false;
+  // What this page's own commands changed, it has on screen already (and may be changing further).
+  const own = new Set(change.own ?? []);
+  for (const p of change.products) {
+    // Edits typed a moment ago and not sent yet stay on screen, as they will be on disk once sent.
+    const patch = saving.pendingPatch(p.id);
+    if (patch) Object.assign(p, patch);
+    const i = at.get(p.id);
+    if (state.detail?.id === p.id) {
+      if (!own.has(p.id)) openChanged = true;
+      if (busy || own.has(p.id)) {
+        if (i !== undefined) list[i] = state.detail;
+        continue;
+      }
+    }
+    if (i === undefined) {
+      at.set(p.id, list.length);
+      list.push(p);
+      added = true;
+      continue;
+    }
+    carryRendered(list[i], p);
+    list[i] = p;
+  }
+  // A new array when products came or went; changes in place raise the records' revision.
+  state.products = gone.size || added ? [...list] : list;
+  recordsChanged();
+  let how: 'open' | 'closed' | 'list' = 'list';
+  // A product whose folder went while the user types in it stays on screen: their save then
+  // fails with its own message, and nothing typed is lost.
+  if (state.selectedId && gone.has(state.selectedId) && !busy) {
+    state.selectedId = null;
+    state.detail = null;
+    how = 'closed';
+  } else if (openChanged && !busy && state.selectedId) {
+    await openProduct(state.selectedId, true);
+    how = 'open';
+  }
+  return how;
 }
 
 /** A product's files changed on disk (an import): its record is read again and put in place. */

@@ -11,8 +11,10 @@ import { t } from '../../i18n';
 import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
+import { keepLong, longRows, syncLong } from '../core/longTable';
+import { listListeners } from '../core/products';
 import { homeScrollArea } from '../core/navigation';
-import { state } from '../core/state';
+import { records, state } from '../core/state';
 import { guard, toast } from '../core/ui';
 import {
   axisText,
@@ -158,12 +160,12 @@ function ledgerCard(products: readonly Product[]): string {
   const years = [...v.years.map((y) => `<option value="${esc(y)}"${y === v.year ? ' selected' : ''}>${esc(t('{0} 年', y))}</option>`), `<option value="all"${v.year === 'all' ? ' selected' : ''}>${esc(t('全部'))}</option>`].join('');
   const tools = `<select id="bizYear" data-action="bizYear" aria-label="${esc(t('账单的年份'))}">${years}</select><button type="button" data-action="ledger-export">${esc(t('导出表格'))}</button>`;
   const head = `<tr><th>${esc(t('月份'))}</th>${LEDGER_COLS.map((c) => `<th class="num">${esc(t(c.label))}</th>`).join('')}</tr>`;
-  const body = v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`).join('');
+  const body = long('ledger', v.listed.map((r) => `<tr><td>${esc(ymTitle(r.ym))}</td>${LEDGER_COLS.map((c) => ledgerCell(r, c.key, false)).join('')}</tr>`), LEDGER_COLS.length + 1);
   const total = `<tr class="total"><td><b>${esc(t('合计'))}</b></td>${LEDGER_COLS.map((c) => ledgerCell(v.total, c.key, true)).join('')}</tr>`;
   const left = leftOutNote(products);
   const note = (undated ? `<p class="small muted">${esc(t('另有 {0} 笔成交没填日期，没算进账单。', undated))}</p>` : '')
     + (left ? `<p class="small warn conflict-note">⚠ ${esc(left)}</p>` : '');
-  return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody>${body}${total}</tbody></table></div>${note}`, tools);
+  return card('bizLedger', t('每月账单'), hint, `<div class="bscroll"><table class="btable ledger"><thead>${head}</thead><tbody data-long="ledger">${body}</tbody><tfoot>${total}</tfoot></table></div>${note}`, tools);
 }
 
 function exportLedger(): Promise<unknown> {
@@ -231,15 +233,15 @@ function profitCard(products: readonly Product[]): string {
   else {
     const head = [t('产品'), t('已售'), t('销售额'), t('单件成本'), t('在售价'), t('单件毛利'), t('累计利润')];
     const noCost = `<span class="mark warn">${esc(t('成本未填'))}</span>`;
-    const rows = pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
+    const rows = long('profit', pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
       + `<td>${esc(r.product.name)}${r.cost.known ? '' : ' ' + noCost}</td>`
       + `<td class="num">${r.sold ? esc(r2(r.qty)) : ''}</td>`
       + `<td class="num">${r.sold ? esc(money(r.revenue)) : ''}</td>`
       + `<td class="num">${r.cost.known ? esc(money(r.cost.total)) : '—'}</td>`
       + `<td class="num">${r.price === null ? '' : esc(money(r.price))}</td>`
       + `<td class="num">${r.margin === null ? '' : `<span class="${sign(r.margin)}">${esc(money(r.margin))}</span>`}</td>`
-      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`).join('');
-    body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
+      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`), head.length);
+    body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody data-long="profit">${rows}</tbody></table>`;
   }
   return card('bizProfit', t('每个产品赚了多少'), hint, body, toggle);
 }
@@ -250,20 +252,132 @@ function profitCard(products: readonly Product[]): string {
 export function renderBiz(): string {
   return memoized(() => {
     const products = state.products;
-    return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h1>${esc(t('经营'))}</h1></div>`
-      + figuresHtml(products)
-      + conflictNotice(products)
-      + noticeHtml()
-      + trendCard(products)
-      + channelCard(products)
-      + pwTrendCard(products)
-      + ledgerCard(products)
-      + stockCard(products)
-      + insightsCard(products)
-      + printListCard(products)
-      + profitCard(products)
+    const html = `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h1>${esc(t('经营'))}</h1></div>`
+      + cardsHtml()
       + `</div>`;
+    prepareOthers();
+    return html;
   });
+}
+
+/** Every card for the settings in force, each from the kept markup when there is one. */
+function cardsHtml(): string {
+  const products = state.products;
+  return keptCard('figures', () => figuresHtml(products))
+    + keptCard('conflicts', () => conflictNotice(products))
+    + noticeHtml()
+    + trendOf(state.trendMetric)
+    + keptCard('channels', () => channelCard(products))
+    + keptCard('pw', () => pwTrendCard(products))
+    + ledgerOf(state.bizYear)
+    + keptCard('stock', () => stockCard(products))
+    + keptCard('alerts', () => insightsCard(products))
+    + keptCard('printList', () => printListCard(products))
+    + profitOf(state.ovAllProfit);
+}
+
+/**
+ * While another view is shown, the business view's cards are made in idle time once the list has
+ * been quiet for a moment, so that opening the view puts kept markup in place.
+ */
+let prepTimer: ReturnType<typeof setTimeout> | null = null;
+function prepareSoon(): void {
+  if (prepTimer) clearTimeout(prepTimer);
+  prepTimer = setTimeout(() => {
+    prepTimer = null;
+    const idle: (fn: () => void) => void = typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 5000 }) : (fn) => void setTimeout(fn, 50);
+    idle(() => {
+      if (state.view === 'biz' || !state.lib?.exists || !state.products.length) return;
+      memoized(() => cardsHtml());
+    });
+  }, 1500);
+}
+listListeners.add(prepareSoon);
+
+// ---- cards kept between drawings ----
+
+/**
+ * The markup of the cards a button changes, kept per setting (metric, year, toggle) while the
+ * records, the settings and the platform figures stay the same: going back to a metric or a year
+ * draws nothing anew. After a drawing, the other settings' markup is made when the page is idle,
+ * so that the first click on them costs no more than putting the markup in place.
+ */
+const kept = { key: [] as unknown[], cards: new Map<string, { html: string; longs: LongRows[] }>() };
+
+type LongRows = [id: string, rows: string[], cols: number];
+/** The long tables of the card being drawn, kept with its markup. */
+let capture: LongRows[] | null = null;
+
+/** A long table's body: the rows in view (see core/longTable). */
+function long(id: string, rows: string[], cols: number): string {
+  capture?.push([id, rows, cols]);
+  return longRows(id, rows, cols);
+}
+
+function keptKey(): unknown[] {
+  return [state.products, records.rev, state.lib?.settings, state.pw.stats, state.pw.works, state.pw.user, t('经营')];
+}
+
+function keptCard(name: string, draw: () => string): string {
+  const key = keptKey();
+  if (key.length !== kept.key.length || key.some((x, i) => x !== kept.key[i])) {
+    kept.key = key;
+    kept.cards.clear();
+  }
+  const got = kept.cards.get(name);
+  if (got) {
+    for (const [id, rows, cols] of got.longs) keepLong(id, rows, cols);
+    return got.html;
+  }
+  const outer = capture;
+  capture = [];
+  try {
+    const html = memoized(draw);
+    kept.cards.set(name, { html, longs: capture });
+    return html;
+  } finally {
+    capture = outer;
+  }
+}
+
+const trendOf = (m: Metric) => keptCard(`trend:${m}`, () => withSetting(() => (state.trendMetric = m), () => trendCard(state.products)));
+const ledgerOf = (y: string | null) => keptCard(`ledger:${y}`, () => withSetting(() => (state.bizYear = y), () => ledgerCard(state.products)));
+const profitOf = (all: boolean) => keptCard(`profit:${all}`, () => withSetting(() => (state.ovAllProfit = all), () => profitCard(state.products)));
+
+/** Draws with a setting changed for the moment (the state's own value put back after). */
+function withSetting(set: () => void, draw: () => string): string {
+  const was = { m: state.trendMetric, y: state.bizYear, a: state.ovAllProfit };
+  set();
+  try {
+    return draw();
+  } finally {
+    state.trendMetric = was.m;
+    state.bizYear = was.y;
+    state.ovAllProfit = was.a;
+  }
+}
+
+let idleJob = 0;
+/** The other metrics and the toggle's other side, made one at a time while the page is idle. */
+function prepareOthers(): void {
+  const job = ++idleJob;
+  const todo: Array<() => unknown> = [
+    ...METRICS.filter((m) => m !== state.trendMetric).map((m) => () => trendOf(m)),
+    () => profitOf(!state.ovAllProfit),
+  ];
+  const idle: (fn: () => void) => void = typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 2000 }) : (fn) => void setTimeout(fn, 50);
+  const step = () => {
+    if (job !== idleJob || state.view !== 'biz' || state.selectedId) return;
+    const next = todo.shift();
+    if (!next) return;
+    next();
+    // The tables on screen are the current settings' (a card made aside registered its own).
+    trendOf(state.trendMetric);
+    ledgerOf(state.bizYear);
+    profitOf(state.ovAllProfit);
+    idle(step);
+  };
+  idle(step);
 }
 
 /**
@@ -272,7 +386,7 @@ export function renderBiz(): string {
  */
 function redrawCard(id: string, draw: (products: readonly Product[]) => string): void {
   const el = document.getElementById(id);
-  const html = el ? memoized(() => draw(state.products)) : '';
+  const html = el ? draw(state.products) : '';
   if (!el || !html) {
     redrawInPlace();
     return;
@@ -281,7 +395,22 @@ function redrawCard(id: string, draw: (products: readonly Product[]) => string):
   const top = area?.scrollTop ?? 0;
   el.outerHTML = html;
   if (area) area.scrollTop = top; // not where the browser's scroll anchoring would move it
+  syncLong(area);
   touched('main');
+}
+
+const watchedAreas = new WeakSet<HTMLElement>();
+/** The long tables follow the view's scrolling. */
+function watchLong(): void {
+  const area = homeScrollArea();
+  if (!area) return;
+  if (!watchedAreas.has(area)) {
+    watchedAreas.add(area);
+    area.addEventListener('scroll', () => {
+      if (syncLong(area)) touched('main');
+    }, { passive: true });
+  }
+  if (syncLong(area)) touched('main');
 }
 
 /** Redraws the view where it is scrolled to. */
@@ -297,26 +426,27 @@ registerScreen({
   label: '经营',
   home: true,
   render: renderBiz,
+  mounted: watchLong,
   actions: {
     bizMetric: {
       click: (el) => {
         const m = el.dataset.metric as Metric;
         if (!METRICS.includes(m)) return;
         state.trendMetric = m;
-        redrawCard('bizTrend', trendCard);
+        redrawCard('bizTrend', () => trendOf(m));
       },
     },
     bizYear: {
       change: (el) => {
         state.bizYear = (el as HTMLSelectElement).value;
-        redrawCard('bizLedger', ledgerCard);
+        redrawCard('bizLedger', () => ledgerOf(state.bizYear));
       },
       click: () => undefined,
     },
     bizAllProfit: {
       click: () => {
         state.ovAllProfit = !state.ovAllProfit;
-        redrawCard('bizProfit', profitCard);
+        redrawCard('bizProfit', () => profitOf(state.ovAllProfit));
       },
     },
     'ledger-export': { click: () => exportLedger() },

@@ -7,7 +7,8 @@ import { t } from '../../i18n';
 import { defineActions, drag, installDispatch, runAction } from '../core/dispatch';
 import { esc } from '../core/format';
 import { paintMain, paintSidebar, show } from '../core/frame';
-import { openProduct, productsChanged, reload } from '../core/products';
+import { applyChange, productsChanged, reload } from '../core/products';
+import type { LibraryChange } from '../../../types/records';
 import { saving } from '../core/saving';
 import { state, STATUSES } from '../core/state';
 import { $, closeModal, guard, lightboxOpen, messageOf, modalOpen, setupModalLayer, toast, userIsTyping } from '../core/ui';
@@ -30,9 +31,10 @@ function userBusy(): boolean {
 const SOFT_MS = 3000;
 
 /**
- * The rescan when the window gains the focus, at most every 3 s, never under the user's hands.
+ * The check when the window gains the focus, at most every 3 s, never under the user's hands:
+ * the back end walks the library and sends what changed (`lib:changed`, drawn by `showChange`).
  * `document.body.dataset.softRefresh` tells how the last one ended: "throttled", "skipped" (the
- * user was busy), "kept" (the list was taken, nothing redrawn) or "done".
+ * user was busy) or "done".
  */
 export async function softRefresh(): Promise<void> {
   const mark = (v: string) => (document.body.dataset.softRefresh = v);
@@ -44,29 +46,27 @@ export async function softRefresh(): Promise<void> {
   document.body.dataset.busy = 'rescan';
   try {
     await saving.flushAll();
-    const products = await window.perchwood.scan();
-    // The scan takes a moment: if the user has meanwhile started typing or opened a dialog, the
-    // list is taken but nothing under their hands is redrawn.
-    const busy = userBusy();
-    if (busy && state.detail) {
-      const i = products.findIndex((p) => p.id === state.detail!.id);
-      if (i >= 0) products[i] = state.detail;
-    }
-    state.products = products;
-    paintSidebar();
-    if (busy) return void mark('kept');
-    if (state.selectedId) {
-      if (!products.some((p) => p.id === state.selectedId)) {
-        state.selectedId = null;
-        state.detail = null;
-        paintMain();
-      } else await openProduct(state.selectedId, true);
-    } else paintMain();
-    productsChanged();
+    await window.perchwood.checkLibrary();
     mark('done');
   } finally {
     delete document.body.dataset.busy;
   }
+}
+
+/**
+ * Changes of the library as they arrive: taken into the list, the sidebar drawn again (rows whose
+ * markup did not change stay), the home screen too when it is shown; an open product is drawn
+ * again only when it changed and nobody is typing in it. `data-lib-changes` counts them (tests).
+ */
+let changesSeen = 0;
+async function showChange(change: LibraryChange): Promise<void> {
+  if (!state.lib?.exists) return;
+  const busy = userBusy();
+  const how = await applyChange(change, busy);
+  paintSidebar();
+  if (how === 'closed' || (!state.selectedId && !busy)) paintMain();
+  productsChanged();
+  document.body.dataset.libChanges = String(++changesSeen);
 }
 
 export function onKey(e: KeyboardEvent): void {
@@ -140,6 +140,7 @@ export async function init(): Promise<void> {
     window.addEventListener('keydown', onKey);
     setupHistory((view) => guard(() => show(view)));
     window.perchwood.onFocus(() => void guard(softRefresh));
+    window.perchwood.onLibraryChange((change) => void guard(() => showChange(change)));
     window.addEventListener('beforeunload', () => void saving.flushAll());
     updateNavBtns();
     // The update: the last one's report, then a check now and every 30 minutes (dialogs/update).

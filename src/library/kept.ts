@@ -1,0 +1,841 @@
+/**
+ * The kept product list of one library: the last list of products read, in memory for the page's
+ * reloads and on disk in the user-data folder for the next start, kept up to date by watching the
+ * library (or, where it cannot be watched, by polling the product folders' modification times)
+ * and by a background check that walks the whole library at a low priority.
+ *
+ * What the list holds is only ever shown (in `listForm`): every write reads its record from disk (the record
+ * writer), and `product:get` reads the product afresh. A product is kept as the UTF-8 text of its
+ * reply form, so a reload sends it without writing it again, and with the state of its folder
+ * (`sig`: every file's size and modification time, the records' own status) by which a check
+ * tells that it changed without reading it.
+ *
+ * Watching: one recursive watcher on macOS and Windows. On Linux a recursive watch is one inotify
+ * watch per folder, which a large library runs out of, so the library folder and product folders
+ * are watched one by one up to `watchBudget`, and every folder that is not watched (the product's
+ * subfolders, the products over the budget) is polled; a watcher that fails or cannot be made
+ * hands its folders to the poll.
+ */
+import { createHash } from 'node:crypto';
+import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { mkdir, readFile, rename, rm, open as openFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { LibraryChange, Product } from '../types/records';
+import { RawItem } from '../contract/dispatch';
+import { productIds } from './product';
+import { listProduct, type ProductListing } from './walk';
+
+export type WatchFn = (dir: string, opts: { recursive: boolean }, listener: (event: string, name: string | null) => void) => FSWatcher;
+
+export interface KeptOptions {
+  library: string;
+  /** The kept list on disk; null: memory only. */
+  file: string | null;
+  /** A product in its reply form, from the listing given (model metadata from the cache only when `cachedOnly`). */
+  read(id: string, dir: string, listing: ProductListing, cachedOnly?: () => void): Promise<Product>;
+  /** Changes found by the watcher, the poll or a check. */
+  changed(change: LibraryChange): void;
+  /** Progress of a first reading: products read of all. */
+  progress?(done: number, total: number): void;
+  /** A product that could not be read. */
+  log(id: string, err: unknown): void;
+  /** Anything else that went wrong (watching, the file on disk). */
+  warn(what: string, err: unknown): void;
+  /** The watcher; null: the library cannot be watched (polled instead). */
+  watch?: WatchFn | null;
+  /** One watcher for the whole tree (macOS, Windows); else folder by folder. */
+  recursive?: boolean;
+  /** How many folders may be watched one by one. */
+  watchBudget?: number;
+  /** The shortest time one round of the poll takes. */
+  pollRoundMs?: number;
+  /** How long events are gathered before the products they name are looked at. */
+  settleMs?: number;
+}
+
+interface Entry {
+  sig: string;
+  bytes: Buffer;
+  /** Subfolders (relative), for the poll; interned. */
+  dirs: string[];
+  /** Sum of the polled folders' modification times at the last look. */
+  dirSum: number;
+  /** Metadata keys of the product's model files (a rendered thumbnail names its file by key). */
+  keys: string[];
+  /** What the page's list is first ordered by: `updatedAt`, then the name. */
+  updatedAt: string;
+  name: string;
+}
+
+const FORMAT = 2;
+const zhCollator = new Intl.Collator('zh');
+/** Products looked at between two turns of the event loop in a background check. */
+const CHECK_SLICE = 32;
+const POLL_TICK_MS = 250;
+const RECHECK_MS = 30_000;
+
+/** Where the kept list of a library lives in the user-data folder. */
+export function keptFile(userData: string, library: string): string {
+  const digest = createHash('sha1').update(path.resolve(library)).digest('hex').slice(0, 20);
+  return path.join(userData, 'library-lists', digest + '.ndjson');
+}
+
+function sigOf(l: ProductListing): string {
+  const h = createHash('sha1');
+  h.update(l.records ?? '');
+  for (const c of l.conflicts) h.update(`\u0000c${c.name}\u0001${c.size}\u0001${c.mtime}`);
+  for (const f of l.files) h.update(`\u0000${f.rel}\u0001${f.size}\u0001${f.mtime}`);
+  return h.digest('base64');
+}
+
+/**
+ * A product as the list holds it: every field of its records, its counts and cover, and of its
+ * files the model files only (what the list's figures — the cost basis — and its rendered covers
+ * read). A product that is opened is read whole (`product:get`).
+ */
+export function listForm(p: Product): Product {
+  if (!Array.isArray(p.files) || p.files.every((f) => f.kind === 'model')) return p;
+  return { ...p, files: p.files.filter((f) => f.kind === 'model') };
+}
+
+function modelKeys(p: Product): string[] {
+  const out: string[] = [];
+  for (const f of p.files ?? []) {
+    const k = (f.meta as { key?: unknown } | undefined)?.key;
+    if (typeof k === 'string') out.push(k);
+  }
+  return out;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+export class KeptLibrary {
+  private readonly entries = new Map<string, Entry>();
+  /** The products in the library's listing order. */
+  private order: string[] = [];
+  /** The same in the page's first order (latest `updatedAt` first, then by name), made when asked for. */
+  private shown: string[] | null = null;
+  private complete = false;
+  private opened: Promise<void> | null = null;
+  private closed = false;
+  /** Products to look at (sig compared) and to read again whatever their sig says. */
+  private readonly dirty = new Set<string>();
+  private readonly stale = new Set<string>();
+  /** Products marked by the application's own commands since the last flush. */
+  private readonly own = new Set<string>();
+  private topDirty = false;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> | null = null;
+  private checking: Promise<number> | null = null;
+  /** When the last background check began (a reload within `RECHECK_MS` starts none). */
+  private checkedAt = 0;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private saving: Promise<void> | null = null;
+  private savePending = false;
+  private readonly keyOwner = new Map<string, string>();
+  private readonly interned = new Map<string, string>();
+  // watching
+  private started = false;
+  private recursiveWatcher: FSWatcher | null = null;
+  private readonly folderWatchers = new Map<string, FSWatcher>();
+  /** Products whose top folder is watched, and the watchers of the subfolders of those watched whole. */
+  private readonly watchedTops = new Set<string>();
+  private readonly watchedSubs = new Map<string, FSWatcher[]>();
+  private subCount = 0;
+  private topWatched = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private pollAt = 0;
+  /** How the library is followed: "recursive", "folders" (some watched, the rest polled) or "poll". */
+  mode: 'recursive' | 'folders' | 'poll' | 'none' = 'none';
+  /** Whether the library's folder itself is polled (it could not be watched). */
+  private pollTop = false;
+  private topMtime = 0;
+
+  constructor(private readonly o: KeptOptions) {}
+
+  get library(): string {
+    return this.o.library;
+  }
+
+  /** Whether a kept list exists (read from disk or from a first reading). */
+  isComplete(): boolean {
+    return this.complete;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  // ---- answering ----
+
+  /**
+   * Hands over every product: the kept list (after the changes already signalled are looked at),
+   * else a first reading of the library with its progress. Either way the library is followed
+   * from then on, and a kept list is checked in the background.
+   */
+  async list(each: (item: RawItem) => void): Promise<void> {
+    await this.openDisk();
+    if (this.complete) {
+      await this.flush();
+      // In the order the page first shows them: its first cards come with the first part.
+      for (const id of this.shownOrder()) {
+        const e = this.entries.get(id);
+        if (e) each(new RawItem(e.bytes));
+      }
+      this.follow();
+      // The background check after a start (once the answer has gone out: its changes come after
+      // the list); a page's reload soon after is answered by the watchers alone.
+      if (Date.now() - this.checkedAt > RECHECK_MS) {
+        this.checkedAt = Date.now();
+        setTimeout(() => void this.check().catch((err) => this.o.warn('check', err)), 50).unref?.();
+      }
+      return;
+    }
+    await this.firstReading(each);
+    this.follow();
+  }
+
+  /** A product read afresh elsewhere (`product:get`): kept as it was read. */
+  noteRead(id: string, dir: string, p: Product): void {
+    if (!this.complete || !this.entries.has(id)) return;
+    const listing = listProduct(dir, true);
+    this.put(id, listing, p);
+  }
+
+  /** A command ran: the products it may have changed are read again, their change marked as the application's own. */
+  touch(id: string, top = false): void {
+    if (this.closed) return;
+    if (id) {
+      this.stale.add(id);
+      this.own.add(id);
+    }
+    if (top) this.topDirty = true;
+    this.settle();
+  }
+
+  /** The product a rendered thumbnail's metadata key belongs to. */
+  ownerOfKey(key: string): string | undefined {
+    return this.keyOwner.get(key);
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  // ---- reading ----
+
+  private async firstReading(each: (item: RawItem) => void): Promise<void> {
+    const library = this.o.library;
+    const ids = await productIds(library);
+    const base = path.join(library, path.sep);
+    const total = ids.length;
+    let done = 0;
+    let lastShown = 0;
+    this.o.progress?.(0, total);
+    const later: string[] = [];
+    const ready: Array<Buffer | null | undefined> = new Array(ids.length);
+    let handed = 0;
+    let next = 0;
+    const handOver = () => {
+      while (handed < ids.length && ready[handed] !== undefined) {
+        const b = ready[handed];
+        ready[handed++] = undefined;
+        if (b) each(new RawItem(b));
+      }
+    };
+    const worker = async () => {
+      while (next < ids.length) {
+        const i = next++;
+        const id = ids[i];
+        let bytes: Buffer | null = null;
+        try {
+          const listing = listProduct(base + id, true);
+          let missed = false;
+          const p = await this.o.read(id, base + id, listing, () => (missed = true));
+          if (missed) later.push(id);
+          bytes = this.put(id, listing, p);
+        } catch (err) {
+          this.o.log(id, err);
+        }
+        ready[i] = bytes;
+        if (i === handed) handOver();
+        done++;
+        const now = Date.now();
+        if (now - lastShown > 200) {
+          lastShown = now;
+          this.o.progress?.(done, total);
+        }
+        await turn();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(16, ids.length) }, worker));
+    this.order = ids.filter((id) => this.entries.has(id));
+    this.complete = true;
+    this.o.progress?.(total, total);
+    this.saveSoon();
+    // Model files the cache could not answer are read now, after every record is shown (on their
+    // own: a reload meanwhile is answered with what is kept and does not wait for them).
+    if (later.length) void this.readModels(later).catch((err) => this.o.warn('models', err));
+  }
+
+  private addToOrder(products: Product[]): void {
+    const known = new Set(this.order);
+    for (const p of products) if (!known.has(p.id)) this.order.push(p.id);
+  }
+
+  private shownOrder(): string[] {
+    if (this.shown) return this.shown;
+    const key = new Map<string, Entry>();
+    for (const id of this.order) {
+      const e = this.entries.get(id);
+      if (e) key.set(id, e);
+    }
+    this.shown = [...key.keys()].sort((a, b) => {
+      const x = key.get(a)!;
+      const y = key.get(b)!;
+      if (x.updatedAt !== y.updatedAt) {
+        if (!x.updatedAt) return 1;
+        if (!y.updatedAt) return -1;
+        return x.updatedAt < y.updatedAt ? 1 : -1;
+      }
+      return zhCollator.compare(x.name, y.name);
+    });
+    return this.shown;
+  }
+
+  /** Products read again with their model files' metadata, sent as changes a few at a time. */
+  private async readModels(ids: string[]): Promise<void> {
+    let products: Product[] = [];
+    const removed: string[] = [];
+    for (let i = 0; i < ids.length && !this.closed; i++) {
+      try {
+        const got = await this.look(ids[i], true);
+        if (got) products.push(got);
+        else if (got === null) removed.push(ids[i]);
+      } catch (err) {
+        this.o.log(ids[i], err);
+      }
+      if (products.length >= CHECK_SLICE || i === ids.length - 1) {
+        if (products.length || removed.length) this.o.changed({ products, removed: removed.splice(0) });
+        products = [];
+        this.saveSoon();
+      }
+    }
+  }
+
+  /** Keeps a product read from `listing` (in its list form); gives the text kept. */
+  private put(id: string, listing: ProductListing, p: Product): Buffer {
+    const old = this.entries.get(id);
+    if (old) for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
+    const bytes = Buffer.from(JSON.stringify(listForm(p)));
+    const keys = modelKeys(p);
+    for (const k of keys) this.keyOwner.set(k, id);
+    const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
+    const e: Entry = { sig: sigOf(listing), bytes, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
+    this.shown = null;
+    // The poll's starting point: the folders as they were listed now.
+    if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
+    this.entries.set(id, e);
+    if (this.started) this.watchProduct(id, e);
+    return bytes;
+  }
+
+  private drop(id: string): void {
+    const old = this.entries.get(id);
+    if (!old) return;
+    for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
+    this.entries.delete(id);
+    this.shown = null;
+    this.unwatchProduct(id);
+  }
+
+  private intern(s: string): string {
+    let got = this.interned.get(s);
+    if (got === undefined) this.interned.set(s, (got = s));
+    return got;
+  }
+
+  /**
+   * Looks at one product: its folder listed again, read again when its state changed (or `force`).
+   * Gives the product when it changed, `null` when it is gone, undefined when nothing changed.
+   */
+  private async look(id: string, force: boolean): Promise<Product | null | undefined> {
+    const dir = path.join(this.o.library, id);
+    if (!isDir(dir)) {
+      if (!this.entries.has(id)) return undefined;
+      this.drop(id);
+      return null;
+    }
+    const listing = listProduct(dir, true);
+    const old = this.entries.get(id);
+    const sig = sigOf(listing);
+    if (old && !force && old.sig === sig) {
+      // Read from disk, not yet polled: the poll starts from what this listing saw.
+      if (Number.isNaN(old.dirSum) && !this.o.recursive) old.dirSum = this.dirSumOf(id, old);
+      return undefined;
+    }
+    const p = await this.o.read(id, dir, listing);
+    const before = old?.bytes;
+    const bytes = this.put(id, listing, p);
+    return before && before.equals(bytes) ? undefined : listForm(p);
+  }
+
+  /** The library's products listed again: new ones looked at, those gone dropped. Gives the removed. */
+  private async relistTop(): Promise<string[]> {
+    const ids = await productIds(this.o.library);
+    const now = new Set(ids);
+    const removed: string[] = [];
+    for (const id of [...this.entries.keys()]) {
+      if (!now.has(id)) {
+        this.drop(id);
+        removed.push(id);
+      }
+    }
+    for (const id of ids) if (!this.entries.has(id)) this.dirty.add(id);
+    this.order = ids;
+    this.shown = null;
+    return removed;
+  }
+
+  private settle(): void {
+    if (this.settleTimer || this.closed) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      void this.flush().catch((err) => this.o.warn('watch', err));
+    }, this.o.settleMs ?? 120);
+  }
+
+  /** Looks at every product signalled so far and tells the page what changed. */
+  flush(): Promise<void> {
+    if (this.flushing) return this.flushing.then(() => (this.dirty.size || this.stale.size || this.topDirty ? this.flush() : undefined));
+    if (!this.complete || (!this.dirty.size && !this.stale.size && !this.topDirty)) return Promise.resolve();
+    this.flushing = (async () => {
+      const products: Product[] = [];
+      const removed: string[] = [];
+      if (this.topDirty) {
+        this.topDirty = false;
+        removed.push(...(await this.relistTop()));
+      }
+      while (this.dirty.size || this.stale.size) {
+        const force = new Set(this.stale);
+        const ids = new Set([...this.dirty, ...this.stale]);
+        this.dirty.clear();
+        this.stale.clear();
+        let n = 0;
+        for (const id of ids) {
+          try {
+            const got = await this.look(id, force.has(id));
+            if (got) products.push(got);
+            else if (got === null) removed.push(id);
+          } catch (err) {
+            this.o.log(id, err);
+          }
+          // Many at once (a folder of products copied in): other work takes its turn.
+          if (++n % CHECK_SLICE === 0) await turn();
+        }
+      }
+      const own = products.filter((p) => this.own.has(p.id)).map((p) => p.id);
+      this.own.clear();
+      if (products.length || removed.length) {
+        if (removed.length) this.order = this.order.filter((id) => this.entries.has(id));
+        this.addToOrder(products);
+        this.o.changed(own.length ? { products, removed, own } : { products, removed });
+        this.saveSoon();
+      }
+    })().finally(() => (this.flushing = null));
+    return this.flushing;
+  }
+
+  /**
+   * Walks the whole library at a low priority, a few products at a time with turns of the event
+   * loop between them, and tells the page what changed (what no watcher saw: a sync drive, a
+   * network share, another computer). Gives the number of products that changed or went.
+   */
+  check(): Promise<number> {
+    if (this.checking) return this.checking;
+    if (!this.complete) return Promise.resolve(0);
+    this.checkedAt = Date.now();
+    this.checking = (async () => {
+      const removed = await this.relistTop();
+      let count = removed.length;
+      const products: Product[] = [];
+      const ids = [...this.order];
+      for (let i = 0; i < ids.length && !this.closed; i++) {
+        try {
+          const got = await this.look(ids[i], false);
+          if (got) products.push(got);
+        } catch (err) {
+          this.o.log(ids[i], err);
+        }
+        if (i % CHECK_SLICE === CHECK_SLICE - 1) {
+          // Changes found so far go out at once, and other work takes its turn.
+          if (products.length) {
+            count += products.length;
+            this.o.changed({ products: products.splice(0), removed: [] });
+          }
+          await sleep(0);
+        }
+      }
+      // Products that appeared while the walk ran.
+      const fresh = [...this.dirty];
+      this.dirty.clear();
+      for (const id of fresh) {
+        try {
+          const got = await this.look(id, false);
+          if (got) products.push(got);
+        } catch (err) {
+          this.o.log(id, err);
+        }
+      }
+      if (products.length || removed.length) {
+        count += products.length;
+        this.addToOrder(products);
+        this.o.changed({ products, removed });
+        this.saveSoon();
+      }
+      return count;
+    })().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  // ---- following the library ----
+
+  /** Starts watching (or polling) the library, once. */
+  follow(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    const watch = this.watchFn();
+    const lib = this.o.library;
+    if (watch && this.o.recursive) {
+      try {
+        const w = watch(lib, { recursive: true }, (_ev, name) => this.onEvent('', name));
+        w.on('error', (err) => this.watchFailed(err));
+        w.unref?.();
+        this.recursiveWatcher = w;
+        this.mode = 'recursive';
+        return;
+      } catch (err) {
+        this.o.warn('watch', err);
+      }
+    }
+    if (watch) {
+      this.mode = 'folders';
+      this.topWatched = this.watchFolder(watch, lib, '', true);
+      if (!this.topWatched) {
+        this.mode = 'poll';
+        this.pollTop = true;
+      }
+      if (this.topWatched) for (const [id, e] of this.entries) this.watchProduct(id, e);
+    } else {
+      this.mode = 'poll';
+      this.pollTop = true;
+    }
+    this.topMtime = mtimeOf(lib);
+    this.pollTimer = setInterval(() => this.pollTick(), POLL_TICK_MS);
+    this.pollTimer.unref?.();
+  }
+
+  private watchFn(): WatchFn | null {
+    return this.o.watch === undefined ? (fsWatch as unknown as WatchFn) : this.o.watch;
+  }
+
+  /** One watcher on a folder; false when it cannot be made or the budget is spent. */
+  private watchFolder(watch: WatchFn, dir: string, id: string, top = false): boolean {
+    if (!top && this.folderWatchers.size + this.subCount >= (this.o.watchBudget ?? 8192)) return false;
+    try {
+      const w = watch(dir, { recursive: false }, (_ev, name) => this.onEvent(id, name));
+      // Watching never keeps the process alive.
+      w.unref?.();
+      w.on('error', () => {
+        // The folder went (renamed, deleted) or the system took the watch back: polled instead.
+        w.close();
+        this.folderWatchers.delete(dir);
+        if (top) {
+          this.topWatched = false;
+          this.pollTop = true;
+        } else {
+          this.watchedTops.delete(id);
+          this.touch(id, true);
+        }
+      });
+      this.folderWatchers.set(dir, w);
+      return true;
+    } catch (err) {
+      if (top) this.o.warn('watch', err);
+      return false;
+    }
+  }
+
+  /**
+   * Watches a product's folder while the budget lasts, and its subfolders too while half of it is
+   * left (what is not watched is polled).
+   */
+  private watchProduct(id: string, e: Entry): void {
+    if (this.mode !== 'folders') return;
+    const watch = this.watchFn();
+    if (!watch) return;
+    const dir = path.join(this.o.library, id);
+    if (!this.watchedTops.has(id) && this.watchFolder(watch, dir, id)) this.watchedTops.add(id);
+    if (!this.watchedTops.has(id)) return;
+    this.unwatchSubs(id);
+    const budget = this.o.watchBudget ?? 8192;
+    if (!e.dirs.length || this.folderWatchers.size + this.subCount + e.dirs.length > budget / 2) return;
+    const subs: FSWatcher[] = [];
+    try {
+      for (const d of e.dirs) {
+        const w = watch(dir + path.sep + d, { recursive: false }, () => this.onEvent(id, null));
+        w.unref?.();
+        w.on('error', () => {
+          this.unwatchSubs(id);
+          this.touch(id);
+        });
+        subs.push(w);
+      }
+    } catch {
+      for (const w of subs) w.close();
+      return;
+    }
+    this.watchedSubs.set(id, subs);
+    this.subCount += subs.length;
+  }
+
+  private unwatchSubs(id: string): void {
+    const subs = this.watchedSubs.get(id);
+    if (!subs) return;
+    for (const w of subs) w.close();
+    this.watchedSubs.delete(id);
+    this.subCount -= subs.length;
+  }
+
+  private unwatchProduct(id: string): void {
+    this.unwatchSubs(id);
+    if (!this.watchedTops.delete(id)) return;
+    const dir = path.join(this.o.library, id);
+    this.folderWatchers.get(dir)?.close();
+    this.folderWatchers.delete(dir);
+  }
+
+  private watchFailed(err: unknown): void {
+    this.o.warn('watch', err);
+    this.recursiveWatcher?.close();
+    this.recursiveWatcher = null;
+    this.mode = 'poll';
+    this.pollTop = true;
+    if (!this.pollTimer) {
+      this.topMtime = mtimeOf(this.o.library);
+      this.pollTimer = setInterval(() => this.pollTick(), POLL_TICK_MS);
+      this.pollTimer.unref?.();
+    }
+  }
+
+  /** An event of a watcher: `id` the product of a folder watcher ("" for the library or a recursive one). */
+  private onEvent(id: string, name: string | null): void {
+    if (this.closed) return;
+    if (id) {
+      this.dirty.add(id);
+    } else if (name) {
+      const first = name.split(/[\\/]/)[0];
+      if (first === name) this.topDirty = true;
+      if (first) this.dirty.add(first);
+    } else {
+      this.topDirty = true;
+    }
+    this.settle();
+  }
+
+  /** The state the poll compares for a product: its folder's and every subfolder's modification time. */
+  private dirSumOf(id: string, e: Entry): number {
+    if (this.o.recursive && this.mode === 'recursive') return 0;
+    const dir = path.join(this.o.library, id);
+    let sum = mtimeOf(dir);
+    for (const d of e.dirs) sum += mtimeOf(dir + path.sep + d) * 1.000001;
+    return sum;
+  }
+
+  /**
+   * One slice of the poll: every folder is looked at once per round, and a round takes at least
+   * `pollRoundMs` and long enough that the poll stays a small share of the time.
+   */
+  private pollTick(): void {
+    if (this.closed || !this.complete || this.checking) return;
+    if (this.pollTop) {
+      const m = mtimeOf(this.o.library);
+      if (m !== this.topMtime) {
+        this.topMtime = m;
+        this.topDirty = true;
+        this.settle();
+      }
+    }
+    const ids = this.order;
+    if (!ids.length) return;
+    const folders = ids.length * 4;
+    const roundMs = Math.max(this.o.pollRoundMs ?? 5000, folders / 20);
+    const slice = Math.max(1, Math.ceil((ids.length * POLL_TICK_MS) / roundMs));
+    let found = false;
+    for (let k = 0; k < slice; k++) {
+      if (this.pollAt >= ids.length) this.pollAt = 0;
+      const id = ids[this.pollAt++];
+      const e = this.entries.get(id);
+      if (!e) continue;
+      if (this.watchedSubs.has(id) || (this.watchedTops.has(id) && !e.dirs.length)) continue;
+      const sum = this.dirSumOf(id, e);
+      // The first visit takes the folders' state (what changed before it, the background check
+      // after the start finds).
+      if (Number.isNaN(e.dirSum)) e.dirSum = sum;
+      else if (sum !== e.dirSum) {
+        e.dirSum = sum;
+        this.dirty.add(id);
+        found = true;
+      }
+    }
+    if (found) this.settle();
+  }
+
+  // ---- on disk ----
+
+  /** Reads the kept list from disk once (nothing when there is none or it is of another library). */
+  private openDisk(): Promise<void> {
+    this.opened ??= this.readDisk().catch((err) => {
+      this.o.warn('kept list', err);
+      this.entries.clear();
+      this.order = [];
+      this.complete = false;
+    });
+    return this.opened;
+  }
+
+  /**
+   * The file is read whole and each product's text kept as a view into it (no copy, no string):
+   * a 30,000-product list is one read of some 40 MB and a parse of each line's short head.
+   */
+  private async readDisk(): Promise<void> {
+    const file = this.o.file;
+    if (!file || this.complete) return;
+    let buf: Buffer;
+    try {
+      buf = await readFile(file);
+    } catch {
+      return;
+    }
+    let at = buf.indexOf(0x0a);
+    if (at < 0) return;
+    const h = JSON.parse(buf.toString('utf8', 0, at)) as { v?: number; library?: string };
+    if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
+    const order: string[] = [];
+    const entries: Array<[string, Entry]> = [];
+    while (at + 1 < buf.length) {
+      const start = at + 1;
+      let end = buf.indexOf(0x0a, start);
+      if (end < 0) end = buf.length;
+      at = end;
+      if (end === start) continue;
+      const tab = buf.indexOf(0x09, start);
+      if (tab < 0 || tab > end) throw new Error('damaged line');
+      const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(buf.toString('utf8', start, tab)) as [string, string, string[], string[], string, string];
+      entries.push([id, { sig, bytes: buf.subarray(tab + 1, end), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
+      order.push(id);
+    }
+    // Each product's text must be whole JSON: a cut-off file ends in a line that is not.
+    const last = entries.at(-1)?.[1].bytes;
+    if (last && last[last.length - 1] !== 0x7d) throw new Error('cut-off file');
+    for (const [id, e] of entries) {
+      for (const k of e.keys) this.keyOwner.set(k, id);
+      this.entries.set(id, e);
+    }
+    this.order = order;
+    this.shown = null;
+    this.complete = true;
+  }
+
+  private saveSoon(): void {
+    if (!this.o.file || this.closed) return;
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.save();
+    }, 1500);
+    this.saveTimer.unref?.();
+  }
+
+  /** Writes the kept list: a temporary file of its own, then renamed over the old one. */
+  save(): Promise<void> {
+    if (this.saving) {
+      this.savePending = true;
+      return this.saving;
+    }
+    const file = this.o.file;
+    if (!file || !this.complete) return Promise.resolve();
+    this.saving = (async () => {
+      await mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      const fh = await openFile(tmp, 'w', 0o600);
+      try {
+        let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library) }) + '\n')];
+        let size = 0;
+        for (const id of this.order) {
+          const e = this.entries.get(id);
+          if (!e) continue;
+          buf.push(Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t'), e.bytes, NL);
+          size += e.bytes.length;
+          if (size > 1 << 20) {
+            await fh.write(Buffer.concat(buf));
+            buf = [];
+            size = 0;
+          }
+        }
+        await fh.write(Buffer.concat(buf));
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, file).catch(async (err) => {
+        await rm(tmp, { force: true });
+        throw err;
+      });
+    })()
+      .catch((err) => this.o.warn('kept list', err))
+      .finally(() => {
+        this.saving = null;
+        if (this.savePending) {
+          this.savePending = false;
+          void this.save();
+        }
+      });
+    return this.saving;
+  }
+
+  /** Stops following the library and writes what is pending. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.recursiveWatcher?.close();
+    for (const w of this.folderWatchers.values()) w.close();
+    this.folderWatchers.clear();
+    for (const id of [...this.watchedSubs.keys()]) this.unwatchSubs(id);
+    const hadSave = this.saveTimer !== null;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    await this.flushing?.catch(() => {});
+    if (hadSave || this.saving) await this.save();
+  }
+}
+
+const NL = Buffer.from('\n');
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function mtimeOf(p: string): number {
+  try {
+    return statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+  } catch {
+    return -1;
+  }
+}
