@@ -329,7 +329,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     return {
       id: w.id, slug: w.slug, title: w.title, tagline: w.tagline, summary: w.summary, sections: w.sections, i18n: w.i18n,
       category: w.category, links: w.links, status: w.status, review_note: w.review_note, featured: w.featured,
-      client_ref: w.client_ref, url: `/w/${w.id}/${w.slug}`,
+      client_ref: w.client_ref, url: `/w/${w.id}/${encodeURIComponent(w.slug)}`,
       media: media.map((m) => ({ id: m.id, sha: m.sha, kind: m.kind, mime: m.mime, size: Number(m.size), width: m.width, height: m.height, url: `/media/${m.sha}` })),
     };
   }
@@ -534,7 +534,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
   app.get('/api/my/works', async (req) => {
     const u = await user(req, true);
     const rows = await db.query('SELECT id, client_ref, slug, title, status, review_note, featured, updated_at FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]);
-    return { ok: true, works: rows.map((w) => ({ id: w.id, ref: w.client_ref, client_ref: w.client_ref, slug: w.slug, title: w.title, status: w.status, review_note: w.review_note ?? '', featured: Boolean(w.featured), url: `/w/${w.id}/${w.slug}` })) };
+    return { ok: true, works: rows.map((w) => ({ id: w.id, ref: w.client_ref, client_ref: w.client_ref, slug: w.slug, title: w.title, status: w.status, review_note: w.review_note ?? '', featured: Boolean(w.featured), url: `/w/${w.id}/${encodeURIComponent(w.slug)}` })) };
   });
 
   app.get('/api/my/stats', async (req) => {
@@ -635,7 +635,9 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     let vid = cookie(req, 'pw_vid');
     if (!vid || !/^[A-Za-z0-9_-]{20,64}$/.test(vid)) {
       vid = randomBytes(18).toString('base64url');
-      reply.header('set-cookie', `pw_vid=${vid}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`);
+      // Only the counting addresses (/go/…) carry it, so pages stay the same for every visitor and a
+      // shared cache can answer them.
+      reply.header('set-cookie', `pw_vid=${vid}; Path=/go/; Max-Age=31536000; HttpOnly; SameSite=Lax`);
     }
     return sha256(`v:${vid}`);
   }
