@@ -39,6 +39,13 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([h, png]);
 }
 
+/** The site's "not found" page for addresses no route knows (drawn without the operator's texts). */
+export function notFoundPage(req: FastifyRequest, reply: FastifyReply) {
+  const c = pageCtx(req, { contact: '', privacy_zh: '', privacy_en: '' });
+  const html = shell(c, { title: c.t('没有这个页面'), noindex: true }, `<h1>${esc(c.t('没有这个页面'))}</h1><p><a href="/">${esc(c.t('回到首页'))}</a></p>`);
+  return sendPage(req, reply, c, html, { cache: 'none', status: 404, noindex: true });
+}
+
 export function registerPages(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   const ready = ensurePagesSchema(db);

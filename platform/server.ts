@@ -13,7 +13,7 @@ import { checkImage, checkMp4, MAX_IMAGE, MAX_IMAGES, MAX_VIDEO, sniff } from '.
 import { diskStore, isSha, type MediaStore } from './storage';
 import { nextMidnightUtc, networkOf, randomId, RateLimiter, sha256, slugify, today } from './util';
 import { cutoutMask, cutoutReady, ImageUnreadable } from './cutout';
-import { registerPages } from './pages';
+import { notFoundPage, registerPages } from './pages';
 import { registerReleases } from './releases';
 
 export interface PlatformOptions {
@@ -171,7 +171,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: E.notFound });
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found</p>');
+    return notFoundPage(req, reply);
   });
 
   // Request limits for the API, per address and per network (public pages are counted, not limited).

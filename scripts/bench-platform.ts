@@ -1,6 +1,6 @@
-// Load on the loopback address: 200 concurrent visitors load work pages and click buy links for
-// 20 s against the embedded database. Prints requests per second, p50/p99 latency, and checks that
-// the statistics equal the requests sent (no count lost).
+// Load on the loopback address: 200 concurrent visitors load work pages (with their counting
+// beacon) and click buy links for 20 s against the embedded database. Prints requests per second,
+// p50/p99 latency, and checks that the statistics equal the requests sent (no count lost).
 import http from 'node:http';
 import { createPlatform } from '../platform/server';
 import { tempDir } from '../test/helpers/tmp';
@@ -48,10 +48,16 @@ await Promise.all(
       const click = n % 3 === 0;
       const t0 = performance.now();
       try {
-        const r = await get(click ? `/go/${w.id}/0` : `/w/${w.id}/${w.slug}`, cookie);
+        const r = await get(click ? `/go/${w.id}/0` : `/w/${w.id}/${encodeURIComponent(w.slug)}`, cookie);
         lat.push(performance.now() - t0);
         if (r.setCookie) cookie = r.setCookie.split(';')[0];
         if ((click && r.status !== 302) || (!click && r.status !== 200)) { sent.errors++; continue; }
+        if (!click) {
+          // A view is counted by the page's beacon, as a browser loads it after the page.
+          const b = await get(`/go/${w.id}/seen.gif`, cookie);
+          if (b.setCookie) cookie = b.setCookie.split(';')[0];
+          if (b.status !== 200) { sent.errors++; continue; }
+        }
         if (click) { sent.clicks++; clickers[wi].add(v); } else { sent.views++; viewers[wi].add(v); }
       } catch {
         sent.errors++;

@@ -126,10 +126,15 @@ export function variantMaker(db: Db, store: MediaStore, ready: Promise<void>) {
   }
 
   /** Starts every variant of these photos in the background (a page that shows them was drawn). */
+  const warmed = new Set<string>();
   async function warm(photos: Photo[]) {
+    const todo = photos.filter((p) => !warmed.has(p.sha));
+    if (!todo.length) return;
+    if (warmed.size > 50_000) warmed.clear();
+    for (const p of todo) warmed.add(p.sha);
+    photos = todo;
     await ready;
     const shas = photos.map((p) => p.sha);
-    if (!shas.length) return;
     const have = new Set((await db.query<{ k: string }>("SELECT sha || '/' || width || '.' || format AS k FROM media_variants WHERE sha = ANY($1::text[])", [shas])).map((r) => r.k));
     for (const p of photos) {
       for (const s of sizesOf(p)) {
