@@ -153,7 +153,7 @@ describe('public pages', () => {
     assert.equal(ld.description, metaOf(html, 'name', 'description'));
     assert.equal(ld.image.length, 6);
     assert.equal(ld.image[0], metaOf(html, 'property', 'og:image'));
-    assert.match(ld.image[0], new RegExp(`^${PUBLIC}/img/[0-9a-f]{64}/1600\\.jpg$`));
+    assert.match(String(ld.image[0]), new RegExp(`^${PUBLIC}/img/[0-9a-f]{64}/1600\\.jpg$`));
     assert.deepEqual(ld.offers.map((o: any) => [o.price, o.priceCurrency, o.url]), [['19.9', 'CNY', `${PUBLIC}/go/${S.id}/0`], ['29', 'CNY', `${PUBLIC}/go/${S.id}/1`], ['9.9', 'CNY', `${PUBLIC}/go/${S.id}/2`]]);
     assert.ok(!html.includes('noindex'));
     assert.match(html, /<link rel="preload" as="image" type="image\/webp" imagesrcset="[^"]*400w[^"]*"/);
