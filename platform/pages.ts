@@ -16,7 +16,7 @@ import { FORMATS, WIDTHS, variantMaker, type Fmt, type Photo } from './site/imag
 import { ASSET_VERSION, pageCtx, sendPage, shell, type CacheKind, type Head, type PageCtx, type SiteTexts } from './site/layout';
 import { CARD_SQL, cardHtml, type BuyLink, type CardRow } from './site/parts';
 import { creatorPath, publicUrl, workPath } from './site/publicUrl';
-import { FAVICON_SVG, SITE_CSS, SITE_JS } from './site/style';
+import { FAVICON_SVG, SITE_JS } from './site/style';
 import { workPage, type WorkData } from './site/work';
 
 export { CSP, EMBED_HOSTS } from './site/layout';
@@ -80,7 +80,6 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
     reply.header('x-content-type-options', 'nosniff');
     return reply.type(type).send(body);
   };
-  app.get('/static/site.css', async (req, reply) => asset(reply, req, 'text/css; charset=utf-8', SITE_CSS));
   app.get('/static/site.js', async (req, reply) => asset(reply, req, 'text/javascript; charset=utf-8', SITE_JS));
   app.get('/favicon.svg', async (req, reply) => asset(reply, req, 'image/svg+xml', FAVICON_SVG));
   let icons: Promise<{ ico: Buffer; touch: Buffer }> | null = null;
@@ -340,9 +339,10 @@ ${creator ? `<h2>${esc(t('我的作品'))}</h2>${rows ? `<table class="list"><th
       typeof DEFAULT_SETTINGS[k] === 'boolean'
         ? `<label><input type="hidden" name="${k}" value="false"><input type="checkbox" name="${k}" value="true"${s[k] ? ' checked' : ''}> ${k}</label><br>`
         : `<label>${k} <input type="number" min="0" name="${k}" value="${esc(s[k])}"></label><br>`;
+    const err = (req.query as Record<string, string>).err;
     return render(req, reply, ({ t }) => ({
       head: { title: t('网站管理'), noindex: true },
-      body: `<h1>${esc(t('网站管理'))}</h1>
+      body: `<h1>${esc(t('网站管理'))}</h1>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
 <h2>Works</h2><table class="list">${works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(w.status)}</td><td>
 ${w.status === 'pending' ? `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/approve"><button>Approve</button></form>` : ''}
 ${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>Restore</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="Reason" aria-label="Reason" required> <button>Take down</button></form>`}

@@ -58,7 +58,7 @@ export function pictureHtml(p: Photo, o: PictureOpts): string {
   return (
     `<picture><source type="image/webp" srcset="${esc(srcset(p, 'webp'))}" sizes="${esc(o.sizes)}">` +
     `<img${o.cls ? ` class="${esc(o.cls)}"` : ''} src="${esc(variantUrl(p.sha, fb.nominal, 'jpg'))}" srcset="${esc(srcset(p, 'jpg'))}" sizes="${esc(o.sizes)}"` +
-    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'} decoding="async"${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`
+    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`
   );
 }
 

@@ -2,20 +2,23 @@
 // sharing, structured data), the header with the language switch, the footer with the operator's
 // texts, and the reply's headers (policy, caching with an ETag, the language cookie).
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Lang } from '../../src/i18n/t';
 import { esc } from '../html';
-import { FAVICON_SVG } from './style';
+import { FAVICON_SVG, SITE_CSS } from './style';
 import { pageLang, rememberLang, tFor, type T } from './lang';
 import { publicUrl } from './publicUrl';
 
 /** The only outside hosts a page may frame: the two video players of introductions. */
 export const EMBED_HOSTS = ['https://www.youtube-nocookie.com', 'https://player.bilibili.com'];
+/** The style sheet goes inside each page (no round trip before the first paint), admitted by its hash. */
+const CSS_HASH = `'sha256-${createHash('sha256').update(SITE_CSS).digest('base64')}'`;
 export const CSP = [
   "default-src 'none'",
   "img-src 'self'",
   "media-src 'self'",
-  "style-src 'self'",
+  `style-src 'self' ${CSS_HASH}`,
   "script-src 'self'",
   "connect-src 'self'",
   `frame-src ${EMBED_HOSTS.join(' ')}`,
@@ -99,7 +102,7 @@ export function shell(c: PageCtx, head: Head, body: string): string {
   const sw = `<div class="langsw">${c.lang === 'zh' ? '<span aria-current="true" lang="zh">中文</span>' : `<a href="${esc(c.path)}?lang=zh" hreflang="zh" lang="zh">中文</a>`}<span aria-hidden="true">/</span>${c.lang === 'en' ? '<span aria-current="true" lang="en">English</span>' : `<a href="${esc(c.path)}?lang=en" hreflang="en" lang="en">English</a>`}</div>`;
   const privacy = (c.lang === 'en' ? c.site.privacy_en : c.site.privacy_zh) || t('本站只用一个随机的访客 Cookie 统计浏览次数，不收集其他个人信息；登录只存邮箱。');
   const contact = c.site.contact ? `<p>${esc(t('联系我们：'))}${esc(c.site.contact)}</p>` : '';
-  return `<!doctype html><html lang="${c.lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${meta.join('')}<link rel="icon" href="/favicon.svg" type="image/svg+xml"><link rel="icon" href="/favicon.ico" sizes="32x32"><link rel="apple-touch-icon" href="/apple-touch-icon.png"><meta name="theme-color" content="#2b6647">${head.preload ?? ''}<link rel="stylesheet" href="/static/site.css?v=${ASSET_VERSION}"><script src="/static/site.js?v=${ASSET_VERSION}" defer></script></head>` +
+  return `<!doctype html><html lang="${c.lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${meta.join('')}<link rel="icon" href="/favicon.svg" type="image/svg+xml"><link rel="icon" href="/favicon.ico" sizes="32x32"><link rel="apple-touch-icon" href="/apple-touch-icon.png"><meta name="theme-color" content="#2b6647">${head.preload ?? ''}<style>${SITE_CSS}</style><script src="/static/site.js?v=${ASSET_VERSION}" defer></script></head>` +
     `<body${head.bar ? ' class="with-bar"' : ''}><a class="skip" href="#main">${esc(t('跳到正文'))}</a><header class="site-head"><div class="in"><a class="brand" href="/">${MARK}<span>Perchwood</span></a><nav aria-label="${esc(t('网站'))}">${nav('home', '/', t('发现作品'))}${nav('download', '/download', t('下载'))}${nav('me', '/me', t('我的'))}</nav>${sw}</div></header>` +
     `<main id="main">${body}</main>${head.bar ?? ''}<footer class="site-foot"><div class="in">${contact}<p>${esc(privacy)}</p><p class="muted">${esc(t('Perchwood 是创作者发布 3D 打印作品的平台。'))}</p></div></footer></body></html>`;
 }
@@ -116,21 +119,29 @@ export function sendPage(req: FastifyRequest, reply: FastifyReply, c: PageCtx, h
   reply.header('content-security-policy', CSP);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-  reply.header('vary', 'Cookie, Accept-Language');
   reply.header('content-language', c.lang === 'zh' ? 'zh-CN' : 'en');
   if (o.noindex) reply.header('x-robots-tag', 'noindex');
   if (c.asked) rememberLang(reply, c.lang);
   reply.type('text/html; charset=utf-8');
+  reply.header('vary', 'Cookie, Accept-Language, Accept-Encoding');
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '';
+  const send = (body: string) => {
+    if (enc === 'br') return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } }));
+    if (enc === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(body, { level: 6 }));
+    return reply.send(body);
+  };
   if (o.cache === 'none') {
     reply.header('cache-control', 'private, no-store');
-    return reply.send(html);
+    return send(html);
   }
   reply.header('cache-control', o.cache === 'public' ? 'public, max-age=60' : 'private, no-cache');
-  const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
+  // One tag per page text and encoding: each encoded body is a representation of its own.
+  const etag = `"${createHash('sha1').update(html).digest('base64url')}${enc ? `-${enc}` : ''}"`;
   reply.header('etag', etag);
   const inm = String(req.headers['if-none-match'] ?? '');
   if ((o.status ?? 200) === 200 && inm && inm.split(',').some((v) => v.trim().replace(/^W\//, '') === etag || v.trim() === '*')) {
     return reply.code(304).send();
   }
-  return reply.send(html);
+  return send(html);
 }

@@ -17,7 +17,7 @@ export function money(n: number, currency: string, lang: Lang): string {
   const cur = /^[A-Za-z]{3}$/.test(currency) ? currency.toUpperCase() : '';
   if (cur) {
     try {
-      return new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { style: 'currency', currency: cur, minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n);
+      return new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { style: 'currency', currency: cur, currencyDisplay: 'narrowSymbol', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n);
     } catch {
       /* an unknown code: written out below */
     }

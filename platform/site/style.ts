@@ -3,7 +3,7 @@
 export const SITE_CSS = `:root{--bg:#faf8f5;--card:#fff;--ink:#1f1d1a;--muted:#5a544d;--line:#e2dbd2;--accent:#2b6647;--accent-dark:#1f4f36;--price:#a8321f;--frame:#f0ebe4;--focus:#1659c7}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
-body{margin:0;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:var(--ink);background:var(--bg);overflow-wrap:break-word}
+body{margin:0;min-height:100vh;display:flex;flex-direction:column;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:var(--ink);background:var(--bg);overflow-wrap:break-word}
 img,video,iframe,table{max-width:100%}
 img{height:auto}
 a{color:var(--accent)}
@@ -21,7 +21,7 @@ a:hover{color:var(--accent-dark)}
 .site-head nav a[aria-current=page]{font-weight:600;text-decoration:underline;text-underline-offset:4px}
 .langsw{margin-left:auto;display:flex;align-items:center;gap:2px;font-size:15px}
 .langsw [aria-current=true]{font-weight:700;padding:6px 8px}
-main{display:block;max-width:1200px;margin:0 auto;padding:16px 16px 40px}
+main{display:block;flex:1 0 auto;width:100%;max-width:1200px;margin:0 auto;padding:16px 16px 40px}
 h1,h2,h3{line-height:1.3}
 h2{font-size:22px;margin:32px 0 12px}
 .muted{color:var(--muted)}
@@ -37,6 +37,8 @@ label{display:inline-block;margin:4px 0}
 form.inline{display:inline}
 .stack>*+*{margin-top:12px}
 .panel{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:16px}
+.panel>:first-child{margin-top:0}
+.panel input:not([type=checkbox]):not([type=hidden]),.panel textarea{width:100%;max-width:420px}
 table.list{border-collapse:collapse;width:100%;background:#fff}
 table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text-align:left;vertical-align:top}
 .frame-img{display:flex;align-items:center;justify-content:center;background:var(--frame);overflow:hidden}
@@ -78,7 +80,8 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 .embed{margin:16px 0;max-width:100%}
 .embed iframe{display:block;width:100%;aspect-ratio:16/9;border:0;border-radius:10px;background:#000}
 .embed.vertical iframe{aspect-ratio:9/16;max-width:360px}
-.video video{display:block;width:100%;max-height:80vh;border-radius:12px;background:#000}
+.video{max-width:760px}
+.video video{display:block;width:100%;aspect-ratio:16/9;max-height:80vh;border-radius:12px;background:#000}
 .creator-card{display:flex;gap:12px;align-items:center;margin:0 0 12px}
 .avatar{flex:none;width:48px;height:48px;border-radius:50%;background:var(--accent);color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:20px}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,210px),1fr));gap:16px;margin:0;padding:0;list-style:none}
