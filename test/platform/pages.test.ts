@@ -37,11 +37,13 @@ describe('public pages', () => {
   let S: Showcase;
   let browser: Browser;
   let workUrl: string;
+  let admin: string;
   before(async () => {
     process.env.PLATFORM_PUBLIC_URL = `${PUBLIC}/`;
     P = await startPlatform();
     S = await publishShowcase(P.url);
     workUrl = `/w/${S.id}/${encodeURIComponent(S.slug)}`;
+    admin = await creator(P.url, 'admin@example.com', 'siteadmin');
     browser = await launchBrowser();
   });
   after(async () => {
@@ -65,8 +67,8 @@ describe('public pages', () => {
         await page.locator('.thumbs a').nth(i).click();
         await page.waitForFunction(showing, i);
         assert.ok(await page.evaluate((n) => { const img = document.querySelectorAll('.slides img')[n] as HTMLImageElement; return img.complete && img.naturalWidth > 1; }, i));
-        assert.equal(await page.locator('.thumbs a[aria-current="true"]').count(), 1);
-        assert.equal(await page.locator('.thumbs li').nth(i).locator('a[aria-current="true"]').count(), 1);
+        // The thumbnail of the photo shown, and only that one, is marked.
+        await page.waitForFunction((n) => [...document.querySelectorAll('.thumbs a')].map((a) => a.getAttribute('aria-current') === 'true').join() === [0, 1, 2, 3, 4, 5].map((j) => j === n).join(), i);
       }
       if (!phone) {
         await page.locator('.slides').focus();
@@ -295,10 +297,25 @@ describe('public pages', () => {
     assert.equal(foreign.status, 403, 'a like from another site is refused');
   });
 
+  test('footer: the operator contact and privacy note from /admin, in each language; only an admin of this site may set them', async () => {
+    const post = (token: string, origin: string, body: Record<string, string>) => fetch(`${P.url}/admin/site`, { method: 'POST', redirect: 'manual', headers: { cookie: `pw_session=${token}`, origin, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
+    const texts = { site_contact: 'hello@perch.example.com', site_privacy_zh: '我们只统计浏览次数。', site_privacy_en: 'We only count views.' };
+    assert.equal((await post(S.token, P.url, { site_contact: 'not an admin' })).status, 403);
+    assert.equal((await post(admin, 'https://evil.example.com', { site_contact: 'from elsewhere' })).status, 303);
+    const saved = await post(admin, P.url, texts);
+    assert.equal(saved.status, 303);
+    assert.equal(saved.headers.get('location'), '/admin');
+    const foot = async (lang: string) => /<footer class="site-foot">([\s\S]*?)<\/footer>/.exec(await (await get(P.url, `/?lang=${lang}`)).text())![1];
+    const zh = await foot('zh'), en = await foot('en');
+    assert.ok(zh.includes('hello@perch.example.com') && zh.includes('我们只统计浏览次数。') && !zh.includes('We only count'), zh);
+    assert.ok(en.includes('Contact: hello@perch.example.com') && en.includes('We only count views.'), en);
+    await post(admin, P.url, { site_privacy_en: '' });
+    assert.ok((await foot('en')).includes('This site uses one random visitor cookie'), 'an emptied note falls back to the default');
+  });
+
   test('axe-core finds nothing serious or critical on any page type, in either language, on a phone and a desktop', async () => {
-    const maker = await creator(P.url, 'admin@example.com', 'siteadmin');
     const pages: [string, string | null][] = [
-      [workUrl, null], [workUrl, maker], ['/', null], ['/@catmaker', null], ['/download', null], ['/me', null], ['/me', S.token], ['/admin', maker], ['/no/such/page', null],
+      [workUrl, null], [workUrl, admin], ['/', null], ['/@catmaker', null], ['/download', null], ['/me', null], ['/me', S.token], ['/admin', admin], ['/no/such/page', null],
     ];
     for (const [width, height] of [[390, 844], [1280, 800]]) {
       for (const lang of ['zh', 'en']) {
