@@ -297,6 +297,31 @@ describe('public pages', () => {
     assert.equal(foreign.status, 403, 'a like from another site is refused');
   });
 
+  test('by keyboard alone: every stop of the work page shows its focus, the gallery and the buy buttons among them', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await ctx.newPage();
+    await page.goto(P.url + workUrl);
+    const stops: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      await page.keyboard.press('Tab');
+      const f = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const cs = getComputedStyle(el);
+        return { what: `${el.tagName.toLowerCase()}.${el.className}${el.getAttribute('href') ?? ''}`, outline: cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 };
+      });
+      assert.ok(f.outline, `no visible focus on ${f.what}`);
+      stops.push(f.what);
+    }
+    assert.ok(stops.includes('ul.slides'), stops.join(' | '));
+    assert.ok(stops.some((s) => s.endsWith('#p2')), 'the thumbnails are stops');
+    assert.ok(stops.some((s) => s.endsWith(`/go/${S.id}/0`)), 'the first buy button is a stop');
+    // Enter on a thumbnail shows its photo.
+    await page.locator('.thumbs a[href="#p3"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(showing, 2);
+    await ctx.close();
+  });
+
   test('footer: the operator contact and privacy note from /admin, in each language; only an admin of this site may set them', async () => {
     const post = (token: string, origin: string, body: Record<string, string>) => fetch(`${P.url}/admin/site`, { method: 'POST', redirect: 'manual', headers: { cookie: `pw_session=${token}`, origin, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
     const texts = { site_contact: 'hello@perch.example.com', site_privacy_zh: '我们只统计浏览次数。', site_privacy_en: 'We only count views.' };
