@@ -70,6 +70,7 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 .acts button{min-width:96px}
 .status{margin:0 0 12px}
 .intro{max-width:760px}
+.work>.intro,.work>.video,.work>.creator,.site-foot{content-visibility:auto;contain-intrinsic-size:auto 640px}
 .intro figure{margin:16px 0}
 .intro img{display:block;max-width:100%;height:auto;border-radius:8px}
 .intro table.spec{width:100%;border-collapse:separate;border-spacing:0;margin:12px 0;background:#fff;border:1px solid var(--line);border-radius:10px;overflow:hidden;table-layout:fixed}
