@@ -1,5 +1,5 @@
-// Photos in sizes: each uploaded photo is served as WebP and JPEG at 400, 800 and 1600 px wide
-// (never wider than the upload), made at their first request — or when a page that shows them is
+// Photos in sizes: each uploaded photo is served as WebP and JPEG at 400, 800 and 1600 px wide,
+// and 160 px for thumbnails (never wider than the upload), made at their first request — or when a page that shows them is
 // drawn — and kept in the media store like any upload, so a folder and an object store both work.
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { MediaStore } from '../storage';
 import { esc } from '../html';
 
-export const WIDTHS = [400, 800, 1600] as const;
+export const WIDTHS = [160, 400, 800, 1600] as const;
 export type Fmt = 'webp' | 'jpg';
 export const FORMATS: readonly Fmt[] = ['webp', 'jpg'];
 const MIME: Record<Fmt, string> = { webp: 'image/webp', jpg: 'image/jpeg' };

@@ -194,10 +194,11 @@ describe('public pages', () => {
     assert.match(await (await get(P.url, '/favicon.svg')).text(), /^<svg /);
   });
 
-  test('photos in sizes: WebP and JPEG at 400, 800 and 1600 px, never wider than the upload, made once; pages use srcset; cards the small one', async () => {
+  test('photos in sizes: WebP and JPEG at 160 (thumbnails), 400, 800 and 1600 px, never wider than the upload, made once; pages use srcset; cards the small one', async () => {
     const media = ((await P.ctx.workJson(S.id)).media as { sha: string; kind: string; width: number; height: number }[]).filter((m) => m.kind === 'image');
     assert.deepEqual(media.map((m) => [m.width, m.height]), SHOWCASE_SIZES);
     const cases: [number, number, 'webp' | 'jpg', string, number, number][] = [
+      [0, 160, 'webp', 'webp', 160, 120],
       [0, 400, 'webp', 'webp', 400, 300],
       [0, 1600, 'jpg', 'jpeg', 1600, 1200],
       [1, 1600, 'jpg', 'jpeg', 1200, 1600],
@@ -219,7 +220,7 @@ describe('public pages', () => {
 
     const html = await (await get(P.url, workUrl)).text();
     const sets = [...html.matchAll(/<li id="p\d+" class="frame-img"><picture><source type="image\/webp" srcset="([^"]+)"/g)].map((m) => m[1].split(', ').map((s) => s.split(' ')[1]));
-    assert.deepEqual(sets, [['400w', '800w', '1600w'], ['400w', '800w', '1200w'], ['400w', '800w', '1600w'], ['400w', '800w', '1600w'], ['400w', '800w', '1600w'], ['400w', '800w', '1200w']]);
+    assert.deepEqual(sets, [['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1200w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1200w']]);
     const home = await (await get(P.url, '/')).text();
     const cardSrcs = [...home.matchAll(/<li class="card">.*?<img[^>]* src="([^"]+)"/g)].map((m) => m[1]);
     assert.ok(cardSrcs.length >= 3 && cardSrcs.every((s) => /^\/img\/[0-9a-f]{64}\/400\.jpg$/.test(s)), cardSrcs.join());
