@@ -50,16 +50,23 @@ export interface PictureOpts {
   high?: boolean;
   cls?: string;
   attrs?: string;
+  /**
+   * Loaded only when the visitor turns to the gallery (the page's script sets the sources), so
+   * the photos after the first cost nothing until then; without the script, a <noscript> copy
+   * loads as usual.
+   */
+  deferred?: boolean;
 }
 
 /** A <picture> with WebP and JPEG sources; width and height give the drawn box its aspect ratio. */
 export function pictureHtml(p: Photo, o: PictureOpts): string {
   const fb = pick(p, o.fallback);
-  return (
-    `<picture><source type="image/webp" srcset="${esc(srcset(p, 'webp'))}" sizes="${esc(o.sizes)}">` +
-    `<img${o.cls ? ` class="${esc(o.cls)}"` : ''} src="${esc(variantUrl(p.sha, fb.nominal, 'jpg'))}" srcset="${esc(srcset(p, 'jpg'))}" sizes="${esc(o.sizes)}"` +
-    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`
-  );
+  const d = o.deferred ? 'data-' : '';
+  const html = (pre: string) =>
+    `<picture><source type="image/webp" ${pre}srcset="${esc(srcset(p, 'webp'))}" sizes="${esc(o.sizes)}">` +
+    `<img${o.cls ? ` class="${esc(o.cls)}"` : ''} ${pre}src="${esc(variantUrl(p.sha, fb.nominal, 'jpg'))}" ${pre}srcset="${esc(srcset(p, 'jpg'))}" sizes="${esc(o.sizes)}"` +
+    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`;
+  return d ? `${html(d)}<noscript>${html('')}</noscript>` : html('');
 }
 
 /** A preload of the WebP set, for the photo the page opens with. */

@@ -50,6 +50,7 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 .gallery{min-width:0}
 .slides{display:flex;overflow-x:auto;overflow-y:hidden;scroll-snap-type:x mandatory;scrollbar-width:none;overscroll-behavior-x:contain;border-radius:12px;aspect-ratio:4/3;background:var(--frame);margin:0;padding:0;list-style:none}
 .slides::-webkit-scrollbar{display:none}
+.slides img[data-src]{display:none}
 .slides>li{flex:0 0 100%;height:100%;scroll-snap-align:center;scroll-snap-stop:always}
 .slides>li.frame-img{height:100%}
 .thumbs{display:flex;gap:8px;margin:8px 0 0;padding:2px;list-style:none;overflow-x:auto}
@@ -125,6 +126,20 @@ export const SITE_JS = `(() => {
     const frame = g.querySelector('.slides');
     const thumbs = [...g.querySelectorAll('.thumbs a')];
     if (!frame || !thumbs.length) continue;
+    // The photos after the first load once the visitor turns to the gallery.
+    let loaded = false;
+    const loadAll = () => {
+      if (loaded) return;
+      loaded = true;
+      for (const el of frame.querySelectorAll('[data-srcset], [data-src]')) {
+        if (el.dataset.srcset) el.srcset = el.dataset.srcset;
+        if (el.dataset.src) el.src = el.dataset.src;
+        delete el.dataset.srcset;
+        delete el.dataset.src;
+      }
+    };
+    for (const ev of ['pointerover', 'pointerdown', 'touchstart', 'focusin', 'wheel', 'keydown']) g.addEventListener(ev, loadAll, { once: true, passive: true });
+    frame.addEventListener('scroll', loadAll, { once: true, passive: true });
     const at = () => Math.round(frame.scrollLeft / Math.max(1, frame.clientWidth));
     const mark = (i) => thumbs.forEach((a, j) => (i === j ? a.setAttribute('aria-current', 'true') : a.removeAttribute('aria-current')));
     const show = (i) => {

@@ -72,7 +72,7 @@ export function workPage(w: WorkData, v: Viewer, c: PageCtx): { head: Head; body
   const main = w.images[0];
 
   const slides = w.images
-    .map((p, i) => `<li id="p${i + 1}" class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: MAIN_SIZES, fallback: 800, eager: i === 0, high: i === 0, cls: fitIn(p, 4 / 3), attrs: i === 0 ? ' elementtiming="main-photo"' : '' })}</li>`)
+    .map((p, i) => `<li id="p${i + 1}" class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: MAIN_SIZES, fallback: 800, eager: i === 0, high: i === 0, deferred: i > 0, cls: fitIn(p, 4 / 3), attrs: i === 0 ? ' elementtiming="main-photo"' : '' })}</li>`)
     .join('');
   const thumbs = w.images.length > 1
     ? `<ul class="thumbs">${w.images.map((p, i) => `<li><a href="#p${i + 1}"${i === 0 ? ' aria-current="true"' : ''}><span class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: '64px', fallback: 400, eager: true, cls: fitIn(p, 1) })}</span></a></li>`).join('')}</ul>`

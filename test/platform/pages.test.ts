@@ -219,7 +219,7 @@ describe('public pages', () => {
     for (const bad of [`/img/${media[0].sha}/500.webp`, `/img/${media[0].sha}/400.png`, '/img/abc/400.webp', `/img/${'0'.repeat(64)}/400.webp`]) assert.equal((await get(P.url, bad)).status, 404, bad);
 
     const html = await (await get(P.url, workUrl)).text();
-    const sets = [...html.matchAll(/<li id="p\d+" class="frame-img"><picture><source type="image\/webp" srcset="([^"]+)"/g)].map((m) => m[1].split(', ').map((s) => s.split(' ')[1]));
+    const sets = [...html.matchAll(/<li id="p\d+" class="frame-img"><picture><source type="image\/webp" (?:data-)?srcset="([^"]+)"/g)].map((m) => m[1].split(', ').map((s) => s.split(' ')[1]));
     assert.deepEqual(sets, [['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1200w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1600w'], ['160w', '400w', '800w', '1200w']]);
     const home = await (await get(P.url, '/')).text();
     const cardSrcs = [...home.matchAll(/<li class="card">.*?<img[^>]* src="([^"]+)"/g)].map((m) => m[1]);
@@ -320,6 +320,21 @@ describe('public pages', () => {
     await page.locator('.thumbs a[href="#p3"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(showing, 2);
+    await ctx.close();
+  });
+
+  test('without the page script the gallery still works: every photo is there, a thumbnail link shows its photo', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    const page = await ctx.newPage();
+    await page.goto(P.url + workUrl);
+    await page.locator('.thumbs a[href="#p4"]').click();
+    await page.waitForFunction(() => {
+      const frame = document.querySelector('.slides')!.getBoundingClientRect();
+      const slide = document.querySelector('#p4')!;
+      const img = slide.querySelector('img:not([data-src])') as HTMLImageElement | null;
+      return Math.abs(slide.getBoundingClientRect().left - frame.left) < 2 && Boolean(img?.complete && img.naturalWidth > 1);
+    });
+    assert.ok(await assertRatios(page, 'no script') >= 7);
     await ctx.close();
   });
 

@@ -14,8 +14,8 @@ export async function photo(width: number, height: number, hue: number): Promise
 <circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="hsl(${(hue + 180) % 360},55%,45%)" stroke="#fff" stroke-width="${Math.max(4, r / 12)}"/></svg>`;
   // Fine grain over all of it, as a camera gives: photos then weigh what real ones do.
   // Texture at the scale of the smallest size too (made small, then enlarged), as a surface has.
-  const coarse = await sharp({ create: { width: Math.round(width / 4), height: Math.round(height / 4), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
-  const grain = await sharp(coarse).resize(width, height, { kernel: 'cubic' }).composite([{ input: await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).blur(0.6).png().toBuffer(), blend: 'overlay' }]).png().toBuffer();
+  const coarse = await sharp({ create: { width: Math.round(width / 4), height: Math.round(height / 4), channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+  const grain = await sharp(coarse).resize(width, height, { kernel: 'cubic' }).composite([{ input: await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).blur(0.6).png().toBuffer(), blend: 'overlay' }]).png().toBuffer();
   return sharp(await sharp(Buffer.from(svg)).png().toBuffer()).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 88 }).toBuffer();
 }
 
