@@ -7,6 +7,7 @@ import { launchBrowser } from '../helpers/app';
 import { api, creator, signIn, startPlatform, work, type Running } from './helpers';
 import { photo, publishShowcase, SHOWCASE_SIZES, type Showcase } from './pagesFixture';
 import { sharedCache } from './sharedCache';
+import { slugify } from '../../platform/util';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PUBLIC = 'https://perch.example.com';
@@ -123,6 +124,10 @@ describe('public pages', () => {
 
   test('slugs keep the Chinese name; any other slug, or none, leads to the current one', async () => {
     assert.equal(S.slug, '猫咪手机支架');
+    const long = '长'.repeat(59) + '𠀀𠀀';
+    for (const [title, want] of [['Cable Clip v2', 'cable-clip-v2'], ['猫咪 / 手机支架！', '猫咪-手机支架'], ['Café déjà vu', 'café-déjà-vu'], ['ＡＢＣ１２３', 'abc123'], ['!!!', 'work'], [long, '长'.repeat(59) + '𠀀']] as const) {
+      assert.equal(slugify(title), want, title);
+    }
     for (const path of [`/w/${S.id}/old-name`, `/w/${S.id}`, `/w/${S.id}/${encodeURIComponent('猫咪支架')}`]) {
       const r = await get(P.url, path);
       assert.equal(r.status, 301, path);
@@ -158,6 +163,8 @@ describe('public pages', () => {
     assert.match(String(ld.image[0]), new RegExp(`^${PUBLIC}/img/[0-9a-f]{64}/1600\\.jpg$`));
     assert.deepEqual(ld.offers.map((o: any) => [o.price, o.priceCurrency, o.url]), [['19.9', 'CNY', `${PUBLIC}/go/${S.id}/0`], ['29', 'CNY', `${PUBLIC}/go/${S.id}/1`], ['9.9', 'CNY', `${PUBLIC}/go/${S.id}/2`]]);
     assert.ok(!html.includes('noindex'));
+    const main = /<main id="main">([\s\S]*)<\/main>/.exec(html)![1];
+    assert.equal(main.split('猫咪造型的手机支架，PETG 打印').length - 1, 1, 'the summary is shown once, beside the title');
     assert.match(html, /<link rel="preload" as="image" type="image\/webp" imagesrcset="[^"]*400w[^"]*"/);
 
     const draft = (await api(P.url, '/api/works', { method: 'PUT', token: S.token, body: work({ client_ref: 'draft', title: '草稿杯垫' }) })).json.work;
