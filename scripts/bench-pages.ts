@@ -3,7 +3,8 @@
 // Prints the bytes and requests of a first visit (empty cache) and of a repeat visit (same
 // browser, a new navigation), and the time until the main photo is painted against a bare page
 // that shows the same image file and nothing else, both measured in turns in the same run —
-// unthrottled and through a throttled link (a slow 4G: 40 ms round trip, 9 Mbit/s).
+// unthrottled and through a throttled link (a slow 4G: 40 ms round trip, 9 Mbit/s), and how often
+// the photo came in the page's first painted frame (nothing of the page painted before it).
 // Targets: first visit at 390 px under 400 KB; main photo painted ≤ 1.3 × the bare page.
 //   npm run bench:pages [-- --rounds 9]
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
@@ -65,11 +66,11 @@ async function visit(ctx: BrowserContext, to: string, throttle: boolean) {
   if (throttle) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (9e6 / 8), uploadThroughput: (3e6 / 8) });
   await page.goto(to, { waitUntil: 'load' });
   const painted = await page.evaluate(mainPainted);
-  if (process.env.BENCH_DEBUG) console.log(to.slice(-30), await page.evaluate(() => { const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming; return JSON.stringify({ ttfb: n.responseStart, end: n.responseEnd, dcl: n.domContentLoadedEventEnd, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime }); }), painted);
+  const fcp = await page.evaluate(() => new Promise<number>((resolve) => new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime); }).observe({ type: 'paint', buffered: true })));
   await page.waitForLoadState('networkidle');
   const photo = await page.evaluate(() => (document.querySelector('[elementtiming="main-photo"]') as HTMLImageElement).currentSrc);
   await page.close();
-  return { stats, painted, photo: new URL(photo).pathname };
+  return { stats, painted, firstFrame: painted <= fcp + 1, photo: new URL(photo).pathname };
 }
 
 // Make the variants once, as the first visitors would.
@@ -95,18 +96,20 @@ for (const v of VIEWS) {
   console.log(`${v.label.padEnd(11)} first visit ${kb(first.stats.bytes).padStart(7)} in ${String(first.stats.requests).padStart(2)} requests; repeat visit ${kb(repeat.stats.bytes).padStart(6)} in ${repeat.stats.requests} requests (${repeat.stats.fromCache} from the browser's cache); main photo ${first.photo.split('/').pop()}`);
   for (const throttle of [false, true]) {
     const work: number[] = [], bare: number[] = [];
+    let firstFrame = 0;
     for (let r = 0; r < ROUNDS; r++) {
       // In turns, each in a fresh browser profile, so a busy machine slows both alike.
       for (const which of r % 2 ? ['bare', 'work'] : ['work', 'bare']) {
         const c = await browser.newContext(opts);
         const res = await visit(c, which === 'work' ? url : `${base}/bench/bare?src=${encodeURIComponent(first.photo)}`, throttle);
         (which === 'work' ? work : bare).push(res.painted);
+        if (which === 'work' && res.firstFrame) firstFrame++;
         await c.close();
       }
     }
     const ratio = median(work) / median(bare);
     if (v.dpr === 1) worst = Math.max(worst, ratio);
-    paint.push(`${v.label.padEnd(11)} ${throttle ? 'slow 4G   ' : 'unthrottled'} main photo painted ${median(work).toFixed(0).padStart(4)} ms, bare page ${median(bare).toFixed(0).padStart(4)} ms: ratio ${ratio.toFixed(2)}`);
+    paint.push(`${v.label.padEnd(11)} ${throttle ? 'slow 4G   ' : 'unthrottled'} main photo painted ${median(work).toFixed(0).padStart(4)} ms, bare page ${median(bare).toFixed(0).padStart(4)} ms: ratio ${ratio.toFixed(2)}; in the page's first frame ${firstFrame}/${ROUNDS}`);
   }
 }
 for (const l of paint) console.log(l);
