@@ -1,116 +1,251 @@
-// Public pages, rendered on the server: no script at all, a strict Content-Security-Policy, every
-// outside text through esc.
+// Public pages, rendered on the server: the home page, work pages, creator pages, /download, /me
+// and /admin, in Chinese and English (site/lang.ts), in one frame (site/layout.ts). A strict
+// Content-Security-Policy: our own style sheet and one small script of our own, which the pages
+// do not need to work; every outside text through esc.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { esc } from './html';
-import { introHtml } from './intro';
 import { HttpError } from './errors';
 import { latestDoc, originOf, readFault } from './releases';
 import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './config';
 import { writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isSha } from './storage';
+import { FORMATS, WIDTHS, variantMaker, type Fmt, type Photo } from './site/images';
+import { ASSET_VERSION, pageCtx, sendPage, shell, type CacheKind, type Head, type PageCtx, type SiteTexts } from './site/layout';
+import { CARD_SQL, cardHtml, type BuyLink, type CardRow } from './site/parts';
+import { creatorPath, publicUrl, workPath } from './site/publicUrl';
+import { FAVICON_SVG, SITE_JS } from './site/style';
+import { workPage, type WorkData } from './site/work';
 
-/** The only outside hosts a page may frame: the two video players of introductions. */
-export const EMBED_HOSTS = ['https://www.youtube-nocookie.com', 'https://player.bilibili.com'];
-export const CSP = [
-  "default-src 'none'",
-  "img-src 'self'",
-  "media-src 'self'",
-  "style-src 'self'",
-  `frame-src ${EMBED_HOSTS.join(' ')}`,
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export { CSP, EMBED_HOSTS } from './site/layout';
 
-const CSS = `body{font:16px/1.55 system-ui,sans-serif;margin:0;color:#222;background:#faf8f5}
-header{padding:12px 24px;background:#fff;border-bottom:1px solid #e6e1da;display:flex;gap:16px;align-items:center}
-header a{color:#333;text-decoration:none}main{max-width:960px;margin:24px auto;padding:0 16px}
-.gallery img,.gallery video{max-width:100%;display:block;margin:0 0 12px;border-radius:8px}
-.buy a,.btn,button{display:inline-block;padding:8px 14px;margin:4px 6px 4px 0;border-radius:6px;background:#2f6f4f;color:#fff;text-decoration:none;border:0;font:inherit;cursor:pointer}
-.muted{color:#777}.err{color:#b00020}.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:16px}
-.card{background:#fff;border-radius:8px;padding:8px;border:1px solid #eee}.card img{width:100%;border-radius:6px}
-table{border-collapse:collapse}td,th{border-bottom:1px solid #eee;padding:4px 8px;text-align:left}
-input,select{font:inherit;padding:6px}form.inline{display:inline}.embed iframe{width:100%;aspect-ratio:16/9;border:0}`;
+const SITE_KEYS = ['site_contact', 'site_privacy_zh', 'site_privacy_en'] as const;
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
-  reply.code(status);
-  reply.header('content-security-policy', CSP);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-  reply.header('cache-control', 'no-store');
-  return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)} · Perchwood</title><link rel="stylesheet" href="/static/site.css"></head><body><header><a href="/"><b>Perchwood</b></a><a href="/download">Download</a><a href="/me">Me</a></header><main>${body}</main></body></html>`);
+/** An ICO file holding one PNG (a container of 22 bytes around it). */
+function icoOf(png: Buffer, size: number): Buffer {
+  const h = Buffer.alloc(22);
+  h.writeUInt16LE(0, 0);
+  h.writeUInt16LE(1, 2);
+  h.writeUInt16LE(1, 4);
+  h.writeUInt8(size, 6);
+  h.writeUInt8(size, 7);
+  h.writeUInt16LE(1, 10);
+  h.writeUInt16LE(32, 12);
+  h.writeUInt32LE(png.length, 14);
+  h.writeUInt32LE(22, 18);
+  return Buffer.concat([h, png]);
 }
 
-const notFound = (reply: FastifyReply) => page(reply, 'Not found', '<h1>Not found</h1>', 404);
-
-function priceText(l: { price: number | null; currency: string | null }) {
-  return l.price ? ` · ${esc(l.currency ?? '')} ${esc(l.price)}` : '';
+/** The site's "not found" page for addresses no route knows (drawn without the operator's texts). */
+export function notFoundPage(req: FastifyRequest, reply: FastifyReply) {
+  const c = pageCtx(req, { contact: '', privacy_zh: '', privacy_en: '' });
+  const html = shell(c, { title: c.t('没有这个页面'), noindex: true }, `<h1>${esc(c.t('没有这个页面'))}</h1><p><a href="/">${esc(c.t('回到首页'))}</a></p>`);
+  return sendPage(req, reply, c, html, { cache: 'none', status: 404, noindex: true });
 }
 
 export function registerPages(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  // The variants' table is made by the migrations, before any route is registered.
+  const variants = variantMaker(db, ctx.store, Promise.resolve());
   const me = (req: FastifyRequest) => ctx.user(req, false).catch(() => null);
 
-  app.get('/static/site.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS));
+  // The operator's texts for the footer, read again at most every 10 s (any instance may change them).
+  let site: { at: number; texts: SiteTexts } | null = null;
+  const siteTexts = async (): Promise<SiteTexts> => {
+    if (site && Date.now() - site.at < 10_000) return site.texts;
+    const rows = await db.query<{ key: string; value: unknown }>('SELECT key, value FROM settings WHERE key = ANY($1::text[])', [SITE_KEYS as unknown as string[]]);
+    const get = (k: string) => { const v = rows.find((r) => r.key === k)?.value; return typeof v === 'string' ? v : ''; };
+    const texts = { contact: get('site_contact'), privacy_zh: get('site_privacy_zh'), privacy_en: get('site_privacy_en') };
+    site = { at: Date.now(), texts };
+    return texts;
+  };
 
-  app.get('/favicon.ico', async (_req, reply) => reply.code(204).header('cache-control', 'public, max-age=86400').send());
+  const render = async (req: FastifyRequest, reply: FastifyReply, draw: (c: PageCtx) => { head: Head; body: string } | Promise<{ head: Head; body: string }>, o: { cache: CacheKind; status?: number }) => {
+    const c = pageCtx(req, await siteTexts());
+    const { head, body } = await draw(c);
+    return sendPage(req, reply, c, shell(c, head, body), { ...o, noindex: head.noindex });
+  };
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+    render(req, reply, ({ t }) => ({ head: { title: t('没有这个页面'), noindex: true }, body: `<h1>${esc(t('没有这个页面'))}</h1><p><a href="/">${esc(t('回到首页'))}</a></p>` }), { cache: 'none', status: 404 });
 
-  app.get('/', async (req, reply) => {
-    const works = await db.query("SELECT w.id, w.slug, w.title, (SELECT sha FROM media m WHERE m.work_id = w.id AND m.kind = 'image' ORDER BY position LIMIT 1) AS cover FROM works w WHERE w.status = 'published' ORDER BY w.published_at DESC LIMIT 48");
-    return page(reply, 'Works', `<h1>Perchwood</h1><div class="grid">${works.map(card).join('')}</div>`);
+  // ---- files of the site ----
+  const asset = (reply: FastifyReply, req: FastifyRequest, type: string, body: string | Buffer) => {
+    const versioned = (req.query as Record<string, string>)?.v === ASSET_VERSION;
+    reply.header('cache-control', versioned ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type(type).send(body);
+  };
+  app.get('/static/site.js', async (req, reply) => asset(reply, req, 'text/javascript; charset=utf-8', SITE_JS));
+  app.get('/favicon.svg', async (req, reply) => asset(reply, req, 'image/svg+xml', FAVICON_SVG));
+  let icons: Promise<{ ico: Buffer; touch: Buffer }> | null = null;
+  const iconFiles = () => (icons ??= (async () => ({
+    ico: icoOf(await sharp(Buffer.from(FAVICON_SVG)).resize(32, 32).png().toBuffer(), 32),
+    touch: await sharp(Buffer.from(FAVICON_SVG)).resize(180, 180).flatten({ background: '#2b6647' }).png().toBuffer(),
+  }))());
+  app.get('/favicon.ico', async (_req, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send((await iconFiles()).ico));
+  app.get('/apple-touch-icon.png', async (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send((await iconFiles()).touch));
+
+  app.get('/robots.txt', async (req, reply) => {
+    const base = publicUrl(req);
+    reply.header('cache-control', 'public, max-age=3600');
+    return reply.type('text/plain; charset=utf-8').send(`User-agent: *\nDisallow: /me\nDisallow: /admin\nDisallow: /go/\nDisallow: /api/\n\nSitemap: ${base}/sitemap.xml\n`);
   });
 
-  const card = (w: Record<string, unknown>) =>
-    `<a class="card" href="/w/${esc(w.id)}/${esc(w.slug)}">${w.cover ? `<img src="/media/${esc(w.cover)}" alt="">` : ''}<div>${esc(w.title)}</div></a>`;
+  app.get('/sitemap.xml', async (req, reply) => {
+    const base = publicUrl(req);
+    const works = await db.query<{ id: string; slug: string; at: string | Date }>("SELECT id, slug, COALESCE(updated_at, published_at) AS at FROM works WHERE status = 'published' ORDER BY published_at DESC LIMIT 45000");
+    const creators = await db.query<{ handle: string; at: string | Date }>("SELECT u.handle, max(w.updated_at) AS at FROM users u JOIN works w ON w.user_id = u.id WHERE w.status = 'published' AND u.handle IS NOT NULL AND u.suspended = FALSE GROUP BY u.handle ORDER BY u.handle LIMIT 4000");
+    const day = (v: string | Date) => new Date(v).toISOString().slice(0, 10);
+    const url = (loc: string, at?: string | Date) => `<url><loc>${esc(base + loc)}</loc>${at ? `<lastmod>${day(at)}</lastmod>` : ''}</url>`;
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${[url('/'), url('/download'), ...works.map((w) => url(workPath(w.id, w.slug), w.at)), ...creators.map((c) => url(creatorPath(c.handle), c.at))].join('')}</urlset>\n`;
+    reply.header('cache-control', 'public, max-age=300');
+    return reply.type('application/xml; charset=utf-8').send(xml);
+  });
 
-  // What a work page shows, kept for a second: a busy page costs one counting query per view.
-  const cache = new Map<string, { at: number; data: Promise<Record<string, any> | null> }>();
-  const pageData = (id: string) => {
+  // ---- photos in sizes ----
+  app.get('/img/:sha/:file', async (req, reply) => {
+    const { sha, file } = req.params as { sha: string; file: string };
+    const m = /^(\d{3,4})\.(webp|jpg)$/.exec(file);
+    const nominal = m ? Number(m[1]) : 0;
+    if (!isSha(sha) || !m || !(WIDTHS as readonly number[]).includes(nominal) || !FORMATS.includes(m[2] as Fmt)) return reply.code(404).send({ ok: false, error: 'Not found' });
+    const u = await me(req);
+    const [row] = await db.query("SELECT 1 FROM media m JOIN works w ON w.id = m.work_id WHERE m.sha = $1 AND m.kind = 'image' AND (w.status = 'published' OR m.user_id = $2) LIMIT 1", [sha, u?.id ?? -1]);
+    if (!row) return reply.code(404).send({ ok: false, error: 'Not found' });
+    const v = await variants.variant(sha, nominal, m[2] as Fmt);
+    if (!v) return reply.code(404).send({ ok: false, error: 'Not found' });
+    reply.header('cache-control', 'public, max-age=31536000, immutable');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-length', String(v.size));
+    return reply.type(v.mime).send(await ctx.store.read(v.sha));
+  });
+
+  // ---- counting: a view is the page's beacon, which no cache answers ----
+  app.get('/go/:id/seen.gif', async (req, reply) => {
+    const { id } = req.params as { id: string };
+    if (/^[a-z0-9]{1,20}$/.test(id)) {
+      const [w] = await db.query<{ id: string }>("SELECT id FROM works WHERE id = $1 AND status = 'published'", [id]);
+      if (w) {
+        const u = await me(req);
+        await ctx.countView(w.id, u ? `u:${u.id}` : ctx.person(req, reply));
+      }
+    }
+    reply.header('cache-control', 'no-store');
+    return reply.type('image/gif').send(GIF);
+  });
+
+  // ---- home ----
+  app.get('/', async (req, reply) => {
+    const works = await db.query<CardRow>(`${CARD_SQL} WHERE w.status = 'published' ORDER BY w.published_at DESC LIMIT 48`);
+    variants.warm(works.filter((w) => w.sha).slice(0, 12).map((w) => ({ sha: w.sha!, width: Number(w.width), height: Number(w.height) }))).catch(() => undefined);
+    return render(req, reply, ({ t, lang }) => ({
+      head: {
+        title: '',
+        description: t('栖木 Perchwood：创作者自己设计、3D 打印的作品。看看介绍和图片，喜欢就去创作者的店里买。'),
+        nav: 'home',
+        jsonLd: { '@context': 'https://schema.org', '@type': 'WebSite', name: 'Perchwood', alternateName: '栖木' },
+      },
+      body: `<section class="hero"><h1>${esc(t('栖木 Perchwood'))}</h1><p>${esc(t('创作者自己设计、3D 打印的作品。看看介绍和图片，喜欢就去创作者的店里买。'))}</p></section>
+<h2>${esc(t('最新作品'))}</h2>${works.length ? `<ul class="grid">${works.map((w, i) => cardHtml(w, t, lang, { creator: true, eager: i < 4 })).join('')}</ul>` : `<p class="muted">${esc(t('还没有公开的作品。'))}</p>`}`,
+    }), { cache: 'public' });
+  });
+
+  // ---- work pages ----
+  // What a work page shows, kept for a second: a busy page costs one set of queries a second.
+  const cache = new Map<string, { at: number; data: Promise<WorkData | null> }>();
+  const workData = (id: string): Promise<WorkData | null> => {
     const hit = cache.get(id);
     if (hit && Date.now() - hit.at < 1000) return hit.data;
     const data = (async () => {
-      const [w] = await db.query<Record<string, any>>('SELECT w.*, u.handle, u.display_name, (SELECT count(*)::int FROM likes l WHERE l.work_id = w.id) AS likes, (SELECT count(*)::int FROM saves s WHERE s.work_id = w.id) AS saves FROM works w JOIN users u ON u.id = w.user_id WHERE w.id = $1', [id]);
+      const [w] = await db.query<Record<string, any>>('SELECT w.id, w.user_id, w.slug, w.title, w.summary, w.sections, w.links, w.status, w.review_note, w.updated_at, u.handle, u.display_name, (SELECT count(*)::int FROM likes l WHERE l.work_id = w.id) AS likes, (SELECT count(*)::int FROM saves s WHERE s.work_id = w.id) AS saves FROM works w JOIN users u ON u.id = w.user_id WHERE w.id = $1', [id]);
       if (!w) return null;
-      const media = ((await ctx.workJson(w.id)).media as { kind: string; url: string; width: number; height: number }[]);
-      const text = (w.sections as { title: string; text: string }[]).map((s) => (s.title ? `## ${s.title}\n` : '') + s.text).join('\n\n');
-      return { ...w, images: media.filter((m) => m.kind === 'image'), video: media.find((m) => m.kind === "video"), text } as Record<string, any>;
+      const media = await db.query<{ sha: string; kind: string; mime: string; width: number; height: number }>('SELECT sha, kind, mime, width, height FROM media WHERE work_id = $1 ORDER BY position, created_at', [id]);
+      const others = await db.query<CardRow>(`${CARD_SQL} WHERE w.user_id = $1 AND w.id <> $2 AND w.status = 'published' ORDER BY w.published_at DESC LIMIT 8`, [w.user_id, id]);
+      const text = ((w.sections ?? []) as { title: string; text: string }[]).map((s) => (s.title ? `## ${s.title}\n` : '') + s.text).join('\n\n');
+      const images: Photo[] = media.filter((m) => m.kind === 'image').slice(0, 12).map((m) => ({ sha: m.sha, width: Number(m.width) || 0, height: Number(m.height) || 0 }));
+      const video = media.find((m) => m.kind === 'video');
+      return {
+        id: w.id, user_id: Number(w.user_id), slug: w.slug, title: w.title, summary: w.summary ?? '', text, links: (Array.isArray(w.links) ? w.links : []) as BuyLink[],
+        status: w.status, review_note: w.review_note ?? '', updated_at: w.updated_at, handle: w.handle, display_name: w.display_name ?? '',
+        images, video: video ? { sha: video.sha, mime: video.mime } : null, others, likes: Number(w.likes), saves: Number(w.saves),
+      };
     })();
     cache.set(id, { at: Date.now(), data });
+    data.catch(() => cache.delete(id));
     if (cache.size > 5000) cache.clear();
     return data;
   };
-  const workPage = async (req: FastifyRequest, reply: FastifyReply) => {
-    const { id, slug } = req.params as { id: string; slug?: string };
-    if (!/^[a-z0-9]{1,20}$/.test(id)) return notFound(reply);
-    const u = await me(req);
-    const w = await pageData(id);
-    const owner = u && w && Number(w.user_id) === u.id;
-    if (!w || (w.status !== 'published' && !owner && u?.role !== 'admin')) return notFound(reply);
-    if (slug !== w.slug) return reply.redirect(`/w/${w.id}/${w.slug}`, 301);
-    if (w.status === 'published') await ctx.countView(w.id, u ? `u:${u.id}` : ctx.person(req, reply));
-    const { images, video, text, likes, saves } = w;
-    const links = (w.links as { platform: string; url: string; price: number | null; currency: string | null; type: string }[])
-      .map((l, i) => `<a href="/go/${esc(w.id)}/${i}" rel="nofollow noopener">Buy on ${esc(l.platform || 'shop')}${priceText(l)}${l.type === 'file' ? ' (model file)' : ''}</a>`)
-      .join('');
-    const status = w.status !== 'published' ? `<p class="muted">Status: ${esc(w.status)}${w.review_note ? ` — ${esc(w.review_note)}` : ''}</p>` : '';
-    const actions = u
-      ? `<form class="inline" method="post" action="/api/works/${esc(w.id)}/like"><button id="like">♥ Like (${likes})</button></form><form class="inline" method="post" action="/api/works/${esc(w.id)}/save"><button id="save">Save (${saves})</button></form>`
-      : `<p class="muted">${likes} likes · <a href="/me">Sign in</a> to like or save</p>`;
-    return page(reply, w.title, `<article><h1>${esc(w.title)}</h1>${status}<p class="muted">by <a href="/@${esc(w.handle)}">${esc(w.display_name || w.handle)}</a></p>
-${w.summary ? `<p>${esc(w.summary)}</p>` : ''}
-<div class="gallery">${images.map((m: { url: string; width: number; height: number }) => `<img src="${esc(m.url)}" width="${esc(m.width)}" height="${esc(m.height)}" alt="">`).join('')}${video ? `<video controls preload="metadata" src="${esc(video.url)}"></video>` : ''}</div>
-<div class="intro">${introHtml(text, images.map((m: { url: string }) => ({ src: m.url, alt: '' })))}</div>
-<div class="buy">${links}</div>${actions}</article>`);
-  };
-  app.get('/w/:id', workPage);
-  app.get('/w/:id/:slug', workPage);
 
+  const showWork = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { id, slug } = req.params as { id: string; slug?: string };
+    if (!/^[a-z0-9]{1,20}$/.test(id)) return notFound(req, reply);
+    const u = await me(req);
+    const w = await workData(id);
+    const owner = Boolean(u && w && w.user_id === u.id);
+    if (!w || (w.status !== 'published' && !owner && u?.role !== 'admin')) return notFound(req, reply);
+    if (slug !== w.slug) {
+      const lang = (req.query as Record<string, string>)?.lang;
+      return reply.redirect(workPath(w.id, w.slug) + (lang === 'zh' || lang === 'en' ? `?lang=${lang}` : ''), 301);
+    }
+    variants.warm([...w.images, ...w.others.filter((o) => o.sha).map((o) => ({ sha: o.sha!, width: Number(o.width), height: Number(o.height) }))]).catch(() => undefined);
+    let view = w;
+    let liked = false, saved = false;
+    if (u && w.status === 'published') {
+      // The person who clicked sees their own like at once: counts and marks are read fresh.
+      const [r] = await db.query<{ likes: number; saves: number; liked: boolean; saved: boolean }>(
+        'SELECT (SELECT count(*)::int FROM likes WHERE work_id = $1) AS likes, (SELECT count(*)::int FROM saves WHERE work_id = $1) AS saves, EXISTS (SELECT 1 FROM likes WHERE work_id = $1 AND user_id = $2) AS liked, EXISTS (SELECT 1 FROM saves WHERE work_id = $1 AND user_id = $2) AS saved',
+        [w.id, u.id]);
+      view = { ...w, likes: Number(r.likes), saves: Number(r.saves) };
+      liked = Boolean(r.liked);
+      saved = Boolean(r.saved);
+    }
+    const cacheKind: CacheKind = w.status !== 'published' ? 'none' : u ? 'private' : 'public';
+    return render(req, reply, (c) => workPage(view, { signedIn: Boolean(u), liked, saved, preview: owner || u?.role === 'admin' }, c), { cache: cacheKind });
+  };
+  app.get('/w/:id', showWork);
+  app.get('/w/:id/:slug', showWork);
+
+  // Like and save from the page: JSON for the page's script, else back to the work page.
+  for (const kind of ['like', 'save'] as const) {
+    app.post(`/w/:id/${kind}`, async (req, reply) => {
+      const json = String(req.headers.accept ?? '').includes('application/json');
+      const { id } = req.params as { id: string };
+      let u: UserRow | null;
+      try {
+        u = await ctx.user(req, false);
+      } catch (e) {
+        if (json && e instanceof HttpError) return reply.code(e.status).send({ ok: false, error: e.message });
+        throw e;
+      }
+      if (!u) return json ? reply.code(401).send({ ok: false, error: 'Please sign in' }) : reply.redirect('/me', 303);
+      const r = await ctx.toggle(kind === 'like' ? 'likes' : 'saves', u, id);
+      cache.delete(id);
+      if (json) return reply.header('cache-control', 'no-store').send({ ok: true, on: r.on, count: r.count });
+      const w = await workData(id);
+      return reply.redirect(w ? workPath(w.id, w.slug) : '/', 303);
+    });
+  }
+
+  // ---- creator pages ----
   app.get('/@:handle', async (req, reply) => {
     const { handle } = req.params as { handle: string };
-    const [c] = await db.query<Record<string, any>>('SELECT id, handle, display_name FROM users WHERE handle = $1', [String(handle).toLowerCase()]);
-    if (!c) return notFound(reply);
-    const works = await db.query("SELECT w.id, w.slug, w.title, (SELECT sha FROM media m WHERE m.work_id = w.id AND m.kind = 'image' ORDER BY position LIMIT 1) AS cover FROM works w WHERE w.user_id = $1 AND w.status = 'published' ORDER BY w.published_at DESC", [c.id]);
-    return page(reply, c.display_name || c.handle, `<h1>${esc(c.display_name)}</h1><p class="muted">@${esc(c.handle)}</p><div class="grid">${works.map(card).join('') || '<p class="muted">No works yet.</p>'}</div>`);
+    const [c] = await db.query<Record<string, any>>('SELECT id, handle, display_name FROM users WHERE handle = $1 AND suspended = FALSE', [String(handle).toLowerCase()]);
+    if (!c) return notFound(req, reply);
+    const works = await db.query<CardRow>(`${CARD_SQL} WHERE w.user_id = $1 AND w.status = 'published' ORDER BY w.published_at DESC`, [c.id]);
+    const name = c.display_name || c.handle;
+    variants.warm(works.filter((w) => w.sha).slice(0, 12).map((w) => ({ sha: w.sha!, width: Number(w.width), height: Number(w.height) }))).catch(() => undefined);
+    return render(req, reply, ({ t, lang, base }) => ({
+      head: {
+        title: name,
+        description: t('{0}（@{1}）在 Perchwood 上的 {2} 件作品', name, c.handle, works.length),
+        canonical: creatorPath(c.handle),
+        ogType: 'profile',
+        jsonLd: { '@context': 'https://schema.org', '@type': 'ProfilePage', mainEntity: { '@type': 'Person', name, alternateName: `@${c.handle}`, url: base + creatorPath(c.handle) } },
+      },
+      body: `<section class="hero"><div class="creator-card"><span class="avatar" aria-hidden="true">${esc(Array.from(String(name))[0]?.toUpperCase() ?? '?')}</span><div><h1>${esc(name)}</h1><p class="muted">@${esc(c.handle)} · ${esc(t('{0} 件作品', works.length))}</p></div></div></section>
+<h2>${esc(t('全部作品'))}</h2>${works.length ? `<ul class="grid">${works.map((w, i) => cardHtml(w, t, lang, { eager: i < 4 })).join('')}</ul>` : `<p class="muted">${esc(t('还没有公开的作品。'))}</p>`}`,
+    }), { cache: 'public' });
   });
 
   // ---- /me: sign-in by e-mail code, creator profile, own works ----
@@ -149,56 +284,93 @@ ${w.summary ? `<p>${esc(w.summary)}</p>` : ''}
     return reply.redirect('/me', 303);
   }));
 
+  const STATUS: Record<string, string> = { draft: '没公开（草稿）', pending: '等待审核', published: '已公开', hidden: '被管理员下架' };
+
   app.get('/me', async (req, reply) => {
     const q = req.query as Record<string, string>;
-    const err = q.err ? `<p class="err">${esc(q.err)}</p>` : '';
     const u = await me(req);
-    if (!u) {
-      const sent = q.sent === '1';
-      return page(reply, 'Sign in', `<h1>Sign in</h1>${err}
-<form method="post" action="/me/code"><label>Email <input type="email" name="email" value="${esc(q.email ?? '')}" required></label> <button>Send code</button></form>
-${sent || q.email ? `<form method="post" action="/me/verify"><input type="hidden" name="email" value="${esc(q.email ?? '')}"><label>Code <input name="code" inputmode="numeric" maxlength="6" value="${esc(q.dev ?? '')}" required></label> <button>Sign in</button></form>${q.dev ? '<p class="muted">Test server: the code is filled in.</p>' : ''}` : ''}`);
-    }
-    const creator = (u.role === 'creator' || u.role === 'admin') && u.handle;
-    const works = creator ? await db.query<Record<string, any>>('SELECT id, slug, title, status, review_note FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]) : [];
-    const saved = await db.query<Record<string, any>>("SELECT w.id, w.slug, w.title FROM saves s JOIN works w ON w.id = s.work_id WHERE s.user_id = $1 AND w.status = 'published'", [u.id]);
-    return page(reply, 'Me', `<h1>${esc(u.display_name || u.email)}</h1>${err}<p>${esc(u.email)} · role ${esc(u.role)}${u.handle ? ` · <a href="/@${esc(u.handle)}">@${esc(u.handle)}</a>` : ''}</p>
-${u.role === 'admin' ? '<p><a class="btn" href="/admin">Site admin</a></p>' : ''}
-<h2>${creator ? 'Creator profile' : 'Become a creator'}</h2>
-<form method="post" action="/me/creator">${creator ? '' : '<label>Invite code <input name="invite" required></label><br>'}
-<label>Handle <input name="handle" value="${esc(u.handle ?? '')}" pattern="[A-Za-z0-9_]{3,30}" required></label><br>
-<label>Display name <input name="display_name" value="${esc(u.display_name)}" maxlength="60" required></label><br><button>${creator ? 'Save' : 'Become a creator'}</button></form>
-${creator ? `<h2>My works</h2><table>${works.map((w) => `<tr><td><a href="/w/${esc(w.id)}/${esc(w.slug)}">${esc(w.title)}</a></td><td>${esc(w.status)}</td><td>${esc(w.review_note)}</td></tr>`).join('')}</table>` : ''}
-<h2>Saved</h2>${saved.map((w) => `<p><a href="/w/${esc(w.id)}/${esc(w.slug)}">${esc(w.title)}</a></p>`).join('') || '<p class="muted">Nothing saved yet.</p>'}
-<form method="post" action="/me/logout"><button>Sign out</button></form>`);
+    const creator = Boolean(u && (u.role === 'creator' || u.role === 'admin') && u.handle);
+    const works = u && creator ? await db.query<Record<string, any>>('SELECT id, slug, title, status, review_note FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]) : [];
+    const saved = u ? await db.query<CardRow>(`${CARD_SQL} JOIN saves s ON s.work_id = w.id WHERE s.user_id = $1 AND w.status = 'published' ORDER BY w.published_at DESC`, [u.id]) : [];
+    return render(req, reply, ({ t, lang }) => {
+      const err = q.err ? `<p class="err" role="alert">${esc(q.err)}</p>` : '';
+      if (!u) {
+        const sent = q.sent === '1' || Boolean(q.email);
+        return {
+          head: { title: t('登录'), noindex: true, nav: 'me' },
+          body: `<h1>${esc(t('登录'))}</h1>${err}<div class="panel stack" style="max-width:480px">
+<p>${esc(t('用邮箱登录，不用密码：先发验证码，到邮箱里看 6 位数字填进来。'))}</p>
+<form method="post" action="/me/code" class="stack"><div><label for="email">${esc(t('邮箱'))}</label><br><input id="email" type="email" name="email" autocomplete="email" value="${esc(q.email ?? '')}" required></div><button${sent ? ' class="alt"' : ''}>${esc(t('发验证码'))}</button></form>
+${sent ? `<form method="post" action="/me/verify" class="stack"><input type="hidden" name="email" value="${esc(q.email ?? '')}"><div><label for="code">${esc(t('验证码'))}</label><br><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="${esc(t('6 位数字'))}" value="${esc(q.dev ?? '')}" required></div><button>${esc(t('登录'))}</button></form>${q.dev ? `<p class="muted">${esc(t('测试平台：验证码已自动填好'))}</p>` : ''}` : ''}</div>`,
+        };
+      }
+      const rows = works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a></td><td>${esc(t(STATUS[w.status] ?? w.status))}</td><td>${esc(w.review_note)}</td></tr>`).join('');
+      return {
+        head: { title: t('我的'), noindex: true, nav: 'me' },
+        body: `<h1>${esc(u.display_name || u.email)}</h1>${err}<p>${esc(u.email)}${u.handle ? ` · <a href="${esc(creatorPath(u.handle))}">@${esc(u.handle)}</a>` : ''}</p>
+${u.role === 'admin' ? `<p><a class="btn" href="/admin">${esc(t('网站管理'))}</a></p>` : ''}
+<h2>${esc(creator ? t('创作者资料') : t('开通创作者'))}</h2>
+<form method="post" action="/me/creator" class="panel stack" style="max-width:480px">${creator ? '' : `<div><label for="invite">${esc(t('邀请码'))}</label><br><input id="invite" name="invite" required></div>`}
+<div><label for="handle">${esc(t('主页地址里的名字（3–30 个英文字母、数字或下划线）'))}</label><br><input id="handle" name="handle" value="${esc(u.handle ?? '')}" pattern="[A-Za-z0-9_]{3,30}" required></div>
+<div><label for="display_name">${esc(t('显示的名字'))}</label><br><input id="display_name" name="display_name" value="${esc(u.display_name)}" maxlength="60" required></div><button>${esc(creator ? t('保存') : t('开通创作者'))}</button></form>
+${creator ? `<h2>${esc(t('我的作品'))}</h2>${rows ? `<table class="list"><thead><tr><th scope="col">${esc(t('作品'))}</th><th scope="col">${esc(t('状态'))}</th><th scope="col">${esc(t('管理员的意见'))}</th></tr></thead><tbody>${rows}</tbody></table>` : `<p class="muted">${esc(t('还没有作品。在栖木里点“发布到 Perchwood”。'))}</p>`}` : ''}
+<h2>${esc(t('我的收藏'))}</h2>${saved.length ? `<ul class="grid">${saved.map((w) => cardHtml(w, t, lang, { creator: true })).join('')}</ul>` : `<p class="muted">${esc(t('还没有收藏。'))}</p>`}
+<form method="post" action="/me/logout" style="margin-top:24px"><button class="alt">${esc(t('退出登录'))}</button></form>`,
+      };
+    }, { cache: 'none' });
   });
 
   // ---- /admin ----
   app.get('/admin', async (req, reply) => {
     const u: UserRow | null = await me(req);
-    if (!u || u.role !== 'admin') return page(reply, 'Admin', '<h1>Admin</h1><p>Only administrators can open this page. <a href="/me">Sign in</a></p>', u ? 403 : 401);
+    if (!u || u.role !== 'admin') {
+      return render(req, reply, ({ t }) => ({ head: { title: t('网站管理'), noindex: true }, body: `<h1>${esc(t('网站管理'))}</h1><p>${esc(t('只有管理员能打开这一页。'))} <a href="/me">${esc(t('登录'))}</a></p>` }), { cache: 'none', status: u ? 403 : 401 });
+    }
     const works = await db.query<Record<string, any>>("SELECT w.id, w.slug, w.title, w.status, w.review_note, u.email FROM works w JOIN users u ON u.id = w.user_id WHERE w.status <> 'draft' ORDER BY (w.status = 'pending') DESC, w.updated_at DESC LIMIT 200");
     const users = await db.query<Record<string, any>>('SELECT email, role, handle, suspended, cutout_allowance FROM users ORDER BY created_at DESC LIMIT 200');
     const invites = await db.query<Record<string, any>>('SELECT code FROM invites WHERE used_by IS NULL ORDER BY created_at DESC LIMIT 50');
     const s = ctx.settings();
     const fault = ctx.config.dev ? readFault(ctx.releasesDir) : null;
+    const texts = await siteTexts();
     const input = (k: keyof typeof DEFAULT_SETTINGS) =>
       typeof DEFAULT_SETTINGS[k] === 'boolean'
         ? `<label><input type="hidden" name="${k}" value="false"><input type="checkbox" name="${k}" value="true"${s[k] ? ' checked' : ''}> ${k}</label><br>`
         : `<label>${k} <input type="number" min="0" name="${k}" value="${esc(s[k])}"></label><br>`;
-    return page(reply, 'Admin', `<h1>Site admin</h1>
-<h2>Works</h2><table>${works.map((w) => `<tr><td><a href="/w/${esc(w.id)}/${esc(w.slug)}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(w.status)}</td><td>
+    const err = (req.query as Record<string, string>).err;
+    return render(req, reply, ({ t }) => ({
+      head: { title: t('网站管理'), noindex: true },
+      body: `<h1>${esc(t('网站管理'))}</h1>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
+<h2>Works</h2><table class="list">${works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(w.status)}</td><td>
 ${w.status === 'pending' ? `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/approve"><button>Approve</button></form>` : ''}
-${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>Restore</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="Reason" required><button>Take down</button></form>`}
+${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>Restore</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="Reason" aria-label="Reason" required> <button>Take down</button></form>`}
 </td></tr>`).join('')}</table>
-<h2>Users</h2><table>${users.map((x) => `<tr><td>${esc(x.email)}</td><td>${esc(x.role)}${x.handle ? ` @${esc(x.handle)}` : ''}${x.suspended ? ' · suspended' : ''}</td><td>
-<form class="inline" method="post" action="/api/admin/users/allowance"><input type="hidden" name="email" value="${esc(x.email)}"><input name="allowance" type="number" min="0" placeholder="cut-outs/day" value="${esc(x.cutout_allowance ?? '')}"><button>Set allowance</button></form>
-<form class="inline" method="post" action="/api/admin/users/suspend"><input type="hidden" name="email" value="${esc(x.email)}"><input type="hidden" name="suspended" value="${x.suspended ? 'false' : 'true'}"><button>${x.suspended ? 'Unsuspend' : 'Suspend'}</button></form></td></tr>`).join('')}</table>
+<h2>Users</h2><table class="list">${users.map((x) => `<tr><td>${esc(x.email)}</td><td>${esc(x.role)}${x.handle ? ` @${esc(x.handle)}` : ''}${x.suspended ? ' · suspended' : ''}</td><td>
+<form class="inline" method="post" action="/api/admin/users/allowance"><input type="hidden" name="email" value="${esc(x.email)}"><input name="allowance" type="number" min="0" placeholder="cut-outs/day" aria-label="cut-outs/day" value="${esc(x.cutout_allowance ?? '')}"> <button>Set allowance</button></form>
+<form class="inline" method="post" action="/api/admin/users/suspend"><input type="hidden" name="email" value="${esc(x.email)}"><input type="hidden" name="suspended" value="${x.suspended ? 'false' : 'true'}"><button class="alt">${x.suspended ? 'Unsuspend' : 'Suspend'}</button></form></td></tr>`).join('')}</table>
 <h2>Invites</h2>${invites.map((i) => `<code>${esc(i.code)}</code> `).join('')}<form method="post" action="/api/admin/invites"><button>New invite code</button></form>
 <h2>Settings</h2><form method="post" action="/api/admin/settings">${(Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAULT_SETTINGS)[]).map(input).join('')}<button>Save settings</button></form>
+<h2>${esc(t('页脚'))}</h2><form method="post" action="/admin/site" class="panel stack" style="max-width:640px">
+<div><label for="site_contact">${esc(t('运营者的联系方式'))}</label><br><input id="site_contact" name="site_contact" maxlength="300" style="width:100%" value="${esc(texts.contact)}"></div>
+<div><label for="site_privacy_zh">${esc(t('隐私说明（中文）'))}</label><br><textarea id="site_privacy_zh" name="site_privacy_zh" maxlength="2000" rows="3" style="width:100%">${esc(texts.privacy_zh)}</textarea></div>
+<div><label for="site_privacy_en">${esc(t('隐私说明（英文）'))}</label><br><textarea id="site_privacy_en" name="site_privacy_en" maxlength="2000" rows="3" style="width:100%">${esc(texts.privacy_en)}</textarea></div>
+<p class="muted">${esc(t('留空就用默认的隐私说明。'))}</p><button>${esc(t('保存'))}</button></form>
 ${ctx.config.dev ? `<h2>Release download test switch</h2><p class="muted">Now: ${fault ? esc(JSON.stringify(fault)) : 'off'}</p>
-<form method="post" action="/admin/release-fault"><select name="mode"><option value="">off</option><option value="drop">drop after N bytes</option><option value="norange">ignore ranges</option><option value="stall">stall after N bytes</option></select> <input name="after" type="number" min="0" placeholder="N bytes"><button>Set</button></form>` : ''}`);
+<form method="post" action="/admin/release-fault"><select name="mode" aria-label="mode"><option value="">off</option><option value="drop">drop after N bytes</option><option value="norange">ignore ranges</option><option value="stall">stall after N bytes</option></select> <input name="after" type="number" min="0" placeholder="N bytes" aria-label="N bytes"> <button>Set</button></form>` : ''}`,
+    }), { cache: 'none' });
   });
+
+  app.post('/admin/site', (req, reply) => guard(req, reply, async () => {
+    const u = await ctx.user(req, true);
+    if (u.role !== 'admin') return reply.code(403).send({ ok: false, error: 'Only administrators can do this' });
+    const b = form(req);
+    for (const k of SITE_KEYS) {
+      if (!(k in b)) continue;
+      const v = String(b[k] ?? '').replace(/\r\n?/g, '\n').trim().slice(0, k === 'site_contact' ? 300 : 2000);
+      await db.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [k, JSON.stringify(v)]);
+    }
+    site = null;
+    return reply.redirect('/admin', 303);
+  }, '/admin'));
 
   app.post('/admin/release-fault', async (req, reply) => {
     const u = await ctx.user(req, true);
@@ -211,12 +383,21 @@ ${ctx.config.dev ? `<h2>Release download test switch</h2><p class="muted">Now: $
     return reply.redirect('/admin', 303);
   });
 
+  // ---- /download ----
   app.get('/download', async (req, reply) => {
     const doc = latestDoc(ctx.releasesDir, originOf(req));
-    if (!doc) return page(reply, 'Download', '<h1>Download Perchwood</h1><p class="muted">No release yet.</p>');
-    const files = doc.files as Record<string, { url: string; size: number }>;
-    const names: Record<string, string> = { 'win-x64': 'Windows (ZIP)', 'win-x64-setup': 'Windows installer', 'mac-arm64': 'macOS (Apple silicon)', 'mac-x64': 'macOS (Intel)', 'linux-x64': 'Linux (.deb, Debian / Ubuntu)' };
-    return page(reply, 'Download', `<h1>Download Perchwood ${esc(doc.version)}</h1><p>${esc(doc.notes_en || doc.notes)}</p>
-<div class="buy">${Object.entries(files).map(([k, f]) => `<a href="${esc(f.url)}">${esc(names[k] ?? k)} · ${esc((Number(f.size) / 1048576).toFixed(1))} MB</a>`).join('')}</div>`);
+    const NAMES: Record<string, string> = { 'win-x64': 'Windows（ZIP 压缩包）', 'win-x64-setup': 'Windows 安装程序', 'mac-arm64': 'macOS（Apple 芯片）', 'mac-x64': 'macOS（Intel 芯片）', 'linux-x64': 'Linux（.deb 安装包，Debian / Ubuntu）' };
+    return render(req, reply, ({ t, lang }) => {
+      const head: Head = { title: t('下载栖木'), description: t('下载栖木（Perchwood）：管理 3D 打印产品、算成本、记销售、发布作品的桌面程序。'), nav: 'download' };
+      const intro = `<p>${esc(t('栖木是给设计、3D 打印并出售产品的创作者用的桌面程序：产品库、打印数据、切片、成本、上架和销售，一键发布到 Perchwood。'))}</p>`;
+      if (!doc) return { head, body: `<section class="hero"><h1>${esc(t('下载栖木'))}</h1>${intro}</section><p class="muted">${esc(t('还没有可以下载的版本。'))}</p>` };
+      const files = doc.files as Record<string, { url: string; size: number }>;
+      const notes = lang === 'en' ? doc.notes_en || doc.notes : doc.notes || doc.notes_en;
+      return {
+        head,
+        body: `<section class="hero"><h1>${esc(t('下载栖木 {0}', doc.version))}</h1>${intro}</section>${notes ? `<h2>${esc(t('这一版的变化'))}</h2><p>${esc(notes)}</p>` : ''}
+<h2>${esc(t('选你的系统'))}</h2><div class="dl">${Object.entries(files).map(([k, f], i) => `<a class="btn${i ? ' alt' : ''}" href="${esc(f.url)}">${esc(NAMES[k] ? t(NAMES[k]) : k)} · ${esc(t('{0} MB', (Number(f.size) / 1048576).toFixed(1)))}</a>`).join('')}</div>`,
+      };
+    }, { cache: 'public' });
   });
 }

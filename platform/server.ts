@@ -17,6 +17,7 @@ import authRoutes from './routes/auth';
 import cutoutRoutes from './routes/cutout';
 import mediaRoutes from './routes/media';
 import pagesRoutes from './routes/pages';
+import { notFoundPage } from './pages';
 import releasesRoutes from './routes/releases';
 import statsRoutes from './routes/stats';
 import worksRoutes from './routes/works';
@@ -204,7 +205,7 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     });
     app.setNotFoundHandler((req, reply) => {
       if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: E.notFound });
-      return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found</p>');
+      return notFoundPage(req, reply);
     });
 
     // The site settings are read again at most a second after they were last read.

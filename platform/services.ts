@@ -272,7 +272,7 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     return {
       id: w.id, slug: w.slug, title: w.title, tagline: w.tagline, summary: w.summary, sections: w.sections, i18n: w.i18n,
       category: w.category, links: w.links, status: w.status, review_note: w.review_note, featured: w.featured,
-      client_ref: w.client_ref, url: `/w/${w.id}/${w.slug}`,
+      client_ref: w.client_ref, url: `/w/${w.id}/${encodeURIComponent(w.slug)}`,
       media: media.map((m) => ({ id: m.id, sha: m.sha, kind: m.kind, mime: m.mime, size: Number(m.size), width: m.width, height: m.height, url: `/media/${m.sha}` })),
     };
   }
@@ -304,7 +304,9 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     let vid = req.cookies?.pw_vid;
     if (!vid || !/^[A-Za-z0-9_-]{20,64}$/.test(vid)) {
       vid = randomBytes(18).toString('base64url');
-      reply.setCookie('pw_vid', vid, { path: '/', maxAge: 31_536_000, httpOnly: true, sameSite: 'lax', secure: secure() });
+      // Only the counting addresses (/go/…) carry it, so pages stay the same for every visitor and a
+      // shared cache can answer them.
+      reply.setCookie('pw_vid', vid, { path: '/go/', maxAge: 31_536_000, httpOnly: true, sameSite: 'lax', secure: secure() });
     }
     return sha256(`v:${vid}`);
   }

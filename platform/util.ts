@@ -29,13 +29,14 @@ export function networkOf(ip: string): string {
   return `${parts.slice(0, 3).join(':')}::/48`;
 }
 
+/** A work's slug: its name in lower case with runs of anything but letters and digits (of any
+ * script, so a Chinese name stays Chinese) turned into "-"; at most 60 characters. */
 export function slugify(s: string): string {
-  const slug = s
-    .normalize('NFKD')
+  const words = s
+    .normalize('NFKC')
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 60)
-    .replace(/-+$/g, '');
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
+  const slug = Array.from(words).slice(0, 60).join('').replace(/-+$/g, '');
   return slug || 'work';
 }

@@ -96,6 +96,6 @@ export default async function worksRoutes(app: FastifyInstance) {
   app.get('/api/my/works', async (req) => {
     const u = await ctx.user(req, true);
     const rows = await db.query('SELECT id, client_ref, slug, title, status, review_note, featured, updated_at FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]);
-    return { ok: true, works: rows.map((w) => ({ id: w.id, ref: w.client_ref, client_ref: w.client_ref, slug: w.slug, title: w.title, status: w.status, review_note: w.review_note ?? '', featured: Boolean(w.featured), url: `/w/${w.id}/${w.slug}` })) };
+    return { ok: true, works: rows.map((w) => ({ id: w.id, ref: w.client_ref, client_ref: w.client_ref, slug: w.slug, title: w.title, status: w.status, review_note: w.review_note ?? '', featured: Boolean(w.featured), url: `/w/${w.id}/${encodeURIComponent(w.slug)}` })) };
   });
 }

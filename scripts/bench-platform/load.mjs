@@ -32,10 +32,17 @@ async function visit(cfg, first, count, start, end) {
       const click = n % 3 === 0;
       const t0 = performance.now();
       try {
-        const r = await get(rr++ % targets.length, click ? `/go/${w.id}/0` : `/w/${w.id}/${w.slug}`, cookie);
+        const target = rr++ % targets.length;
+        const r = await get(target, click ? `/go/${w.id}/0` : `/w/${w.id}/${encodeURIComponent(w.slug)}`, cookie);
         part.lat.push(performance.now() - t0);
         if (r.setCookie) cookie = r.setCookie.split(';')[0];
         if ((click && r.status !== 302) || (!click && r.status !== 200)) { part.errors++; continue; }
+        if (!click) {
+          // A view is counted by the page's beacon, as a browser loads it after the page.
+          const b = await get(target, `/go/${w.id}/seen.gif`, cookie);
+          if (b.setCookie) cookie = b.setCookie.split(';')[0];
+          if (b.status !== 200) { part.errors++; continue; }
+        }
         if (click) { part.clicks++; clickers[wi].add(v); } else { part.views++; viewers[wi].add(v); }
       } catch {
         part.errors++;

@@ -84,9 +84,9 @@ describe('the English table', () => {
     return found;
   }
 
-  test('has an entry for every Chinese text passed to t in src/', () => {
+  test('has an entry for every Chinese text passed to t in src/ and platform/', () => {
     const missing: string[] = [];
-    for (const file of sources(path.join(ROOT, 'src'))) {
+    for (const file of [...sources(path.join(ROOT, 'src')), ...sources(path.join(ROOT, 'platform'))]) {
       if (!file.endsWith('.ts')) continue;
       for (const lit of literalsOf(readFileSync(file, 'utf8'))) {
         if (!Object.prototype.hasOwnProperty.call(table, lit)) missing.push(`${path.relative(ROOT, file)}: ${lit}`);

@@ -245,10 +245,14 @@ describe('platform behind a proxy, at its public address, with real mail', () =>
       const like = (origin: string) => api(R.url, `/api/works/${w.id}/like`, { body: {}, headers: { cookie: `pw_session=${t}`, origin, host: 'perchwood.example' } });
       for (const bad of ['https://evil.example', `http://perchwood.example`, R.url]) assert.equal((await like(bad)).status, 403, bad);
       assert.equal((await like('https://perchwood.example')).json.liked, true);
-      for (const p of [`/w/${w.id}/${w.slug}`, `/go/${w.id}/0`]) {
+      // The visitor cookie is set by the counting addresses only (the page's beacon, a buy click),
+      // so the page itself is the same for every visitor and a shared cache can answer it.
+      assert.equal((await fetch(R.url + `/w/${w.id}/${encodeURIComponent(w.slug)}`)).headers.get('set-cookie'), null);
+      for (const p of [`/go/${w.id}/seen.gif`, `/go/${w.id}/0`]) {
         const c = (await fetch(R.url + p, { redirect: 'manual' })).headers.get('set-cookie') ?? '';
         assert.match(c, /^pw_vid=[^;]+;.*HttpOnly/, p);
         assert.match(c, /; Secure/, p);
+        assert.match(c, /Path=\/go\//, p);
       }
     } finally {
       await R.close();

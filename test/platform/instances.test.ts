@@ -29,7 +29,7 @@ if (noPostgres) {
     beforeEach(async () => { await A.ctx.db.query('DELETE FROM rate_limits'); });
 
     test('migrations ran once; a token, media and a settings change made on one are seen by the other', async () => {
-      assert.deepEqual((await A.ctx.db.query('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version), [1, 2]);
+      assert.deepEqual((await A.ctx.db.query('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version), [1, 2, 3]);
       const t = await creator(A.url, 'both@example.com', 'both');
       assert.equal((await api(B.url, '/api/me', { token: t })).json.user.email, 'both@example.com');
       const w = (await api(A.url, '/api/works', { method: 'PUT', token: t, body: work() })).json.work;

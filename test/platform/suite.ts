@@ -44,13 +44,14 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
         const resp = await page.goto(`${P.url}/w/${w.id}/${w.slug}`);
         assert.match(resp!.headers()['content-security-policy'], /frame-src https:\/\/www\.youtube-nocookie\.com https:\/\/player\.bilibili\.com/);
         assert.equal(await page.locator('h1').textContent(), '<script>alert(1)</script> Clip');
-        assert.equal(await page.locator('.gallery img').count(), 2);
+        assert.equal(await page.locator('.gallery .slides img').count(), 2);
         // The introduction is laid out by the application's own markup rules, inert text included.
         assert.equal(await page.locator('.intro h3').textContent(), '尺寸');
         assert.equal(await page.locator('.intro b').textContent(), 'PETG');
         assert.equal(await page.locator('.intro iframe[src^="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"]').count(), 1);
         assert.equal(await page.locator('.intro img').count(), 0);
-        assert.equal(await page.evaluate(() => (document.querySelector('.gallery img') as HTMLImageElement).naturalWidth), 32);
+        // The photo put first by the new order opens the gallery (in one of its sizes).
+        assert.ok((await page.evaluate(() => (document.querySelector('.gallery .slides img') as HTMLImageElement).currentSrc)).includes(`/img/${b.sha}/`));
         await page.reload();
         const [req] = await Promise.all([page.waitForRequest((r) => r.url().startsWith('https://shop.example.com/')), page.locator('.buy a').first().click()]);
         assert.equal(req.url(), 'https://shop.example.com/item/1');
