@@ -31,6 +31,7 @@ import { createBackend } from '../src/main/backend';
 import type { Unit } from '../src/contract/context';
 import { UNITS } from '../src/main/units';
 import { asyncWalk, benchHost, plainWalk } from './benchFloor';
+import { BENCH_FILES } from './benchFiles';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -46,21 +47,7 @@ const keep = argv.includes('--keep');
 const given = argv.includes('--root') ? argv[argv.indexOf('--root') + 1] : '';
 const freshOnly = given !== '' && argv.includes('--fresh-only');
 
-// 12 files per product: models, CAD (one by folder rule), pictures, a video, documents, nesting.
-const FILES = [
-  'models/body.stl',
-  'models/plate.gcode.3mf',
-  'models/v2/lid.3mf',
-  'models/drawing.pdf',
-  'cad/bracket.step',
-  'cad/src/bracket.sldprt',
-  'images/front.jpg',
-  'images/side.png',
-  'images/clips/demo.mp4',
-  'manual.pdf',
-  'docs/notes/2024/changes.txt',
-  'Design/sketch.dxf',
-];
+const FILES = BENCH_FILES;
 const JUNK = ['.DS_Store', 'Thumbs.db', '~$manual.docx', 'product.json.tmp', '@eaDir/front.jpg/SYNOFILE_THUMB_M.jpg'];
 
 function buildLibrary(root: string): void {

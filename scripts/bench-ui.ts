@@ -21,6 +21,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, openPage, startApp, tempDir } from '../test/helpers/app';
+import { BENCH_FILES } from './benchFiles';
 
 const argv = process.argv.slice(2);
 const optOf = (name: string, dflt: string) => {
@@ -62,21 +63,7 @@ function generate(lib: string): void {
   }
 }
 
-// 12 files per product, as in bench:scan: models, CAD, pictures, a video, documents, nesting.
-const FILES = [
-  'models/body.stl',
-  'models/plate.gcode.3mf',
-  'models/v2/lid.3mf',
-  'models/drawing.pdf',
-  'cad/bracket.step',
-  'cad/src/bracket.sldprt',
-  'images/front.jpg',
-  'images/side.png',
-  'images/clips/demo.mp4',
-  'manual.pdf',
-  'docs/notes/2024/changes.txt',
-  'Design/sketch.dxf',
-];
+const FILES = BENCH_FILES;
 
 /** The kernel's high-water mark of a process's resident memory, in MB. */
 function hwmOf(pid: number | undefined): number {
