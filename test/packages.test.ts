@@ -17,9 +17,9 @@ function packagesOf(dir: string): Set<string> {
   const re = /(?:^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?|import\()\s*['"]([^'".][^'"]*)['"]/gm;
   for (const f of codeFiles(path.join(ROOT, dir))) {
     for (const m of readFileSync(f, 'utf8').matchAll(re)) {
-      const spec = m[1];
-      if (spec.startsWith('node:') || builtinModules.includes(spec)) continue;
-      out.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      const name = m[1];
+      if (name.startsWith('node:') || builtinModules.includes(name)) continue;
+      out.add(name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]);
     }
   }
   return out;
