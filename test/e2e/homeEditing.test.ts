@@ -207,4 +207,19 @@ describe('saving and undo on the page', () => {
     await waitFor(() => readJson(lib, 'a').name === 'Alpha!');
   });
 
+  test('a card reached with the keyboard keeps the focus when the grid is drawn again for another program\'s change', async () => {
+    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(h.browser, app);
+    await page.locator('#main .card[data-id="b"]').focus();
+    const before = await page.evaluate(() => document.body.dataset.libChanges ?? '0');
+    mkdirSync(path.join(lib, 'c'));
+    writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
+    await page.locator('#main .card[data-id="c"]').waitFor();
+    assert.notEqual(await page.evaluate(() => document.body.dataset.libChanges ?? '0'), before, 'drawn again for the change');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id), 'b');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.inputValue('#pName').catch(() => '')) === 'Beta', 5000, 'Enter opens the focused card');
+  });
+
 });

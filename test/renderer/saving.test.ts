@@ -310,3 +310,43 @@ describe('unsaved: what the browser tests wait for', () => {
     assert.equal(s.unsaved(), true, 'the website record holds a change');
   });
 });
+
+describe('a patch on its way: what a read of the product waits for', () => {
+  it('patches of one product land in order; settled waits for both; sends counts them', async () => {
+    const releases: Array<() => void> = [];
+    const landed: Rec[] = [];
+    const timers: Array<() => void> = [];
+    const s = createSaving({
+      now: () => 0,
+      setTimer: (fn) => timers.push(fn),
+      clearTimer: () => undefined,
+      send: (_id, patch) => new Promise<void>((r) => releases.push(() => (landed.push(patch), r()))),
+      read: async () => product('A'),
+      isGone: () => false,
+      onSaveError: () => undefined,
+      onChange: () => undefined,
+    });
+    const p = product('A');
+    s.setBaseline(p);
+    p.name = 'one';
+    s.saveLater(p, ['name'], 0);
+    timers.shift()!();
+    p.name = 'two';
+    s.saveLater(p, ['name'], 0);
+    timers.shift()!();
+    assert.equal(s.sends('A'), 2);
+    let settled = false;
+    void s.settled('A').then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    // The second waits for the first to land: a later edit is never overwritten by an earlier one.
+    assert.equal(releases.length, 1);
+    releases.shift()!();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(settled, false, 'the second patch is still on its way');
+    releases.shift()!();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(settled, true);
+    assert.deepEqual(landed.map((x) => x.name), ['one', 'two']);
+    assert.equal(s.unsaved(), false);
+  });
+});

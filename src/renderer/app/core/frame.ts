@@ -198,7 +198,10 @@ export function currentScreen(): string {
 /** Which field had the focus, so that a redraw under the user's hands gives it back. */
 function focusMark(root: HTMLElement): { sel: string; start: number | null; end: number | null } | null {
   const el = document.activeElement as HTMLInputElement | null;
-  if (!el || !root.contains(el) || !/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName)) return null;
+  if (!el || !root.contains(el)) return null;
+  const control = /^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName);
+  // Besides the form controls, what the keyboard reaches through its tabindex: a product's card.
+  if (!control && !(el.dataset.action && el.tabIndex >= 0)) return null;
   const attr = (k: string) => `data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
   // A control is found again by its id, or by its action and what it carries (the row, the field,
   // the file; for a button every mark, such as the tab's key); a box ticked through its parent's
@@ -207,6 +210,7 @@ function focusMark(root: HTMLElement): { sel: string; start: number | null; end:
   const parent = el.parentElement;
   let sel = '';
   if (el.id) sel = `#${CSS.escape(el.id)}`;
+  else if (!control) sel = actionSel(el, el.dataset.id !== undefined ? ['id'] : Object.keys(el.dataset).filter((k) => k !== 'action'));
   else if (el.dataset.action) sel = actionSel(el, el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path']);
   else if (el.type === 'checkbox' && parent?.dataset.action) sel = `${actionSel(parent, ['i', 'id', 'path'])} > input`;
   if (!sel) return null;

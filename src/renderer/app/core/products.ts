@@ -13,6 +13,7 @@ import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
 import { saving } from './saving';
 import { recordsChanged, state } from './state';
+import { lightboxOpen, modalOpen, userIsTyping } from './ui';
 
 type OpenHook = (p: Product, how: { keep: boolean; fresh: boolean }) => void;
 
@@ -73,12 +74,14 @@ let opens = 0;
 /** Reads the product and shows its screen; keep: the same product drawn again after an action. */
 export async function openProduct(id: string, keep = false): Promise<void> {
   const seq = ++opens;
+  const shown = state.selectedId;
   if (!keep) await saving.flushAll();
   // Read first: when the product cannot be read the screen stays as it was.
-  const p = await window.perchwood.getProduct(id);
-  // Another product was opened meanwhile (a change arriving from disk redraws the open product,
-  // and the user may have moved on): the newer screen stays.
-  if (keep && seq !== opens) return;
+  const p = await readSettled(id);
+  // Another product was opened meanwhile, or the user went back to the home screen (a change
+  // arriving from disk redraws the open product, and the user may have moved on): where they
+  // are now stays.
+  if (keep && (seq !== opens || state.selectedId !== shown)) return;
   // Drawn again after an action (keep: nothing was flushed), the record on disk may not have the
   // edits typed a moment ago yet: they stay on screen, as they will be on disk once sent.
   const patch = saving.pendingPatch(id);
@@ -95,9 +98,45 @@ export async function openProduct(id: string, keep = false): Promise<void> {
   replaceRecord(p);
   for (const fn of openHooks) fn(p, { keep, fresh });
   paintSidebar();
-  paintMain();
+  // Drawn again (a slice finished, a file came) while the user types in the product: the fields
+  // stay under their hands, and the screen is drawn once they leave them.
+  if (keep && !fresh && typingInMain()) redrawWhenIdle(id);
+  else paintMain();
   navPush();
   for (const fn of afterOpenHooks) fn(p);
+}
+
+/**
+ * The product as it is on disk with every edit sent so far: a patch on its way is waited for, and
+ * a read that a patch overtook is read again (the edits still waiting are laid over by the caller).
+ */
+async function readSettled(id: string): Promise<Product> {
+  for (let tries = 0; ; tries++) {
+    await saving.settled(id);
+    const sends = saving.sends(id);
+    const p = await window.perchwood.getProduct(id);
+    if (saving.sends(id) === sends || tries >= 4) return p;
+  }
+}
+
+const typingInMain = () => userIsTyping() && !!document.getElementById('main')?.contains(document.activeElement);
+
+let redrawFor: string | null = null;
+/** Draws the open product once the focus leaves the fields (moving from one field to the next is still typing). */
+function redrawWhenIdle(id: string): void {
+  const armed = redrawFor !== null;
+  redrawFor = id;
+  if (armed) return;
+  const check = () =>
+    setTimeout(() => {
+      // A dialog opened from the field gives the focus back to it when it closes.
+      if (redrawFor === null || typingInMain() || modalOpen() || lightboxOpen()) return;
+      document.removeEventListener('focusout', check);
+      const due = redrawFor;
+      redrawFor = null;
+      if (state.selectedId === due) paintMain();
+    }, 0);
+  document.addEventListener('focusout', check);
 }
 
 /** Back to a view of the home screen (the grid unless named). */

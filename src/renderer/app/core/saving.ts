@@ -86,6 +86,10 @@ export function createSaving(deps: SavingDeps) {
   const others: Array<{ flush: () => Promise<void>; unsaved: () => boolean }> = [];
   /** Patches on their way to the back end. */
   let sending = 0;
+  /** Per product, the patch on its way: a read waits for it, or it may read the record from before it. */
+  const inFlight = new Map<string, Promise<void>>();
+  /** Per product, how many patches were sent so far: a read that saw the count change may have missed one. */
+  const sentCount = new Map<string, number>();
 
   function pushCapped(stack: UndoEntry[], e: UndoEntry): void {
     stack.push(e);
@@ -120,13 +124,24 @@ export function createSaving(deps: SavingDeps) {
     if (!patch) return;
     pending.delete(id);
     sending++;
+    sentCount.set(id, (sentCount.get(id) ?? 0) + 1);
+    const before = inFlight.get(id);
+    const sent = (async () => {
+      // Patches of one product land in the order they were made.
+      if (before) await before;
+      try {
+        await deps.send(id, patch);
+      } catch (err) {
+        // The record on screen keeps the edit; the patch is not sent again.
+        deps.onSaveError(err);
+      }
+    })();
+    inFlight.set(id, sent);
     try {
-      await deps.send(id, patch);
-    } catch (err) {
-      // The record on screen keeps the edit; the patch is not sent again.
-      deps.onSaveError(err);
+      await sent;
     } finally {
       sending--;
+      if (inFlight.get(id) === sent) inFlight.delete(id);
     }
   }
 
@@ -160,6 +175,17 @@ export function createSaving(deps: SavingDeps) {
     },
 
     flushSave,
+
+    /**
+     * Resolves once no patch of the product is on its way (each sent one landed or failed). A
+     * record read after it holds every edit sent so far; those still waiting are `pendingPatch`.
+     */
+    async settled(id: string): Promise<void> {
+      for (let p = inFlight.get(id); p; p = inFlight.get(id)) await p;
+    },
+
+    /** How many patches of the product were sent so far. */
+    sends: (id: string): number => sentCount.get(id) ?? 0,
 
     flushAll(): Promise<void> {
       return Promise.all([...[...pending.keys()].map((id) => flushSave(id)), ...others.map((o) => o.flush())]).then(() => undefined);
