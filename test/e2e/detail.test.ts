@@ -106,6 +106,39 @@ describe('the detail screen of a product with models', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a slice that finishes while a sale is typed leaves the field under the hands; the screen follows once it is left', async () => {
+    const f = detailLibrary({ slicerPath: STANDIN });
+    const tmp = tempDir('pw-log-');
+    const log = path.join(tmp, 'slicer.log');
+    const gate = path.join(tmp, 'go');
+    const app = await start(f, { BAMBU_STANDIN_LOG: log, BAMBU_STANDIN_GATE: gate });
+    const page = await openPage(h.browser, app);
+    await openDetail(page, '挂钩');
+    // The automatic slice of the unsliced models has started and waits at the gate.
+    await waitFor(() => existsSync(log), 30000, 'the slicer started');
+    await page.click('#main .tabs .tab[data-tab="sales"]');
+    await page.click('[data-action="add-sale"]');
+    const note = page.locator('#tabBody tr[data-sale="0"] input[data-k="note"]');
+    await note.click();
+    await page.keyboard.type('ab');
+    await note.evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+    writeFileSync(gate, '');
+    await page.locator('body[data-auto-slice="idle"]').waitFor({ state: 'attached', timeout: 60000 });
+    await waitFor(() => Boolean(record(f.hook).slices?.['models/clip.stl']), 30000, 'the slice recorded');
+    await page.waitForFunction(() => !(window as unknown as { perchwoodUnsaved: () => boolean }).perchwoodUnsaved());
+    await page.keyboard.type('cd');
+    assert.equal(await note.evaluate((el) => (el as HTMLElement & { mark?: number }).mark), 1, 'the same field, not drawn again');
+    assert.equal(await note.inputValue(), 'abcd');
+    await waitFor(() => {
+      const sales = record(f.hook).sales ?? [];
+      return sales.length === 1 && sales[0].note === 'abcd';
+    }, 5000, 'the new sale saved with what was typed');
+    // Out of the field: the screen is drawn with the slice's figures, the sale as typed.
+    await note.blur();
+    await waitFor(async () => (await note.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)) === undefined, 5000, 'drawn again');
+    assert.equal(await note.inputValue(), 'abcd');
+  });
+
   test('a failed automatic slice is recorded, shown with Retry and not tried again; an AMF falls back', async () => {
     const f = detailLibrary({ slicerPath: STANDIN });
     const dir = path.join(f.lib, '坏件');

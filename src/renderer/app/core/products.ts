@@ -72,7 +72,7 @@ export function replaceRecord(p: Product): Product {
 let opens = 0;
 
 /** Reads the product and shows its screen; keep: the same product drawn again after an action. */
-export async function openProduct(id: string, keep = false): Promise<void> {
+export async function openProduct(id: string, keep = false, how: { background?: boolean } = {}): Promise<void> {
   const seq = ++opens;
   const shown = state.selectedId;
   if (!keep) await saving.flushAll();
@@ -98,9 +98,9 @@ export async function openProduct(id: string, keep = false): Promise<void> {
   replaceRecord(p);
   for (const fn of openHooks) fn(p, { keep, fresh });
   paintSidebar();
-  // Drawn again (a slice finished, a file came) while the user types in the product: the fields
-  // stay under their hands, and the screen is drawn once they leave them.
-  if (keep && !fresh && typingInMain()) redrawWhenIdle(id);
+  // Drawn again for work that ran in the background (a slice finished) while the user types in
+  // the product: the fields stay under their hands, and the screen is drawn once they leave them.
+  if (keep && how.background && !fresh && typingInMain()) redrawWhenIdle(id);
   else paintMain();
   navPush();
   for (const fn of afterOpenHooks) fn(p);

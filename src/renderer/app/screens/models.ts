@@ -250,12 +250,12 @@ export async function sliceModel(path: string, button: HTMLButtonElement | null 
       button.disabled = false;
       button.textContent = label || t('切片计算');
     }
-    if (open) await guard(() => openProduct(p.id, true));
+    if (open) await guard(() => openProduct(p.id, true, { background: true }));
     return;
   }
   autoSlice.running.delete(runKey);
   toast(sliceToast(name, rec, automatic, wasAuto));
-  if (state.selectedId === p.id) await guard(() => openProduct(p.id, true));
+  if (state.selectedId === p.id) await guard(() => openProduct(p.id, true, { background: true }));
 }
 
 /** Slices the next model of the open product that has no print data yet, one at a time. */

@@ -96,7 +96,7 @@ async function pwPublish(): Promise<void> {
   }
   try {
     const r = (await window.perchwood.pw.publish(p.id)) as Rec;
-    await openProduct(p.id, true);
+    await openProduct(p.id, true, { background: true });
     void runAction('pwLoad');
     let msg = r.status === 'published' ? t('已发布到 Perchwood，大家现在就能看到') : t('已提交，等管理员审核后公开');
     if (num(r.uploaded) > 0) msg += t('（上传了 {0} 个图片视频）', r.uploaded);
