@@ -251,7 +251,14 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   // ---- /me: sign-in by e-mail code, creator profile, own works ----
   const back = (reply: FastifyReply, to: string, q: Record<string, string>) => reply.redirect(`${to}?${new URLSearchParams(q)}`, 303);
   const form = (req: FastifyRequest) => (req.body ?? {}) as Record<string, string>;
-  const sameOrigin = (req: FastifyRequest) => req.headers.origin === `http://${req.headers.host}` || req.headers.origin === `https://${req.headers.host}`;
+  // A form of ours is posted from the public address; only a local server without one (no
+  // PLATFORM_PUBLIC_URL) also takes the address the browser used, as the API's cookie check does.
+  const sameOrigin = (req: FastifyRequest) => {
+    const origin = req.headers.origin;
+    if (!origin) return false;
+    if (origin === ctx.publicUrl()) return true;
+    return !ctx.config.publicUrl && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
+  };
   const guard = async (req: FastifyRequest, reply: FastifyReply, fn: () => Promise<unknown>, errTo = '/me') => {
     if (!sameOrigin(req)) return back(reply, errTo, { err: 'Cross-site request refused' });
     try {
