@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './config';
 import { writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isSha } from './storage';
+import { dropUnreferenced } from './works';
 import { FORMATS, WIDTHS, variantMaker, type Fmt, type Photo } from './site/images';
 import { ASSET_VERSION, pageCtx, sendPage, shell, type CacheKind, type Head, type PageCtx, type SiteTexts } from './site/layout';
 import { CARD_SQL, cardHtml, type BuyLink, type CardRow } from './site/parts';
@@ -49,6 +50,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   // The variants' table is made by the migrations, before any route is registered.
   const variants = variantMaker(db, ctx.store, Promise.resolve());
+  // Variants whose photo went before they were removed with it (older versions kept them) go once at start.
+  void (async () => {
+    const orphans = await db.query<{ sha: string }>('SELECT DISTINCT v.sha FROM media_variants v WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.sha = v.sha) LIMIT 20000');
+    await dropUnreferenced(db, ctx.store, orphans.map((o) => o.sha));
+  })().catch(() => undefined);
   const me = (req: FastifyRequest) => ctx.user(req, false).catch(() => null);
 
   // The operator's texts for the footer, read again at most every 10 s (any instance may change them).

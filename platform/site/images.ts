@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db';
 import type { MediaStore } from '../storage';
 import { esc } from '../html';
+import { dropVariantFiles, lockDigest } from '../works';
 
 export const WIDTHS = [160, 400, 800, 1600] as const;
 export type Fmt = 'webp' | 'jpg';
@@ -114,10 +115,19 @@ export function variantMaker(db: Db, store: MediaStore, ready: Promise<void>) {
       const { data, info } = await img.toBuffer({ resolveWithObject: true });
       const vsha = createHash('sha256').update(data).digest('hex');
       await store.put(vsha, data, MIME[fmt]);
-      await db.query(
-        'INSERT INTO media_variants (sha, width, format, variant_sha, vw, vh, size) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (sha, width, format) DO UPDATE SET variant_sha = EXCLUDED.variant_sha, vw = EXCLUDED.vw, vh = EXCLUDED.vh, size = EXCLUDED.size',
-        [sha, nominal, fmt, vsha, info.width, info.height, data.length],
-      );
+      // Under the photo's lock and only while an upload still uses it: a photo removed meanwhile
+      // (its variants dropped with it) leaves no variant of it behind.
+      const kept = await db.tx(async (q) => {
+        await lockDigest(q, sha);
+        return (await q(
+          'INSERT INTO media_variants (sha, width, format, variant_sha, vw, vh, size) SELECT $1, $2, $3, $4, $5, $6, $7 WHERE EXISTS (SELECT 1 FROM media WHERE sha = $1) ON CONFLICT (sha, width, format) DO UPDATE SET variant_sha = EXCLUDED.variant_sha, vw = EXCLUDED.vw, vh = EXCLUDED.vh, size = EXCLUDED.size RETURNING 1',
+          [sha, nominal, fmt, vsha, info.width, info.height, data.length],
+        )).length > 0;
+      });
+      if (!kept) {
+        await dropVariantFiles(db, store, [vsha]);
+        return null;
+      }
       return { sha: vsha, mime: MIME[fmt], size: data.length };
     } finally {
       free();
