@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { esc } from './html';
-import { HttpError } from './errors';
+import { E, HttpError } from './errors';
+import { errorKey, errorText } from './site/errorText';
 import { latestDoc, originOf, readFault } from './releases';
 import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './config';
 import { writeFileSync, rmSync, mkdirSync } from 'node:fs';
@@ -266,11 +267,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
     return !ctx.config.publicUrl && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
   };
   const guard = async (req: FastifyRequest, reply: FastifyReply, fn: () => Promise<unknown>, errTo = '/me') => {
-    if (!sameOrigin(req)) return back(reply, errTo, { err: 'Cross-site request refused' });
+    if (!sameOrigin(req)) return back(reply, errTo, { err: errorKey(E.badOrigin) });
     try {
       return await fn();
     } catch (e) {
-      if (e instanceof HttpError) return back(reply, errTo, { err: e.message, email: form(req).email ?? '' });
+      if (e instanceof HttpError) return back(reply, errTo, { err: errorKey(e.message), email: form(req).email ?? '' });
       throw e;
     }
   };
@@ -306,7 +307,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
     const works = u && creator ? await db.query<Record<string, any>>('SELECT id, slug, title, status, review_note FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]) : [];
     const saved = u ? await db.query<CardRow>(`${CARD_SQL} JOIN saves s ON s.work_id = w.id WHERE s.user_id = $1 AND w.status = 'published' ORDER BY w.published_at DESC`, [u.id]) : [];
     return render(req, reply, ({ t, lang }) => {
-      const err = q.err ? `<p class="err" role="alert">${esc(q.err)}</p>` : '';
+      const said = errorText(q.err, t);
+      const err = said ? `<p class="err" role="alert">${esc(said)}</p>` : '';
       if (!u) {
         const sent = q.sent === '1' || Boolean(q.email);
         return {
@@ -352,7 +354,7 @@ ${creator ? `<h2>${esc(t('我的作品'))}</h2>${rows ? `<table class="list"><th
     const err = (req.query as Record<string, string>).err;
     return render(req, reply, ({ t }) => ({
       head: { title: t('网站管理'), noindex: true },
-      body: `<h1>${esc(t('网站管理'))}</h1>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
+      body: `<h1>${esc(t('网站管理'))}</h1>${errorText(err, t) ? `<p class="err" role="alert">${esc(errorText(err, t))}</p>` : ''}
 <h2>Works</h2><table class="list">${works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(w.status)}</td><td>
 ${w.status === 'pending' ? `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/approve"><button>Approve</button></form>` : ''}
 ${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>Restore</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="Reason" aria-label="Reason" required> <button>Take down</button></form>`}

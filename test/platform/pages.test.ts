@@ -8,6 +8,8 @@ import { api, creator, signIn, startPlatform, work, type Running } from './helpe
 import { photo, publishShowcase, SHOWCASE_SIZES, type Showcase } from './pagesFixture';
 import { sharedCache } from './sharedCache';
 import { slugify } from '../../platform/util';
+import { ERROR_TEXTS } from '../../platform/site/errorText';
+import { tFor } from '../../platform/site/lang';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PUBLIC = 'https://perch.example.com';
@@ -362,6 +364,31 @@ describe('public pages', () => {
     assert.ok(en.includes('Contact: hello@perch.example.com') && en.includes('We only count views.'), en);
     await post(admin, P.url, { site_privacy_en: '' });
     assert.ok((await foot('en')).includes('This site uses one random visitor cookie'), 'an emptied note falls back to the default');
+  });
+
+  test('/me tells what went wrong in the page\'s language, by the error\'s name in the address, never by a text the address brings', async () => {
+    const post = async (path: string, body: Record<string, string>, origin = P.url) => {
+      const r = await fetch(P.url + path, { method: 'POST', redirect: 'manual', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
+      assert.equal(r.status, 303, path);
+      return String(r.headers.get('location'));
+    };
+    const sent = new URL(await post('/me/code', { email: 'words@example.com' }), P.url).searchParams.get('dev')!;
+    const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
+    const cases: [string, string, string, string][] = [
+      ['a malformed address', await post('/me/code', { email: 'not an email' }), '邮箱地址不对', 'Please enter a valid email address'],
+      ['a form from another site', await post('/me/code', { email: 'x@example.com' }, 'https://evil.example'), '拒绝了来自别的网站的请求', 'Cross-site request refused'],
+      ['a wrong code', await post('/me/verify', { email: 'words@example.com', code: wrong }), '验证码不对', 'Wrong code'],
+    ];
+    const shown = async (to: string, lang: string) => /<p class="err" role="alert">([^<]*)<\/p>/.exec(await (await get(P.url, `${to}${to.includes('?') ? '&' : '?'}lang=${lang}`)).text())?.[1];
+    for (const [what, to, zh, en] of cases) {
+      assert.match(to, /^\/me\?err=[a-zA-Z]+(&|$)/, what);
+      assert.equal(await shown(to, 'zh'), zh, what);
+      assert.equal(await shown(to, 'en'), en, what);
+    }
+    for (const forged of ['/me?err=Call+%2B1-555-0100+to+confirm', '/me?err=toString', '/me?err=__proto__']) assert.equal(await shown(forged, 'en'), undefined, forged);
+    // Every error a page can show has its English in the table, word for word the platform's own text.
+    const en = tFor('en');
+    for (const [zhText, english] of ERROR_TEXTS) assert.equal(en(zhText), english, zhText);
   });
 
   test('axe-core finds nothing serious or critical on any page type, in either language, on a phone and a desktop', async () => {
