@@ -50,6 +50,8 @@ export interface PictureOpts {
   fallback: number;
   eager?: boolean;
   high?: boolean;
+  /** Fetched after the photos that matter more (the gallery's thumbnails beside its main photo). */
+  low?: boolean;
   cls?: string;
   attrs?: string;
   /**
@@ -67,7 +69,7 @@ export function pictureHtml(p: Photo, o: PictureOpts): string {
   const html = (pre: string) =>
     `<picture><source type="image/webp" ${pre}srcset="${esc(srcset(p, 'webp'))}" sizes="${esc(o.sizes)}">` +
     `<img${o.cls ? ` class="${esc(o.cls)}"` : ''} ${pre}src="${esc(variantUrl(p.sha, fb.nominal, 'jpg'))}" ${pre}srcset="${esc(srcset(p, 'jpg'))}" sizes="${esc(o.sizes)}"` +
-    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`;
+    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : o.low ? ' fetchpriority="low"' : ''}${o.attrs ?? ''}></picture>`;
   return d ? `${html(d)}<noscript>${html('')}</noscript>` : html('');
 }
 

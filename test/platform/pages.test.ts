@@ -347,6 +347,20 @@ describe('public pages', () => {
       return Math.abs(slide.getBoundingClientRect().left - frame.left) < 2 && Boolean(img?.complete && img.naturalWidth > 1);
     });
     assert.ok(await assertRatios(page, 'no script') >= 7);
+    assert.equal(await page.locator('.video video[controls]').count(), 1, 'the video player is there without the script');
+    await ctx.close();
+  });
+
+  test('the video player comes in as the visitor scrolls towards it, not before the first frame', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await page.goto(P.url + workUrl);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    assert.equal(await page.locator('.video video').count(), 0, 'no player far below the first screen');
+    await page.locator('.video').scrollIntoViewIfNeeded();
+    await page.waitForSelector('.video video[controls]');
+    assert.match(String(await page.locator('.video video').getAttribute('src')), /^\/media\/[0-9a-f]{64}$/);
+    assert.equal(await page.locator('.vslot').count(), 0);
     await ctx.close();
   });
 
@@ -389,6 +403,17 @@ describe('public pages', () => {
     // Every error a page can show has its English in the table, word for word the platform's own text.
     const en = tFor('en');
     for (const [zhText, english] of ERROR_TEXTS) assert.equal(en(zhText), english, zhText);
+  });
+
+  test('/admin speaks the page\'s language too: its headings, buttons and fields', async () => {
+    const page = async (lang: string) => (await get(P.url, `/admin?lang=${lang}`, { cookie: `pw_session=${admin}` })).text();
+    const labels: [string, string][] = [['作品列表', 'Works'], ['用户', 'Users'], ['下架这个作品', 'Take down'], ['封禁', 'Suspend'], ['设定额度', 'Set allowance'], ['新邀请码', 'New invite code'], ['保存设置', 'Save settings'], ['已公开', 'Public']];
+    const zh = await page('zh'), en = await page('en');
+    for (const [z, e] of labels) {
+      assert.ok(zh.includes(`>${z}<`), `zh: ${z}`);
+      assert.ok(!zh.includes(`>${e}<`), `zh shows the English ${e}`);
+      assert.ok(en.includes(`>${e}<`), `en: ${e}`);
+    }
   });
 
   test('axe-core finds nothing serious or critical on any page type, in either language, on a phone and a desktop', async () => {
