@@ -10,6 +10,7 @@
 // costs a fresh page before its first frame).
 // Targets: first visit at 390 px under 400 KB; main photo painted ≤ 1.3 × the bare page.
 //   npm run bench:pages [-- --rounds 9]
+import { rmSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { browserPath } from '../test/helpers/app';
 import { tempDir } from '../test/helpers/tmp';
@@ -23,7 +24,8 @@ const ROUNDS = Number(argv[argv.indexOf('--rounds') + 1] || 9) || 9;
 
 const FONT = /font:(16px\/1\.6 [^;}]*)/.exec(SITE_CSS)![1];
 const TEXT = `<div style="font:${FONT.replace(/"/g, "'")};padding:0 16px"><h1>猫咪手机支架</h1><p>创作者：CATMAKER</p><p>¥9.9 – ¥29</p><p>猫咪造型的手机支架，PETG 打印，稳稳托住 4.7 到 7 寸的手机。</p></div>`;
-const p = await createPlatform({ dataDir: tempDir('pw-bench-pages-'), invites: ['INVITE1'], dev: true, logLevel: 'silent' });
+const dataDir = tempDir('pw-bench-pages-');
+const p = await createPlatform({ dataDir, invites: ['INVITE1'], dev: true, logLevel: 'silent' });
 // The bare page: the same image file, nothing else.
 p.app.get('/bench/bare', async (req, reply) => {
   const q = req.query as { src?: string; w?: string; text?: string };
@@ -124,3 +126,4 @@ for (const l of paint) console.log(l);
 console.log(`targets: first visit at 390 px ${kb(firstPhone)} (< 400 KB: ${firstPhone < 400 * 1024 ? 'met' : 'NOT met'}); painted ratio, worst at 1× density ${worst.toFixed(2)} (≤ 1.3: ${worst <= 1.3 ? 'met' : 'NOT met'})`);
 await browser.close();
 await p.close();
+rmSync(dataDir, { recursive: true, force: true });
