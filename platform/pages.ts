@@ -5,12 +5,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { esc } from './html';
-import { HttpError } from './errors';
+import { E, HttpError } from './errors';
+import { errorKey, errorText } from './site/errorText';
 import { latestDoc, originOf, readFault } from './releases';
 import { DEFAULT_SETTINGS, type Ctx, type UserRow } from './config';
 import { writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isSha } from './storage';
+import { dropUnreferenced } from './works';
 import { FORMATS, WIDTHS, variantMaker, type Fmt, type Photo } from './site/images';
 import { ASSET_VERSION, pageCtx, sendPage, shell, type CacheKind, type Head, type PageCtx, type SiteTexts } from './site/layout';
 import { CARD_SQL, cardHtml, type BuyLink, type CardRow } from './site/parts';
@@ -49,6 +51,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   // The variants' table is made by the migrations, before any route is registered.
   const variants = variantMaker(db, ctx.store, Promise.resolve());
+  // Variants whose photo went before they were removed with it (older versions kept them) go once at start.
+  void (async () => {
+    const orphans = await db.query<{ sha: string }>('SELECT DISTINCT v.sha FROM media_variants v WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.sha = v.sha) LIMIT 20000');
+    await dropUnreferenced(db, ctx.store, orphans.map((o) => o.sha));
+  })().catch(() => undefined);
   const me = (req: FastifyRequest) => ctx.user(req, false).catch(() => null);
 
   // The operator's texts for the footer, read again at most every 10 s (any instance may change them).
@@ -251,13 +258,20 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   // ---- /me: sign-in by e-mail code, creator profile, own works ----
   const back = (reply: FastifyReply, to: string, q: Record<string, string>) => reply.redirect(`${to}?${new URLSearchParams(q)}`, 303);
   const form = (req: FastifyRequest) => (req.body ?? {}) as Record<string, string>;
-  const sameOrigin = (req: FastifyRequest) => req.headers.origin === `http://${req.headers.host}` || req.headers.origin === `https://${req.headers.host}`;
+  // A form of ours is posted from the public address; only a local server without one (no
+  // PLATFORM_PUBLIC_URL) also takes the address the browser used, as the API's cookie check does.
+  const sameOrigin = (req: FastifyRequest) => {
+    const origin = req.headers.origin;
+    if (!origin) return false;
+    if (origin === ctx.publicUrl()) return true;
+    return !ctx.config.publicUrl && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
+  };
   const guard = async (req: FastifyRequest, reply: FastifyReply, fn: () => Promise<unknown>, errTo = '/me') => {
-    if (!sameOrigin(req)) return back(reply, errTo, { err: 'Cross-site request refused' });
+    if (!sameOrigin(req)) return back(reply, errTo, { err: errorKey(E.badOrigin) });
     try {
       return await fn();
     } catch (e) {
-      if (e instanceof HttpError) return back(reply, errTo, { err: e.message, email: form(req).email ?? '' });
+      if (e instanceof HttpError) return back(reply, errTo, { err: errorKey(e.message), email: form(req).email ?? '' });
       throw e;
     }
   };
@@ -285,6 +299,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   }));
 
   const STATUS: Record<string, string> = { draft: '没公开（草稿）', pending: '等待审核', published: '已公开', hidden: '被管理员下架' };
+  const ROLES: Record<string, string> = { user: '普通用户', creator: '创作者', admin: '管理员' };
 
   app.get('/me', async (req, reply) => {
     const q = req.query as Record<string, string>;
@@ -293,7 +308,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
     const works = u && creator ? await db.query<Record<string, any>>('SELECT id, slug, title, status, review_note FROM works WHERE user_id = $1 ORDER BY created_at', [u.id]) : [];
     const saved = u ? await db.query<CardRow>(`${CARD_SQL} JOIN saves s ON s.work_id = w.id WHERE s.user_id = $1 AND w.status = 'published' ORDER BY w.published_at DESC`, [u.id]) : [];
     return render(req, reply, ({ t, lang }) => {
-      const err = q.err ? `<p class="err" role="alert">${esc(q.err)}</p>` : '';
+      const said = errorText(q.err, t);
+      const err = said ? `<p class="err" role="alert">${esc(said)}</p>` : '';
       if (!u) {
         const sent = q.sent === '1' || Boolean(q.email);
         return {
@@ -339,23 +355,23 @@ ${creator ? `<h2>${esc(t('我的作品'))}</h2>${rows ? `<table class="list"><th
     const err = (req.query as Record<string, string>).err;
     return render(req, reply, ({ t }) => ({
       head: { title: t('网站管理'), noindex: true },
-      body: `<h1>${esc(t('网站管理'))}</h1>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
-<h2>Works</h2><table class="list">${works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(w.status)}</td><td>
-${w.status === 'pending' ? `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/approve"><button>Approve</button></form>` : ''}
-${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>Restore</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="Reason" aria-label="Reason" required> <button>Take down</button></form>`}
+      body: `<h1>${esc(t('网站管理'))}</h1>${errorText(err, t) ? `<p class="err" role="alert">${esc(errorText(err, t))}</p>` : ''}
+<h2>${esc(t('作品列表'))}</h2><table class="list">${works.map((w) => `<tr><td><a href="${esc(workPath(w.id, w.slug))}">${esc(w.title)}</a><br><span class="muted">${esc(w.email)}</span></td><td>${esc(t(STATUS[w.status] ?? w.status))}</td><td>
+${w.status === 'pending' ? `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/approve"><button>${esc(t('通过'))}</button></form>` : ''}
+${w.status === 'hidden' ? `${esc(w.review_note)} <form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/restore"><button>${esc(t('恢复'))}</button></form>` : `<form class="inline" method="post" action="/api/admin/works/${esc(w.id)}/takedown"><input name="reason" placeholder="${esc(t('下架理由'))}" aria-label="${esc(t('下架理由'))}" required> <button>${esc(t('下架这个作品'))}</button></form>`}
 </td></tr>`).join('')}</table>
-<h2>Users</h2><table class="list">${users.map((x) => `<tr><td>${esc(x.email)}</td><td>${esc(x.role)}${x.handle ? ` @${esc(x.handle)}` : ''}${x.suspended ? ' · suspended' : ''}</td><td>
-<form class="inline" method="post" action="/api/admin/users/allowance"><input type="hidden" name="email" value="${esc(x.email)}"><input name="allowance" type="number" min="0" placeholder="cut-outs/day" aria-label="cut-outs/day" value="${esc(x.cutout_allowance ?? '')}"> <button>Set allowance</button></form>
-<form class="inline" method="post" action="/api/admin/users/suspend"><input type="hidden" name="email" value="${esc(x.email)}"><input type="hidden" name="suspended" value="${x.suspended ? 'false' : 'true'}"><button class="alt">${x.suspended ? 'Unsuspend' : 'Suspend'}</button></form></td></tr>`).join('')}</table>
-<h2>Invites</h2>${invites.map((i) => `<code>${esc(i.code)}</code> `).join('')}<form method="post" action="/api/admin/invites"><button>New invite code</button></form>
-<h2>Settings</h2><form method="post" action="/api/admin/settings">${(Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAULT_SETTINGS)[]).map(input).join('')}<button>Save settings</button></form>
+<h2>${esc(t('用户'))}</h2><table class="list">${users.map((x) => `<tr><td>${esc(x.email)}</td><td>${esc(t(ROLES[x.role] ?? x.role))}${x.handle ? ` @${esc(x.handle)}` : ''}${x.suspended ? ` · ${esc(t('已封禁'))}` : ''}</td><td>
+<form class="inline" method="post" action="/api/admin/users/allowance"><input type="hidden" name="email" value="${esc(x.email)}"><input name="allowance" type="number" min="0" placeholder="${esc(t('每天云端抠图张数'))}" aria-label="${esc(t('每天云端抠图张数'))}" value="${esc(x.cutout_allowance ?? '')}"> <button>${esc(t('设定额度'))}</button></form>
+<form class="inline" method="post" action="/api/admin/users/suspend"><input type="hidden" name="email" value="${esc(x.email)}"><input type="hidden" name="suspended" value="${x.suspended ? 'false' : 'true'}"><button class="alt">${esc(x.suspended ? t('解封') : t('封禁'))}</button></form></td></tr>`).join('')}</table>
+<h2>${esc(t('邀请码列表'))}</h2>${invites.map((i) => `<code>${esc(i.code)}</code> `).join('')}<form method="post" action="/api/admin/invites"><button>${esc(t('新邀请码'))}</button></form>
+<h2>${esc(t('设置'))}</h2><form method="post" action="/api/admin/settings">${(Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAULT_SETTINGS)[]).map(input).join('')}<button>${esc(t('保存设置'))}</button></form>
 <h2>${esc(t('页脚'))}</h2><form method="post" action="/admin/site" class="panel stack" style="max-width:640px">
 <div><label for="site_contact">${esc(t('运营者的联系方式'))}</label><br><input id="site_contact" name="site_contact" maxlength="300" style="width:100%" value="${esc(texts.contact)}"></div>
 <div><label for="site_privacy_zh">${esc(t('隐私说明（中文）'))}</label><br><textarea id="site_privacy_zh" name="site_privacy_zh" maxlength="2000" rows="3" style="width:100%">${esc(texts.privacy_zh)}</textarea></div>
 <div><label for="site_privacy_en">${esc(t('隐私说明（英文）'))}</label><br><textarea id="site_privacy_en" name="site_privacy_en" maxlength="2000" rows="3" style="width:100%">${esc(texts.privacy_en)}</textarea></div>
 <p class="muted">${esc(t('留空就用默认的隐私说明。'))}</p><button>${esc(t('保存'))}</button></form>
-${ctx.config.dev ? `<h2>Release download test switch</h2><p class="muted">Now: ${fault ? esc(JSON.stringify(fault)) : 'off'}</p>
-<form method="post" action="/admin/release-fault"><select name="mode" aria-label="mode"><option value="">off</option><option value="drop">drop after N bytes</option><option value="norange">ignore ranges</option><option value="stall">stall after N bytes</option></select> <input name="after" type="number" min="0" placeholder="N bytes" aria-label="N bytes"> <button>Set</button></form>` : ''}`,
+${ctx.config.dev ? `<h2>${esc(t('发布下载测试开关'))}</h2><p class="muted">${esc(t('现在：{0}', fault ? JSON.stringify(fault) : t('关')))}</p>
+<form method="post" action="/admin/release-fault"><select name="mode" aria-label="${esc(t('模式'))}"><option value="">${esc(t('关'))}</option><option value="drop">${esc(t('传到 N 字节后断开'))}</option><option value="norange">${esc(t('不理会分段请求'))}</option><option value="stall">${esc(t('传到 N 字节后停住'))}</option></select> <input name="after" type="number" min="0" placeholder="${esc(t('N 字节'))}" aria-label="${esc(t('N 字节'))}"> <button>${esc(t('设定'))}</button></form>` : ''}`,
     }), { cache: 'none' });
   });
 

@@ -50,12 +50,29 @@ export function cleanWork(b: Record<string, unknown>) {
 /** Takes the lock on one digest for the rest of the transaction. */
 export const lockDigest = (q: Query, sha: string) => q('SELECT pg_advisory_xact_lock(hashtext($1))', [`sha:${sha}`]);
 
-/** Removes the files of these digests that no media row references any more. */
+/** Removes the files of these digests that no media row references any more, with their sized variants. */
 export async function dropUnreferenced(db: Db, store: MediaStore, shas: string[]) {
   for (const sha of new Set(shas)) {
-    await db.tx(async (q) => {
+    const variants = await db.tx(async (q) => {
       await lockDigest(q, sha);
-      if (!(await q('SELECT 1 FROM media WHERE sha = $1 LIMIT 1', [sha])).length) await store.remove(sha);
+      if ((await q('SELECT 1 FROM media WHERE sha = $1 LIMIT 1', [sha])).length) return [];
+      await store.remove(sha);
+      return (await q<{ variant_sha: string }>('DELETE FROM media_variants WHERE sha = $1 RETURNING variant_sha', [sha])).map((r) => r.variant_sha);
+    });
+    await dropVariantFiles(db, store, variants);
+  }
+}
+
+/**
+ * Removes variant files that nothing references any more: no variant row (two photos that differ
+ * only in their metadata make the same variant bytes) and no upload of the same bytes.
+ */
+export async function dropVariantFiles(db: Db, store: MediaStore, shas: string[]) {
+  for (const v of new Set(shas)) {
+    await db.tx(async (q) => {
+      await lockDigest(q, v);
+      const used = await q('SELECT 1 FROM media WHERE sha = $1 UNION ALL SELECT 1 FROM media_variants WHERE variant_sha = $1 LIMIT 1', [v]);
+      if (!used.length) await store.remove(v);
     });
   }
 }

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db';
 import type { MediaStore } from '../storage';
 import { esc } from '../html';
+import { dropVariantFiles, lockDigest } from '../works';
 
 export const WIDTHS = [160, 400, 800, 1600] as const;
 export type Fmt = 'webp' | 'jpg';
@@ -49,6 +50,8 @@ export interface PictureOpts {
   fallback: number;
   eager?: boolean;
   high?: boolean;
+  /** Fetched after the photos that matter more (the gallery's thumbnails beside its main photo). */
+  low?: boolean;
   cls?: string;
   attrs?: string;
   /**
@@ -66,7 +69,7 @@ export function pictureHtml(p: Photo, o: PictureOpts): string {
   const html = (pre: string) =>
     `<picture><source type="image/webp" ${pre}srcset="${esc(srcset(p, 'webp'))}" sizes="${esc(o.sizes)}">` +
     `<img${o.cls ? ` class="${esc(o.cls)}"` : ''} ${pre}src="${esc(variantUrl(p.sha, fb.nominal, 'jpg'))}" ${pre}srcset="${esc(srcset(p, 'jpg'))}" sizes="${esc(o.sizes)}"` +
-    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : ''}${o.attrs ?? ''}></picture>`;
+    ` width="${fb.width}" height="${fb.height}" alt="${esc(o.alt)}"${o.eager ? '' : ' loading="lazy"'}${o.high ? '' : ' decoding="async"'}${o.high ? ' fetchpriority="high"' : o.low ? ' fetchpriority="low"' : ''}${o.attrs ?? ''}></picture>`;
   return d ? `${html(d)}<noscript>${html('')}</noscript>` : html('');
 }
 
@@ -114,10 +117,19 @@ export function variantMaker(db: Db, store: MediaStore, ready: Promise<void>) {
       const { data, info } = await img.toBuffer({ resolveWithObject: true });
       const vsha = createHash('sha256').update(data).digest('hex');
       await store.put(vsha, data, MIME[fmt]);
-      await db.query(
-        'INSERT INTO media_variants (sha, width, format, variant_sha, vw, vh, size) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (sha, width, format) DO UPDATE SET variant_sha = EXCLUDED.variant_sha, vw = EXCLUDED.vw, vh = EXCLUDED.vh, size = EXCLUDED.size',
-        [sha, nominal, fmt, vsha, info.width, info.height, data.length],
-      );
+      // Under the photo's lock and only while an upload still uses it: a photo removed meanwhile
+      // (its variants dropped with it) leaves no variant of it behind.
+      const kept = await db.tx(async (q) => {
+        await lockDigest(q, sha);
+        return (await q(
+          'INSERT INTO media_variants (sha, width, format, variant_sha, vw, vh, size) SELECT $1, $2, $3, $4, $5, $6, $7 WHERE EXISTS (SELECT 1 FROM media WHERE sha = $1) ON CONFLICT (sha, width, format) DO UPDATE SET variant_sha = EXCLUDED.variant_sha, vw = EXCLUDED.vw, vh = EXCLUDED.vh, size = EXCLUDED.size RETURNING 1',
+          [sha, nominal, fmt, vsha, info.width, info.height, data.length],
+        )).length > 0;
+      });
+      if (!kept) {
+        await dropVariantFiles(db, store, [vsha]);
+        return null;
+      }
       return { sha: vsha, mime: MIME[fmt], size: data.length };
     } finally {
       free();

@@ -1,13 +1,10 @@
-// The site's public address, for canonical links, the sitemap and shared cards. Set
-// PLATFORM_PUBLIC_URL behind a proxy or a CDN; without it the address the request came to is used.
+// The site's public address, for canonical links, the sitemap, shared cards, structured data and
+// download links: PLATFORM_PUBLIC_URL as the service's settings read it (else the listen address),
+// never the request's Host or X-Forwarded-Host header, which a visitor or a cache can set.
 import type { FastifyRequest } from 'fastify';
 import { originOf } from '../releases';
 
-export function publicUrl(req: FastifyRequest): string {
-  const set = String(process.env.PLATFORM_PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
-  if (/^https?:\/\/[^\s/]+(?:\/[^\s]*)?$/i.test(set)) return set;
-  return originOf(req);
-}
+export const publicUrl = (req: FastifyRequest): string => originOf(req);
 
 /** A path of ours with each segment percent-encoded (work slugs keep their Chinese names). */
 export function workPath(id: string, slug: string): string {

@@ -83,7 +83,8 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 .embed iframe{display:block;width:100%;aspect-ratio:16/9;border:0;border-radius:10px;background:#000}
 .embed.vertical iframe{aspect-ratio:9/16;max-width:360px}
 .video{max-width:760px}
-.video video{display:block;width:100%;aspect-ratio:16/9;max-height:80vh;border-radius:12px;background:#000}
+.video video,.video .vslot{display:block;width:100%;aspect-ratio:16/9;max-height:80vh;border-radius:12px;background:#000}
+.video .vslot{display:flex;align-items:center;justify-content:center}
 .creator-card{display:flex;gap:12px;align-items:center;margin:0 0 12px}
 .avatar{flex:none;width:48px;height:48px;border-radius:50%;background:var(--accent);color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:20px}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,210px),1fr));gap:16px;margin:0;padding:0;list-style:none}
@@ -156,6 +157,23 @@ export const SITE_JS = `(() => {
       const i = at() + (e.key === 'ArrowRight' ? 1 : -1);
       if (i >= 0 && i < thumbs.length) show(i);
     });
+  }
+  // The video player is put in as the visitor nears it (see the work page).
+  const slots = [...document.querySelectorAll('.vslot[data-video]')];
+  const play = (s) => {
+    if (!s.isConnected) return;
+    const v = document.createElement('video');
+    v.controls = true;
+    v.preload = 'metadata';
+    v.src = s.dataset.video;
+    v.setAttribute('aria-label', s.dataset.label || '');
+    s.replaceWith(v);
+  };
+  if (slots.length) {
+    if ('IntersectionObserver' in window) {
+      const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { io.unobserve(e.target); play(e.target); } }, { rootMargin: '400px 0px' });
+      for (const s of slots) io.observe(s);
+    } else slots.forEach(play);
   }
   for (const f of document.querySelectorAll('form[data-toggle]')) {
     f.addEventListener('submit', async (e) => {

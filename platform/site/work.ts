@@ -63,6 +63,16 @@ function buyLabel(l: BuyLink, c: PageCtx): string {
   return c.t('去{0}购买', name) + (l.type === 'file' ? c.t('（模型文件）') : '');
 }
 
+/**
+ * The video further down the page. A player with controls costs the browser a good deal of work
+ * before its first frame, so the page's script puts it in only as the visitor scrolls towards it;
+ * without the script the <noscript> copy is the player.
+ */
+function videoHtml(sha: string, label: string, play: string): string {
+  const src = `/media/${esc(sha)}`;
+  return `<div class="vslot" data-video="${src}" data-label="${esc(label)}"><a class="btn alt" href="${src}">${esc(play)}</a></div><noscript><video controls preload="metadata" src="${src}" aria-label="${esc(label)}"></video></noscript>`;
+}
+
 export function workPage(w: WorkData, v: Viewer, c: PageCtx): { head: Head; body: string } {
   const { t, lang } = c;
   const path = workPath(w.id, w.slug);
@@ -75,7 +85,7 @@ export function workPage(w: WorkData, v: Viewer, c: PageCtx): { head: Head; body
     .map((p, i) => `<li id="p${i + 1}" class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: MAIN_SIZES, fallback: 800, eager: i === 0, high: i === 0, deferred: i > 0, cls: fitIn(p, 4 / 3), attrs: i === 0 ? ' elementtiming="main-photo"' : '' })}</li>`)
     .join('');
   const thumbs = w.images.length > 1
-    ? `<ul class="thumbs">${w.images.map((p, i) => `<li><a href="#p${i + 1}"${i === 0 ? ' aria-current="true"' : ''}><span class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: '64px', fallback: 400, eager: true, cls: fitIn(p, 1) })}</span></a></li>`).join('')}</ul>`
+    ? `<ul class="thumbs">${w.images.map((p, i) => `<li><a href="#p${i + 1}"${i === 0 ? ' aria-current="true"' : ''}><span class="frame-img">${pictureHtml(p, { alt: altOf(t, w.title, i + 1), sizes: '64px', fallback: 400, eager: true, low: true, cls: fitIn(p, 1) })}</span></a></li>`).join('')}</ul>`
     : '';
   const gallery = w.images.length
     ? `<section class="gallery" aria-label="${esc(t('图片'))}"><ul class="slides" tabindex="0" aria-label="${esc(t('{0} 的图片，可以左右滑动', w.title))}">${slides}</ul>${thumbs}</section>`
@@ -106,7 +116,7 @@ ${price ? `<p class="price">${esc(price)}</p>` : ''}${w.summary ? `<p class="sum
   const introImgs = w.images.map((p, i) => ({ src: variantUrl(p.sha, 800, 'webp'), alt: altOf(t, w.title, i + 1) }));
   const intro = introHtml(introText, introImgs);
   const video = w.video
-    ? `<section class="video" aria-labelledby="h-video"><h2 id="h-video">${esc(t('作品视频'))}</h2><video controls preload="metadata" src="/media/${esc(w.video.sha)}"></video></section>`
+    ? `<section class="video" aria-labelledby="h-video"><h2 id="h-video">${esc(t('作品视频'))}</h2>${videoHtml(w.video.sha, t('作品视频'), t('播放视频'))}</section>`
     : '';
   const others = w.others.length
     ? `<h2>${esc(t('{0} 的其他作品', name))}</h2><ul class="grid">${w.others.map((o) => cardHtml(o, t, lang)).join('')}</ul>`

@@ -234,6 +234,43 @@ describe('platform behind a proxy, at its public address, with real mail', () =>
 
   });
 
+  test('every absolute address of the public pages comes from PLATFORM_PUBLIC_URL, whatever Host and X-Forwarded-Host say', async () => {
+    const R = await startPlatform({ publicUrl: 'https://perchwood.example', trustProxy: 1 });
+    try {
+      const t = await creator(R.url, 'links@example.com', 'links');
+      const w = await published(R, t);
+      const dir = path.join(R.dataDir, 'releases');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'pkg.zip'), Buffer.alloc(3000, 1));
+      writeFileSync(path.join(dir, 'latest.json'), JSON.stringify({ version: '1.2.0', files: { 'win-x64': { file: 'pkg.zip' } } }));
+      const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' };
+      const text = async (p: string) => {
+        const r = await fetch(R.url + p, { headers: forged });
+        assert.equal(r.status, 200, p);
+        const body = await r.text();
+        assert.ok(!body.includes('evil.example'), `${p} names the forged host`);
+        return body;
+      };
+      const page = `/w/${w.id}/${encodeURIComponent(w.slug)}`;
+      const html = await text(page);
+      for (const re of [/<link rel="canonical" href="([^"]+)"/, /<meta property="og:url" content="([^"]+)"/]) assert.equal(re.exec(html)?.[1], `https://perchwood.example${page}`, String(re));
+      assert.match(/<meta property="og:image" content="([^"]+)"/.exec(html)![1], /^https:\/\/perchwood\.example\/img\/[0-9a-f]{64}\/\d+\.jpg$/);
+      const ld = JSON.parse(/<script type="application\/ld\+json">(.*?)<\/script>/.exec(html)![1]);
+      for (const u of [ld.url, ld.creator.url, ...ld.image, ...ld.offers.map((o: { url: string }) => o.url)]) assert.match(u, /^https:\/\/perchwood\.example\//);
+      const dl = await text('/download');
+      assert.deepEqual([...dl.matchAll(/href="(https?:[^"]+)"/g)].map((m) => m[1]).filter((h) => h.includes('/releases/')), ['https://perchwood.example/releases/pkg.zip']);
+      const locs = [...(await text('/sitemap.xml')).matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
+      assert.ok(locs.length >= 3 && locs.every((l) => l.startsWith('https://perchwood.example/')), locs.join(' '));
+      assert.ok((await text('/robots.txt')).includes('Sitemap: https://perchwood.example/sitemap.xml'));
+      assert.equal((await api(R.url, '/api/app/latest', { headers: forged })).json.files['win-x64'].url, 'https://perchwood.example/releases/pkg.zip');
+      // A sign-in form posted from the forged address is refused, though it names itself as the Host.
+      const post = await fetch(`${R.url}/me/code`, { method: 'POST', redirect: 'manual', headers: { ...forged, origin: 'http://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=x%40example.com' });
+      assert.match(String(post.headers.get('location')), /[?&]err=/);
+    } finally {
+      await R.close();
+    }
+  });
+
   test('without a trusted proxy the header is ignored; behind https every cookie is Secure', async () => {
     const R = await startPlatform({ publicUrl: 'https://perchwood.example' });
     try {

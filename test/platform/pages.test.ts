@@ -8,6 +8,8 @@ import { api, creator, signIn, startPlatform, work, type Running } from './helpe
 import { photo, publishShowcase, SHOWCASE_SIZES, type Showcase } from './pagesFixture';
 import { sharedCache } from './sharedCache';
 import { slugify } from '../../platform/util';
+import { ERROR_TEXTS } from '../../platform/site/errorText';
+import { tFor } from '../../platform/site/lang';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PUBLIC = 'https://perch.example.com';
@@ -40,7 +42,6 @@ describe('public pages', () => {
   let workUrl: string;
   let admin: string;
   before(async () => {
-    process.env.PLATFORM_PUBLIC_URL = `${PUBLIC}/`;
     P = await startPlatform();
     S = await publishShowcase(P.url);
     workUrl = `/w/${S.id}/${encodeURIComponent(S.slug)}`;
@@ -50,7 +51,6 @@ describe('public pages', () => {
   after(async () => {
     await browser?.close();
     await P?.close();
-    delete process.env.PLATFORM_PUBLIC_URL;
   });
 
   test('work page at 320, 390, 1280 and 1920 px: photos keep their aspect ratio, no sideways scrolling, buying within reach', async () => {
@@ -145,12 +145,17 @@ describe('public pages', () => {
     assert.equal((await get(P.url, renamed.url)).status, 200);
   });
 
-  test('head: description, canonical from PLATFORM_PUBLIC_URL, sharing cards and JSON-LD offers; sitemap, robots, favicon; noindex where private', async () => {
-    const html = await (await get(P.url, workUrl)).text();
+  test('head: description, canonical from PLATFORM_PUBLIC_URL, sharing cards and JSON-LD offers; sitemap, robots, favicon; noindex where private', async (t) => {
+    // A server at its public address: canonical links, cards and the sitemap name it, not the listen address.
+    const Q = await startPlatform({ publicUrl: PUBLIC });
+    t.after(() => Q.close());
+    const SQ = await publishShowcase(Q.url);
+    const qWorkUrl = `/w/${SQ.id}/${encodeURIComponent(SQ.slug)}`;
+    const html = await (await get(Q.url, qWorkUrl)).text();
     assert.equal(/<title>([^<]*)<\/title>/.exec(html)?.[1], '猫咪手机支架 · Perchwood');
     assert.equal(metaOf(html, 'name', 'description'), '猫咪造型的手机支架，PETG 打印，稳稳托住 4.7 到 7 寸的手机。');
-    assert.equal(linkOf(html, 'canonical'), PUBLIC + workUrl);
-    assert.equal(metaOf(html, 'property', 'og:url'), PUBLIC + workUrl);
+    assert.equal(linkOf(html, 'canonical'), PUBLIC + qWorkUrl);
+    assert.equal(metaOf(html, 'property', 'og:url'), PUBLIC + qWorkUrl);
     assert.equal(metaOf(html, 'property', 'og:type'), 'product');
     assert.equal(metaOf(html, 'name', 'twitter:card'), 'summary_large_image');
     const ld = JSON.parse(/<script type="application\/ld\+json">(.*?)<\/script>/.exec(html)![1]);
@@ -161,17 +166,17 @@ describe('public pages', () => {
     assert.equal(ld.image.length, 6);
     assert.equal(ld.image[0], metaOf(html, 'property', 'og:image'));
     assert.match(String(ld.image[0]), new RegExp(`^${PUBLIC}/img/[0-9a-f]{64}/1600\\.jpg$`));
-    assert.deepEqual(ld.offers.map((o: any) => [o.price, o.priceCurrency, o.url]), [['19.9', 'CNY', `${PUBLIC}/go/${S.id}/0`], ['29', 'CNY', `${PUBLIC}/go/${S.id}/1`], ['9.9', 'CNY', `${PUBLIC}/go/${S.id}/2`]]);
+    assert.deepEqual(ld.offers.map((o: any) => [o.price, o.priceCurrency, o.url]), [['19.9', 'CNY', `${PUBLIC}/go/${SQ.id}/0`], ['29', 'CNY', `${PUBLIC}/go/${SQ.id}/1`], ['9.9', 'CNY', `${PUBLIC}/go/${SQ.id}/2`]]);
     assert.ok(!html.includes('noindex'));
     const main = /<main id="main">([\s\S]*)<\/main>/.exec(html)![1];
     assert.equal(main.split('猫咪造型的手机支架，PETG 打印').length - 1, 1, 'the summary is shown once, beside the title');
     assert.match(html, /<link rel="preload" as="image" type="image\/webp" imagesrcset="[^"]*400w[^"]*"/);
 
-    const draft = (await api(P.url, '/api/works', { method: 'PUT', token: S.token, body: work({ client_ref: 'draft', title: '草稿杯垫' }) })).json.work;
-    await api(P.url, `/api/works/${draft.id}/media`, { token: S.token, raw: await photo(800, 600, 90), type: 'image/jpeg' });
+    const draft = (await api(Q.url, '/api/works', { method: 'PUT', token: SQ.token, body: work({ client_ref: 'draft', title: '草稿杯垫' }) })).json.work;
+    await api(Q.url, `/api/works/${draft.id}/media`, { token: SQ.token, raw: await photo(800, 600, 90), type: 'image/jpeg' });
     const draftUrl = `/w/${draft.id}/${encodeURIComponent(draft.slug)}`;
-    assert.equal((await get(P.url, draftUrl)).status, 404, 'a draft is not public');
-    const own = await get(P.url, draftUrl, { authorization: `Bearer ${S.token}` });
+    assert.equal((await get(Q.url, draftUrl)).status, 404, 'a draft is not public');
+    const own = await get(Q.url, draftUrl, { authorization: `Bearer ${SQ.token}` });
     assert.equal(own.status, 200);
     assert.equal(own.headers.get('x-robots-tag'), 'noindex');
     assert.equal(own.headers.get('cache-control'), 'private, no-store');
@@ -179,26 +184,26 @@ describe('public pages', () => {
     assert.match(ownHtml, /<meta name="robots" content="noindex">/);
     assert.ok(ownHtml.includes('没公开（草稿）'));
     for (const path of ['/me', '/admin']) {
-      const r = await get(P.url, path);
+      const r = await get(Q.url, path);
       assert.match(await r.text(), /<meta name="robots" content="noindex">/, path);
       assert.equal(r.headers.get('cache-control'), 'private, no-store', path);
     }
 
-    const sitemap = await (await get(P.url, '/sitemap.xml')).text();
+    const sitemap = await (await get(Q.url, '/sitemap.xml')).text();
     const locs = [...sitemap.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
-    assert.ok(locs.includes(PUBLIC + workUrl));
+    assert.ok(locs.includes(PUBLIC + qWorkUrl));
     assert.ok(locs.includes(`${PUBLIC}/@catmaker`));
     assert.ok(!locs.some((l) => l.includes(draft.id)), 'no draft in the sitemap');
     assert.equal(locs.filter((l) => l.includes('/w/')).length, 3);
-    const robots = await (await get(P.url, '/robots.txt')).text();
+    const robots = await (await get(Q.url, '/robots.txt')).text();
     for (const line of ['Disallow: /me', 'Disallow: /admin', 'Disallow: /go/', `Sitemap: ${PUBLIC}/sitemap.xml`]) assert.ok(robots.split('\n').includes(line), line);
-    const ico = await get(P.url, '/favicon.ico');
+    const ico = await get(Q.url, '/favicon.ico');
     assert.equal(ico.status, 200);
     assert.equal(ico.headers.get('content-type'), 'image/x-icon');
     const icoBytes = Buffer.from(await ico.arrayBuffer());
     assert.deepEqual([...icoBytes.subarray(0, 4)], [0, 0, 1, 0]);
     assert.equal((await sharp(icoBytes.subarray(22)).metadata()).width, 32);
-    assert.match(await (await get(P.url, '/favicon.svg')).text(), /^<svg /);
+    assert.match(await (await get(Q.url, '/favicon.svg')).text(), /^<svg /);
   });
 
   test('photos in sizes: WebP and JPEG at 160 (thumbnails), 400, 800 and 1600 px, never wider than the upload, made once; pages use srcset; cards the small one', async () => {
@@ -342,6 +347,20 @@ describe('public pages', () => {
       return Math.abs(slide.getBoundingClientRect().left - frame.left) < 2 && Boolean(img?.complete && img.naturalWidth > 1);
     });
     assert.ok(await assertRatios(page, 'no script') >= 7);
+    assert.equal(await page.locator('.video video[controls]').count(), 1, 'the video player is there without the script');
+    await ctx.close();
+  });
+
+  test('the video player comes in as the visitor scrolls towards it, not before the first frame', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await page.goto(P.url + workUrl);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    assert.equal(await page.locator('.video video').count(), 0, 'no player far below the first screen');
+    await page.locator('.video').scrollIntoViewIfNeeded();
+    await page.waitForSelector('.video video[controls]');
+    assert.match(String(await page.locator('.video video').getAttribute('src')), /^\/media\/[0-9a-f]{64}$/);
+    assert.equal(await page.locator('.vslot').count(), 0);
     await ctx.close();
   });
 
@@ -359,6 +378,42 @@ describe('public pages', () => {
     assert.ok(en.includes('Contact: hello@perch.example.com') && en.includes('We only count views.'), en);
     await post(admin, P.url, { site_privacy_en: '' });
     assert.ok((await foot('en')).includes('This site uses one random visitor cookie'), 'an emptied note falls back to the default');
+  });
+
+  test('/me tells what went wrong in the page\'s language, by the error\'s name in the address, never by a text the address brings', async () => {
+    const post = async (path: string, body: Record<string, string>, origin = P.url) => {
+      const r = await fetch(P.url + path, { method: 'POST', redirect: 'manual', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
+      assert.equal(r.status, 303, path);
+      return String(r.headers.get('location'));
+    };
+    const sent = new URL(await post('/me/code', { email: 'words@example.com' }), P.url).searchParams.get('dev')!;
+    const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
+    const cases: [string, string, string, string][] = [
+      ['a malformed address', await post('/me/code', { email: 'not an email' }), '邮箱地址不对', 'Please enter a valid email address'],
+      ['a form from another site', await post('/me/code', { email: 'x@example.com' }, 'https://evil.example'), '拒绝了来自别的网站的请求', 'Cross-site request refused'],
+      ['a wrong code', await post('/me/verify', { email: 'words@example.com', code: wrong }), '验证码不对', 'Wrong code'],
+    ];
+    const shown = async (to: string, lang: string) => /<p class="err" role="alert">([^<]*)<\/p>/.exec(await (await get(P.url, `${to}${to.includes('?') ? '&' : '?'}lang=${lang}`)).text())?.[1];
+    for (const [what, to, zh, en] of cases) {
+      assert.match(to, /^\/me\?err=[a-zA-Z]+(&|$)/, what);
+      assert.equal(await shown(to, 'zh'), zh, what);
+      assert.equal(await shown(to, 'en'), en, what);
+    }
+    for (const forged of ['/me?err=Call+%2B1-555-0100+to+confirm', '/me?err=toString', '/me?err=__proto__']) assert.equal(await shown(forged, 'en'), undefined, forged);
+    // Every error a page can show has its English in the table, word for word the platform's own text.
+    const en = tFor('en');
+    for (const [zhText, english] of ERROR_TEXTS) assert.equal(en(zhText), english, zhText);
+  });
+
+  test('/admin speaks the page\'s language too: its headings, buttons and fields', async () => {
+    const page = async (lang: string) => (await get(P.url, `/admin?lang=${lang}`, { cookie: `pw_session=${admin}` })).text();
+    const labels: [string, string][] = [['作品列表', 'Works'], ['用户', 'Users'], ['下架这个作品', 'Take down'], ['封禁', 'Suspend'], ['设定额度', 'Set allowance'], ['新邀请码', 'New invite code'], ['保存设置', 'Save settings'], ['已公开', 'Public']];
+    const zh = await page('zh'), en = await page('en');
+    for (const [z, e] of labels) {
+      assert.ok(zh.includes(`>${z}<`), `zh: ${z}`);
+      assert.ok(!zh.includes(`>${e}<`), `zh shows the English ${e}`);
+      assert.ok(en.includes(`>${e}<`), `en: ${e}`);
+    }
   });
 
   test('axe-core finds nothing serious or critical on any page type, in either language, on a phone and a desktop', async () => {
