@@ -142,12 +142,17 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     await db.close();
     throw e;
   }
+  // Without a public address: the listen address, known once the service listens (then kept).
+  let listening: string | null = null;
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
     const a = app.server.address();
     const port = a && typeof a === 'object' ? a.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return `http://${host}:${port}`;
+    const url = `http://${host}:${port}`;
+    if (a) listening = url;
+    return url;
   };
   if (config.databaseUrl && config.media.kind === 'disk') {
     log.info(`media are kept on this machine's disk (${config.media.dir}); other instances on the same database need the same folder, or an object store (MEDIA_S3_BUCKET)`);
@@ -179,6 +184,18 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
         reply.header('set-cookie', Array.isArray(h) ? h.map((c) => add(String(c))) : add(String(h)));
       });
     }
+
+    // A write that went through this instance (any method but GET and HEAD) may change what
+    // visitors see: the short-lived page caches drop everything before its answer leaves.
+    const writes = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
+    app.addHook('onSend', (req, _reply, payload, done) => {
+      if (writes(req)) ctx.changed();
+      done(null, payload);
+    });
+    app.addHook('onResponse', (req, _reply, done) => {
+      if (writes(req)) ctx.changed();
+      done();
+    });
 
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
