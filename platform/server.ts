@@ -187,14 +187,21 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
 
     // A write that went through this instance (any method but GET and HEAD) may change what
     // visitors see: the short-lived page caches drop everything before its answer leaves.
-    const writes = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
-    app.addHook('onSend', (req, _reply, payload, done) => {
-      if (writes(req)) ctx.changed();
+    // The hooks go on those routes only, so that reading routes pay nothing for them.
+    const changedOnSend = (_req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (e: null, p: unknown) => void) => {
+      ctx.changed();
       done(null, payload);
-    });
-    app.addHook('onResponse', (req, _reply, done) => {
-      if (writes(req)) ctx.changed();
+    };
+    const changedOnResponse = (_req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      ctx.changed();
       done();
+    };
+    const asList = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.every((m) => m === 'GET' || m === 'HEAD')) return;
+      route.onSend = [...asList(route.onSend), changedOnSend] as typeof route.onSend;
+      route.onResponse = [...asList(route.onResponse), changedOnResponse] as typeof route.onResponse;
     });
 
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {

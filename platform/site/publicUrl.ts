@@ -3,10 +3,15 @@
 import type { FastifyRequest } from 'fastify';
 import { originOf } from '../releases';
 
+let checked: { raw: string | undefined; url: string | null } = { raw: undefined, url: null };
 export function publicUrl(req: FastifyRequest): string {
-  const set = String(process.env.PLATFORM_PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
-  if (/^https?:\/\/[^\s/]+(?:\/[^\s]*)?$/i.test(set)) return set;
-  return originOf(req);
+  // Checked once per value of the variable (this is asked for on every page).
+  const raw = process.env.PLATFORM_PUBLIC_URL;
+  if (raw !== checked.raw) {
+    const set = String(raw ?? '').trim().replace(/\/+$/, '');
+    checked = { raw, url: /^https?:\/\/[^\s/]+(?:\/[^\s]*)?$/i.test(set) ? set : null };
+  }
+  return checked.url ?? originOf(req);
 }
 
 /** A path of ours with each segment percent-encoded (work slugs keep their Chinese names). */
