@@ -270,7 +270,14 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   // ---- /me: sign-in by e-mail code, creator profile, own works ----
   const back = (reply: FastifyReply, to: string, q: Record<string, string>) => reply.redirect(`${to}?${new URLSearchParams(q)}`, 303);
   const form = (req: FastifyRequest) => (req.body ?? {}) as Record<string, string>;
-  const sameOrigin = (req: FastifyRequest) => req.headers.origin === `http://${req.headers.host}` || req.headers.origin === `https://${req.headers.host}`;
+  // The forms' posts must come from our own pages: the public address (whatever Host a proxy
+  // passes on); without one configured (a local server), the address the browser used.
+  const sameOrigin = (req: FastifyRequest) => {
+    const origin = req.headers.origin;
+    if (!origin) return false;
+    if (origin === ctx.publicUrl()) return true;
+    return !ctx.config.publicUrl && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
+  };
   const guard = async (req: FastifyRequest, reply: FastifyReply, fn: () => Promise<unknown>, errTo = '/me') => {
     if (!sameOrigin(req)) return back(reply, errTo, { err: 'Cross-site request refused' });
     try {
