@@ -16,8 +16,10 @@ async function visit(cfg, first, count, start, end) {
   // undici's pools: an HTTP client that costs far less per request than node:http, so that the
   // client's own work stays small next to the server's. One keep-alive connection per visitor.
   const pools = cfg.targets.map((t) => new Pool(t, { connections: Math.ceil(count / cfg.targets.length) + 8, pipelining: 1 }));
+  // What every browser sends; the body is read as it comes (not decompressed).
+  const headers = { 'accept-encoding': cfg.encoding ?? 'gzip, deflate, br' };
   const get = async (ti, path, cookie) => {
-    const r = await pools[ti].request({ method: 'GET', path, headers: cookie ? { cookie } : {} });
+    const r = await pools[ti].request({ method: 'GET', path, headers: cookie ? { ...headers, cookie } : headers });
     // The body is read to its end, as a browser would.
     for await (const _ of r.body) { /* dropped */ }
     const sc = r.headers['set-cookie'];
