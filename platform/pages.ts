@@ -175,7 +175,12 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
         images, video: video ? { sha: video.sha, mime: video.mime } : null, others, likes: Number(w.likes), saves: Number(w.saves),
       };
     })();
-    if (cache.size >= 5000) cache.clear();
+    if (cache.size >= 1000) {
+      // Bounded: copies past their second go first, then everything.
+      const now = Date.now();
+      for (const [k, e] of cache) if (now - e.at >= 1000) cache.delete(k);
+      if (cache.size >= 1000) cache.clear();
+    }
     const entry: Entry = { at: Date.now(), data, pages: new Map() };
     cache.set(id, entry);
     data.catch(() => cache.get(id) === entry && cache.delete(id));
@@ -218,7 +223,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
       const { head, body } = draw(c);
       page = renderedOf(shell(c, head, body), enc);
       if (head.noindex) return sendRendered(req, reply, c, page, { cache: cacheKind, noindex: true });
-      if (entry.pages.size < 64) entry.pages.set(key, page);
+      if (entry.pages.size < 16) entry.pages.set(key, page);
     }
     return sendRendered(req, reply, c, page, { cache: cacheKind });
   };

@@ -40,7 +40,11 @@ export default async function statsRoutes(app: FastifyInstance) {
     const entry = { at: Date.now(), row };
     links.set(id, entry);
     row.catch(() => links.get(id) === entry && links.delete(id));
-    if (links.size > 5000) links.clear();
+    if (links.size > 5000) {
+      const now = Date.now();
+      for (const [k, e] of links) if (now - e.at >= 1000) links.delete(k);
+      if (links.size > 5000) links.clear();
+    }
     return row;
   };
   app.get('/go/:id/:n', async (req, reply) => {
