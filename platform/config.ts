@@ -248,8 +248,12 @@ export interface Ctx {
   user(req: import('fastify').FastifyRequest, required: true): Promise<UserRow>;
   user(req: import('fastify').FastifyRequest, required?: boolean): Promise<UserRow | null>;
   workJson(id: string): Promise<Record<string, unknown>>;
-  countView(workId: string, person: string): Promise<void>;
-  countClick(workId: string, person: string): Promise<void>;
+  /** Counts a view or click of a published work once it is written (false: not published). */
+  countView(workId: string, person: string): Promise<boolean>;
+  countClick(workId: string, person: string): Promise<boolean>;
+  /** Something visitors see may have changed (a write went through this instance): short-lived caches drop it. */
+  changed(): void;
+  onChange(f: () => void): void;
   person(req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply): string;
   releasesDir: string;
   signIn(email: string, code: string, client: string): Promise<{ token: string; user: UserRow }>;

@@ -30,7 +30,9 @@ try {
   throw e;
 }
 const { app } = p;
-await app.listen({ host: config.host, port: config.port });
+// A deep queue of connections not yet accepted (the kernel caps it at net.core.somaxconn): a
+// burst of new visitors waits there instead of having its connections dropped and retried a second later.
+await app.listen({ host: config.host, port: config.port, backlog: 4096 });
 const where = p.ctx.publicUrl();
 app.log.info(
   { publicUrl: where, database: config.databaseUrl ? 'postgresql' : 'pglite', media: config.media.kind, mail: config.smtpUrl ? 'smtp' : 'test server', dev: config.dev, review: config.review },

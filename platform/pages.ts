@@ -14,7 +14,7 @@ import path from 'node:path';
 import { isSha } from './storage';
 import { dropUnreferenced } from './works';
 import { FORMATS, WIDTHS, variantMaker, type Fmt, type Photo } from './site/images';
-import { ASSET_VERSION, pageCtx, sendPage, shell, type CacheKind, type Head, type PageCtx, type SiteTexts } from './site/layout';
+import { ASSET_VERSION, encodingOf, pageCtx, renderedOf, sendPage, sendRendered, shell, type CacheKind, type Head, type PageCtx, type Rendered, type SiteTexts } from './site/layout';
 import { CARD_SQL, cardHtml, type BuyLink, type CardRow } from './site/parts';
 import { creatorPath, publicUrl, workPath } from './site/publicUrl';
 import { FAVICON_SVG, SITE_JS } from './site/style';
@@ -132,11 +132,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   app.get('/go/:id/seen.gif', async (req, reply) => {
     const { id } = req.params as { id: string };
     if (/^[a-z0-9]{1,20}$/.test(id)) {
-      const [w] = await db.query<{ id: string }>("SELECT id FROM works WHERE id = $1 AND status = 'published'", [id]);
-      if (w) {
-        const u = await me(req);
-        await ctx.countView(w.id, u ? `u:${u.id}` : ctx.person(req, reply));
-      }
+      // Counted only while the work is published: the write itself checks (counts.ts).
+      const u = req.cookies?.pw_session || req.headers.authorization ? await me(req) : null;
+      await ctx.countView(id, u ? `u:${u.id}` : ctx.person(req, reply));
     }
     reply.header('cache-control', 'no-store');
     return reply.type('image/gif').send(GIF);
@@ -159,11 +157,17 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   });
 
   // ---- work pages ----
-  // What a work page shows, kept for a second: a busy page costs one set of queries a second.
-  const cache = new Map<string, { at: number; data: Promise<WorkData | null> }>();
-  const workData = (id: string): Promise<WorkData | null> => {
+  // What a work page shows, kept for a second: a busy page costs one set of queries a second. With
+  // it, the page as a visitor without a session gets it (per path, language and encoding), so a
+  // busy page is also drawn and compressed once a second. A write through this instance drops
+  // both at once (a taken-down work is gone with the answer to the takedown); other instances'
+  // copies are at most a second old.
+  type Entry = { at: number; data: Promise<WorkData | null>; pages: Map<string, Rendered> };
+  const cache = new Map<string, Entry>();
+  ctx.onChange(() => cache.clear());
+  const entryOf = (id: string): Entry => {
     const hit = cache.get(id);
-    if (hit && Date.now() - hit.at < 1000) return hit.data;
+    if (hit && Date.now() - hit.at < 1000) return hit;
     const data = (async () => {
       const [w] = await db.query<Record<string, any>>('SELECT w.id, w.user_id, w.slug, w.title, w.summary, w.sections, w.links, w.status, w.review_note, w.updated_at, u.handle, u.display_name, (SELECT count(*)::int FROM likes l WHERE l.work_id = w.id) AS likes, (SELECT count(*)::int FROM saves s WHERE s.work_id = w.id) AS saves FROM works w JOIN users u ON u.id = w.user_id WHERE w.id = $1', [id]);
       if (!w) return null;
@@ -178,17 +182,25 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
         images, video: video ? { sha: video.sha, mime: video.mime } : null, others, likes: Number(w.likes), saves: Number(w.saves),
       };
     })();
-    cache.set(id, { at: Date.now(), data });
-    data.catch(() => cache.delete(id));
-    if (cache.size > 5000) cache.clear();
-    return data;
+    if (cache.size >= 1000) {
+      // Bounded: copies past their second go first, then everything.
+      const now = Date.now();
+      for (const [k, e] of cache) if (now - e.at >= 1000) cache.delete(k);
+      if (cache.size >= 1000) cache.clear();
+    }
+    const entry: Entry = { at: Date.now(), data, pages: new Map() };
+    cache.set(id, entry);
+    data.catch(() => cache.get(id) === entry && cache.delete(id));
+    return entry;
   };
+  const workData = (id: string) => entryOf(id).data;
 
   const showWork = async (req: FastifyRequest, reply: FastifyReply) => {
     const { id, slug } = req.params as { id: string; slug?: string };
     if (!/^[a-z0-9]{1,20}$/.test(id)) return notFound(req, reply);
     const u = await me(req);
-    const w = await workData(id);
+    const entry = entryOf(id);
+    const w = await entry.data;
     const owner = Boolean(u && w && w.user_id === u.id);
     if (!w || (w.status !== 'published' && !owner && u?.role !== 'admin')) return notFound(req, reply);
     if (slug !== w.slug) {
@@ -208,7 +220,19 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
       saved = Boolean(r.saved);
     }
     const cacheKind: CacheKind = w.status !== 'published' ? 'none' : u ? 'private' : 'public';
-    return render(req, reply, (c) => workPage(view, { signedIn: Boolean(u), liked, saved, preview: owner || u?.role === 'admin' }, c), { cache: cacheKind });
+    const draw = (c: PageCtx) => workPage(view, { signedIn: Boolean(u), liked, saved, preview: owner || u?.role === 'admin' }, c);
+    if (cacheKind !== 'public') return render(req, reply, draw, { cache: cacheKind });
+    const c = pageCtx(req, await siteTexts());
+    const enc = encodingOf(req);
+    const key = `${c.path}\n${c.lang}\n${c.asked}\n${enc}`;
+    let page = entry.pages.get(key);
+    if (!page) {
+      const { head, body } = draw(c);
+      page = renderedOf(shell(c, head, body), enc);
+      if (head.noindex) return sendRendered(req, reply, c, page, { cache: cacheKind, noindex: true });
+      if (entry.pages.size < 16) entry.pages.set(key, page);
+    }
+    return sendRendered(req, reply, c, page, { cache: cacheKind });
   };
   app.get('/w/:id', showWork);
   app.get('/w/:id/:slug', showWork);

@@ -142,12 +142,17 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
     await db.close();
     throw e;
   }
+  // Without a public address: the listen address, known once the service listens (then kept).
+  let listening: string | null = null;
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
     const a = app.server.address();
     const port = a && typeof a === 'object' ? a.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return `http://${host}:${port}`;
+    const url = `http://${host}:${port}`;
+    if (a) listening = url;
+    return url;
   };
   if (config.databaseUrl && config.media.kind === 'disk') {
     log.info(`media are kept on this machine's disk (${config.media.dir}); other instances on the same database need the same folder, or an object store (MEDIA_S3_BUCKET)`);
@@ -179,6 +184,25 @@ export async function createPlatform(opts: PlatformOptions): Promise<{ app: Fast
         reply.header('set-cookie', Array.isArray(h) ? h.map((c) => add(String(c))) : add(String(h)));
       });
     }
+
+    // A write that went through this instance (any method but GET and HEAD) may change what
+    // visitors see: the short-lived page caches drop everything before its answer leaves.
+    // The hooks go on those routes only, so that reading routes pay nothing for them.
+    const changedOnSend = (_req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (e: null, p: unknown) => void) => {
+      ctx.changed();
+      done(null, payload);
+    };
+    const changedOnResponse = (_req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      ctx.changed();
+      done();
+    };
+    const asList = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.every((m) => m === 'GET' || m === 'HEAD')) return;
+      route.onSend = [...asList(route.onSend), changedOnSend] as typeof route.onSend;
+      route.onResponse = [...asList(route.onResponse), changedOnResponse] as typeof route.onResponse;
+    });
 
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -11,6 +11,7 @@ import type { Db, Query } from './db';
 import { E, fail } from './errors';
 import { mailLang, type Mailer } from './mail';
 import type { MediaStore } from './storage';
+import { groupCounter } from './counts';
 import { networkOf, randomId, sha256, today } from './util';
 
 const RESERVED = new Set(['admin', 'api', 'me', 'www', 'download', 'go', 'media', 'static', 'perchwood', 'root', 'support', 'help']);
@@ -292,12 +293,18 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     return { on: !gone.length, count: n };
   }
 
-  const countView = async (workId: string, person: string) => {
-    await db.query('INSERT INTO views (work_id, day, person) VALUES ($1, $2, $3) ON CONFLICT (work_id, day, person) DO UPDATE SET hits = views.hits + 1', [workId, today(), person]);
-  };
-  const countClick = async (workId: string, person: string) => {
-    await db.query('INSERT INTO clicks (work_id, day, person) VALUES ($1, $2, $3) ON CONFLICT (work_id, day, person) DO UPDATE SET hits = clicks.hits + 1', [workId, today(), person]);
-  };
+  // Views and clicks by group commit (counts.ts): PGlite runs one statement at a time anyway.
+  const par = db.kind === 'pg' ? 4 : 1;
+  const views = groupCounter(db, 'views', { parallel: par });
+  const clicks = groupCounter(db, 'clicks', { parallel: par });
+  const countView = (workId: string, person: string) => views.add(workId, person);
+  const countClick = (workId: string, person: string) => clicks.add(workId, person);
+
+  // What was read for public pages is kept briefly (pages.ts, the buy links); a change made through
+  // this instance drops it at once.
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const f of listeners) f(); };
+  const onChange = (f: () => void) => void listeners.add(f);
 
   /** The visitor's id: a random first-party cookie, stored only as its hash. */
   function person(req: FastifyRequest, reply: FastifyReply): string {
@@ -342,11 +349,12 @@ export function makeServices(o: { config: PlatformConfig; db: Db; store: MediaSt
     freshSettings,
     hit,
     user: user as Ctx['user'],
-    workJson, countView, countClick, person,
+    workJson, countView, countClick, person, changed, onChange,
     releasesDir: path.join(config.dataDir, 'releases'),
     signIn, requestCode, becomeCreator, toggle, admin,
     async close() {
       await loading;
+      await Promise.all([views.close(), clicks.close()]);
     },
   };
 }

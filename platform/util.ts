@@ -13,8 +13,14 @@ export function randomId(n = 10): string {
 
 /** Today's date in UTC as YYYY-MM-DD (days of the statistics and daily quotas). */
 export function today(now = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10);
+  // Asked for on every count: the day is worked out again only when the time leaves the last one's.
+  if (now >= lastDay.from && now < lastDay.to) return lastDay.day;
+  const day = new Date(now).toISOString().slice(0, 10);
+  const from = Date.parse(`${day}T00:00:00Z`);
+  lastDay = { from, to: from + 86_400_000, day };
+  return day;
 }
+let lastDay = { from: 0, to: 0, day: '' };
 
 export function nextMidnightUtc(now = Date.now()): string {
   const d = new Date(now);

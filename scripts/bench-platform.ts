@@ -1,9 +1,14 @@
 // Platform load bench on the loopback address. The load client runs in its own process
-// (scripts/bench-platform/load.mjs, a few threads): visitors load work pages and click buy links
-// (2 : 1). Each setting is measured against a floor in the same run: a bare Fastify route doing
-// the same single upsert on the same database (scripts/bench-platform/floor.ts). Settings: the embedded database,
-// PostgreSQL with one instance, PostgreSQL with two instances (round-robin), and the two instances
-// at 1,000 concurrent visitors. Prints req/s, p50/p99, and page views and clicks sent vs counted.
+// (scripts/bench-platform/load.mjs, a few threads): visitors load work pages (each followed by
+// the page's view beacon, as a browser sends it) and click buy links (2 : 1). Each setting is
+// measured against a floor in the same run: a bare Fastify route doing the same single upsert on
+// the same kind of database (scripts/bench-platform/floor.ts, its own database on the same server).
+// Settings: the embedded database, PostgreSQL with one instance, PostgreSQL with two instances
+// (round-robin), and the two instances at 1,000 concurrent visitors. Every setting is first loaded
+// for a warm-up, then measured in several rounds; the rounds of the servers compared with each
+// other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both, and
+// the median round is reported with the lowest and highest. Prints req/s, p50/p99, and page
+// views and clicks sent (warm-up included) vs counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,8 +18,15 @@ import { createDatabase, freePort, noPostgres, startCluster, type Cluster } from
 
 const VISITORS = Number(process.env.BENCH_VISITORS ?? 200);
 const MANY = Number(process.env.BENCH_MANY_VISITORS ?? 1000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+// Each round's client opens its connections and loads for this long before it measures.
+const ROUND_WARMUP = Number(process.env.BENCH_ROUND_WARMUP_SECONDS ?? 1);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
+// Client processes, and threads in each (a client near 100 % busy would set the pace itself).
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 2));
+const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 3));
 
 const children: ChildProcess[] = [];
 // However the bench ends, the servers it started end with it.
@@ -90,47 +102,113 @@ async function measured(servers: ChildProcess[], run: () => Promise<Load>): Prom
 }
 
 interface Load { cpuUs?: number; clientBusy: number; threads: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
-async function load(targets: string[], works: { id: string; slug: string }[], visitors: number): Promise<Load> {
-  const { line } = await start('scripts/bench-platform/load.mjs', { BENCH_LOAD: JSON.stringify({ targets, works, visitors, seconds: SECONDS }) }, 'requests');
-  return line as Load;
+/**
+ * One load of `seconds` by CLIENTS client processes at once, the visitors shared out between them;
+ * their figures merged (latency histograms added, distinct visitors summed: each process has its own).
+ */
+async function load(targets: string[], works: { id: string; slug: string }[], visitors: number, seconds = SECONDS): Promise<Load> {
+  const procs = Math.max(1, Math.min(CLIENTS, visitors));
+  const per = Math.ceil(visitors / procs);
+  const startAt = Date.now() + 2000;
+  const parts = await Promise.all(Array.from({ length: procs }, async (_, i) => {
+    const cfg = { targets, works, first: i * per, visitors: Math.min(per, visitors - i * per), warmup: ROUND_WARMUP, seconds, startAt };
+    const env: Record<string, string> = { BENCH_LOAD: JSON.stringify(cfg), BENCH_CLIENT_THREADS: String(CLIENT_THREADS) };
+    const { child, line } = await start('scripts/bench-platform/load.mjs', env, 'requests');
+    await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+    return line as { threads: number; clientBusy: number; requests: number; hist: Record<string, number>; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] };
+  }));
+  const hist = new Map<number, number>();
+  for (const p of parts) for (const [b, n] of Object.entries(p.hist)) hist.set(Number(b), (hist.get(Number(b)) ?? 0) + n);
+  const buckets = [...hist].sort((x, y) => x[0] - y[0]);
+  const total = buckets.reduce((a, [, n]) => a + n, 0);
+  const q = (f: number) => {
+    let seen = 0;
+    for (const [b, n] of buckets) if ((seen += n) > total * f) return 1.01 ** (b + 0.5);
+    return NaN;
+  };
+  const sum = (k: 'views' | 'clicks' | 'errors' | 'requests') => parts.reduce((a, p) => a + p[k], 0);
+  return {
+    threads: parts.reduce((a, p) => a + p.threads, 0),
+    clientBusy: Math.max(...parts.map((p) => p.clientBusy)),
+    requests: sum('requests'), rps: sum('requests') / seconds, p50: q(0.5), p99: q(0.99),
+    views: sum('views'), clicks: sum('clicks'), errors: sum('errors'),
+    viewers: works.map((_, i) => parts.reduce((a, p) => a + p.viewers[i], 0)),
+    clickers: works.map((_, i) => parts.reduce((a, p) => a + p.clickers[i], 0)),
+  };
 }
 
-async function floorOf(env: Record<string, string>, works: { id: string; slug: string }[], visitors: number) {
-  const { child, line } = await start('scripts/bench-platform/floor.ts', { ...env, BENCH_WORKS: JSON.stringify(works.map((w) => w.id)) }, 'port');
-  try {
-    return await measured([child], () => load([`http://127.0.0.1:${line.port}`], works, visitors));
-  } finally {
-    await stop(child);
+/** A server (or a pair, round-robin) under test, and what was sent to it so far, warm-up included. */
+interface Subject { name: string; urls: string[]; servers: ChildProcess[]; works: { id: string; slug: string }[]; visitors: number; sent: Load[]; rounds: Load[] }
+const subject = (name: string, urls: string[], servers: ChildProcess[], works: Subject['works'], visitors = VISITORS): Subject => ({ name, urls, servers, works, visitors, sent: [], rounds: [] });
+
+/** A warm-up for each subject, then ROUNDS rounds in which the subjects take turns. */
+async function compare(...subjects: Subject[]) {
+  for (const s of subjects) s.sent.push(await load(s.urls, s.works, s.visitors, WARMUP));
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const s of subjects) {
+      const r = await measured(s.servers, () => load(s.urls, s.works, s.visitors));
+      s.sent.push(r);
+      s.rounds.push(r);
+    }
   }
 }
 
+const median = (xs: number[]) => { const a = [...xs].sort((x, y) => x - y); return a.length % 2 ? a[(a.length - 1) / 2] : (a[a.length / 2 - 1] + a[a.length / 2]) / 2; };
+const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+/** Median (lowest–highest) over the rounds. */
+const fmt = (s: Subject) => {
+  const r = s.rounds;
+  const cpu = r.every((x) => x.cpuUs) ? `, server CPU ${spread(r.map((x) => x.cpuUs!))} µs/req` : '';
+  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %`;
+};
+/** The median of the rounds' ratios, round by round (a and b measured one after the other). */
+const ratio = (a: Subject, b: Subject) => spread(a.rounds.map((x, i) => x.rps / b.rounds[i].rps), 2);
+
 let lostAny = false;
-async function counted(base: string, t: string, works: { id: string }[], r: Load): Promise<string> {
+/** What the subject's service counted against everything sent to it (each run's visitors are new visitors). */
+async function counted(base: string, t: string, s: Subject): Promise<string> {
   const stats = (await api(base, '/api/my/stats?days=1', { token: t })).json;
-  const sum = (rows: { hits: number }[]) => rows.reduce((s, x) => s + x.hits, 0);
-  const per = (rows: any[], f: string, i: number) => rows.filter((x) => x.work_id === works[i].id).reduce((s, x) => s + x[f], 0);
-  const uvOk = works.every((_, i) => per(stats.views, 'uv', i) === r.viewers[i]);
-  const uniqOk = works.every((_, i) => per(stats.clicks, 'uniq', i) === r.clickers[i]);
-  const lost = sum(stats.views) !== r.views || sum(stats.clicks) !== r.clicks || !uvOk || !uniqOk;
+  const sum = (rows: { hits: number }[]) => rows.reduce((a, x) => a + x.hits, 0);
+  const per = (rows: any[], f: string, i: number) => rows.filter((x) => x.work_id === s.works[i].id).reduce((a, x) => a + x[f], 0);
+  const sent = (k: 'views' | 'clicks') => s.sent.reduce((a, r) => a + r[k], 0);
+  const people = (k: 'viewers' | 'clickers', i: number) => s.sent.reduce((a, r) => a + r[k][i], 0);
+  const uvOk = s.works.every((_, i) => per(stats.views, 'uv', i) === people('viewers', i));
+  const uniqOk = s.works.every((_, i) => per(stats.clicks, 'uniq', i) === people('clickers', i));
+  const lost = sum(stats.views) !== sent('views') || sum(stats.clicks) !== sent('clicks') || !uvOk || !uniqOk;
   lostAny ||= lost;
-  return `views sent ${r.views}, counted ${sum(stats.views)}; clicks sent ${r.clicks}, counted ${sum(stats.clicks)}; distinct visitors ${uvOk ? 'match' : 'DIFFER'}, clickers ${uniqOk ? 'match' : 'DIFFER'}${lost ? ' — COUNTS LOST' : ''}`;
+  return `views sent ${sent('views')}, counted ${sum(stats.views)}; clicks sent ${sent('clicks')}, counted ${sum(stats.clicks)}; distinct visitors ${uvOk ? 'match' : 'DIFFER'}, clickers ${uniqOk ? 'match' : 'DIFFER'}${lost ? ' — COUNTS LOST' : ''}`;
 }
-const fmt = (r: Load) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}${r.cpuUs ? `, server CPU ${r.cpuUs.toFixed(0)} µs/req` : ''}, client ${r.threads} threads ${(r.clientBusy * 100).toFixed(0)} % busy`;
+/** The floor counts into its own tables: what it was sent against its own rows. */
+async function floorCounted(db: { query(sql: string): Promise<{ rows: { n: number }[] }> }, s: Subject): Promise<string> {
+  const n = async (sql: string) => Number((await db.query(sql)).rows[0].n);
+  const views = await n('SELECT COALESCE(sum(hits), 0)::int AS n FROM views');
+  const clicks = await n('SELECT COALESCE(sum(hits), 0)::int AS n FROM clicks');
+  const sv = s.sent.reduce((a, r) => a + r.views, 0), sc = s.sent.reduce((a, r) => a + r.clicks, 0);
+  return `floor: views sent ${sv}, counted ${views}; clicks sent ${sc}, counted ${clicks}`;
+}
 
 const out: string[] = [];
 const say = (s: string) => { out.push(s); console.log(s); };
-say(`platform bench: ${VISITORS} visitors (and ${MANY} for the last setting), ${SECONDS} s each, log level ${LOG_LEVEL}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+const load1 = () => os.loadavg().map((x) => x.toFixed(1)).join(' ');
+say(`platform bench: ${VISITORS} visitors (and ${MANY} for the last setting), warm-up ${WARMUP} s, then ${ROUNDS} rounds of ${SECONDS} s; median (lowest–highest) of the rounds; log level ${LOG_LEVEL}; load average ${load1()} on ${os.cpus().length} cores`);
+
+async function floorServer(env: Record<string, string>, works: { id: string; slug: string }[]) {
+  const { child, line } = await start('scripts/bench-platform/floor.ts', { ...env, BENCH_WORKS: JSON.stringify(works.map((w) => w.id)) }, 'port');
+  return { child, url: `http://127.0.0.1:${line.port}` };
+}
 
 // 1. The embedded database.
 {
   const app = await instance({ PLATFORM_DATA: tempDir('pw-bench-') });
   const { t, works } = await seed(app.url);
-  const floor = await floorOf({ PLATFORM_DATA: tempDir('pw-bench-floor-') }, works, VISITORS);
-  const r = await measured([app.child], () => load([app.url], works, VISITORS));
+  const fl = await floorServer({ PLATFORM_DATA: tempDir('pw-bench-floor-') }, works);
+  const floor = subject('floor', [fl.url], [fl.child], works);
+  const r = subject('app', [app.url], [app.child], works);
+  await compare(floor, r);
   say(`PGlite      floor: ${fmt(floor)}`);
-  say(`PGlite      app:   ${fmt(r)}; app ÷ floor ${(r.rps / floor.rps).toFixed(2)}`);
-  say(`            ${await counted(app.url, t, works, r)}`);
-  await stop(app.child);
+  say(`PGlite      app:   ${fmt(r)}; app ÷ floor ${ratio(r, floor)}`);
+  say(`            ${await counted(app.url, t, r)}`);
+  await Promise.all([stop(app.child), stop(fl.child)]);
 }
 
 let pg: Cluster | null = null;
@@ -138,45 +216,49 @@ if (noPostgres) say(`PostgreSQL settings skipped: ${noPostgres}`);
 else {
   pg = await startCluster();
   try {
-    // 2. PostgreSQL, one instance, against its floor on the same database.
+    // 2. PostgreSQL: the floor, one instance and two instances (round-robin), each on a database
+    // of its own on the same server, taking turns.
     const url1 = await createDatabase(pg, 'bench_one');
-    const one = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url1 });
-    const s1 = await seed(one.url);
-    const floor = await floorOf({ DATABASE_URL: url1 }, s1.works, VISITORS);
-    // The floor's counts go to the same tables: cleared before the app is measured.
-    const { default: pgmod } = await import('pg');
-    const c = new pgmod.Client({ connectionString: url1 });
-    await c.connect();
-    await c.query('DELETE FROM views');
-    await c.query('DELETE FROM clicks');
-    await c.end();
-    const r1 = await measured([one.child], () => load([one.url], s1.works, VISITORS));
-    say(`PostgreSQL  floor: ${fmt(floor)}`);
-    say(`PG × 1      app:   ${fmt(r1)}; app ÷ floor ${(r1.rps / floor.rps).toFixed(2)} (target ≥ 0.85)`);
-    say(`            ${await counted(one.url, s1.t, s1.works, r1)}`);
-    await stop(one.child);
-
-    // 3. Two instances on one database, round-robin; then at many visitors.
     const url2 = await createDatabase(pg, 'bench_two');
+    const urlFloor = await createDatabase(pg, 'bench_floor');
+    const one = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url1 });
     const a = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url2 });
     const b = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url2 });
+    const s1 = await seed(one.url);
     const s2 = await seed(a.url);
-    const r2 = await measured([a.child, b.child], () => load([a.url, b.url], s2.works, VISITORS));
-    say(`PG × 2      app:   ${fmt(r2)}; two ÷ one ${(r2.rps / r1.rps).toFixed(2)} (target ≥ 1.6)`);
-    say(`            ${await counted(b.url, s2.t, s2.works, r2)}`);
-    const url3 = await createDatabase(pg, 'bench_many');
+    const fl = await floorServer({ DATABASE_URL: urlFloor }, s1.works);
+    const floor = subject('floor', [fl.url], [fl.child], s1.works);
+    const r1 = subject('one', [one.url], [one.child], s1.works);
+    const r2 = subject('two', [a.url, b.url], [a.child, b.child], s2.works);
+    await compare(floor, r1, r2);
+    const { default: pgmod } = await import('pg');
+    const fdb = new pgmod.Client({ connectionString: urlFloor });
+    await fdb.connect();
+    say(`PostgreSQL  floor: ${fmt(floor)}`);
+    say(`            ${await floorCounted(fdb, floor)}`);
+    await fdb.end();
+    say(`PG × 1      app:   ${fmt(r1)}; app ÷ floor ${ratio(r1, floor)} (target ≥ 0.85)`);
+    say(`            ${await counted(one.url, s1.t, r1)}`);
+    say(`PG × 2      app:   ${fmt(r2)}; two ÷ one ${ratio(r2, r1)} (target ≥ 1.6)`);
+    say(`            ${await counted(b.url, s2.t, r2)}`);
+    await Promise.all([stop(one.child), stop(fl.child)]);
+
+    // 3. The two instances at many visitors, on a fresh database.
     await Promise.all([stop(a.child), stop(b.child)]);
+    const url3 = await createDatabase(pg, 'bench_many');
     const a3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
     const b3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
     const s3 = await seed(a3.url);
-    const r3 = await measured([a3.child, b3.child], () => load([a3.url, b3.url], s3.works, MANY));
+    const r3 = subject('many', [a3.url, b3.url], [a3.child, b3.child], s3.works, MANY);
+    await compare(r3);
     say(`PG × 2      app at ${MANY} visitors: ${fmt(r3)} (target p99 < 100 ms)`);
-    say(`            ${await counted(a3.url, s3.t, s3.works, r3)}`);
+    say(`            ${await counted(a3.url, s3.t, r3)}`);
     await Promise.all([stop(a3.child), stop(b3.child)]);
   } finally {
     pg.destroy();
   }
 }
+say(`load average at the end: ${load1()}`);
 say(lostAny ? 'COUNTS LOST' : 'no count lost');
 await Promise.all(children.map(stop));
 process.exit(lostAny ? 1 : 0);

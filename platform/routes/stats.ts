@@ -28,20 +28,35 @@ export default async function statsRoutes(app: FastifyInstance) {
   });
 
   // A buy link: counted once per visitor and day (hits counted too), then on to the shop. The
-  // lookup and the count are one statement: one round trip, and a work taken down is not counted.
+  // link comes from a copy of the work's links at most a second old (dropped at once when a write
+  // goes through this instance); the count itself checks that the work is still published, and the
+  // visitor is sent on only once it is written.
+  const links = new Map<string, { at: number; row: Promise<{ links: unknown } | null> }>();
+  app.platform.onChange(() => links.clear());
+  const linksOf = (id: string) => {
+    const hit = links.get(id);
+    if (hit && Date.now() - hit.at < 1000) return hit.row;
+    const row = db.query<{ links: unknown }>("SELECT links FROM works WHERE id = $1 AND status = 'published'", [id]).then((r) => r[0] ?? null);
+    const entry = { at: Date.now(), row };
+    links.set(id, entry);
+    row.catch(() => links.get(id) === entry && links.delete(id));
+    if (links.size > 5000) {
+      const now = Date.now();
+      for (const [k, e] of links) if (now - e.at >= 1000) links.delete(k);
+      if (links.size > 5000) links.clear();
+    }
+    return row;
+  };
   app.get('/go/:id/:n', async (req, reply) => {
     const { id, n } = req.params as { id: string; n: string };
     const notFound = () => reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>Not found</p>');
     if (!/^[a-z0-9]{1,20}$/.test(id) || !/^\d{1,3}$/.test(n)) return notFound();
-    const [row] = await db.query<{ url: string | null }>(
-      `WITH w AS (SELECT id, links -> $2::int ->> 'url' AS url FROM works WHERE id = $1 AND status = 'published'),
-       c AS (INSERT INTO clicks (work_id, day, person) SELECT id, $3, $4 FROM w WHERE url ~* '^https://\\S+$'
-             ON CONFLICT (work_id, day, person) DO UPDATE SET hits = clicks.hits + 1 RETURNING work_id)
-       SELECT url FROM w`,
-      [id, Number(n), today(), ctx.person(req, reply)],
-    );
-    if (!row?.url || !/^https:\/\/\S+$/i.test(row.url)) return notFound();
+    const w = await linksOf(id);
+    const list = w && Array.isArray(w.links) ? (w.links as { url?: unknown }[]) : [];
+    const url = list[Number(n)]?.url;
+    if (typeof url !== 'string' || !/^https:\/\/\S+$/i.test(url)) return notFound();
+    if (!(await ctx.countClick(id, ctx.person(req, reply)))) return notFound();
     reply.header('cache-control', 'no-store');
-    return reply.redirect(row.url, 302);
+    return reply.redirect(url, 302);
   });
 }

@@ -109,12 +109,39 @@ export function shell(c: PageCtx, head: Head, body: string): string {
 
 export type CacheKind = 'public' | 'private' | 'none';
 
+/** A page's body as sent in one content encoding, with its tag: what a page cache keeps. */
+export interface Rendered {
+  enc: '' | 'br' | 'gzip';
+  /** Bytes, so that a kept page is not encoded again for each visitor. */
+  body: Buffer;
+  etag: string;
+}
+
+/** The content encoding a request accepts, best first: brotli, gzip, none. */
+export function encodingOf(req: FastifyRequest): Rendered['enc'] {
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  return /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '';
+}
+
+/** The page encoded once, with one tag per page text and encoding (each encoding is a representation of its own). */
+export function renderedOf(html: string, enc: Rendered['enc']): Rendered {
+  const body = enc === 'br'
+    ? brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(html) } })
+    : enc === 'gzip' ? gzipSync(html, { level: 6 }) : Buffer.from(html);
+  return { enc, body, etag: `"${createHash('sha1').update(html).digest('base64url')}${enc ? `-${enc}` : ''}"` };
+}
+
 /**
  * Sends a page. `public`: shared caches may keep it for a minute (the visitor's cookie and
  * language are part of its key); `private`: only the visitor's browser, asking again each time;
  * `none`: nothing keeps it. Both kept kinds carry an ETag and answer 304 when it still holds.
  */
 export function sendPage(req: FastifyRequest, reply: FastifyReply, c: PageCtx, html: string, o: { cache: CacheKind; status?: number; noindex?: boolean }) {
+  return sendRendered(req, reply, c, renderedOf(html, encodingOf(req)), o);
+}
+
+/** Sends a page already encoded (see sendPage). */
+export function sendRendered(req: FastifyRequest, reply: FastifyReply, c: PageCtx, r: Rendered, o: { cache: CacheKind; status?: number; noindex?: boolean }) {
   reply.code(o.status ?? 200);
   reply.header('content-security-policy', CSP);
   reply.header('x-content-type-options', 'nosniff');
@@ -124,24 +151,18 @@ export function sendPage(req: FastifyRequest, reply: FastifyReply, c: PageCtx, h
   if (c.asked) rememberLang(reply, c.lang);
   reply.type('text/html; charset=utf-8');
   reply.header('vary', 'Cookie, Accept-Language, Accept-Encoding');
-  const accept = String(req.headers['accept-encoding'] ?? '');
-  const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '';
-  const send = (body: string) => {
-    if (enc === 'br') return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } }));
-    if (enc === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(body, { level: 6 }));
-    return reply.send(body);
-  };
+  if (r.enc) reply.header('content-encoding', r.enc);
   if (o.cache === 'none') {
     reply.header('cache-control', 'private, no-store');
-    return send(html);
+    return reply.send(r.body);
   }
   reply.header('cache-control', o.cache === 'public' ? 'public, max-age=60' : 'private, no-cache');
-  // One tag per page text and encoding: each encoded body is a representation of its own.
-  const etag = `"${createHash('sha1').update(html).digest('base64url')}${enc ? `-${enc}` : ''}"`;
-  reply.header('etag', etag);
+  reply.header('etag', r.etag);
   const inm = String(req.headers['if-none-match'] ?? '');
-  if ((o.status ?? 200) === 200 && inm && inm.split(',').some((v) => v.trim().replace(/^W\//, '') === etag || v.trim() === '*')) {
+  if ((o.status ?? 200) === 200 && inm && inm.split(',').some((v) => v.trim().replace(/^W\//, '') === r.etag || v.trim() === '*')) {
+    // A 304 carries no body, so no content encoding either.
+    reply.removeHeader('content-encoding');
     return reply.code(304).send();
   }
-  return send(html);
+  return reply.send(r.body);
 }

@@ -13,16 +13,27 @@ export interface BuyLink {
   type: string;
 }
 
+// Formatters by language and currency, made once each (making one costs far more than using it);
+// null for a code Intl does not know.
+const formats = new Map<string, Intl.NumberFormat | null>();
+function formatOf(lang: Lang, cur: string): Intl.NumberFormat | null {
+  const key = `${lang} ${cur}`;
+  let f = formats.get(key);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { style: 'currency', currency: cur, currencyDisplay: 'narrowSymbol', minimumFractionDigits: 0, maximumFractionDigits: 2 });
+    } catch {
+      f = null; // an unknown code: written out by money
+    }
+    if (formats.size < 1000) formats.set(key, f);
+  }
+  return f;
+}
+
 export function money(n: number, currency: string, lang: Lang): string {
   const cur = /^[A-Za-z]{3}$/.test(currency) ? currency.toUpperCase() : '';
-  if (cur) {
-    try {
-      return new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { style: 'currency', currency: cur, currencyDisplay: 'narrowSymbol', minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n);
-    } catch {
-      /* an unknown code: written out below */
-    }
-  }
-  return `${currency} ${n}`.trim();
+  const f = cur ? formatOf(lang, cur) : null;
+  return f ? f.format(n) : `${currency} ${n}`.trim();
 }
 
 /** The price, or the range of prices, of the buy links in the currency of the first priced one. */

@@ -1,46 +1,60 @@
-// The load client of the platform bench, in a process of its own: VISITORS concurrent visitors,
-// each with its own cookie, for SECONDS, send 2 work-page loads to 1 buy-link click, spread over
+// The load client of the platform bench, in a process of its own (the bench may start several,
+// each with its own range of visitors): its visitors, each with its own cookie, for WARMUP and then
+// SECONDS more (only these measured: connections are open and the first pages drawn by then), send
+// 2 work-page loads (each followed by the page's view beacon) to 1 buy-link click, spread over
 // the targets round-robin. The visitors are shared out over a few threads so that the client is
 // not what sets the pace (plain JavaScript, so the threads need no loader). Prints one JSON line:
-// what was sent, who sent it, latencies, and how busy the client itself was.
-import http from 'node:http';
+// what was sent, who sent it, the latencies of all requests (beacons included) as a histogram,
+// and how busy the client itself was.
 import os from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
 
 async function visit(cfg, first, count, start, end) {
   await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
-  const agents = cfg.targets.map(() => new http.Agent({ keepAlive: true, maxSockets: Math.ceil(count / cfg.targets.length) + 8 }));
-  const targets = cfg.targets.map((t) => new URL(t));
-  const get = (ti, path, cookie) => new Promise((res, rej) => {
-    const u = targets[ti];
-    const req = http.get({ host: u.hostname, port: u.port, path, agent: agents[ti], headers: cookie ? { cookie } : {} }, (r) => {
-      r.resume();
-      r.on('end', () => res({ status: r.statusCode ?? 0, setCookie: r.headers['set-cookie']?.find((c) => c.startsWith('pw_vid=')) }));
-    });
-    req.on('error', rej);
-  });
+  const measureFrom = start + (cfg.warmup ?? 0) * 1000;
+  // undici's pools: an HTTP client that costs far less per request than node:http, so that the
+  // client's own work stays small next to the server's. One keep-alive connection per visitor.
+  const pools = cfg.targets.map((t) => new Pool(t, { connections: Math.ceil(count / cfg.targets.length) + 8, pipelining: 1 }));
+  // What every browser sends; the body is read as it comes (not decompressed).
+  const headers = { 'accept-encoding': cfg.encoding ?? 'gzip, deflate, br' };
+  const get = async (ti, path, cookie) => {
+    const r = await pools[ti].request({ method: 'GET', path, headers: cookie ? { ...headers, cookie } : headers });
+    // The body is read to its end, as a browser would.
+    for await (const _ of r.body) { /* dropped */ }
+    const sc = r.headers['set-cookie'];
+    const setCookie = (Array.isArray(sc) ? sc : sc ? [sc] : []).find((c) => c.startsWith('pw_vid='));
+    return { status: r.statusCode, setCookie };
+  };
+  let elu0 = null;
+  setTimeout(() => (elu0 = performance.eventLoopUtilization()), Math.max(0, measureFrom - Date.now()));
   const part = { lat: [], views: 0, clicks: 0, errors: 0, viewers: [], clickers: [] };
   const viewers = cfg.works.map(() => new Set()), clickers = cfg.works.map(() => new Set());
   let rr = first;
   await Promise.all(Array.from({ length: count }, async (_, k) => {
-    const v = first + k;
+    const v = cfg.first + first + k;
     let cookie = null;
     let n = 0;
+    const timed = async (target, path) => {
+      const measure = Date.now() >= measureFrom;
+      const t0 = performance.now();
+      const r = await get(target, path, cookie);
+      // Only what starts after the client's own warm-up is measured (all of it is sent and counted).
+      if (measure) part.lat.push(performance.now() - t0);
+      if (r.setCookie) cookie = r.setCookie.split(';')[0];
+      return r;
+    };
     while (Date.now() < end) {
       const wi = (v + n++) % cfg.works.length;
       const w = cfg.works[wi];
       const click = n % 3 === 0;
-      const t0 = performance.now();
       try {
-        const target = rr++ % targets.length;
-        const r = await get(target, click ? `/go/${w.id}/0` : `/w/${w.id}/${encodeURIComponent(w.slug)}`, cookie);
-        part.lat.push(performance.now() - t0);
-        if (r.setCookie) cookie = r.setCookie.split(';')[0];
+        const target = rr++ % pools.length;
+        const r = await timed(target, click ? `/go/${w.id}/0` : `/w/${w.id}/${encodeURIComponent(w.slug)}`);
         if ((click && r.status !== 302) || (!click && r.status !== 200)) { part.errors++; continue; }
         if (!click) {
           // A view is counted by the page's beacon, as a browser loads it after the page.
-          const b = await get(target, `/go/${w.id}/seen.gif`, cookie);
-          if (b.setCookie) cookie = b.setCookie.split(';')[0];
+          const b = await timed(target, `/go/${w.id}/seen.gif`);
           if (b.status !== 200) { part.errors++; continue; }
         }
         if (click) { part.clicks++; clickers[wi].add(v); } else { part.views++; viewers[wi].add(v); }
@@ -49,7 +63,8 @@ async function visit(cfg, first, count, start, end) {
       }
     }
   }));
-  for (const a of agents) a.destroy();
+  part.busy = elu0 ? performance.eventLoopUtilization(elu0).utilization : 0;
+  await Promise.all(pools.map((p) => p.close()));
   part.viewers = viewers.map((s) => [...s]);
   part.clickers = clickers.map((s) => [...s]);
   return part;
@@ -61,11 +76,10 @@ if (!isMainThread) {
 } else {
   const cfg = JSON.parse(process.env.BENCH_LOAD ?? '{}');
   const threads = Math.max(1, Math.min(Number(process.env.BENCH_CLIENT_THREADS ?? 4), os.availableParallelism?.() ?? 4, cfg.visitors));
-  // The threads start first; all of them begin at one moment and stop at another.
-  const start = Date.now() + 1500;
-  const end = start + cfg.seconds * 1000;
+  // The threads start first; all of them (and the other client processes) begin at one moment and stop at another.
+  const start = cfg.startAt ?? Date.now() + 1500;
+  const end = start + ((cfg.warmup ?? 0) + cfg.seconds) * 1000;
   const per = Math.ceil(cfg.visitors / threads);
-  const cpu0 = process.cpuUsage();
   const parts = await Promise.all(Array.from({ length: threads }, (_, i) => new Promise((res, rej) => {
     const first = i * per;
     const count = Math.max(0, Math.min(per, cfg.visitors - first));
@@ -73,17 +87,18 @@ if (!isMainThread) {
     t.once('message', res);
     t.once('error', rej);
   })));
-  const cpu = process.cpuUsage(cpu0);
-  const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
-  const q = (f) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(lat.length * f))] : NaN);
+  // Latencies in buckets of 1 % (bucket b holds 1.01^b … 1.01^(b+1) ms), so that the bench can
+  // merge several client processes' figures.
+  const hist = {};
+  for (const p of parts) for (const l of p.lat) { const b = Math.floor(Math.log(Math.max(l, 0.001)) / Math.log(1.01)); hist[b] = (hist[b] ?? 0) + 1; }
   const union = (key) => cfg.works.map((_, wi) => new Set(parts.flatMap((p) => p[key][wi])).size);
   const sum = (k) => parts.reduce((s, p) => s + p[k], 0);
   console.log(JSON.stringify({
     threads,
-    // The share of its threads' time the client was busy (the process's CPU time over threads ×
-    // seconds): near 1, the client and not the server sets the pace.
-    clientBusy: (cpu.user + cpu.system) / 1e6 / threads / cfg.seconds,
-    requests: lat.length, rps: lat.length / cfg.seconds, p50: q(0.5), p99: q(0.99),
+    // The share of the load's time that the busiest thread's event loop was busy: near 1, the
+    // client and not the server sets the pace.
+    clientBusy: Math.max(...parts.map((p) => p.busy)),
+    requests: parts.reduce((s, p) => s + p.lat.length, 0), hist,
     views: sum('views'), clicks: sum('clicks'), errors: sum('errors'), viewers: union('viewers'), clickers: union('clickers'),
   }));
 }

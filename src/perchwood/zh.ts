@@ -45,6 +45,7 @@ export const ZH: ReadonlyArray<readonly [RegExp, Shown]> = [
   [/Image too large/i, () => t('图片太大（超过 12MB）')],
   [/Your storage is full \((\d+) MB\)/i, (m) => t('你的存储空间满了（{0} MB），请先删掉一些作品的图片或视频', m[1])],
   [/Storage is full right now/i, () => t('平台存储空间暂时满了，请过段时间再试')],
+  [/platform is busy/i, () => t('平台现在太忙了，请稍后再试')],
 ];
 
 /** The user's message for a platform error text: the first pattern that matches, else the text itself. */

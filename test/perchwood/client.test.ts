@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { setLang } from '../../src/i18n/backend';
 import { zh } from '../../src/perchwood/zh';
+import { E } from '../../platform/errors';
 import { LIMITS } from '../../src/perchwood/req';
 import { DEFAULT_SERVER, defaultServer } from '../../src/perchwood/site';
 import { buyLinks, categoryOf, workBody } from '../../src/perchwood/work';
@@ -56,6 +57,7 @@ describe('error table', () => {
     ['Image too large (over 12 MB)', '图片太大（超过 12MB）', 'Image too large (over 12 MB)'],
     ['Your storage is full (500 MB). Remove some images first.', '你的存储空间满了（500 MB），请先删掉一些作品的图片或视频', 'Your storage is full (500 MB). Remove some images or videos from your works first.'],
     ['Storage is full right now. Please try again later.', '平台存储空间暂时满了，请过段时间再试', 'Platform storage is full right now. Please try again later.'],
+    ['The platform is busy right now. Please try again in a moment.', '平台现在太忙了，请稍后再试', 'The platform is busy right now. Please try again in a moment.'],
     ['Handles are 3 to 30 letters', 'Handles are 3 to 30 letters', 'Handles are 3 to 30 letters'],
     ['', '平台出错了', 'Something went wrong on the platform'],
   ];
@@ -202,6 +204,7 @@ describe('account and requests', () => {
     LIMITS.jsonTotalMs = 1000;
     const answers: Array<[string, (res: import('node:http').ServerResponse) => void, string | RegExp, string | RegExp]> = [
       ['200 with ok false', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":false,"error":"Wrong code"}'), '验证码不对', 'Wrong code'],
+      ['503 while its database is away', (res) => res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '5' }).end(JSON.stringify({ ok: false, error: E.busy })), '平台现在太忙了，请稍后再试', 'The platform is busy right now. Please try again in a moment.'],
       ['500 without JSON', (res) => res.writeHead(500).end('Internal Server Error'), '平台返回 500', 'The platform returned 500'],
       ['502 web page', (res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad gateway</html>'), '平台返回 502', 'The platform returned 502'],
       ['200 web page', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Router</title>'), `${P.url} 回的不是 Perchwood 平台的数据，请检查平台地址`, `${P.url} didn't answer like a Perchwood platform. Please check the platform address.`],

@@ -282,6 +282,15 @@ describe('platform behind a proxy, at its public address, with real mail', () =>
       const like = (origin: string) => api(R.url, `/api/works/${w.id}/like`, { body: {}, headers: { cookie: `pw_session=${t}`, origin, host: 'perchwood.example' } });
       for (const bad of ['https://evil.example', `http://perchwood.example`, R.url]) assert.equal((await like(bad)).status, 403, bad);
       assert.equal((await like('https://perchwood.example')).json.liked, true);
+      // The site's own forms likewise, behind a proxy that passes on its own Host (nginx's default).
+      const form = (origin: string, host: string) => fetch(`${R.url}/me/code`, { method: 'POST', redirect: 'manual', headers: { origin, host, 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=form%40example.com' });
+      const sent = await form('https://perchwood.example', '127.0.0.1:8787');
+      assert.equal(sent.status, 303);
+      assert.match(sent.headers.get('location')!, /sent=1/);
+      for (const [origin, host] of [['https://evil.example', 'evil.example'], [R.url, new URL(R.url).host]]) {
+        const refused = await form(origin, host);
+        assert.match(refused.headers.get('location')!, /err=badOrigin/, origin);
+      }
       // The visitor cookie is set by the counting addresses only (the page's beacon, a buy click),
       // so the page itself is the same for every visitor and a shared cache can answer it.
       assert.equal((await fetch(R.url + `/w/${w.id}/${encodeURIComponent(w.slug)}`)).headers.get('set-cookie'), null);
