@@ -214,8 +214,10 @@ export class BrowserServer {
         const { dispatcher } = this.opts;
         if (dispatcher.hasList(channel)) {
           // A list sent in parts while the command runs: its elements need not exist all at once.
+          // Its frames' JSON goes as binary frames (no header announces them): the page decodes
+          // the UTF-8 itself, which Chromium does at twice the speed of its text frames.
           void sendListReply(id, dispatcher, channel, msg.args, (bytes) => {
-            if (ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: false });
+            if (ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: true });
           });
           return;
         }
@@ -227,9 +229,11 @@ export class BrowserServer {
             ws.send(JSON.stringify({ t: 'bin', id } satisfies HostFrame));
             ws.send(reply.data, { binary: true });
           } else {
-            // A long list goes out in pieces, as the fragments of one text message.
+            // A long list goes out in pieces, as the fragments of one message (binary as above when
+            // there are several).
             const pieces = replyPieces(id, reply);
-            pieces.forEach((piece, i) => ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
+            const binary = pieces.length > 1;
+            pieces.forEach((piece, i) => ws.send(piece, { binary, fin: i === pieces.length - 1 }));
           }
         });
       } else if (msg.t === 'focus') {

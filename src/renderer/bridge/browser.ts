@@ -61,6 +61,7 @@ function install(): void {
   /** Parts of list replies received so far, by call. */
   const parts = new Map<number, unknown[][]>();
   let ws: WebSocket | null = null;
+  const utf8 = new TextDecoder();
   const pendingUploads = new Set<Promise<unknown>>();
   const openDialogs = new Map<number, AbortController>();
 
@@ -73,14 +74,19 @@ function install(): void {
       if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
     };
     sock.onmessage = (ev) => {
+      let text: string;
       if (ev.data instanceof ArrayBuffer) {
+        // The bytes a `bin` header announced; any other binary frame is a frame's JSON as UTF-8.
         const id = binFor.shift();
-        if (id === undefined) return;
-        waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data) });
-        waiting.delete(id);
-        return;
-      }
-      const msg = parseFrame<HostFrame>(String(ev.data));
+        if (id === undefined) {
+          text = utf8.decode(ev.data);
+        } else {
+          waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data) });
+          waiting.delete(id);
+          return;
+        }
+      } else text = String(ev.data);
+      const msg = parseFrame<HostFrame>(text);
       if (!msg) return;
       if (msg.t === 'bin') {
         binFor.push(msg.id);
