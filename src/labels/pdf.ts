@@ -73,7 +73,7 @@ export function findLabelFont(candidates: FontChoice[] = SYSTEM_FONTS, shipped: 
 /** Draws the QR code of a text as one filled path of its dark modules (a run of them as one box). */
 // pdfkit (with its font engine) and qrcode are loaded when the first labels are made, not at every start.
 let QRCode: typeof QRCodeModule;
-let PDFDocument: typeof PDFKit.PDFDocument;
+let PDFDocument: typeof import('pdfkit');
 
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });

@@ -68,7 +68,8 @@ interface Entry {
 }
 
 const FORMAT = 2;
-const zhCollator = new Intl.Collator('zh');
+/** Made at its first use: the first `Intl` object costs milliseconds of every start. */
+let zhCollator: Intl.Collator | null = null;
 /** Products looked at between two turns of the event loop in a background check. */
 const CHECK_SLICE = 32;
 const POLL_TICK_MS = 250;
@@ -299,7 +300,7 @@ export class KeptLibrary {
         if (!y.updatedAt) return -1;
         return x.updatedAt < y.updatedAt ? 1 : -1;
       }
-      return zhCollator.compare(x.name, y.name);
+      return (zhCollator ??= new Intl.Collator('zh')).compare(x.name, y.name);
     });
     return this.shown;
   }

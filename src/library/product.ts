@@ -14,8 +14,9 @@ import { isRecord, readRecordFileSync, type ProductRecord } from './store';
 import { confirmCopies } from './conflicts';
 import { listProduct, type ListedFile, type ProductListing } from './walk';
 
-/** Sort order of files: their `rel` under the Chinese collation. */
-export const relCollator = new Intl.Collator('zh');
+/** Sort order of files: their `rel` under the Chinese collation (made at its first use: the first
+ * `Intl` object costs milliseconds of every start). */
+let relCollator: Intl.Collator | null = null;
 
 export function productDefaults(id: string): Omit<Product, 'id' | 'dir' | 'files' | 'coverUrl' | 'counts' | 'website'> {
   return {
@@ -235,7 +236,8 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     }
     if (reads.length) await Promise.all(reads);
   }
-  files.sort((a, b) => relCollator.compare(a.rel, b.rel));
+  const by = (relCollator ??= new Intl.Collator('zh'));
+  files.sort((a, b) => by.compare(a.rel, b.rel));
   product.files = files;
   const fullOf = (f: ProductFile) => f.path ?? dir + path.sep + (path.sep === '/' ? f.rel : f.rel.split('/').join(path.sep));
   product.coverUrl = chooseCover(files, product.cover, (f) => f.url ?? opts.fileUrl(fullOf(f)));
