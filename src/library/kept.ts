@@ -197,6 +197,11 @@ export class KeptLibrary {
     this.follow();
   }
 
+  /** Reads the kept list from disk ahead of the first answer (at start, while the window opens). */
+  prepare(): Promise<void> {
+    return this.openDisk();
+  }
+
   /** A product read afresh elsewhere (`product:get`): kept as it was read. */
   noteRead(id: string, dir: string, p: Product): void {
     if (!this.complete || !this.entries.has(id)) return;
@@ -725,7 +730,10 @@ export class KeptLibrary {
     if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
     const order: string[] = [];
     const entries: Array<[string, Entry]> = [];
+    // Read at start while the page loads: its requests are answered between slices.
+    let slice = 0;
     while (at + 1 < buf.length) {
+      if (++slice % 2000 === 0) await turn();
       const start = at + 1;
       let end = buf.indexOf(0x0a, start);
       if (end < 0) end = buf.length;
