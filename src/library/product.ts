@@ -7,6 +7,7 @@ import { mergedMoves } from './stockJournal';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider, MetaSource } from '../contract/services';
+import type { Backpressure } from '../contract/dispatch';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
@@ -271,7 +272,7 @@ const LIST_BATCH = 16;
  * the products before it are read: products are read side by side, and a scan's list never has to
  * be held whole. One that fails to load is logged and left out.
  */
-export async function eachProduct(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void, each: (p: Product) => void): Promise<void> {
+export async function eachProduct(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void, each: (p: Product) => Backpressure): Promise<void> {
   if (!library) return;
   const ids = await productIds(library);
   // A plain name joined to the library, as `productDir` joins it.
@@ -284,9 +285,14 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
     while (handed < ids.length && ready[handed] !== undefined) {
       const p = ready[handed];
       ready[handed++] = undefined;
-      if (p) each(p);
+      if (p) {
+        const w = each(p);
+        if (w) wait = w;
+      }
     }
   };
+  // The host asked to wait (it holds much of the list unsent): no product is read meanwhile.
+  let wait: Promise<void> | null = null;
   // Folders are listed a few at a time, one after another: the system calls of a listing run
   // fastest back to back, before the work on what they found comes in between.
   const listed = new Map<number, ProductListing>();
@@ -303,6 +309,12 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
   };
   const worker = async () => {
     while (next < ids.length) {
+      while (wait) {
+        const w: Promise<void> = wait;
+        await w;
+        if (wait === w) wait = null;
+      }
+      if (next >= ids.length) break;
       const i = next++;
       let p: Product | null = null;
       try {

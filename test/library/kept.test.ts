@@ -216,6 +216,37 @@ describe('the kept product list', () => {
     await c; // then the background check's changes
   });
 
+  test('texts on disk are read from the file: changes since are answered from memory and written at the next save', async () => {
+    const first = fixture();
+    for (const id of ['Vase', 'Cup', 'Lamp']) product(first, id);
+    const listed = byId(await first.call('lib:list'));
+    await first.be.beforeQuit();
+
+    const next = fixture({ userData: first.be.userData, library: first.lib });
+    assert.deepEqual(byId(await next.call('lib:list')), listed, 'read back from the file');
+    // Changed on disk by another program: the new text comes from memory, the rest from the file.
+    next.put('Cup/product.json', JSON.stringify({ name: '杯子' }));
+    const changed = changeWhere(next, (x) => x.products.some((p) => p.id === 'Cup' && p.name === '杯子'));
+    await next.call('lib:check');
+    await changed;
+    const after = byId(await next.call('lib:list'));
+    assert.equal(after.Cup.name, '杯子');
+    assert.deepEqual(after.Vase, listed.Vase);
+    await next.be.beforeQuit();
+
+    // The file written at the end holds the change, and every product.
+    const third = fixture({ userData: first.be.userData, library: first.lib });
+    const last = byId(await third.call('lib:list'));
+    assert.deepEqual(Object.keys(last).sort(), ['Cup', 'Lamp', 'Vase']);
+    assert.equal(last.Cup.name, '杯子');
+    // The file cut short under a running back end: those products are read again, none is lost.
+    const file = keptFile(first.be.userData, first.lib);
+    writeFileSync(file, readFileSync(file, 'utf8').split('\n')[0] + '\n');
+    const again = byId(await third.call('lib:list'));
+    assert.deepEqual(Object.keys(again).sort(), ['Cup', 'Lamp', 'Vase']);
+    assert.equal(again.Cup.name, '杯子');
+  });
+
   test('a first reading tells its progress, and reads model files after every record', async () => {
     const reads: string[] = [];
     const cached = new Set<string>();

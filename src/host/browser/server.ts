@@ -29,6 +29,16 @@ type WebSocket = Ws.WebSocket;
 type WebSocketServer = Ws.WebSocketServer;
 /** A socket's open state (`WebSocket.OPEN`). */
 const OPEN = 1;
+/** How much of a list reply may wait to be sent before the command that makes it waits. */
+const LIST_BUFFERED = 4 << 20;
+
+/** Resolves once the socket holds less than half of `LIST_BUFFERED` unsent (or is closed). */
+function drained(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (ws.readyState !== OPEN || ws.bufferedAmount < LIST_BUFFERED / 2 ? resolve() : setTimeout(look, 5));
+    setTimeout(look, 5);
+  });
+}
 
 export { COOKIE } from './guard';
 export { isStageName, STAGE_MAX_BYTES } from './staging';
@@ -232,7 +242,11 @@ export class BrowserServer {
           // Its frames' JSON goes as binary frames (no header announces them): the page decodes
           // the UTF-8 itself, which Chromium does at twice the speed of its text frames.
           void sendListReply(id, dispatcher, channel, msg.args, (bytes) => {
-            if (ws.readyState === OPEN) ws.send(bytes, { binary: true });
+            if (ws.readyState !== OPEN) return;
+            ws.send(bytes, { binary: true });
+            // The page takes a long list slower than the back end writes it: the command waits
+            // rather than every part waiting in memory at once.
+            if (ws.bufferedAmount > LIST_BUFFERED) return drained(ws);
           });
           return;
         }
