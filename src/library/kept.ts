@@ -78,8 +78,10 @@ interface Entry {
 const FORMAT = 2;
 /** Made at its first use: the first `Intl` object costs milliseconds of every start. */
 let zhCollator: Intl.Collator | null = null;
-/** Products looked at between two turns of the event loop in a background check. */
+/** Products looked at between two turns of the event loop (reading model files, a flush). */
 const CHECK_SLICE = 32;
+/** The background check's slices of work, and its rests between them (ms). */
+const CHECK_MS = 8;
 const POLL_TICK_MS = 250;
 const RECHECK_MS = 30_000;
 
@@ -515,6 +517,7 @@ export class KeptLibrary {
       let count = removed.length;
       const products: Product[] = [];
       const ids = [...this.order];
+      let sliceAt = performance.now();
       for (let i = 0; i < ids.length && !this.closed; i++) {
         try {
           const got = await this.look(ids[i], false);
@@ -522,14 +525,17 @@ export class KeptLibrary {
         } catch (err) {
           this.o.log(ids[i], err);
         }
-        if (i % CHECK_SLICE === CHECK_SLICE - 1) {
-          // Changes found so far go out at once, and other work takes its turn.
+        // A slice of CHECK_MS, then as long a rest: a page that loads or asks meanwhile (a reload
+        // just after the start) is answered at once, and the walk takes about twice its time.
+        if (performance.now() - sliceAt >= CHECK_MS) {
+          // Changes found so far go out at once.
           if (products.length) {
             count += products.length;
             this.o.changed({ products: products.splice(0), removed: [] });
           }
-          await sleep(0);
+          await sleep(CHECK_MS);
           while (this.answering.size) await Promise.all([...this.answering]);
+          sliceAt = performance.now();
         }
       }
       // Products that appeared while the walk ran.
