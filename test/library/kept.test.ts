@@ -10,6 +10,7 @@ import type { AppContext } from '../../src/contract/context';
 import { testBackend } from '../helpers/testHost';
 import { register } from '../../src/library';
 import { libFixture, type LibFixture } from './fixture';
+import { sendListReply } from '../../src/host/browser/replyFrame';
 
 setLang('zh');
 // Polling rounds short enough for a test (the default is seconds).
@@ -245,6 +246,31 @@ describe('the kept product list', () => {
     const again = byId(await third.call('lib:list'));
     assert.deepEqual(Object.keys(again).sort(), ['Cup', 'Lamp', 'Vase']);
     assert.equal(again.Cup.name, '杯子');
+  });
+
+  test('an answer waits while the connection holds its parts unsent, then sends the rest', async () => {
+    const f = fixture();
+    const n = 400;
+    for (let i = 0; i < n; i++) product(f, `p${String(i).padStart(3, '0')}`, { description: '栖木'.repeat(400) });
+    assert.equal((await f.call('lib:list')).length, n);
+    const frames: Buffer[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const done = sendListReply(1, f.be.dispatcher, 'lib:list', [], (b) => {
+      frames.push(b);
+      // The first part makes the connection full until released.
+      if (frames.length === 1) return held;
+    });
+    // Only to show that nothing more goes out meanwhile.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(frames.length, 1, 'the list waits after its first part');
+    release();
+    await done;
+    const parsed = frames.map((b) => JSON.parse(b.toString('utf8')) as { t: string; data?: Product[]; reply?: { data: Product[] } });
+    assert.equal(parsed.at(-1)?.t, 'reply');
+    const ids = parsed.flatMap((x) => x.data ?? x.reply?.data ?? []).map((p) => p.id);
+    assert.equal(ids.length, n);
+    assert.equal(new Set(ids).size, n);
   });
 
   test('a first reading tells its progress, and reads model files after every record', async () => {
