@@ -198,19 +198,17 @@ export async function reload(): Promise<void> {
   // User-timing marks: the UI benchmark reads how long a reload takes against a bare scan.
   performance.mark('pw:reload:start');
   await saving.flushAll();
-  // The back end's kept list: at once, with what changed since following as `lib:changed`. Asked
-  // for alongside the library's status (for a library that is not there it is empty).
+  state.lib = await window.perchwood.getLibrary();
+  if (!state.lib.exists) {
+    paintMain();
+    return;
+  }
+  // The back end's kept list: at once, with what changed since following as `lib:changed`.
   const got = window.perchwood.listLibrary();
-  got.catch(() => {});
   listing = got;
   // A first reading shows its progress and the products read so far (the grid fills as they come).
   const shown = readingShown();
   try {
-    state.lib = await window.perchwood.getLibrary();
-    if (!state.lib.exists) {
-      paintMain();
-      return;
-    }
     state.products = await got;
   } finally {
     listing = null;
