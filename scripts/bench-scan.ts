@@ -327,7 +327,7 @@ async function main(): Promise<void> {
     next.ctx.configStore.update({ libraryPath: lib });
     t0 = performance.now();
     let keptBytes = 0;
-    await sendListReply(0, next.dispatcher, 'lib:list', [], (b) => (keptBytes += b.length));
+    await sendListReply(0, next.dispatcher, 'lib:list', [], (b) => void (keptBytes += b.length));
     const fromDisk = performance.now() - t0;
     await next.beforeQuit();
     console.log(`lib:list, the kept list written as the browser host sends it (median of ${RUNS}): ${kept.toFixed(1)} ms  [${listTimes.map((x) => x.toFixed(1)).join(', ')}]; ${(keptBytes / 1048576).toFixed(1)} MB`);

@@ -12,13 +12,14 @@
  *    (target ≤ 1.3, and ≤ 400 ms at 30,000). Also a restart of the application on the same
  *    user-data folder (the kept list on disk) to the grid's frame (target ≤ 1 s at 30,000), the
  *    warm `lib:scan` of the same page, and the back end's high-water mark (`VmHWM`, target
- *    < 200 MB at 30,000). Products have 12 files each, in 10 folders.
+ *    < 200 MB at 30,000) after the restart and reloads, and again after the scans. Products have
+ *    12 files each, in 10 folders. `--libs DIR` keeps the generated libraries there for later runs.
  *
  * Every library is open at once and the keystroke rounds go to each page in turn, so a busy machine
  * slows every size alike. Run with `npm run bench:ui [-- --products 1000,30000 --rounds 12]` (builds first). Prints
  * figures; it asserts nothing.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, openPage, startApp, tempDir } from '../test/helpers/app';
 import { BENCH_FILES } from './benchFiles';
@@ -30,6 +31,8 @@ const optOf = (name: string, dflt: string) => {
 };
 const SIZES = optOf('products', process.env.BENCH_PRODUCTS ?? '1000,10000').split(',').map(Number).filter((n) => n > 0);
 const ROUNDS = Number(optOf('rounds', process.env.BENCH_ROUNDS ?? '12'));
+/** `--libs DIR`: generated libraries are kept in DIR (lib-<count>) and used again by later runs. */
+const LIBS = optOf('libs', '');
 let N = 0;
 
 const WORDS = ['cat', 'stand', 'phone', 'lamp', 'hook', 'box', 'vase', 'clip', 'gear', 'tray', '猫咪', '支架', '收纳', '挂钩', '灯罩', '花瓶'];
@@ -118,7 +121,7 @@ interface Bench {
   n: number;
   page: import('playwright-core').Page;
   close(): Promise<void>;
-  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; firstCards: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number }; restartMs: number; hwm: number };
+  reload: { initialMs: number; reloadMs0: number; warmReloadMs: number; reloads: number[]; firstCards: number[]; scanMs: number; split: { scan: number; side: number; draw: number; kb: number }; restartMs: number; hwm: number; hwmAll: number };
   ours: number[];
   floor: number[];
   cards: number[];
@@ -127,16 +130,22 @@ interface Bench {
 async function open(n: number): Promise<Bench> {
   N = n;
   const ud = tempDir('pw-bench-ud-');
-  const lib = tempDir('pw-bench-lib-');
+  const kept = LIBS ? path.join(LIBS, `lib-${n}`) : '';
+  const lib = kept || tempDir('pw-bench-lib-');
   const home = tempDir('pw-bench-home-');
-  generate(lib);
+  if (!kept || !existsSync(path.join(kept, '.generated'))) {
+    if (kept) rmSync(kept, { recursive: true, force: true });
+    mkdirSync(lib, { recursive: true });
+    generate(lib);
+    if (kept) writeFileSync(path.join(kept, '.generated'), '');
+  }
   writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ libraryPath: lib }));
   let app = await startApp({ userData: ud, env: { HOME: home } });
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close();
     await app.stop();
-    rmSync(lib, { recursive: true, force: true });
+    if (!kept) rmSync(lib, { recursive: true, force: true });
     rmSync(ud, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   };
@@ -159,8 +168,8 @@ async function open(n: number): Promise<Bench> {
     await page.waitForFunction(() => (window as unknown as { __drawn: number[] }).__drawn?.length >= 1, null, { timeout: 600000 });
     const restartMs = performance.now() - t0;
     void openPage; // the page is opened here with the frame timer in place
-    const reload = await reloads(page);
-    return { n, page, close, reload: { ...reload, restartMs, hwm: hwmOf(app.proc.pid) }, ours: [], floor: [], cards: [] };
+    const reload = await reloads(page, () => hwmOf(app.proc.pid));
+    return { n, page, close, reload: { ...reload, restartMs, hwmAll: hwmOf(app.proc.pid) }, ours: [], floor: [], cards: [] };
   } catch (err) {
     await close();
     throw err;
@@ -168,7 +177,7 @@ async function open(n: number): Promise<Bench> {
 }
 
 /** Real page reloads (the kept list answers), each from the navigation to the grid's frame; and the warm scan. */
-async function reloads(page: import('playwright-core').Page): Promise<Omit<Bench['reload'], 'restartMs' | 'hwm'>> {
+async function reloads(page: import('playwright-core').Page, hwm: () => number): Promise<Omit<Bench['reload'], 'restartMs' | 'hwmAll'>> {
   const firstDrawn = () => page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn[0]);
   const initialMs = await firstDrawn();
   const reloadMs0 = await page.evaluate(() => performance.getEntriesByName('pw:reload')[0]?.duration ?? NaN);
@@ -178,15 +187,6 @@ async function reloads(page: import('playwright-core').Page): Promise<Omit<Bench
     const side = performance.getEntriesByName('pw:reload:sidebar')[0].startTime;
     return { scan: m - s, side: side - m, draw: s + performance.getEntriesByName('pw:reload')[0].duration - m, kb: (document.getElementById('main')!.innerHTML.length + document.getElementById('sidebar')!.innerHTML.length) / 1024 };
   });
-  const scans: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    scans.push(await page.evaluate(async () => {
-      const t0 = performance.now();
-      await window.perchwood.scan();
-      return performance.now() - t0;
-    }));
-  }
-  const scanMs = median(scans);
   const reloads: number[] = [];
   const firstCards: number[] = [];
   for (let k = 1; k <= 5; k++) {
@@ -197,7 +197,19 @@ async function reloads(page: import('playwright-core').Page): Promise<Omit<Bench
     firstCards.push(await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
   }
   const warmReloadMs = median(reloads);
-  return { initialMs, reloadMs0, warmReloadMs, reloads, firstCards, scanMs, split };
+  // The back end's high-water mark of the restart with the kept list and the reloads, before the
+  // full scans below (a walk of the whole library that the page asks for only on a settings change).
+  const hwmKept = hwm();
+  const scans: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    scans.push(await page.evaluate(async () => {
+      const t0 = performance.now();
+      await window.perchwood.scan();
+      return performance.now() - t0;
+    }));
+  }
+  const scanMs = median(scans);
+  return { initialMs, reloadMs0, warmReloadMs, reloads, firstCards, scanMs, split, hwm: hwmKept };
 }
 
 /** The search box readied for timed keystrokes. */
@@ -277,7 +289,7 @@ function report(b: Bench): Figures {
   console.log(`page reload → grid drawn (2 frames after): median ${fmt(warmReloadMs)} ms [${reloads.map(fmt).join(', ')}]; warm lib:scan median ${fmt(scanMs)} ms`);
   console.log(`page reload → first cards shown (2 frames after): median ${fmt(median(b.reload.firstCards))} ms [${b.reload.firstCards.map(fmt).join(', ')}]`);
   console.log(`restart's reload split: status and list ${fmt(split.scan)} ms, drawing ${fmt(split.draw)} ms (sidebar ${fmt(split.side)} ms; ${fmt(split.kb)} KB of markup)`);
-  console.log(`back end high-water mark (VmHWM): ${b.reload.hwm.toFixed(0)} MB  [target < 200 MB at 30,000]`);
+  console.log(`back end high-water mark (VmHWM) after the restart and reloads: ${b.reload.hwm.toFixed(0)} MB  [target < 200 MB at 30,000]; after three lib:scan as well: ${b.reload.hwmAll.toFixed(0)} MB`);
   return { n: b.n, keyMs: median(ours), floorMs: median(floor), ratio: median(ratios), worst: Math.max(...ratios), reloadMs: warmReloadMs, firstMs: median(b.reload.firstCards), initialMs, scanMs, cards };
 }
 

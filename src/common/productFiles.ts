@@ -60,10 +60,23 @@ export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
 /** Channels whose replies carry products. */
 const PRODUCT_REPLIES: Record<string, 'one' | 'list'> = { 'lib:scan': 'list', 'lib:list': 'list', 'product:get': 'one' };
 
-/** The reply's products in the shape the screens read (`shapeProduct`), their files' paths and URLs rebuilt. */
+/** Products of a list put in shape already, as their part of the reply arrived (see `receiveProducts`). */
+const received = new WeakSet<object>();
+
+/**
+ * The reply's products in the shape the screens read (`shapeProduct`), their files' paths and URLs
+ * rebuilt. A bridge that gets a long list in parts does this for each part as it arrives (while
+ * the rest is still on its way), and those products are not done again with the whole reply.
+ */
 export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
   const how = PRODUCT_REPLIES[channel];
-  if (how === 'list' && Array.isArray(data)) for (const p of data) withFilePaths(shapeProduct(p as Product), rule);
+  if (how === 'list' && Array.isArray(data)) {
+    for (const p of data) {
+      if (!p || typeof p !== 'object' || received.has(p)) continue;
+      withFilePaths(shapeProduct(p as Product), rule);
+      received.add(p);
+    }
+  }
   else if (how === 'one' && data && typeof data === 'object') withFilePaths(shapeProduct(data as Product), rule);
   return data;
 }

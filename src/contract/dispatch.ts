@@ -11,7 +11,12 @@ export type ItemOf<C extends Channel> = ResultOf<C> extends ReadonlyArray<infer 
  * host can serialise each element and let it go instead of holding the whole list (a scan of
  * 10,000 products). Called in-process it answers with the list as any command does.
  */
-export type ListHandler<C extends Channel> = (each: (item: ItemOf<C> | RawItem) => void, ...args: ArgsOf<C>) => Promise<void>;
+export type ListHandler<C extends Channel> = (each: (item: ItemOf<C> | RawItem) => Backpressure, ...args: ArgsOf<C>) => Promise<void>;
+/**
+ * What `each` gives back: a promise when the host's connection has more of the list waiting to go
+ * out than it wants to hold; a handler that can (a long list) waits for it before making more.
+ */
+export type Backpressure = void | Promise<void>;
 export type HandleList = <C extends Channel>(channel: C, handler: ListHandler<C>) => void;
 
 /**
@@ -55,7 +60,7 @@ export function errorText(failure: unknown): string {
  */
 export class Dispatcher {
   private readonly handlers = new Map<Channel, (...args: unknown[]) => unknown>();
-  private readonly lists = new Map<Channel, (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>>();
+  private readonly lists = new Map<Channel, (each: (item: unknown) => Backpressure, ...args: unknown[]) => Promise<void>>();
   private readonly observers: Array<(channel: Channel, args: unknown[]) => void> = [];
 
   constructor(private readonly log: ErrorLog = stderrLog) {}
@@ -66,10 +71,10 @@ export class Dispatcher {
   };
 
   readonly handleList: HandleList = (channel, handler) => {
-    const h = handler as unknown as (each: (item: unknown) => void, ...args: unknown[]) => Promise<void>;
+    const h = handler as unknown as (each: (item: unknown) => Backpressure, ...args: unknown[]) => Promise<void>;
     this.handle(channel, (async (...args: unknown[]) => {
       const out: unknown[] = [];
-      await h((item) => out.push(item instanceof RawItem ? item.value() : item), ...args);
+      await h((item) => void out.push(item instanceof RawItem ? item.value() : item), ...args);
       return out;
     }) as unknown as Handler<typeof channel>);
     this.lists.set(channel, h);
@@ -100,7 +105,7 @@ export class Dispatcher {
    * command has finished, as with `dispatch`; its `data` is null when it is `ok` (the list went to
    * `each`), and on a failure whatever `each` received is not the answer.
    */
-  async dispatchEach(channel: string, args: unknown, each: (item: unknown) => void): Promise<Reply> {
+  async dispatchEach(channel: string, args: unknown, each: (item: unknown) => Backpressure): Promise<Reply> {
     const handler = isChannel(channel) ? this.lists.get(channel) : undefined;
     if (!handler) return { ok: false, error: `not a list command: ${String(channel)}` };
     try {

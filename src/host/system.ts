@@ -47,7 +47,11 @@ export function systemLocale(env: NodeJS.ProcessEnv): string {
   for (const v of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
     if (v && v !== 'C' && v !== 'POSIX' && !v.startsWith('C.')) return v.split('.')[0].replace('_', '-');
   }
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  // ICU on Linux reads the same variables, and takes C, POSIX or none for American English: known
+  // without loading its data (which costs a tenth of the time to the launch address). Elsewhere the
+  // system's setting, as every Intl service has it (a collator is the quickest of them to make).
+  if (process.platform === 'linux') return 'en-US';
+  return new Intl.Collator().resolvedOptions().locale;
 }
 
 export function readVersion(): string {

@@ -6,8 +6,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
+import type QRCodeModule from 'qrcode';
 import { t } from '../i18n/backend';
 
 export type LabelSize = 'a4' | 'label';
@@ -72,6 +71,10 @@ export function findLabelFont(candidates: FontChoice[] = SYSTEM_FONTS, shipped: 
 }
 
 /** Draws the QR code of a text as one filled path of its dark modules (a run of them as one box). */
+// pdfkit (with its font engine) and qrcode are loaded when the first labels are made, not at every start.
+let QRCode: typeof QRCodeModule;
+let PDFDocument: typeof import('pdfkit');
+
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
@@ -111,7 +114,9 @@ function drawLabel(doc: PDFKit.PDFDocument, item: LabelItem, x: number, y: numbe
 }
 
 /** The PDF of the labels, in the order given. */
-export function labelsPdf(items: LabelItem[], size: LabelSize, font: FontChoice = findLabelFont()): Promise<Buffer> {
+export async function labelsPdf(items: LabelItem[], size: LabelSize, font: FontChoice = findLabelFont()): Promise<Buffer> {
+  PDFDocument ??= (await import('pdfkit')).default;
+  QRCode ??= (await import('qrcode')).default;
   const sheet = SHEETS[size];
   const doc = new PDFDocument({ size: sheet.page, margin: 0, autoFirstPage: false, info: { Title: t('价签'), Producer: 'Perchwood' } });
   const chunks: Buffer[] = [];

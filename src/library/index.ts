@@ -148,6 +148,13 @@ export function register(ctx: AppContext): void {
     return kept;
   };
 
+  // The kept list of the library in use is read from disk as the back end starts, while the
+  // window opens: the page's first `lib:list` finds it in memory.
+  setImmediate(() => {
+    const library = lib();
+    if (library && isDirectory(library)) void keptFor(library).prepare();
+  });
+
   ctx.handleList('lib:list', async (each) => {
     const library = lib();
     if (!library || !isDirectory(library)) return;

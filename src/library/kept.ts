@@ -6,7 +6,8 @@
  *
  * What the list holds is only ever shown (in `listForm`): every write reads its record from disk (the record
  * writer), and `product:get` reads the product afresh. A product is kept as the UTF-8 text of its
- * reply form, so a reload sends it without writing it again, and with the state of its folder
+ * reply form (in the file on disk once it was written there, else in memory), so a reload sends it
+ * without writing it again, and with the state of its folder
  * (`sig`: every file's size and modification time, the records' own status) by which a check
  * tells that it changed without reading it.
  *
@@ -18,10 +19,10 @@
  */
 import { createHash } from 'node:crypto';
 import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { mkdir, readFile, rename, rm, open as openFile } from 'node:fs/promises';
+import { mkdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { LibraryChange, Product } from '../types/records';
-import { RawItem } from '../contract/dispatch';
+import { RawItem, type Backpressure } from '../contract/dispatch';
 import { productIds } from './product';
 import { listProduct, type ProductListing } from './walk';
 
@@ -55,7 +56,14 @@ export interface KeptOptions {
 
 interface Entry {
   sig: string;
-  bytes: Buffer;
+  /**
+   * The product's text while it is only in memory (read since the list was last written); null
+   * once the file on disk holds it, at `at` (`len` bytes): the back end does not hold the list's
+   * tens of megabytes, and an answer reads them from the file (a read of the system's cache).
+   */
+  bytes: Buffer | null;
+  at: number;
+  len: number;
   /** Subfolders (relative), for the poll; interned. */
   dirs: string[];
   /** Sum of the polled folders' modification times at the last look. */
@@ -68,9 +76,12 @@ interface Entry {
 }
 
 const FORMAT = 2;
-const zhCollator = new Intl.Collator('zh');
-/** Products looked at between two turns of the event loop in a background check. */
+/** Made at its first use: the first `Intl` object costs milliseconds of every start. */
+let zhCollator: Intl.Collator | null = null;
+/** Products looked at between two turns of the event loop (reading model files, a flush). */
 const CHECK_SLICE = 32;
+/** The background check's slices of work, and its rests between them (ms). */
+const CHECK_MS = 8;
 const POLL_TICK_MS = 250;
 const RECHECK_MS = 30_000;
 
@@ -134,6 +145,10 @@ export class KeptLibrary {
   private saving: Promise<void> | null = null;
   private savePending = false;
   private readonly keyOwner = new Map<string, string>();
+  /** Answers being sent: a background check waits while one is (the page is waiting for it). */
+  private readonly answering = new Set<Promise<void>>();
+  /** The kept list's file, open for reading the texts it holds. */
+  private disk: DiskFile | null = null;
   private readonly interned = new Map<string, string>();
   // watching
   private started = false;
@@ -174,14 +189,50 @@ export class KeptLibrary {
    * else a first reading of the library with its progress. Either way the library is followed
    * from then on, and a kept list is checked in the background.
    */
-  async list(each: (item: RawItem) => void): Promise<void> {
+  async list(each: (item: RawItem) => Backpressure): Promise<void> {
     await this.openDisk();
     if (this.complete) {
       await this.flush();
-      // In the order the page first shows them: its first cards come with the first part.
-      for (const id of this.shownOrder()) {
+      // In the order the page first shows them: its first cards come with the first part. The
+      // order is taken once, so a change while the host asks to wait comes as a change after it.
+      const shown = this.shownOrder();
+      // Where each text is, taken at once with the file it is in (a write of the list meanwhile
+      // puts a new file in its place, and the old one stays readable until this answer is done).
+      const disk = this.disk?.use() ?? null;
+      const mem: Array<Buffer | null> = new Array(shown.length);
+      const at = new Float64Array(shown.length);
+      const len = new Int32Array(shown.length);
+      shown.forEach((id, i) => {
         const e = this.entries.get(id);
-        if (e) each(new RawItem(e.bytes));
+        mem[i] = e ? e.bytes : null;
+        at[i] = e && !e.bytes && disk ? e.at : -1;
+        len[i] = e ? e.len : 0;
+      });
+      const reader = disk ? new WindowReader(disk.fh) : null;
+      let answered = () => {};
+      const answer = new Promise<void>((r) => (answered = r));
+      this.answering.add(answer);
+      try {
+        for (let i = 0; i < shown.length; i++) {
+          let bytes = mem[i];
+          if (!bytes && at[i] >= 0 && reader) {
+            try {
+              bytes = await reader.read(at[i], len[i]);
+            } catch (err) {
+              // The file went or was cut short under us: the product is read again.
+              this.o.warn('kept list', err);
+              bytes = (await this.look(shown[i], true).catch(() => null)) ? (this.entries.get(shown[i])?.bytes ?? null) : null;
+            }
+          }
+          if (!bytes) continue;
+          // The bytes are good for this call only (the reader's window is filled again).
+          const wait = each(new RawItem(bytes));
+          if (wait) await wait;
+        }
+      } finally {
+        disk?.done();
+        this.answering.delete(answer);
+        answered();
       }
       this.follow();
       // The background check after a start (once the answer has gone out: its changes come after
@@ -194,6 +245,11 @@ export class KeptLibrary {
     }
     await this.firstReading(each);
     this.follow();
+  }
+
+  /** Reads the kept list from disk ahead of the first answer (at start, while the window opens). */
+  prepare(): Promise<void> {
+    return this.openDisk();
   }
 
   /** A product read afresh elsewhere (`product:get`): kept as it was read. */
@@ -225,7 +281,7 @@ export class KeptLibrary {
 
   // ---- reading ----
 
-  private async firstReading(each: (item: RawItem) => void): Promise<void> {
+  private async firstReading(each: (item: RawItem) => Backpressure): Promise<void> {
     const library = this.o.library;
     const ids = await productIds(library);
     const base = path.join(library, path.sep);
@@ -299,7 +355,7 @@ export class KeptLibrary {
         if (!y.updatedAt) return -1;
         return x.updatedAt < y.updatedAt ? 1 : -1;
       }
-      return zhCollator.compare(x.name, y.name);
+      return (zhCollator ??= new Intl.Collator('zh')).compare(x.name, y.name);
     });
     return this.shown;
   }
@@ -332,7 +388,7 @@ export class KeptLibrary {
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
-    const e: Entry = { sig: sigOf(listing), bytes, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
+    const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
     this.shown = null;
     // The poll's starting point: the folders as they were listed now.
     if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
@@ -376,7 +432,7 @@ export class KeptLibrary {
       return undefined;
     }
     const p = await this.o.read(id, dir, listing);
-    const before = old?.bytes;
+    const before = old ? await this.textOf(old) : null;
     const bytes = this.put(id, listing, p);
     return before && before.equals(bytes) ? undefined : listForm(p);
   }
@@ -461,6 +517,7 @@ export class KeptLibrary {
       let count = removed.length;
       const products: Product[] = [];
       const ids = [...this.order];
+      let sliceAt = performance.now();
       for (let i = 0; i < ids.length && !this.closed; i++) {
         try {
           const got = await this.look(ids[i], false);
@@ -468,13 +525,17 @@ export class KeptLibrary {
         } catch (err) {
           this.o.log(ids[i], err);
         }
-        if (i % CHECK_SLICE === CHECK_SLICE - 1) {
-          // Changes found so far go out at once, and other work takes its turn.
+        // A slice of CHECK_MS, then as long a rest: a page that loads or asks meanwhile (a reload
+        // just after the start) is answered at once, and the walk takes about twice its time.
+        if (performance.now() - sliceAt >= CHECK_MS) {
+          // Changes found so far go out at once.
           if (products.length) {
             count += products.length;
             this.o.changed({ products: products.splice(0), removed: [] });
           }
-          await sleep(0);
+          await sleep(CHECK_MS);
+          while (this.answering.size) await Promise.all([...this.answering]);
+          sliceAt = performance.now();
         }
       }
       // Products that appeared while the walk ran.
@@ -658,7 +719,7 @@ export class KeptLibrary {
    * `pollRoundMs` and long enough that the poll stays a small share of the time.
    */
   private pollTick(): void {
-    if (this.closed || !this.complete || this.checking) return;
+    if (this.closed || !this.complete || this.checking || this.answering.size) return;
     if (this.pollTop) {
       const m = mtimeOf(this.o.library);
       if (m !== this.topMtime) {
@@ -705,47 +766,90 @@ export class KeptLibrary {
     return this.opened;
   }
 
+  /** A product's text, from memory or the file (null when it cannot be read). */
+  private async textOf(e: Entry): Promise<Buffer | null> {
+    if (e.bytes) return e.bytes;
+    const disk = this.disk?.use();
+    if (!disk || e.at < 0) return null;
+    try {
+      return Buffer.from(await new WindowReader(disk.fh).read(e.at, e.len));
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * The file is read whole and each product's text kept as a view into it (no copy, no string):
-   * a 30,000-product list is one read of some 40 MB and a parse of each line's short head.
+   * The file is read in pieces of a megabyte and each line's short head parsed; of each product's
+   * text only where it is is kept (the file stays open for the answers). The page's requests are
+   * answered between pieces.
    */
   private async readDisk(): Promise<void> {
     const file = this.o.file;
     if (!file || this.complete) return;
-    let buf: Buffer;
+    let fh: FileHandle;
     try {
-      buf = await readFile(file);
+      fh = await openFile(file, 'r');
     } catch {
       return;
     }
-    let at = buf.indexOf(0x0a);
-    if (at < 0) return;
-    const h = JSON.parse(buf.toString('utf8', 0, at)) as { v?: number; library?: string };
-    if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
-    const order: string[] = [];
-    const entries: Array<[string, Entry]> = [];
-    while (at + 1 < buf.length) {
-      const start = at + 1;
-      let end = buf.indexOf(0x0a, start);
-      if (end < 0) end = buf.length;
-      at = end;
-      if (end === start) continue;
-      const tab = buf.indexOf(0x09, start);
-      if (tab < 0 || tab > end) throw new Error('damaged line');
-      const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(buf.toString('utf8', start, tab)) as [string, string, string[], string[], string, string];
-      entries.push([id, { sig, bytes: buf.subarray(tab + 1, end), dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
-      order.push(id);
+    let kept = false;
+    try {
+      const order: string[] = [];
+      const entries: Array<[string, Entry]> = [];
+      let header = true;
+      let lastByte = -1;
+      let carry: Buffer | null = null;
+      /** The file's offset of the first byte of `data`. */
+      let base = 0;
+      let pos = 0;
+      const chunk = Buffer.allocUnsafe(READ_PIECE);
+      for (;;) {
+        const { bytesRead } = await fh.read(chunk, 0, READ_PIECE, pos);
+        pos += bytesRead;
+        const eof = bytesRead === 0;
+        const data: Buffer = carry ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+        let s = 0;
+        while (s < data.length) {
+          let nl = data.indexOf(0x0a, s);
+          if (nl < 0) {
+            if (!eof) break;
+            nl = data.length;
+          }
+          if (header) {
+            const h = JSON.parse(data.toString('utf8', s, nl)) as { v?: number; library?: string };
+            if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
+            header = false;
+          } else if (nl > s) {
+            const tab = data.indexOf(0x09, s);
+            if (tab < 0 || tab > nl) throw new Error('damaged line');
+            const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(data.toString('utf8', s, tab)) as [string, string, string[], string[], string, string];
+            entries.push([id, { sig, bytes: null, at: base + tab + 1, len: nl - tab - 1, dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
+            order.push(id);
+            lastByte = nl > tab + 1 ? data[nl - 1] : -1;
+          }
+          s = nl + 1;
+        }
+        if (eof) break;
+        // Copied: the next piece is read into the same buffer.
+        carry = s < data.length ? Buffer.from(data.subarray(s)) : null;
+        base += s;
+        await turn();
+      }
+      if (header) return;
+      // Each product's text must be whole JSON: a cut-off file ends in a line that is not.
+      if (entries.length && lastByte !== 0x7d) throw new Error('cut-off file');
+      for (const [id, e] of entries) {
+        for (const k of e.keys) this.keyOwner.set(k, id);
+        this.entries.set(id, e);
+      }
+      this.order = order;
+      this.shown = null;
+      this.complete = true;
+      this.disk = new DiskFile(fh);
+      kept = true;
+    } finally {
+      if (!kept) await fh.close().catch(() => {});
     }
-    // Each product's text must be whole JSON: a cut-off file ends in a line that is not.
-    const last = entries.at(-1)?.[1].bytes;
-    if (last && last[last.length - 1] !== 0x7d) throw new Error('cut-off file');
-    for (const [id, e] of entries) {
-      for (const k of e.keys) this.keyOwner.set(k, id);
-      this.entries.set(id, e);
-    }
-    this.order = order;
-    this.shown = null;
-    this.complete = true;
   }
 
   private saveSoon(): void {
@@ -758,7 +862,11 @@ export class KeptLibrary {
     this.saveTimer.unref?.();
   }
 
-  /** Writes the kept list: a temporary file of its own, then renamed over the old one. */
+  /**
+   * Writes the kept list: a temporary file of its own, then renamed over the old one, in the
+   * order the page first shows (an answer then reads the file from start to end). Texts only in
+   * memory go there and are let go once the new file is in place.
+   */
   save(): Promise<void> {
     if (this.saving) {
       this.savePending = true;
@@ -770,16 +878,26 @@ export class KeptLibrary {
       await mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
       const fh = await openFile(tmp, 'w', 0o600);
+      const written: Array<[string, Entry, number]> = [];
+      const disk = this.disk?.use() ?? null;
+      const reader = disk ? new WindowReader(disk.fh) : null;
       try {
         let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library) }) + '\n')];
-        let size = 0;
-        for (const id of this.order) {
+        let size = buf[0].length;
+        let pos = 0;
+        for (const id of [...this.shownOrder()]) {
           const e = this.entries.get(id);
           if (!e) continue;
-          buf.push(Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t'), e.bytes, NL);
-          size += e.bytes.length;
+          // From the old file: copied, since the reader's window is filled again.
+          const text = e.bytes ?? (reader && e.at >= 0 ? Buffer.from(await reader.read(e.at, e.len)) : null);
+          if (!text) continue;
+          const head = Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t');
+          written.push([id, e, pos + size + head.length]);
+          buf.push(head, text, NL);
+          size += head.length + text.length + 1;
           if (size > 1 << 20) {
             await fh.write(Buffer.concat(buf));
+            pos += size;
             buf = [];
             size = 0;
           }
@@ -787,12 +905,23 @@ export class KeptLibrary {
         await fh.write(Buffer.concat(buf));
         await fh.sync();
       } finally {
+        disk?.done();
         await fh.close();
       }
       await rename(tmp, file).catch(async (err) => {
         await rm(tmp, { force: true });
         throw err;
       });
+      // The new file in place: what it holds is read from it from now on (an entry replaced
+      // meanwhile keeps its own text).
+      const next = new DiskFile(await openFile(file, 'r'));
+      for (const [id, e, at] of written) {
+        if (this.entries.get(id) !== e) continue;
+        e.at = at;
+        e.bytes = null;
+      }
+      this.disk?.retire();
+      this.disk = next;
     })()
       .catch((err) => this.o.warn('kept list', err))
       .finally(() => {
@@ -819,10 +948,63 @@ export class KeptLibrary {
     this.saveTimer = null;
     await this.flushing?.catch(() => {});
     if (hadSave || this.saving) await this.save();
+    this.disk?.retire();
+    this.disk = null;
   }
 }
 
 const NL = Buffer.from('\n');
+/** How much of the kept list's file is read at a time. */
+const READ_PIECE = 1 << 20;
+
+/** The open kept list file, closed once a newer one took its place and no answer reads it. */
+class DiskFile {
+  private users = 0;
+  private retired = false;
+
+  constructor(readonly fh: FileHandle) {}
+
+  use(): this {
+    this.users++;
+    return this;
+  }
+
+  done(): void {
+    if (--this.users === 0 && this.retired) void this.fh.close().catch(() => {});
+  }
+
+  retire(): void {
+    this.retired = true;
+    if (this.users === 0) void this.fh.close().catch(() => {});
+  }
+}
+
+/**
+ * Reads texts of the kept list file through a window: texts asked for in the file's order take
+ * one read per megabyte. What it gives is good until its next read.
+ */
+class WindowReader {
+  private buf: Buffer | null = null;
+  private from = 0;
+  private size = 0;
+
+  constructor(private readonly fh: FileHandle) {}
+
+  async read(at: number, len: number): Promise<Buffer> {
+    if (!this.buf || at < this.from || at + len > this.from + this.size) {
+      // Reading on in the file's order takes a whole window; a text elsewhere (a product whose
+      // place in the order changed) only a small read.
+      const onward = !this.buf || (at >= this.from + this.size && at < this.from + this.size + 64 * 1024);
+      const want = Math.max(onward ? READ_PIECE : 16 * 1024, len);
+      if (!this.buf || this.buf.length < want) this.buf = Buffer.allocUnsafe(want);
+      const { bytesRead } = await this.fh.read(this.buf, 0, want, at);
+      if (bytesRead < len) throw new Error('kept list file cut short');
+      this.from = at;
+      this.size = bytesRead;
+    }
+    return this.buf.subarray(at - this.from, at - this.from + len);
+  }
+}
 
 function isDir(p: string): boolean {
   try {

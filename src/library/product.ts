@@ -7,6 +7,7 @@ import { mergedMoves } from './stockJournal';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MetaProvider, MetaSource } from '../contract/services';
+import type { Backpressure } from '../contract/dispatch';
 import type { FileKind, ModelMeta, Product, ProductFile, SliceRecord } from '../types/records';
 import { productDir } from './paths';
 import { HEIC_EXT, META_DIR, SLICER_EXT, SW_EXT, extOf, isJunk, kindInProduct } from './names';
@@ -14,8 +15,9 @@ import { isRecord, readRecordFileSync, type ProductRecord } from './store';
 import { confirmCopies } from './conflicts';
 import { listProduct, type ListedFile, type ProductListing } from './walk';
 
-/** Sort order of files: their `rel` under the Chinese collation. */
-export const relCollator = new Intl.Collator('zh');
+/** Sort order of files: their `rel` under the Chinese collation (made at its first use: the first
+ * `Intl` object costs milliseconds of every start). */
+let relCollator: Intl.Collator | null = null;
 
 export function productDefaults(id: string): Omit<Product, 'id' | 'dir' | 'files' | 'coverUrl' | 'counts' | 'website'> {
   return {
@@ -235,7 +237,8 @@ export async function loadProductAt(library: string, id: string, opts: LoadOptio
     }
     if (reads.length) await Promise.all(reads);
   }
-  files.sort((a, b) => relCollator.compare(a.rel, b.rel));
+  const by = (relCollator ??= new Intl.Collator('zh'));
+  files.sort((a, b) => by.compare(a.rel, b.rel));
   product.files = files;
   const fullOf = (f: ProductFile) => f.path ?? dir + path.sep + (path.sep === '/' ? f.rel : f.rel.split('/').join(path.sep));
   product.coverUrl = chooseCover(files, product.cover, (f) => f.url ?? opts.fileUrl(fullOf(f)));
@@ -269,7 +272,7 @@ const LIST_BATCH = 16;
  * the products before it are read: products are read side by side, and a scan's list never has to
  * be held whole. One that fails to load is logged and left out.
  */
-export async function eachProduct(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void, each: (p: Product) => void): Promise<void> {
+export async function eachProduct(library: string, opts: LoadOptions, log: (id: string, err: unknown) => void, each: (p: Product) => Backpressure): Promise<void> {
   if (!library) return;
   const ids = await productIds(library);
   // A plain name joined to the library, as `productDir` joins it.
@@ -282,9 +285,14 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
     while (handed < ids.length && ready[handed] !== undefined) {
       const p = ready[handed];
       ready[handed++] = undefined;
-      if (p) each(p);
+      if (p) {
+        const w = each(p);
+        if (w) wait = w;
+      }
     }
   };
+  // The host asked to wait (it holds much of the list unsent): no product is read meanwhile.
+  let wait: Promise<void> | null = null;
   // Folders are listed a few at a time, one after another: the system calls of a listing run
   // fastest back to back, before the work on what they found comes in between.
   const listed = new Map<number, ProductListing>();
@@ -301,6 +309,12 @@ export async function eachProduct(library: string, opts: LoadOptions, log: (id: 
   };
   const worker = async () => {
     while (next < ids.length) {
+      while (wait) {
+        const w: Promise<void> = wait;
+        await w;
+        if (wait === w) wait = null;
+      }
+      if (next >= ids.length) break;
       const i = next++;
       let p: Product | null = null;
       try {

@@ -9,9 +9,14 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import CFB, { type CFB$Container } from 'cfb';
+import { createRequire } from 'node:module';
+import type { CFB$Container } from 'cfb';
 import { isWholePng, PNG_SIGNATURE } from './png';
 import { assertThumbKey } from './threemf';
+
+/** The compound-document reader, loaded at its first use (few libraries hold files that old). */
+let cfbModule: typeof import('cfb') | null = null;
+const cfb = (): typeof import('cfb') => (cfbModule ??= createRequire(import.meta.url)('cfb') as typeof import('cfb'));
 
 export const SW_MAX_FILE = 150_000_000;
 const MIN_PLAIN = 200;
@@ -83,7 +88,7 @@ export function compoundCandidates(buf: Buffer): Uint8Array[] {
   if (buf.length < 8 || !buf.subarray(0, 8).equals(OLE_SIGNATURE)) return [];
   let doc: CFB$Container;
   try {
-    doc = CFB.read(buf, { type: 'buffer' });
+    doc = cfb().read(buf, { type: 'buffer' });
   } catch {
     return [];
   }

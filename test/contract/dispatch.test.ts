@@ -48,7 +48,7 @@ describe('list commands', () => {
     });
     assert.deepEqual(await d.dispatch('lib:scan', []), { ok: true, data: products(3) });
     const got: unknown[] = [];
-    assert.deepEqual(await d.dispatchEach('lib:scan', [], (x) => got.push(x)), { ok: true, data: null });
+    assert.deepEqual(await d.dispatchEach('lib:scan', [], (x) => void got.push(x)), { ok: true, data: null });
     assert.deepEqual(got, products(3));
     assert.equal(d.hasList('lib:scan'), true);
     assert.equal(d.hasList('app:version'), false);

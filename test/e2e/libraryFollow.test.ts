@@ -44,6 +44,23 @@ describe('the library followed on the page', () => {
     assert.deepEqual(await cardNames(page), ['Beta Two', 'Alpha']);
   });
 
+  test('a product made in the dialog is in the list at once and opens, and a reload keeps it', async () => {
+    const { ud, home } = seeded([{ id: 'a', name: 'Alpha', updatedAt: '2026-01-02T00:00:00.000Z' }]);
+    const app = await h.start({ HOME: home } as NodeJS.ProcessEnv, ud);
+    const page = await openPage(h.browser, app);
+    await page.locator('#main .card[data-id="a"]').waitFor();
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="newProduct"]')!.click());
+    await page.fill('#npName', '猫咪支架');
+    await page.click('[data-action="npCreate"]');
+    // Opened, and in the sidebar's list from the kept list (no walk of the library).
+    await waitFor(async () => (await page.evaluate(() => document.body.textContent ?? '')).includes('已创建产品'), 10000, 'the toast');
+    const names = await page.evaluate(() => Array.from(document.querySelectorAll('#sidebar [data-id]'), (el) => (el as HTMLElement).dataset.id));
+    assert.ok(names.includes('猫咪支架'), names.join('|'));
+    await page.reload();
+    await page.locator('#main .card[data-id="猫咪支架"]').waitFor();
+    assert.equal(await page.locator('#main .card').count(), 2);
+  });
+
   test('a long profit table draws the rows in view, and scrolling reaches every row', async () => {
     const n = 300;
     const { ud, home } = seeded(Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, sales: [{ id: `s${i}`, date: '2026-01-05', qty: 1, total: 10 + i }] })));

@@ -80,7 +80,7 @@ describe('a list reply sent in parts while the command runs', () => {
   });
   const framesOf = async (d: EachDispatcher): Promise<Array<{ t: string; id: number; data?: unknown[]; reply?: Reply }>> => {
     const sent: Buffer[] = [];
-    await sendListReply(9, d, 'lib:scan', [], (b) => sent.push(b));
+    await sendListReply(9, d, 'lib:scan', [], (b) => void sent.push(b));
     // Each frame is a whole message of its own, whole UTF-8 text.
     return sent.map((b) => {
       assert.equal(Buffer.from(b.toString('utf8')).length, b.length);

@@ -10,6 +10,7 @@ import type { AppContext } from '../../src/contract/context';
 import { testBackend } from '../helpers/testHost';
 import { register } from '../../src/library';
 import { libFixture, type LibFixture } from './fixture';
+import { sendListReply } from '../../src/host/browser/replyFrame';
 
 setLang('zh');
 // Polling rounds short enough for a test (the default is seconds).
@@ -214,6 +215,62 @@ describe('the kept product list', () => {
     const again = await next.call('lib:list');
     assert.deepEqual(byId(again), byId(listed), 'the kept list first');
     await c; // then the background check's changes
+  });
+
+  test('texts on disk are read from the file: changes since are answered from memory and written at the next save', async () => {
+    const first = fixture();
+    for (const id of ['Vase', 'Cup', 'Lamp']) product(first, id);
+    const listed = byId(await first.call('lib:list'));
+    await first.be.beforeQuit();
+
+    const next = fixture({ userData: first.be.userData, library: first.lib });
+    assert.deepEqual(byId(await next.call('lib:list')), listed, 'read back from the file');
+    // Changed on disk by another program: the new text comes from memory, the rest from the file.
+    next.put('Cup/product.json', JSON.stringify({ name: '杯子' }));
+    const changed = changeWhere(next, (x) => x.products.some((p) => p.id === 'Cup' && p.name === '杯子'));
+    await next.call('lib:check');
+    await changed;
+    const after = byId(await next.call('lib:list'));
+    assert.equal(after.Cup.name, '杯子');
+    assert.deepEqual(after.Vase, listed.Vase);
+    await next.be.beforeQuit();
+
+    // The file written at the end holds the change, and every product.
+    const third = fixture({ userData: first.be.userData, library: first.lib });
+    const last = byId(await third.call('lib:list'));
+    assert.deepEqual(Object.keys(last).sort(), ['Cup', 'Lamp', 'Vase']);
+    assert.equal(last.Cup.name, '杯子');
+    // The file cut short under a running back end: those products are read again, none is lost.
+    const file = keptFile(first.be.userData, first.lib);
+    writeFileSync(file, readFileSync(file, 'utf8').split('\n')[0] + '\n');
+    const again = byId(await third.call('lib:list'));
+    assert.deepEqual(Object.keys(again).sort(), ['Cup', 'Lamp', 'Vase']);
+    assert.equal(again.Cup.name, '杯子');
+  });
+
+  test('an answer waits while the connection holds its parts unsent, then sends the rest', async () => {
+    const f = fixture();
+    const n = 400;
+    for (let i = 0; i < n; i++) product(f, `p${String(i).padStart(3, '0')}`, { description: '栖木'.repeat(400) });
+    assert.equal((await f.call('lib:list')).length, n);
+    const frames: Buffer[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const done = sendListReply(1, f.be.dispatcher, 'lib:list', [], (b) => {
+      frames.push(b);
+      // The first part makes the connection full until released.
+      if (frames.length === 1) return held;
+    });
+    // Only to show that nothing more goes out meanwhile.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(frames.length, 1, 'the list waits after its first part');
+    release();
+    await done;
+    const parsed = frames.map((b) => JSON.parse(b.toString('utf8')) as { t: string; data?: Product[]; reply?: { data: Product[] } });
+    assert.equal(parsed.at(-1)?.t, 'reply');
+    const ids = parsed.flatMap((x) => x.data ?? x.reply?.data ?? []).map((p) => p.id);
+    assert.equal(ids.length, n);
+    assert.equal(new Set(ids).size, n);
   });
 
   test('a first reading tells its progress, and reads model files after every record', async () => {

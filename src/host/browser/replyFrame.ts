@@ -9,7 +9,7 @@
  */
 import type { HostFrame } from '../../common/channel';
 import type { Reply } from '../../common/commandTable';
-import { RawItem } from '../../contract/dispatch';
+import { RawItem, type Backpressure } from '../../contract/dispatch';
 
 /** Size a piece is filled to before it is turned into bytes. */
 export const CHUNK = 256 * 1024;
@@ -42,7 +42,7 @@ export function replyPieces(id: number, reply: Reply): Buffer[] {
 
 /** What a list command's elements must pass through to be sent: `dispatchEach` of the dispatcher. */
 export interface EachDispatcher {
-  dispatchEach(channel: string, args: unknown, each: (item: unknown) => void): Promise<Reply>;
+  dispatchEach(channel: string, args: unknown, each: (item: unknown) => Backpressure): Promise<Reply>;
 }
 
 /**
@@ -60,12 +60,14 @@ export class ListParts {
 
   constructor(
     private readonly id: number,
-    private readonly send: (bytes: Buffer) => void,
+    /** Sends a frame; a promise when the connection holds more than it wants (see `Backpressure`). */
+    private readonly send: (bytes: Buffer) => Backpressure,
   ) {
     this.part = this.head({ t: 'part', id, data: [] });
   }
 
-  add(item: unknown): void {
+  /** Writes an element; a promise when a part went out and the connection asks to wait. */
+  add(item: unknown): Backpressure {
     const raw = item instanceof RawItem ? item.bytes : null;
     // As JSON.stringify writes an array element: what has no JSON form is null.
     const text = raw ? '' : (JSON.stringify(item) ?? 'null');
@@ -78,7 +80,7 @@ export class ListParts {
     const buf = this.buf as Buffer;
     if (this.count++) buf[this.used++] = 0x2c;
     this.used += raw ? raw.copy(buf, this.used) : buf.write(text, this.used);
-    if (this.used >= CHUNK) this.sendPart();
+    if (this.used >= CHUNK) return this.sendPart();
   }
 
   /** The reply frame that ends the call, with the elements not sent yet. */
@@ -112,11 +114,11 @@ export class ListParts {
     this.buf = next;
   }
 
-  private sendPart(): void {
+  private sendPart(): Backpressure {
     const buf = this.buf as Buffer;
     this.used += buf.write(this.part.close, this.used, 'latin1');
-    this.send(buf.subarray(0, this.used));
     this.buf = null;
+    return this.send(buf.subarray(0, this.used));
   }
 }
 
@@ -124,8 +126,8 @@ export class ListParts {
  * Runs a list command and sends its reply in parts as they fill (see `ListParts`), then the
  * reply frame. A failure is answered as the failure alone, and the page drops the parts it got.
  */
-export async function sendListReply(id: number, dispatcher: EachDispatcher, channel: string, args: unknown, send: (bytes: Buffer) => void): Promise<void> {
+export async function sendListReply(id: number, dispatcher: EachDispatcher, channel: string, args: unknown, send: (bytes: Buffer) => Backpressure): Promise<void> {
   const w = new ListParts(id, send);
   const reply = await dispatcher.dispatchEach(channel, args, (item) => w.add(item));
-  send(reply.ok ? w.finish() : Buffer.from(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame)));
+  void send(reply.ok ? w.finish() : Buffer.from(JSON.stringify({ t: 'reply', id, reply } satisfies HostFrame)));
 }

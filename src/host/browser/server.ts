@@ -8,10 +8,11 @@
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { t } from '../../i18n/backend';
-import { WebSocket, WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
 import type { Dispatcher } from '../../contract/dispatch';
 import { esc } from '../../common/esc';
 import { replyPieces, sendListReply } from './replyFrame';
@@ -19,6 +20,25 @@ import { parseFrame, type HostFrame, type PageDialogKind, type PageFrame } from 
 import { RequestGuard } from './guard';
 import { MIME, safePath, send, sendAsset, sendLibraryFile } from './files';
 import { STAGE_MAX_BYTES, stageUpload } from './staging';
+
+// `ws` is CommonJS, loaded once the server listens (its files are a tenth of the time to the
+// launch address) and required: an import from ESM would scan its files for their exports first.
+let wsModule: typeof Ws | null = null;
+const loadWs = (): typeof Ws => (wsModule ??= createRequire(import.meta.url)('ws') as typeof Ws);
+type WebSocket = Ws.WebSocket;
+type WebSocketServer = Ws.WebSocketServer;
+/** A socket's open state (`WebSocket.OPEN`). */
+const OPEN = 1;
+/** How much of a list reply may wait to be sent before the command that makes it waits. */
+const LIST_BUFFERED = 4 << 20;
+
+/** Resolves once the socket holds less than half of `LIST_BUFFERED` unsent (or is closed). */
+function drained(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (ws.readyState !== OPEN || ws.bufferedAmount < LIST_BUFFERED / 2 ? resolve() : setTimeout(look, 5));
+    setTimeout(look, 5);
+  });
+}
 
 export { COOKIE } from './guard';
 export { isStageName, STAGE_MAX_BYTES } from './staging';
@@ -63,7 +83,7 @@ export class BrowserServer {
   private readonly guard = new RequestGuard(() => this.port);
   readonly secret = this.guard.secret;
   private server!: http.Server;
-  private wss!: WebSocketServer;
+  private wssMade: WebSocketServer | null = null;
   private port = 0;
   private readonly sockets = new Set<WebSocket>();
   private active: WebSocket | null = null;
@@ -93,20 +113,25 @@ export class BrowserServer {
         else res.destroy();
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
     this.server.on('upgrade', (req, socket, head) => {
       if (!this.guard.hostOk(req) || !this.guard.cookieOk(req) || !this.guard.originOk(req) || new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss().handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
+    // Loaded while the address goes out and the window opens (the page connects after it loaded).
+    setImmediate(() => this.wss());
+  }
+
+  private wss(): WebSocketServer {
+    return (this.wssMade ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: 512 * 1024 * 1024 }));
   }
 
   close(): Promise<void> {
@@ -117,12 +142,12 @@ export class BrowserServer {
   /** Sends a message to every connected page (the main window). */
   broadcast(msg: HostFrame): void {
     const text = JSON.stringify(msg);
-    for (const ws of this.sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    for (const ws of this.sockets) if (ws.readyState === OPEN) ws.send(text);
   }
 
   /** Asks the page that was used last to answer a dialog; cancelled when no page is there. */
   askPage(kind: PageDialogKind, opts: Record<string, unknown>): Promise<unknown> {
-    const ws = this.active && this.active.readyState === WebSocket.OPEN ? this.active : [...this.sockets].pop();
+    const ws = this.active && this.active.readyState === OPEN ? this.active : [...this.sockets].pop();
     if (!ws) return Promise.resolve(null);
     const id = ++this.dialogSeq;
     const limit = this.opts.dialogLimitMs ?? DIALOG_LIMIT_MS;
@@ -130,7 +155,7 @@ export class BrowserServer {
       // A page that never answers (a hidden tab, a lost overlay) must not hold the command for ever.
       const timer = setTimeout(() => {
         if (!this.dialogs.delete(id)) return;
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id } satisfies HostFrame));
+        if (ws.readyState === OPEN) ws.send(JSON.stringify({ t: 'dialogCancel', id } satisfies HostFrame));
         reject(new Error(t('等待对话框的回答太久，已取消')));
       }, limit);
       this.dialogs.set(id, {
@@ -214,22 +239,30 @@ export class BrowserServer {
         const { dispatcher } = this.opts;
         if (dispatcher.hasList(channel)) {
           // A list sent in parts while the command runs: its elements need not exist all at once.
+          // Its frames' JSON goes as binary frames (no header announces them): the page decodes
+          // the UTF-8 itself, which Chromium does at twice the speed of its text frames.
           void sendListReply(id, dispatcher, channel, msg.args, (bytes) => {
-            if (ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: false });
+            if (ws.readyState !== OPEN) return;
+            ws.send(bytes, { binary: true });
+            // The page takes a long list slower than the back end writes it: the command waits
+            // rather than every part waiting in memory at once.
+            if (ws.bufferedAmount > LIST_BUFFERED) return drained(ws);
           });
           return;
         }
         void dispatcher.dispatch(channel, msg.args).then((reply) => {
-          if (ws.readyState !== WebSocket.OPEN) return;
+          if (ws.readyState !== OPEN) return;
           if (reply.ok && reply.data instanceof Uint8Array) {
             // The bytes travel alone in the binary frame that follows this header (frames keep
             // their order), so the page gets a buffer of exactly the file.
             ws.send(JSON.stringify({ t: 'bin', id } satisfies HostFrame));
             ws.send(reply.data, { binary: true });
           } else {
-            // A long list goes out in pieces, as the fragments of one text message.
+            // A long list goes out in pieces, as the fragments of one message (binary as above when
+            // there are several).
             const pieces = replyPieces(id, reply);
-            pieces.forEach((piece, i) => ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
+            const binary = pieces.length > 1;
+            pieces.forEach((piece, i) => ws.send(piece, { binary, fin: i === pieces.length - 1 }));
           }
         });
       } else if (msg.t === 'focus') {

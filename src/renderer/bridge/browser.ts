@@ -13,7 +13,7 @@ import table from '../../i18n-en/en.json';
 import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
-import { receiveChange, routeUrl, withFilePaths } from '../../common/productFiles';
+import { receiveChange, receiveProducts, routeUrl } from '../../common/productFiles';
 import type { LibraryChange, Product } from '../../types/records';
 
 declare global {
@@ -43,6 +43,8 @@ function install(): void {
   const libPart = new Emitter<[Product[]]>();
   /** Calls whose parts are handed to the page as they arrive (a first reading of the library). */
   const partsShown = new Set<number>();
+  /** Calls whose replies are lists of products, by id (their parts are put in shape as they come). */
+  const listCalls = new Map<number, Channel>();
   const notices: Record<string, Emitter<never[]>> = {
     'lib:changed': libChange as unknown as Emitter<never[]>,
     'lib:progress': libProgress as unknown as Emitter<never[]>,
@@ -61,6 +63,7 @@ function install(): void {
   /** Parts of list replies received so far, by call. */
   const parts = new Map<number, unknown[][]>();
   let ws: WebSocket | null = null;
+  const utf8 = new TextDecoder();
   const pendingUploads = new Set<Promise<unknown>>();
   const openDialogs = new Map<number, AbortController>();
 
@@ -73,14 +76,19 @@ function install(): void {
       if (document.hasFocus()) sock.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
     };
     sock.onmessage = (ev) => {
+      let text: string;
       if (ev.data instanceof ArrayBuffer) {
+        // The bytes a `bin` header announced; any other binary frame is a frame's JSON as UTF-8.
         const id = binFor.shift();
-        if (id === undefined) return;
-        waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data) });
-        waiting.delete(id);
-        return;
-      }
-      const msg = parseFrame<HostFrame>(String(ev.data));
+        if (id === undefined) {
+          text = utf8.decode(ev.data);
+        } else {
+          waiting.get(id)?.({ ok: true, data: new Uint8Array(ev.data) });
+          waiting.delete(id);
+          return;
+        }
+      } else text = String(ev.data);
+      const msg = parseFrame<HostFrame>(text);
       if (!msg) return;
       if (msg.t === 'bin') {
         binFor.push(msg.id);
@@ -89,16 +97,17 @@ function install(): void {
           const got = parts.get(msg.id);
           if (got) got.push(msg.data);
           else parts.set(msg.id, [msg.data]);
-          if (partsShown.has(msg.id)) {
-            for (const p of msg.data as Product[]) withFilePaths(p, { sep, url: routeUrl });
-            libPart.emit(msg.data as Product[]);
-          }
+          // Put in shape now, while the rest of the list is on its way.
+          const ch = listCalls.get(msg.id);
+          if (ch) receiveProducts(ch, msg.data, { sep, url: routeUrl });
+          if (partsShown.has(msg.id)) libPart.emit(msg.data as Product[]);
         }
       } else if (msg.t === 'reply') {
         // A list sent in parts: the parts come first, the reply frame carries the rest of it.
         const got = parts.get(msg.id);
         parts.delete(msg.id);
         partsShown.delete(msg.id);
+        listCalls.delete(msg.id);
         const reply = got && msg.reply.ok && Array.isArray(msg.reply.data) ? { ok: true as const, data: ([] as unknown[]).concat(...got, msg.reply.data) } : msg.reply;
         waiting.get(msg.id)?.(reply);
         waiting.delete(msg.id);
@@ -124,6 +133,7 @@ function install(): void {
       binFor.length = 0;
       parts.clear();
       partsShown.clear();
+      listCalls.clear();
       // Calls in flight cannot be answered any more.
       for (const [id, done] of waiting) {
         done({ ok: false, error: t('和栖木的连接断了，请稍后再试') });
@@ -152,6 +162,7 @@ function install(): void {
     }
     const id = ++seq;
     if (channel === 'lib:list') partsShown.add(id);
+    if (channel === 'lib:list' || channel === 'lib:scan') listCalls.set(id, channel);
     return new Promise<Reply>((resolve) => {
       waiting.set(id, resolve);
       post({ t: 'call', id, ch: channel, args });

@@ -46,7 +46,8 @@ async function newProductCreate(): Promise<void> {
       const todo = paths;
       paths = [];
       if (todo.length) await window.perchwood.importFiles(id, todo, null);
-      state.products = await window.perchwood.scan();
+      // The kept list, with the new product read (its commands marked it): no walk of the library.
+      state.products = await window.perchwood.listLibrary();
       state.tab = 'models';
       await openProduct(id);
       productsChanged();
