@@ -120,7 +120,9 @@ export function launchDetached(cmd: string, args: string[], extraEnv?: NodeJS.Pr
 
 /**
  * Opening paths and links through the system's own tools. Setting PERCHWOOD_SHELL_LOG to a file
- * makes the shell write each request there instead (for machines without a desktop, and tests).
+ * makes the shell write each request there instead (for machines without a desktop, and tests);
+ * PERCHWOOD_SHELL_NO_APP, a list of extensions (".sldprt,.sldasm"), then stands for a system
+ * with no program for those files: opening one fails as it would there.
  */
 export function systemShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Shell {
   const logFile = env.PERCHWOOD_SHELL_LOG;
@@ -129,9 +131,11 @@ export function systemShell(platform: NodeJS.Platform = process.platform, env: N
       const { appendFile } = await import('node:fs/promises');
       await appendFile(logFile, JSON.stringify({ what, target }) + '\n');
     };
+    const noApp = new Set((env.PERCHWOOD_SHELL_NO_APP ?? '').split(',').map((x) => x.trim().toLowerCase()).filter(Boolean));
     return {
       openPath: async (p) => {
         statSync(p); // a missing file fails as the system would
+        if (noApp.has(path.extname(p).toLowerCase())) throw new Error(`no application is registered for ${path.basename(p)}`);
         await note('open', p);
       },
       reveal: (p) => note('reveal', p),

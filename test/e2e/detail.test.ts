@@ -172,7 +172,7 @@ describe('the detail header and tabs', () => {
   test('material, status and tags are saved; the tab stays across products; reveal; tooltip; SolidWorks', async () => {
     const f = detailLibrary();
     const shellLog = path.join(tempDir('pw-log-'), 'shell.log');
-    const app = await start(f, { PERCHWOOD_SHELL_LOG: shellLog });
+    const app = await start(f, { PERCHWOOD_SHELL_LOG: shellLog, PERCHWOOD_SHELL_NO_APP: '.sldprt' });
     const page = await openPage(h.browser, app);
     await openDetail(page, '挂钩');
 
@@ -234,10 +234,9 @@ describe('the detail header and tabs', () => {
     await page.mouse.move(5, 400);
     assert.equal(await page.locator('.chart-tip').isVisible(), false);
 
-    // A SolidWorks file that cannot be opened here gets the advice, not the system's message.
+    // A SolidWorks file that no program here opens gets the advice, not the system's message.
     await switchTo(page, '挂钩', '挂钩');
     await page.click('#main .tabs .tab[data-tab="cad"]');
-    rmSync(path.join(f.models, 'Clip.SLDPRT'));
     await page.click('#tabBody [data-action="open"][data-path$="Clip.SLDPRT"]');
     await waitFor(async () => /SolidWorks/.test((await page.textContent('#toast')) ?? ''), 3000, 'SolidWorks advice');
     assert.match((await page.textContent('#toast')) ?? '', /eDrawings/);
