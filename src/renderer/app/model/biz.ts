@@ -6,7 +6,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { baseCur, costOf, current, CUR_SYMBOL, memoScope, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
+import { baseCur, costOf, CUR_SYMBOL, memoScope, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
 import { num, roundTo } from '../core/format';
 import type { PwFigures } from './pw';
 import { MON, monthList, uiLang, ymOf } from './ledger';
@@ -61,7 +61,7 @@ export function daysSince(date: unknown, now: number = Date.now()): number | nul
 }
 
 /** Quantity, revenue and profit of a product's sales in the window [from, to) of days. */
-export function windowStats(p: Product, from: number, to: number, s: Settings = current(), now: number = Date.now()): Sums {
+export function windowStats(p: Product, from: number, to: number, s: Settings, now: number = Date.now()): Sums {
   const out = zero();
   const sales = salesOf(p);
   if (!sales.length) return out;
@@ -100,7 +100,7 @@ export interface ProductFacts {
   live: boolean;
 }
 
-export function productFacts(p: Product, s: Settings = current(), now: number = Date.now()): ProductFacts {
+export function productFacts(p: Product, s: Settings, now: number = Date.now()): ProductFacts {
   const cost = costOf(p, s);
   const f: ProductFacts = { cost, total: zero(), a: zero(), b: zero(), q: zero(), last: null, dated: 0, live: false };
   f.live = Array.isArray(p.listings) && (p.listings as Rec[]).some((l) => l && l.status === LIVE);
@@ -165,7 +165,7 @@ export function niceWholeMax(v: number): number {
 }
 
 /** An axis amount: the accounting currency's symbol and the whole amount ("¥1235", "¥-5"). */
-export function shortMoney(x: number, s: Settings = current()): string {
+export function shortMoney(x: number, s: Settings): string {
   const sym = CUR_SYMBOL[baseCur(s)] ?? (typeof s.currency === 'string' ? s.currency : '');
   const r = Math.round(num(x));
   return `${sym}${r === 0 ? 0 : r}`;
@@ -305,7 +305,7 @@ export interface TrendData {
 }
 
 /** Figures of the trend card, or null when no sale has a date. One pass over the sales. */
-export function trendData(products: readonly Product[], metric: Metric = 'qty', s: Settings = current(), now: number = Date.now()): TrendData | null {
+export function trendData(products: readonly Product[], metric: Metric = 'qty', s: Settings, now: number = Date.now()): TrendData | null {
   let first = '';
   let undated = 0;
   const facts: Array<{ p: Product; cost: CostBreakdown; sales: Rec[] }> = [];
@@ -386,12 +386,12 @@ export function trendData(products: readonly Product[], metric: Metric = 'qty', 
 }
 
 /** A trend value as the tooltip writes it: "{0} 件" with the quantity to 0.01, else `money`. */
-export function metricText(metric: Metric, v: number, s: Settings = current()): string {
+export function metricText(metric: Metric, v: number, s: Settings): string {
   return metric === 'qty' ? t('{0} 件', roundTo(v, 2)) : money(v, s);
 }
 
 /** An axis label: the value to 0.1 for quantities, `shortMoney` otherwise. */
-export function axisText(metric: Metric, v: number, s: Settings = current()): string {
+export function axisText(metric: Metric, v: number, s: Settings): string {
   return metric === 'qty' ? String(roundTo(v, 1)) : shortMoney(v, s);
 }
 
@@ -420,7 +420,7 @@ export interface ChannelRow {
 }
 
 /** Sales grouped by channel, highest revenue first; empty without sales. One pass. */
-export function channelRows(products: readonly Product[], s: Settings = current(), now: number = Date.now()): ChannelRow[] {
+export function channelRows(products: readonly Product[], s: Settings, now: number = Date.now()): ChannelRow[] {
   const groups = new Map<string, ChannelRow & { seen: Set<Product> }>();
   let totalRev = 0;
   for (const p of products) {
@@ -472,7 +472,7 @@ export type Alerts = Array<{ key: AlertGroup; title: string; hint: string; entri
  * The alert groups that have entries (at most 5 each, highest key first), in display order;
  * empty when none has. One pass over each product's sales.
  */
-export function insights(products: readonly Product[], pwFig: PwLookup = noPw, s: Settings = current(), now: number = Date.now()): Alerts {
+export function insights(products: readonly Product[], pwFig: PwLookup = noPw, s: Settings, now: number = Date.now()): Alerts {
   const found: Record<AlertGroup, AlertEntry[]> = { restock: [], rising: [], profitable: [], viewed: [], stale: [] };
   for (const e of restockList(products)) {
     found.restock.push({ product: e.product, key: e.low - e.onHand, text: t('现有 {0} 件，提醒线 {1} 件：再打 {2} 板（每板 {3} 件）', e.onHand, e.low, e.prints, e.perPrint) });
@@ -534,7 +534,7 @@ export function hasWork(p: Product): boolean {
 }
 
 /** Figures of the Sales tab's trend card, or null with no dated sale and no platform work. */
-export function productTrend(p: Product, pwFig: PwLookup = noPw, s: Settings = current(), now: number = Date.now()): ProductTrend | null {
+export function productTrend(p: Product, pwFig: PwLookup = noPw, s: Settings, now: number = Date.now()): ProductTrend | null {
   const f = productFacts(p, s, now);
   const work = hasWork(p);
   if (!f.dated && !work) return null;
@@ -588,7 +588,7 @@ export interface BizFigures {
 export function bizFigures(
   products: readonly Product[],
   opts: { pwFig?: PwLookup; statusOf?: (p: Product) => string | null; statsLoaded?: boolean } = {},
-  s: Settings = current(),
+  s: Settings,
 ): BizFigures {
   const pwFig = opts.pwFig ?? noPw;
   const out: BizFigures = { products: products.length, onSale: 0, published: 0, visitors: null, clicks: null, likes: null, saves: null, qty: 0, revenue: 0, profit: 0 };
@@ -619,7 +619,7 @@ export function bizFigures(
 }
 
 /** The platform card's top works: non-zero visitors, likes or saves, by uv30 + 5 × (likes + saves), at most 8. */
-export function topWorks(products: readonly Product[], pwFig: PwLookup, s: Settings = current(), now: number = Date.now()): Array<{ product: Product; pw: PwFigures; sold30: number }> {
+export function topWorks(products: readonly Product[], pwFig: PwLookup, s: Settings, now: number = Date.now()): Array<{ product: Product; pw: PwFigures; sold30: number }> {
   const out: Array<{ product: Product; pw: PwFigures; sold30: number; key: number }> = [];
   for (const p of products) {
     const pw = pwFig(p);
