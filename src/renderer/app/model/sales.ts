@@ -53,10 +53,10 @@ export const PLATFORM_RULES: ReadonlyArray<readonly [string, readonly string[]]>
   ['Cults3D', ['cults3d']],
 ];
 
-/** The platform of a link: the first rule with a term in it, else "其他". */
+/** The shop of a link (a listing's `platform`): the first rule with a term in it, else "其他". */
 export function detectPlatform(url: unknown): string {
   const u = String(url ?? '').toLowerCase();
-  for (const [platform, terms] of PLATFORM_RULES) if (terms.some((term) => u.includes(term))) return platform;
+  for (const [shop, terms] of PLATFORM_RULES) if (terms.some((term) => u.includes(term))) return shop;
   return '其他';
 }
 
@@ -100,8 +100,8 @@ export function parseShare(text: unknown): ShareLink | null {
   title = title ?? '';
   if (title.startsWith(XIANYU_LEAD)) title = title.slice(XIANYU_LEAD.length);
   title = title.trim();
-  const platform = s.includes('闲鱼') ? '闲鱼' : detectPlatform(link[0]);
-  return { url: link[0], title, platform };
+  const shop = s.includes('闲鱼') ? '闲鱼' : detectPlatform(link[0]);
+  return { url: link[0], title, platform: shop };
 }
 
 /**

@@ -308,10 +308,10 @@ function listingEdited(el: HTMLInputElement | HTMLSelectElement): void {
       warn.textContent = bad ? t('不是 https 开头，不会发布到平台') : '';
     }
     if (el.value && (!l.platform || l.platform === '其他')) {
-      const platform = detectPlatform(el.value);
-      if (platform !== l.platform) {
-        l.platform = platform;
-        Object.assign(l, listingDefaults(platform, l, false, settings()));
+      const shop = detectPlatform(el.value);
+      if (shop !== l.platform) {
+        l.platform = shop;
+        Object.assign(l, listingDefaults(shop, l, false, settings()));
         // The selectors follow in place; the field being typed in keeps its focus.
         const row = document.querySelector(`#listingsCard tr[data-listing="${i}"]`);
         for (const k of ['platform', 'type', 'currency'] as const) {
