@@ -47,7 +47,7 @@ export const ZH: ReadonlyArray<readonly [RegExp, Shown]> = [
   [/Storage is full right now/i, () => t('平台存储空间暂时满了，请过段时间再试')],
 ];
 
-/** The user's message for a platform error text: the first pattern that matches, else the text itself. */
+/** The user's message for an error text of the service: the first pattern that matches, else the text itself. */
 export function zh(message: unknown): string {
   const text = typeof message === 'string' ? message : '';
   for (const [re, shown] of ZH) {
