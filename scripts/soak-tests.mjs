@@ -3,10 +3,11 @@
 // the first failing run, in any copy, whose failures are printed (its whole output is kept in a
 // log file). For tests that have failed on a busy machine; the build is made once first.
 //
-//   node scripts/soak-tests.mjs [--runs 20] [--load 4] [--concurrency 1] [--no-build] test/e2e/site.test.ts …
+//   node scripts/soak-tests.mjs [--runs 20] [--load 4] [--concurrency 1] [--name PATTERN]… [--no-build] test/e2e/site.test.ts …
 //
-// --concurrency is each copy's --test-concurrency (how many of its files run at once). Exits 0
-// when all the runs in a row passed, 1 at the first failure.
+// --concurrency is each copy's --test-concurrency (how many of its files run at once); each
+// --name is passed on as --test-name-pattern (only the tests whose names match run, in every
+// copy). Exits 0 when all the runs in a row passed, 1 at the first failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -14,10 +15,12 @@ import path from 'node:path';
 
 const argv = process.argv.slice(2);
 const files = [];
+const names = [];
 const opts = { runs: 20, load: 4, concurrency: 1, build: true };
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i];
   if (a === '--no-build') opts.build = false;
+  else if (a === '--name') names.push(argv[++i] ?? '');
   else if (a === '--runs' || a === '--load' || a === '--concurrency') {
     const v = Number(argv[++i]);
     if (!Number.isInteger(v) || v < 0) {
@@ -31,7 +34,7 @@ for (let i = 0; i < argv.length; i++) {
   } else files.push(a);
 }
 if (!files.length || opts.runs < 1) {
-  console.error('usage: node scripts/soak-tests.mjs [--runs N] [--load K] [--concurrency C] [--no-build] <test files…>');
+  console.error('usage: node scripts/soak-tests.mjs [--runs N] [--load K] [--concurrency C] [--name PATTERN]… [--no-build] <test files…>');
   process.exit(2);
 }
 
@@ -47,7 +50,7 @@ let stopping = false;
 /** One run of the set; resolves with its exit code, its output and its time. */
 function runOnce(lane, n) {
   const t0 = Date.now();
-  const args = ['--import', 'tsx', '--test', `--test-concurrency=${opts.concurrency}`, '--test-reporter=spec', ...files];
+  const args = ['--import', 'tsx', '--test', `--test-concurrency=${opts.concurrency}`, '--test-reporter=spec', ...names.map((n) => `--test-name-pattern=${n}`), ...files];
   // Its own process group, so that a stop ends the run's browsers and servers with it.
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
   running.add(child);
@@ -83,6 +86,14 @@ function failures(out) {
   return text.length > 20000 ? text.slice(0, 20000) + '\n…' : text;
 }
 
+// Stopped from outside (Ctrl+C): the runs' process groups end with this script.
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    stopAll();
+    process.exit(130);
+  });
+}
+
 let failed = null;
 const fail = (lane, n, r) => {
   if (failed || stopping) return;
@@ -101,7 +112,7 @@ async function loadLane(k) {
 }
 
 const started = Date.now();
-console.log(`soak: ${files.length} file(s), ${opts.runs} runs in a row, ${opts.load} copies alongside, --test-concurrency=${opts.concurrency} each; logs in ${logs}`);
+console.log(`soak: ${files.length} file(s)${names.length ? ` (tests matching ${names.map((n) => JSON.stringify(n)).join(' or ')})` : ''}, ${opts.runs} runs in a row, ${opts.load} copies alongside, --test-concurrency=${opts.concurrency} each; logs in ${logs}`);
 const lanes = Array.from({ length: opts.load }, (_, k) => loadLane(k));
 let passed = 0;
 for (let n = 1; n <= opts.runs && !stopping; n++) {
