@@ -202,9 +202,12 @@ describe('the detail header and tabs', () => {
     assert.equal(await page.locator('.chart-tip').isVisible(), false);
 
     // A SolidWorks file that cannot be opened here gets the advice, not the system's message.
+    // The system's opener fails (its stand-in cannot write its note); the file stays, so its card
+    // is not drawn away by the library's follow-up as it would be if the file were removed.
     await switchTo(page, '挂钩', '挂钩');
     await page.click('#main .tabs .tab[data-tab="cad"]');
-    rmSync(path.join(f.models, 'Clip.SLDPRT'));
+    rmSync(shellLog, { force: true });
+    mkdirSync(shellLog);
     await page.click('#tabBody [data-action="open"][data-path$="Clip.SLDPRT"]');
     await waitFor(async () => /SolidWorks/.test((await page.textContent('#toast')) ?? ''), 3000, 'SolidWorks advice');
     assert.match((await page.textContent('#toast')) ?? '', /eDrawings/);
