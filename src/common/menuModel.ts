@@ -23,8 +23,8 @@ export interface MenuModel {
   items: MenuItemModel[];
 }
 
-export function menuModel(platform: string, lang: 'zh' | 'en'): MenuModel[] {
-  const mac = platform === 'darwin';
+export function menuModel(os: string, lang: 'zh' | 'en'): MenuModel[] {
+  const mac = os === 'darwin';
   const edit: MenuItemModel[] = [
     { label: '撤销', accel: 'CmdOrCtrl+Z', cmd: 'undo' },
     { label: '重做', accel: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', cmd: 'redo' },
@@ -66,10 +66,10 @@ export interface KeyLike {
 const KEY_NAMES: Record<string, string> = { Left: 'ArrowLeft', Right: 'ArrowRight' };
 
 /** Whether a key press matches an accelerator of the table, on the given system. */
-export function matchesAccel(accel: string, e: KeyLike, platform: string): boolean {
+export function matchesAccel(accel: string, e: KeyLike, os: string): boolean {
   const parts = accel.split('+');
   const key = parts.pop() ?? '';
-  const mods = new Set(parts.map((p) => (p === 'CmdOrCtrl' ? (platform === 'darwin' ? 'Cmd' : 'Ctrl') : p)));
+  const mods = new Set(parts.map((p) => (p === 'CmdOrCtrl' ? (os === 'darwin' ? 'Cmd' : 'Ctrl') : p)));
   const want = { ctrl: mods.has('Ctrl'), meta: mods.has('Cmd'), alt: mods.has('Alt'), shift: mods.has('Shift') };
   if (want.ctrl !== e.ctrlKey || want.meta !== e.metaKey || want.alt !== e.altKey || want.shift !== e.shiftKey) return false;
   const name = KEY_NAMES[key] ?? key;
@@ -77,10 +77,10 @@ export function matchesAccel(accel: string, e: KeyLike, platform: string): boole
 }
 
 /** The `app:cmd` of a key press, or null. */
-export function shortcutCmd(e: KeyLike, platform: string): AppCmd | null {
-  for (const menu of menuModel(platform, 'zh')) {
+export function shortcutCmd(e: KeyLike, os: string): AppCmd | null {
+  for (const menu of menuModel(os, 'zh')) {
     for (const item of menu.items) {
-      if (item.cmd && item.accel && matchesAccel(item.accel, e, platform)) return item.cmd;
+      if (item.cmd && item.accel && matchesAccel(item.accel, e, os)) return item.cmd;
     }
   }
   return null;

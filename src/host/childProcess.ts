@@ -6,10 +6,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 /** Ends the child's whole process group (on Windows its process tree) at once. */
-export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+export function killTree(child: ChildProcess, os: NodeJS.Platform = process.platform): void {
   const pid = child.pid;
   if (pid === undefined) return;
-  if (platform === 'win32') {
+  if (os === 'win32') {
     spawnSync('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
     return;
   }

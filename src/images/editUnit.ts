@@ -46,7 +46,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export function imagesUnit(opts: ImagesOptions = {}) {
   return (ctx: AppContext): void => {
     const temp = () => ctx.host.paths.temp;
-    const platform = opts.platform ?? ctx.host.paths.platform;
+    const os = opts.platform ?? ctx.host.paths.platform;
     const bin = opts.cutoutBin ?? cutoutBin();
     const urlOf = (file: string) => ctx.host.fileUrl(file) + '?t=' + Date.now();
     const maskOf = (jpeg: Uint8Array) => ctx.services.platform?.cutoutMask(jpeg) ?? cutoutMask(jpeg, configAccess(ctx));
@@ -58,9 +58,9 @@ export function imagesUnit(opts: ImagesOptions = {}) {
       const photo = await pictureInLibrary(ctx.libraryPath(), file);
       const keep = keepSize === true;
       if (mode === 'system') {
-        if (platform !== 'darwin') throw new Error(notSupportedText());
+        if (os !== 'darwin') throw new Error(notSupportedText());
         const tmp = path.join(await editTmp(temp()), resultName());
-        await systemCutout(photo, tmp, keep, { platform, bin, limitMs: opts.toolLimitMs });
+        await systemCutout(photo, tmp, keep, { platform: os, bin, limitMs: opts.toolLimitMs });
         return { tmp, url: urlOf(tmp) };
       }
       let left: number | null = null;

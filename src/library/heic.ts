@@ -41,8 +41,8 @@ export async function decodeToJpeg(source: string, target: string): Promise<void
   }
 }
 
-export async function heicToJpeg(source: string, target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  if (platform === 'darwin' && existsSync(SIPS)) {
+export async function heicToJpeg(source: string, target: string, os: NodeJS.Platform = process.platform): Promise<void> {
+  if (os === 'darwin' && existsSync(SIPS)) {
     if (await runSips(source, target)) return;
     await rm(target, { force: true }).catch(() => {});
   }

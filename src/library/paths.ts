@@ -5,16 +5,16 @@ import { t } from '../i18n/backend';
 type PathApi = typeof path.posix;
 
 /** Path rules of the running system; tests pass another system's rules. */
-function rulesFor(platform: NodeJS.Platform = process.platform): PathApi {
-  return platform === 'win32' ? path.win32 : path.posix;
+function rulesFor(os: NodeJS.Platform = process.platform): PathApi {
+  return os === 'win32' ? path.win32 : path.posix;
 }
 
 /**
  * The product folder of an id. Refused with "非法产品" when the id is empty, absolute, or leads
  * out of the library (or is the library itself).
  */
-export function productDir(library: string, id: unknown, platform: NodeJS.Platform = process.platform): string {
-  const p = rulesFor(platform);
+export function productDir(library: string, id: unknown, os: NodeJS.Platform = process.platform): string {
+  const p = rulesFor(os);
   const text = typeof id === 'string' ? id : '';
   if (!library || text === '' || p.isAbsolute(text) || /^[a-zA-Z]:/.test(text)) {
     throw new Error(t('非法产品'));
@@ -28,11 +28,11 @@ export function productDir(library: string, id: unknown, platform: NodeJS.Platfo
 }
 
 /** True when the path lies inside the folder (or is the folder); Windows ignores letter case. */
-export function isInside(folder: string, target: string, platform: NodeJS.Platform = process.platform): boolean {
-  const p = rulesFor(platform);
+export function isInside(folder: string, target: string, os: NodeJS.Platform = process.platform): boolean {
+  const p = rulesFor(os);
   let base = p.resolve(folder);
   let full = p.resolve(target);
-  if (platform === 'win32') {
+  if (os === 'win32') {
     base = base.toLowerCase();
     full = full.toLowerCase();
   }
@@ -42,11 +42,11 @@ export function isInside(folder: string, target: string, platform: NodeJS.Platfo
 }
 
 /** Fails with "文件不在产品库内" unless a library is chosen and the path lies inside it. */
-export function assertInLibrary(library: string, target: unknown, platform: NodeJS.Platform = process.platform): string {
-  if (!library || typeof target !== 'string' || target === '' || !isInside(library, target, platform)) {
+export function assertInLibrary(library: string, target: unknown, os: NodeJS.Platform = process.platform): string {
+  if (!library || typeof target !== 'string' || target === '' || !isInside(library, target, os)) {
     throw new Error(t('文件不在产品库内'));
   }
-  return rulesFor(platform).resolve(target);
+  return rulesFor(os).resolve(target);
 }
 
 /**

@@ -9,8 +9,8 @@ export function isWebUrl(url: unknown): url is string {
 }
 
 /** On macOS the bundle of an executable inside "X.app/Contents/MacOS/"; elsewhere the path itself. */
-export function appLocation(exePath: string, platform: NodeJS.Platform): string {
-  if (platform !== 'darwin') return exePath;
+export function appLocation(exePath: string, os: NodeJS.Platform): string {
+  if (os !== 'darwin') return exePath;
   const m = /^(.*\.app)\/Contents\/MacOS\/[^/]+$/.exec(exePath);
   return m ? m[1] : exePath;
 }

@@ -24,7 +24,7 @@ export interface PlatformAccess {
   token(): Promise<string | null>;
   /** A 401 reply: the stored user is no longer valid (the token stays). */
   signedOut(): void;
-  /** The platform's English error text as the user's message. */
+  /** The service's English error text as the user's message. */
   zh(message: string): string;
 }
 
@@ -33,7 +33,7 @@ export interface CutoutMaskResult {
   left: number | null;
 }
 
-/** The platform client's error table (kept under this name for the image commands). */
+/** The service client's error table (kept under this name for the image commands). */
 export const cutoutZh = zh;
 
 /** Sends the JPEG copy and returns the PNG mask bytes and the cut-outs left today. */

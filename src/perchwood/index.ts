@@ -86,7 +86,7 @@ export function register(ctx: AppContext, log: (line: string) => void = (line) =
     try {
       await req('/api/auth/logout', { method: 'POST' });
     } catch {
-      /* signed out here whatever the platform says */
+      /* signed out here whatever the service says */
     }
     await account.setToken(null);
     account.update({ user: null });

@@ -259,7 +259,7 @@ export async function publish(d: PublishDeps, id: string): Promise<PublishedWork
   }
 }
 
-/** `pw:unpublish`: the work withdrawn on the platform, the record's status "draft". */
+/** `pw:unpublish`: the work withdrawn on the service, the record's status "draft". */
 export async function unpublish(d: PublishDeps, id: string): Promise<true> {
   const product = await d.lib.loadProduct(id, false);
   const site = product.website && typeof product.website === 'object' ? (product.website as Rec) : {};

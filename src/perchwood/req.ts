@@ -24,7 +24,7 @@ export interface Limits {
 
 const envMs = Number(process.env.PERCHWOOD_PW_LIMIT_MS);
 
-/** The limits of this run. PERCHWOOD_PW_LIMIT_MS shortens a JSON call's limits (tests of a silent platform). */
+/** The limits of this run. PERCHWOOD_PW_LIMIT_MS shortens a JSON call's limits (tests of a silent service). */
 export const LIMITS: Limits = {
   jsonIdleMs: envMs > 0 ? envMs : 20_000,
   jsonTotalMs: envMs > 0 ? envMs * 3 : 60_000,

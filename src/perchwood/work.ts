@@ -58,7 +58,7 @@ function hostOf(url: string): string {
   }
 }
 
-/** The listings on sale with an https link, in their order, as the platform takes them. */
+/** The listings on sale with an https link, in their order, as the service takes them. */
 export function buyLinks(listings: unknown): BuyLink[] {
   const out: BuyLink[] = [];
   for (const l of Array.isArray(listings) ? listings : []) {
@@ -67,13 +67,14 @@ export function buyLinks(listings: unknown): BuyLink[] {
     const url = str(r.url).trim();
     if (r.status !== '在售' || !HTTPS_LINK.test(url)) continue;
     const stored = str(r.platform);
-    let platform = PLATFORM_EN[stored] ?? stored;
-    if (!platform || stored === '其他' || stored === '自己的网店') platform = hostOf(url);
+    // The shop: its English name, or the link's host where the listing names none of its own.
+    let shop = PLATFORM_EN[stored] ?? stored;
+    if (!shop || stored === '其他' || stored === '自己的网店') shop = hostOf(url);
     const n = typeof r.price === 'number' ? r.price : typeof r.price === 'string' && r.price.trim() !== '' ? Number(r.price) : NaN;
     const price = Number.isFinite(n) && n > 0 ? n : null;
     out.push({
       type: r.type === 'file' ? 'file' : 'physical',
-      platform,
+      platform: shop,
       url,
       price,
       currency: price === null ? null : str(r.currency) || 'CNY',
@@ -96,7 +97,7 @@ export interface WorkProduct {
   listings?: unknown;
 }
 
-/** The body of PUT /api/works, its fields in the platform's order. */
+/** The body of PUT /api/works, its fields in the service's order. */
 export function workBody(product: WorkProduct, site: Rec | null | undefined, clientRef: string): Rec {
   const rec = site ?? {};
   // A record edited by hand may hold a number (or nothing) as its name: it is published as text.

@@ -48,7 +48,7 @@ export const ZH: ReadonlyArray<readonly [RegExp, Shown]> = [
   [/platform is busy/i, () => t('平台现在太忙了，请稍后再试')],
 ];
 
-/** The user's message for a platform error text: the first pattern that matches, else the text itself. */
+/** The user's message for an error text of the service: the first pattern that matches, else the text itself. */
 export function zh(message: unknown): string {
   const text = typeof message === 'string' ? message : '';
   for (const [re, shown] of ZH) {

@@ -13,9 +13,9 @@ import { killTree } from '../host/childProcess';
 import { slicerEnv } from './slicer';
 
 /** Where PrusaSlicer installs its command line on each system, the most usual first. */
-export function prusaLocations(platform: NodeJS.Platform = process.platform): string[] {
-  if (platform === 'win32') return ['C:\\Program Files\\Prusa3D\\PrusaSlicer\\prusa-slicer-console.exe', 'C:\\Program Files\\PrusaSlicer\\prusa-slicer-console.exe'];
-  if (platform === 'darwin') return ['/Applications/PrusaSlicer.app', '/Applications/Original Prusa Drivers/PrusaSlicer.app'];
+export function prusaLocations(os: NodeJS.Platform = process.platform): string[] {
+  if (os === 'win32') return ['C:\\Program Files\\Prusa3D\\PrusaSlicer\\prusa-slicer-console.exe', 'C:\\Program Files\\PrusaSlicer\\prusa-slicer-console.exe'];
+  if (os === 'darwin') return ['/Applications/PrusaSlicer.app', '/Applications/Original Prusa Drivers/PrusaSlicer.app'];
   return ['/usr/bin/prusa-slicer', '/usr/local/bin/prusa-slicer', '/opt/PrusaSlicer/prusa-slicer'];
 }
 
@@ -44,19 +44,19 @@ function exists(p: string): boolean {
  * configuration still holds the default path, an installed PrusaSlicer; else the configured path
  * as it is (running it then fails with the "not found" message).
  */
-export function locateSlicer(cfg: Pick<AppConfig, 'slicerPath'> & { slicerEngine?: unknown }, platform: NodeJS.Platform = process.platform): SlicerLocation {
+export function locateSlicer(cfg: Pick<AppConfig, 'slicerPath'> & { slicerEngine?: unknown }, os: NodeJS.Platform = process.platform): SlicerLocation {
   const configured = String(cfg.slicerPath ?? '');
   const stored = cfg.slicerEngine === 'prusa' || cfg.slicerEngine === 'bambu' ? cfg.slicerEngine : null;
   if (exists(configured)) return { path: configured, engine: engineByName(configured) ?? stored ?? 'bambu', found: false };
-  if (configured === defaultSlicerPath(platform)) {
-    for (const p of prusaLocations(platform)) if (exists(p)) return { path: p, engine: 'prusa', found: true };
+  if (configured === defaultSlicerPath(os)) {
+    for (const p of prusaLocations(os)) if (exists(p)) return { path: p, engine: 'prusa', found: true };
   }
   return { path: configured, engine: engineByName(configured) ?? stored ?? 'bambu', found: false };
 }
 
 /** The program to run for a PrusaSlicer path: inside a macOS bundle its own executable. */
-export function prusaBinary(p: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'darwin' && p.endsWith('.app')) {
+export function prusaBinary(p: string, os: NodeJS.Platform = process.platform): string {
+  if (os === 'darwin' && p.endsWith('.app')) {
     const exe = path.join(p, 'Contents', 'MacOS', 'PrusaSlicer');
     if (existsSync(exe)) return exe;
   }
@@ -121,16 +121,16 @@ function askProgram(exe: string): Promise<ProgramFacts> {
 }
 
 /** The engine of a program chosen in Settings: its name, else what it says of itself, else Bambu Studio. */
-export async function recogniseEngine(p: string, platform: NodeJS.Platform = process.platform): Promise<SliceEngine> {
+export async function recogniseEngine(p: string, os: NodeJS.Platform = process.platform): Promise<SliceEngine> {
   const byName = engineByName(p);
   if (byName) return byName;
-  const exe = platform === 'darwin' && p.endsWith('.app') ? prusaBinary(p, platform) : p;
+  const exe = os === 'darwin' && p.endsWith('.app') ? prusaBinary(p, os) : p;
   return (await programFacts(exe)).engine ?? 'bambu';
 }
 
 /** Where Bambu Studio is installed by default: the slicer path of a new configuration. */
-export function defaultSlicerPath(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return '/Applications/BambuStudio.app';
-  if (platform === 'win32') return 'C:\\Program Files\\Bambu Studio\\bambu-studio.exe';
+export function defaultSlicerPath(os: NodeJS.Platform): string {
+  if (os === 'darwin') return '/Applications/BambuStudio.app';
+  if (os === 'win32') return 'C:\\Program Files\\Bambu Studio\\bambu-studio.exe';
   return 'bambu-studio';
 }

@@ -29,13 +29,13 @@ export interface SlicingOptions {
 /** Builds the unit; `register` is it with the application's options. */
 export function slicingUnit(opts: SlicingOptions = {}) {
   return (ctx: AppContext): void => {
-    const platform = ctx.host.paths.platform;
+    const os = ctx.host.paths.platform;
     // The configured slicer, or PrusaSlicer where it installs itself while the default path holds nothing.
-    const located = () => locateSlicer(ctx.getConfig(), platform);
+    const located = () => locateSlicer(ctx.getConfig(), os);
     const slicerPath = () => located().path;
     // One preset cache per engine for the application's run.
-    const presets = new PresetStore(() => profilesDir(slicerPath(), platform));
-    const prusa = new PrusaPresets(() => prusaProfilesDir(slicerPath(), platform));
+    const presets = new PresetStore(() => profilesDir(slicerPath(), os));
+    const prusa = new PrusaPresets(() => prusaProfilesDir(slicerPath(), os));
     const env = (): SliceEnv => ({
       library: ctx.services.library,
       presets,
@@ -43,7 +43,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       slicerPath,
       slicerEngine: () => located().engine,
       prusa,
-      platform,
+      os,
       thumbsDir: thumbsDirOf(ctx.userData),
       limitMs: opts.limitMs,
       noteFingerprint: (file, st, fingerprint) => ctx.services.meta?.noteFingerprint?.({ path: file, size: st.size, mtime: st.mtimeMs, ext: '', kind: 'model' }, fingerprint),
@@ -57,7 +57,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
     ctx.handle('slice:allPrinters', () => {
       const loc = located();
       const bambu = loc.engine === 'bambu' ? presets.printerNames() : [];
-      const prusaNames = loc.engine === 'prusa' ? prusa.printerNames() : new PrusaPresets(() => prusaFallbackDir(platform)).printerNames();
+      const prusaNames = loc.engine === 'prusa' ? prusa.printerNames() : new PrusaPresets(() => prusaFallbackDir(os)).printerNames();
       return { engine: loc.engine, bambu, prusa: prusaNames };
     });
 
@@ -90,7 +90,7 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       const list = Array.isArray(paths) ? paths : [];
       // Every path is checked before anything starts (links followed): one outside the library opens nothing.
       const full = await Promise.all(list.map((p) => assertReallyInLibrary(ctx.libraryPath(), p)));
-      openInSlicer(slicerPath(), full, platform);
+      openInSlicer(slicerPath(), full, os);
       return true;
     });
 
@@ -98,8 +98,8 @@ export function slicingUnit(opts: SlicingOptions = {}) {
       const chosen = await ctx.host.dialogs.openFiles({
         title: t('选择切片软件'),
         multiple: false,
-        defaultPath: platform === 'darwin' ? '/Applications' : platform === 'win32' ? 'C:\\Program Files' : undefined,
-        filters: platform === 'win32' ? [{ name: t('程序'), extensions: ['exe'] }] : undefined,
+        defaultPath: os === 'darwin' ? '/Applications' : os === 'win32' ? 'C:\\Program Files' : undefined,
+        filters: os === 'win32' ? [{ name: t('程序'), extensions: ['exe'] }] : undefined,
       });
       return chosen.length ? chosen[0] : null;
     });
@@ -107,10 +107,10 @@ export function slicingUnit(opts: SlicingOptions = {}) {
 }
 
 /** PrusaSlicer's bundles of an installation in its usual place, for listing its printers while another engine is set. */
-function prusaFallbackDir(platform: NodeJS.Platform): string {
-  for (const p of prusaLocations(platform)) {
+function prusaFallbackDir(os: NodeJS.Platform): string {
+  for (const p of prusaLocations(os)) {
     try {
-      return prusaProfilesDir(p, platform);
+      return prusaProfilesDir(p, os);
     } catch {
       /* the next */
     }

@@ -35,11 +35,11 @@ export function matType(text: unknown, fallback: unknown): string {
 }
 
 /** The BBL profiles folder of a slicer path; fails with the "presets not found" message. */
-export function profilesDir(slicerPath: string, platform: NodeJS.Platform = process.platform): string {
+export function profilesDir(slicerPath: string, os: NodeJS.Platform = process.platform): string {
   const p = slicerPath || '';
   const candidates: string[] = [];
   if (p) {
-    if (platform === 'darwin') {
+    if (os === 'darwin') {
       candidates.push(path.join(p, 'Contents', 'Resources', 'profiles', 'BBL'));
     } else {
       const dir = path.dirname(p);

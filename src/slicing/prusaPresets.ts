@@ -247,16 +247,16 @@ export interface PrusaChoice {
 }
 
 /** PrusaSlicer's profiles folders for an executable, the first that exists first. */
-export function prusaProfileDirs(exe: string, platform: NodeJS.Platform = process.platform): string[] {
+export function prusaProfileDirs(exe: string, os: NodeJS.Platform = process.platform): string[] {
   const out: string[] = [];
-  if (platform === 'darwin') {
+  if (os === 'darwin') {
     const at = exe.indexOf('.app');
     const bundle = exe.endsWith('.app') ? exe : at >= 0 ? exe.slice(0, at + 4) : '';
     if (bundle) out.push(path.join(bundle, 'Contents', 'Resources', 'profiles'));
   }
   const dir = path.dirname(exe);
   out.push(path.join(dir, 'resources', 'profiles'), path.join(dir, '..', 'share', 'PrusaSlicer', 'profiles'), path.join(dir, '..', 'Resources', 'profiles'));
-  if (platform === 'linux') out.push('/usr/share/PrusaSlicer/profiles', '/usr/local/share/PrusaSlicer/profiles');
+  if (os === 'linux') out.push('/usr/share/PrusaSlicer/profiles', '/usr/local/share/PrusaSlicer/profiles');
   return out.filter((d) => {
     try {
       return statSync(d).isDirectory();
@@ -429,8 +429,8 @@ export function iniText(config: IniSection): string {
 }
 
 /** The first profiles folder of an installation, or the "presets not found" failure. */
-export function prusaProfilesDir(exe: string, platform: NodeJS.Platform = process.platform): string {
-  const dirs = prusaProfileDirs(exe, platform);
+export function prusaProfilesDir(exe: string, os: NodeJS.Platform = process.platform): string {
+  const dirs = prusaProfileDirs(exe, os);
   if (!dirs.length) throw machineFault(t('找不到 PrusaSlicer 自带的打印机配置。请到“设置”里确认切片软件的位置是否正确。'));
   return dirs[0];
 }

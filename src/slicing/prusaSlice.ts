@@ -72,7 +72,7 @@ export interface PrusaEnv {
   prusa: PrusaPresets;
   /** the configured or found program */
   program: string;
-  platform: NodeJS.Platform;
+  os: NodeJS.Platform;
   limitMs?: number;
 }
 
@@ -84,7 +84,7 @@ export async function slicePrusa(
   material: unknown,
   settings: { printer: string; material: unknown; infill: number | null },
 ): Promise<PrusaRun> {
-  const exe = prusaBinary(env.program, env.platform);
+  const exe = prusaBinary(env.program, env.os);
   if (!exe || !existsSync(exe)) throw machineFault(t('找不到 PrusaSlicer，请到“设置”里选择它的位置'));
   const type = matType(material, settings.material);
   const printer = settings.printer || PRUSA_DEFAULT_PRINTER;
@@ -99,7 +99,7 @@ export async function slicePrusa(
   await mkdir(outDir, { recursive: true });
   const out = path.join(outDir, 'sliced.gcode');
   const args = ['--export-gcode', '--loglevel', '1', '--load', config, '--output', out, input];
-  const outcome = await runSlicer(exe, args, env.limitMs ?? SLICE_LIMIT_MS, slicerEnv(env.platform));
+  const outcome = await runSlicer(exe, args, env.limitMs ?? SLICE_LIMIT_MS, slicerEnv(env.os));
   if (!existsSync(out)) throw failed(prusaErrText(prusaFailureText(outcome.stderr), outcome.code));
   let rec;
   try {

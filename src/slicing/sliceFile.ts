@@ -35,7 +35,7 @@ export interface SliceEnv {
   slicerEngine?(): SliceEngine;
   /** PrusaSlicer's vendor bundles, for the PrusaSlicer engine */
   prusa?: PrusaPresets;
-  platform: NodeJS.Platform;
+  os: NodeJS.Platform;
   /** Where the model reader puts (throw-away) thumbnails. */
   thumbsDir: string;
   /** Time limit of each run; only tests pass a shorter one. */
@@ -108,7 +108,7 @@ export async function sliceStl(env: SliceEnv, model: string, job: string, materi
   const settings = await loadStlSettings(env.library);
   const printer = settings.printer;
   const type = matType(material, settings.material);
-  const exe = slicerBinary(env.slicerPath(), env.platform);
+  const exe = slicerBinary(env.slicerPath(), env.os);
   const chosen = env.presets.stlPresets(printer, type);
 
   const machine: Record<string, unknown> = { ...chosen.machine, name: printer, from: 'system' };
@@ -179,7 +179,7 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
       const product = await env.library.loadProduct(id, false);
       const settings = await loadStlSettings(env.library);
       if (!env.prusa) throw new Error('PrusaSlicer presets not available');
-      const run = await slicePrusa({ prusa: env.prusa, program: env.slicerPath(), platform: env.platform, limitMs: env.limitMs }, full, job, product.material, {
+      const run = await slicePrusa({ prusa: env.prusa, program: env.slicerPath(), os: env.os, limitMs: env.limitMs }, full, job, product.material, {
         printer: settings.prusaPrinter,
         material: settings.material,
         infill: infillPercent(settings.infill),
@@ -222,7 +222,7 @@ export async function sliceFileImpl(env: SliceEnv, id: string, model: string): P
 }
 
 async function sliceProject(env: SliceEnv, full: string, job: string, size: number, slicedAt: string): Promise<SliceRecord> {
-  const exe = slicerBinary(env.slicerPath(), env.platform);
+  const exe = slicerBinary(env.slicerPath(), env.os);
   const limit = env.limitMs ?? SLICE_LIMIT_MS;
   const input = path.join(job, 'input.3mf');
   await copyFile(full, input);

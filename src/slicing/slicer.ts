@@ -28,9 +28,9 @@ const BUNDLE_EXES = ['BambuStudio', 'bambu-studio', 'OrcaSlicer'];
  * The executable to run for a slicer path. On macOS a bundle's own executable; elsewhere the path
  * itself, once something exists there.
  */
-export function slicerBinary(slicerPath: string, platform: NodeJS.Platform = process.platform): string {
+export function slicerBinary(slicerPath: string, os: NodeJS.Platform = process.platform): string {
   const p = slicerPath || '';
-  if (platform === 'darwin' && p.endsWith('.app')) {
+  if (os === 'darwin' && p.endsWith('.app')) {
     const macos = path.join(p, 'Contents', 'MacOS');
     for (const name of BUNDLE_EXES) {
       const exe = path.join(macos, name);
@@ -66,8 +66,8 @@ export function isMachineFault(err: unknown): boolean {
  * valid") when LANG or LC_ALL names a locale the system has not generated, and its command line
  * needs no language of the user's: what it writes is read as data, its failures are said in ours.
  */
-export function slicerEnv(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv | undefined {
-  return platform === 'linux' ? { ...env, LC_ALL: 'C.UTF-8' } : undefined;
+export function slicerEnv(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv | undefined {
+  return os === 'linux' ? { ...env, LC_ALL: 'C.UTF-8' } : undefined;
 }
 
 export interface RunOutcome {
@@ -224,10 +224,10 @@ export async function sliceOnce(
  * Starts the slicer's window on the files and returns at once; the window lives on by itself.
  * On macOS `open -a` finds the application whatever the path names.
  */
-export function openInSlicer(slicerPath: string, paths: string[], platform: NodeJS.Platform = process.platform): void {
+export function openInSlicer(slicerPath: string, paths: string[], os: NodeJS.Platform = process.platform): void {
   let exe: string;
   let args: string[];
-  if (platform === 'darwin') {
+  if (os === 'darwin') {
     exe = 'open';
     args = ['-a', slicerPath, ...paths];
   } else {

@@ -115,8 +115,10 @@ describe('the Linux package', { skip: hasDpkg ? false : 'dpkg-deb is not install
     first.stderr.on('data', (d) => (err += d));
     try {
       await waitFor(() => /http:\/\/127\.0\.0\.1:\d+\/launch/.test(out), 15000, `the launch address (${err})`);
-      await waitFor(() => existsSync(argsFile), 10000, 'the browser stand-in was started');
-      const appArg = readFileSync(argsFile, 'utf8').split('\n').find((a) => a.startsWith('--app='))!;
+      // The stand-in writes its arguments a line at a time: wait for the line that is needed.
+      const appArgOf = () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').split('\n').find((a) => a.startsWith('--app=')) : undefined);
+      await waitFor(() => appArgOf() !== undefined, 10000, 'the browser stand-in was started');
+      const appArg = appArgOf()!;
       const context = await browser.newContext();
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
       const page = await context.newPage();

@@ -206,7 +206,8 @@ describe('the detail header and tabs', () => {
     await waitFor(() => record(f.hook).material === 'PETG 哑光 白', 3000, 'typed material saved');
 
     await page.click('#btnReveal');
-    await waitFor(() => existsSync(shellLog), 3000, 'reveal logged');
+    // The note's whole line, not the file alone: appending creates the file before it writes.
+    await waitFor(() => existsSync(shellLog) && readFileSync(shellLog, 'utf8').endsWith('\n'), 3000, 'reveal logged');
     const first = JSON.parse(readFileSync(shellLog, 'utf8').trim().split('\n').pop()!);
     assert.equal(first.what, 'reveal');
     assert.equal(path.dirname(first.target), f.models);

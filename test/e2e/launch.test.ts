@@ -6,7 +6,7 @@
  * so the page answered 403 "forbidden".
  */
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -28,8 +28,16 @@ describe('the window npm start opens', () => {
     chmodSync(fake, 0o755);
     const app = await startApp({ userData: ud, env: { PERCHWOOD_BROWSER: fake } });
     try {
-      await waitFor(() => existsSync(argsFile), 10000, 'the browser stand-in was started');
-      const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+      // The file whole, not its name alone: writing it creates it empty first.
+      const argsOf = (): string[] | null => {
+        try {
+          return JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+        } catch {
+          return null;
+        }
+      };
+      await waitFor(() => argsOf() !== null, 10000, 'the browser stand-in was started');
+      const args = argsOf()!;
       const secret = new URL(app.url).searchParams.get('k')!;
       assert.equal(args.join(' ').includes(secret), false, "the secret is not in the browser's arguments");
       const appArg = args.find((a) => a.startsWith('--app='));

@@ -127,7 +127,9 @@ describe('stock on the page', () => {
     // 2 × 8 − 7 = 9 pieces at 2 per print: 5 prints.
     assert.match(await page.locator('#bizAlerts').innerText(), /该补货了[^]*挂钩\s*现有 7 件，提醒线 8 件：再打 5 板（每板 2 件）/);
     assert.match(await page.locator('#bizPrintList').innerText(), /挂钩\s*打 5 板，10 件/);
-    await page.check('#bizPrintList [data-action="stockTick"]');
+    // A click, not page.check: the tick records the prints and the list is drawn again without
+    // the product, so the ticked box is gone before its state could be read back.
+    await page.click('#bizPrintList [data-action="stockTick"]');
     await waitFor(() => onHand(f.hook) === 17, 5000, 'the tick records the prints');
     await waitFor(async () => (await page.locator('#bizPrintList').count()) === 0, 3000, 'nothing left to print');
   });

@@ -6,23 +6,17 @@ import { today } from '../../src/renderer/app/core/format';
 import { setTestLang } from '../../src/renderer/i18n';
 import type { PwFigures } from '../../src/renderer/app/model/pw';
 import {
-  barLayout,
   bizFigures,
   channelRows,
   dailySeries,
   DAY,
   daysSince,
   insights,
-  labelEvery,
   lastSaleDays,
-  lineLayout,
-  niceMax,
-  niceWholeMax,
   productTrend,
   shortMoney,
   trendData,
   windowStats,
-  ymLabel,
 } from '../../src/renderer/app/model/biz';
 import { csvNumber, ledgerCsv, ledgerRows, ledgerView, monthList, profitTable, ymOf, ymTitle } from '../../src/renderer/app/model/ledger';
 import type { Product } from '../../src/types/records';
@@ -186,20 +180,8 @@ describe('days and windows', () => {
 });
 
 describe('chart helpers', () => {
-  test('niceMax, shortMoney, labels', () => {
-    const nice: Array<[number, number]> = [[0, 1], [-5, 1], [0.3, 0.5], [7, 10], [100, 100], [101, 200], [2.2, 2.5], [1, 1], [1e-9, 1e-9]];
-    for (const [v, want] of nice) close(niceMax(v), want, `niceMax(${v})`);
-    // Counts: an even whole top, so the half-way line is whole too (5 pieces gave a 2.5 tick).
-    const whole: Array<[number, number]> = [[0, 2], [1, 2], [0.4, 2], [3, 4], [5, 6], [7, 8], [9, 10], [11, 20], [22, 30], [45, 50], [51, 60], [210, 250], [1000, 1000]];
-    for (const [v, want] of whole) assert.equal(niceWholeMax(v), want, `niceWholeMax(${v})`);
-    for (const max of [1, 3, 5, 7, 13, 25, 99]) {
-      const lay = barLayout([[max], [-Math.ceil(max / 3)]], 100, { whole: true });
-      assert.ok(lay.grid.every((g) => Number.isInteger(g.v)), `whole grid for ${max}: ${lay.grid.map((g) => g.v)}`);
-    }
+  test('axis amounts and month keys', () => {
     assert.deepEqual([shortMoney(1234.5, S), shortMoney(-4.6, S), shortMoney(-0.2, S), shortMoney(12, { currencyCode: 'CHF' })], ['¥1235', '¥-5', '¥0', 'CHF 12']);
-    assert.deepEqual([ymLabel('2025-11', 0, 'zh'), ymLabel('2025-12', 1, 'zh'), ymLabel('2026-01', 2, 'zh')], ['25年11月', '12月', '26年1月']);
-    assert.deepEqual([ymLabel('2025-11', 0, 'en'), ymLabel('2025-12', 1, 'en'), ymLabel('2026-01', 2, 'en')], ['Nov 25', 'Dec', 'Jan 26']);
-    assert.deepEqual([1, 12, 13, 18].map(labelEvery), [1, 1, 2, 2]);
     assert.equal(ymOf('2026-13-45'), '');
   });
 
@@ -211,34 +193,6 @@ describe('chart helpers', () => {
     assert.equal(monthList('2025-09', 18, now).length, 10);
     assert.equal(monthList(null, 18, now).length, 6);
     assert.equal(monthList('2020-01', 12, now).length, 12);
-  });
-
-  test('bar geometry: negative bars under the zero line, grid once each, all-zero scale of 1', () => {
-    const b = barLayout([[10, 0], [-3, 0], [4, 2]], 100);
-    assert.equal(b.top, 10);
-    assert.equal(b.bottom, -5);
-    assert.deepEqual(b.grid.map((g) => [g.v, g.zero]), [[-5, false], [0, true], [5, false], [10, false]]);
-    [100, 100 * (10 / 15), 100 * (5 / 15), 0].forEach((y, i) => close(b.grid[i].y, y));
-    const zeroY = 100 * (10 / 15);
-    const [neg] = b.columns[1];
-    close(neg.y, zeroY);
-    close(neg.h, 20 - 2);
-    const [s0, s1] = b.columns[2];
-    close(s0.y + s0.h, zeroY);
-    close(s1.y + s1.h, zeroY - (4 / 15) * 100); // stacked on the first
-    const z = barLayout([[0], [0]], 170);
-    assert.equal(z.top, 1);
-    assert.ok(z.columns.every((c) => c.length === 0));
-    assert.deepEqual(z.grid.map((g) => g.v), [0, 0.5, 1]);
-    assert.equal(barLayout([[0.001, 10]], 100).columns[0][0].h, 2); // never under 2 px
-  });
-
-  test('line geometry: 0 a tenth above the bottom, the largest a tenth below the top', () => {
-    const l = lineLayout([{ d: '2026-05-17', v: 0 }, { d: '2026-05-18', v: 4 }, { d: '2026-05-19', v: 2 }]);
-    assert.equal(l.total, 6);
-    assert.deepEqual(l.pts.map((p) => [p.x, p.y]), [[0, 90], [50, 10], [100, 50]]);
-    assert.equal(l.first, '05-17');
-    assert.deepEqual(lineLayout([{ d: '2026-05-17', v: 0 }]).pts.map((p) => [p.x, p.y]), [[50, 90]]);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   unitMargin,
   type Settings,
 } from '../../src/renderer/app/model/cost';
-import { state } from '../../src/renderer/app/core/state';
+import { settings, state } from '../../src/renderer/app/core/state';
 import type { Product, ProductFile } from '../../src/types/records';
 
 type Rec = Record<string, unknown>;
@@ -316,46 +316,41 @@ describe('filling from slicing results', () => {
     const a = file('a.3mf', { sliced: true, grams: 20, seconds: 7200, filaments: [{ type: 'PLA', grams: 20 }], printer: 'P1S' }, 1);
     const b = file('b.3mf', { sliced: true, grams: 30, seconds: 3600, filaments: [{ type: 'PETG', grams: 30 }], printer: 'X2D', pieces: { total: 2, shapes: 1, batch: 2 } }, 2);
     const p = prod({ files: [a] });
-    assert.equal(autoFillCost(p), 'now');
+    assert.equal(autoFillCost(p, S), 'now');
     assert.equal((p.cost as Rec).grams, 20);
-    assert.equal(autoFillCost(p), null, 'already filled from it');
+    assert.equal(autoFillCost(p, S), null, 'already filled from it');
     p.files = [a, b];
-    assert.equal(autoFillCost(p), 'now');
+    assert.equal(autoFillCost(p, S), 'now');
     assert.deepEqual((p.cost as Rec).mats, [{ type: 'PETG', grams: 30 }]);
     assert.equal((p.cost as Rec).batch, 2);
     assert.equal(piecesHint(p), '工程里摆了 2 个一样的零件');
     (p.cost as Rec).grams = 55; // typed by hand: no longer automatic
-    assert.equal(autoFillCost(p), null);
+    assert.equal(autoFillCost(p, S), null);
     assert.equal((p.cost as Rec).grams, 55);
   });
 
   test('the mesh estimate fills the cost only while no file is sliced, for the material and infill; a real slice replaces it', () => {
     const estimate = { grams: 10, seconds: 3600, infill: 15, density: 1.24, gramsPerInfill: 0.2, secondsPerInfill: 36 };
     const stl = file('models/cube.stl', { sliced: false, grams: 0, seconds: 0, estimate }, 1);
-    const saved = state.lib;
-    state.lib = { ...(saved ?? {}), settings: { ...(saved?.settings ?? {}), stlInfill: '25', stlMaterial: 'PETG' } } as typeof state.lib;
-    try {
-      const p = prod({ files: [stl], material: '' });
-      assert.equal(autoFillCost(p), 'now');
-      const c = p.cost as Rec;
-      // 10 g + 10 × 0.2 g at PLA's density, turned to PETG's; one hour + 10 × 36 s
-      assert.equal(c.grams, Math.round(((12 * 1.27) / 1.24) * 10) / 10);
-      assert.equal(c.hours, 1.1);
-      assert.deepEqual(c.mats, [{ type: 'PETG', grams: c.grams }]);
-      assert.equal((c.src as Rec).estimate, true);
-      assert.equal(autoFillCost(p), null, 'already filled from it');
-      // the real slice arrives: it replaces the estimate
-      p.files = [file('models/cube.stl', { sliced: true, auto: true, grams: 14.2, seconds: 4000, filaments: [{ type: 'PETG', grams: 14.2 }] }, 1)];
-      assert.equal(autoFillCost(p), 'now');
-      assert.equal(c.grams, 14.2);
-      assert.equal((p.cost as Rec).src && ((p.cost as Rec).src as Rec).estimate, undefined);
-      // an estimate never moves a cost typed by hand
-      const typed = prod({ files: [stl], cost: { grams: 33, hours: 2, packaging: 0, other: 0 } });
-      assert.equal(autoFillCost(typed), null);
-      assert.equal((typed.cost as Rec).grams, 33);
-    } finally {
-      state.lib = saved;
-    }
+    const lib: Settings = { ...S, stlInfill: '25', stlMaterial: 'PETG' };
+    const p = prod({ files: [stl], material: '' });
+    assert.equal(autoFillCost(p, lib), 'now');
+    const c = p.cost as Rec;
+    // 10 g + 10 × 0.2 g at PLA's density, turned to PETG's; one hour + 10 × 36 s
+    assert.equal(c.grams, Math.round(((12 * 1.27) / 1.24) * 10) / 10);
+    assert.equal(c.hours, 1.1);
+    assert.deepEqual(c.mats, [{ type: 'PETG', grams: c.grams }]);
+    assert.equal((c.src as Rec).estimate, true);
+    assert.equal(autoFillCost(p, lib), null, 'already filled from it');
+    // the real slice arrives: it replaces the estimate
+    p.files = [file('models/cube.stl', { sliced: true, auto: true, grams: 14.2, seconds: 4000, filaments: [{ type: 'PETG', grams: 14.2 }] }, 1)];
+    assert.equal(autoFillCost(p, lib), 'now');
+    assert.equal(c.grams, 14.2);
+    assert.equal((p.cost as Rec).src && ((p.cost as Rec).src as Rec).estimate, undefined);
+    // an estimate never moves a cost typed by hand
+    const typed = prod({ files: [stl], cost: { grams: 33, hours: 2, packaging: 0, other: 0 } });
+    assert.equal(autoFillCost(typed, lib), null);
+    assert.equal((typed.cost as Rec).grams, 33);
   });
 
   test('a result without grams is never chosen on its own: an import keeps the cost basis', () => {
@@ -364,18 +359,18 @@ describe('filling from slicing results', () => {
     const gcode = file('models/lamp.gcode', { sliced: true, grams: 0, seconds: 5000 }, 5);
     const plate = file('models/plate.gcode.3mf', { sliced: true, grams: 0, seconds: 0 }, 6);
     const p = prod({ files: [project] });
-    assert.equal(autoFillCost(p), 'now');
+    assert.equal(autoFillCost(p, S), 'now');
     const before = costOf(p, S).total;
     p.files = [project, gcode, plate];
     assert.equal(bestSlice(p)?.rel, 'models/lamp.3mf');
-    assert.equal(autoFillCost(p), null);
+    assert.equal(autoFillCost(p, S), null);
     assert.equal((p.cost as Rec).grams, 29.5);
     assert.equal(((p.cost as Rec).src as Rec).rel, 'models/lamp.3mf');
     assert.equal(costOf(p, S).total, before);
     // Only results without grams: nothing is filled; a fresh product with 0 g matches none.
     const empty = prod({ files: [gcode, plate] });
     assert.equal(bestSlice(empty), null);
-    assert.equal(autoFillCost(empty), null);
+    assert.equal(autoFillCost(empty, S), null);
     assert.equal((empty.cost as Rec).src, undefined);
     // Chosen by hand, such a file still counts.
     const pinned = prod({ files: [project, gcode], cost: { grams: 0, hours: 0, packaging: 0, other: 0, src: { rel: 'models/lamp.gcode', pinned: true, grams: 0, hours: 1.4 } } });
@@ -385,11 +380,11 @@ describe('filling from slicing results', () => {
   test('autoFillCost gives an old record its material lines and completes the printer', () => {
     const a = file('a.3mf', { sliced: true, grams: 40.4, seconds: 3600, filaments: [{ type: 'PLA', grams: 30 }, { type: 'PETG', grams: 10.4 }], printer: 'A1' });
     const typed = prod({ files: [a], cost: { grams: 40, hours: 3, packaging: 0, other: 0 } }); // not automatic (hours differ)
-    assert.equal(autoFillCost(typed), 'now');
+    assert.equal(autoFillCost(typed, S), 'now');
     assert.deepEqual((typed.cost as Rec).mats, [{ type: 'PLA', grams: 30 }, { type: 'PETG', grams: 10.4 }]);
     const src = { rel: 'a.3mf', grams: 40.4, hours: 1, pinned: false };
     const old = prod({ files: [a], cost: { grams: 40.4, hours: 1, mats: [{ type: 'PLA', grams: 40.4 }], src, packaging: 0, other: 0 } });
-    assert.equal(autoFillCost(old), 'later');
+    assert.equal(autoFillCost(old, S), 'later');
     assert.equal(((old.cost as Rec).src as Rec).printer, 'A1');
   });
 
@@ -418,16 +413,16 @@ describe('currency tag', () => {
 });
 
 describe('settings', () => {
-  test('without settings handed in, the open library’s are read at each call', () => {
+  test('the open library’s settings, read at each drawing, reach the formulas', () => {
     const saved = state.lib;
     try {
       state.lib = { libraryPath: '/lib', exists: true, slicerPath: '', slicerExists: false, platform: 'linux', defaultLibrary: '', settings: { ...S, currencyCode: 'USD' } } as typeof state.lib;
       const p = prod({ cost: { grams: 100, hours: 0, packaging: 0, other: 0, mats: [{ type: 'PETG', grams: 100 }] } });
-      close(costOf(p).total, 9);
-      assert.equal(money(-1.5), '$-1.50');
+      close(costOf(p, settings()).total, 9);
+      assert.equal(money(-1.5, settings()), '$-1.50');
       state.lib!.settings = { ...S, materials: [{ name: 'PETG', price: 200 }] } as NonNullable<typeof state.lib>['settings'];
-      close(costOf(p).total, 20);
-      assert.equal(money(2), '¥2.00');
+      close(costOf(p, settings()).total, 20);
+      assert.equal(money(2, settings()), '¥2.00');
     } finally {
       state.lib = saved;
     }

@@ -60,6 +60,23 @@ const ALLOWED: Record<string, (to: string) => boolean> = {
   shell: () => true,
 };
 
+const STATE = path.join(APP, 'core', 'state.ts');
+
+/**
+ * The model's modules that take a value (not only types) from the page's state: the model works
+ * on what it is handed (products, settings, the service's figures), so a drawing decides which
+ * state it draws from and a test hands in what it needs.
+ */
+export function modelStateReads(texts: Map<string, string>): string[] {
+  const out: string[] = [];
+  const re = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+  for (const [file, text] of texts) {
+    if (layerOf(file) !== 'model') continue;
+    for (const m of text.matchAll(re)) if (resolve(file, m[1]) === STATE) out.push(path.relative(ROOT, file).split(path.sep).join('/'));
+  }
+  return out;
+}
+
 /** Imports that break the layering, as "from → to" lines. */
 export function layerFaults(g: Graph): string[] {
   const out: string[] = [];
@@ -104,6 +121,23 @@ describe('the page import graph', () => {
       'src/renderer/app/screens/b.ts → src/renderer/app/screens/a.ts',
       'src/renderer/app/core/c.ts → src/renderer/app/screens/a.ts',
     ]);
+  });
+
+  it('keeps the model free of the page state: it takes only types from core/state', () => {
+    const texts = new Map(files.map((f) => [f, readFileSync(f, 'utf8')]));
+    assert.deepEqual(modelStateReads(texts), []);
+  });
+
+  it('tells a value taken from the page state from a type', () => {
+    const m = (name: string) => path.join(APP, 'model', name);
+    const texts = new Map([
+      [m('a.ts'), "import { state } from '../core/state';"],
+      [m('b.ts'), "import type { PwState } from '../core/state';"],
+      [m('c.ts'), "import {\n  settings,\n  type PwState,\n} from '../core/state';"],
+      [m('d.ts'), "import { money } from './cost';"],
+      [path.join(APP, 'screens', 'e.ts'), "import { state } from '../core/state';"],
+    ]);
+    assert.deepEqual(modelStateReads(texts), ['src/renderer/app/model/a.ts', 'src/renderer/app/model/c.ts']);
   });
 
   it('reads every form of import statement', () => {

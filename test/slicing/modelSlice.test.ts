@@ -125,7 +125,7 @@ describe('the preset files and the command line', () => {
       presets: new PresetStore(() => profilesDir(String(w.be.ctx.getConfig().slicerPath))),
       libraryPath: () => w.lib,
       slicerPath: () => String(w.be.ctx.getConfig().slicerPath),
-      platform: process.platform,
+      os: process.platform,
       thumbsDir: path.join(w.be.userData, 'thumbs'),
     };
     const model = w.put('m.stl', boxStl(15, 15, 15));

@@ -15,8 +15,8 @@ const SHOW = 'show\n';
 const SHOWN = 'shown\n';
 const ASK_LIMIT_MS = 5000;
 
-export function instanceAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
+export function instanceAddress(userData: string, os: NodeJS.Platform = process.platform): string {
+  if (os === 'win32') {
     const id = createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\perchwood-${id}`;
   }

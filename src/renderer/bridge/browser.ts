@@ -30,7 +30,7 @@ function install(): void {
   if ((window as { perchwood?: unknown }).perchwood) return; // the Electron preload got here first
   const lang = meta('perchwood-lang') === 'en' ? 'en' : 'zh';
   const { t } = createTranslator(table as Table, lang);
-  const platform = meta('perchwood-platform');
+  const os = meta('perchwood-platform');
   const stagingDir = meta('perchwood-staging');
   const sep = meta('perchwood-sep') || '/';
 
@@ -238,7 +238,7 @@ function install(): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      const c = shortcutCmd(e, platform);
+      const c = shortcutCmd(e, os);
       if (!c) return;
       e.preventDefault();
       e.stopImmediatePropagation();

@@ -103,9 +103,9 @@ export function uid(): string {
 }
 
 /** The reveal button's label in the system's own words: Explorer, Finder, or a file manager elsewhere. */
-export function revealLabel(platform: string): string {
-  if (platform === 'win32') return t('在资源管理器中显示');
-  return platform === 'darwin' ? t('在访达中显示') : t('在文件管理器中显示');
+export function revealLabel(os: string): string {
+  if (os === 'win32') return t('在资源管理器中显示');
+  return os === 'darwin' ? t('在访达中显示') : t('在文件管理器中显示');
 }
 
 /** A tag list trimmed, without empty or repeated tags, in first-seen order. */

@@ -10,7 +10,7 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
 import { esc, num } from '../core/format';
-import { state } from '../core/state';
+import { settings, state } from '../core/state';
 import { closeModal, guard, modal, toast } from '../core/ui';
 import { curSym, defaultPrice, money } from '../model/cost';
 
@@ -27,12 +27,12 @@ const listingsOf = (p: Product): Rec[] => (Array.isArray(p.listings) ? (p.listin
 /** The prices a label may show: the default price first, then each listing with a price. */
 export function priceChoices(p: Product): Choice[] {
   const out: Choice[] = [];
-  const dp = defaultPrice(p);
-  if (dp !== null) out.push({ value: 'default', label: t('默认售价 {0}', money(dp)), text: money(dp) });
+  const dp = defaultPrice(p, settings());
+  if (dp !== null) out.push({ value: 'default', label: t('默认售价 {0}', money(dp, settings())), text: money(dp, settings()) });
   listingsOf(p).forEach((l) => {
     const v = num(l.price);
     if (!(v > 0)) return;
-    const text = `${curSym(typeof l.currency === 'string' && l.currency ? l.currency : null)}${v.toFixed(2)}`;
+    const text = `${curSym(typeof l.currency === 'string' && l.currency ? l.currency : null, settings())}${v.toFixed(2)}`;
     out.push({ value: 'l:' + String(l.id), label: `${t(String(l.platform ?? ''))} ${text}`, text });
   });
   out.push({ value: 'none', label: t('不印价格'), text: '' });

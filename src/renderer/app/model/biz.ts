@@ -1,15 +1,15 @@
 /**
  * The figures of the business view and of a product's trend card: day windows, the monthly
- * trend by product, channels, alerts, the key figures, and the geometry of the bar and daily
- * line charts. Pure: settings, the time and the platform figures come as parameters; the screens
+ * trend by product, channels, alerts and the key figures (the charts' geometry and markup are in
+ * charts.ts). Pure: settings, the time and the platform figures come as parameters; the screens
  * turn the results into markup.
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { baseCur, costOf, current, CUR_SYMBOL, memoScope, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
+import { baseCur, costOf, CUR_SYMBOL, memoScope, money, saleProfit, saleRev, type CostBreakdown, type Settings } from './cost';
 import { num, roundTo } from '../core/format';
 import type { PwFigures } from './pw';
-import { MON, monthList, uiLang, ymOf } from './ledger';
+import { monthList, ymOf } from './ledger';
 import { LIVE, saleDay } from './sales';
 import { restockList } from './stock';
 
@@ -61,7 +61,7 @@ export function daysSince(date: unknown, now: number = Date.now()): number | nul
 }
 
 /** Quantity, revenue and profit of a product's sales in the window [from, to) of days. */
-export function windowStats(p: Product, from: number, to: number, s: Settings = current(), now: number = Date.now()): Sums {
+export function windowStats(p: Product, from: number, to: number, s: Settings, now: number = Date.now()): Sums {
   const out = zero();
   const sales = salesOf(p);
   if (!sales.length) return out;
@@ -100,7 +100,7 @@ export interface ProductFacts {
   live: boolean;
 }
 
-export function productFacts(p: Product, s: Settings = current(), now: number = Date.now()): ProductFacts {
+export function productFacts(p: Product, s: Settings, now: number = Date.now()): ProductFacts {
   const cost = costOf(p, s);
   const f: ProductFacts = { cost, total: zero(), a: zero(), b: zero(), q: zero(), last: null, dated: 0, live: false };
   f.live = Array.isArray(p.listings) && (p.listings as Rec[]).some((l) => l && l.status === LIVE);
@@ -142,139 +142,11 @@ export function dailySeries(rows: readonly Rec[] | null | undefined, field: stri
   return out;
 }
 
-/** The first of 1, 2, 2.5, 5, 10 times the power of ten at or above v; 1 for 0 or less. */
-export function niceMax(v: number): number {
-  if (!(v > 0)) return 1;
-  const e = 10 ** Math.floor(Math.log10(v));
-  for (const k of [1, 2, 2.5, 5, 10]) if (k * e >= v - 1e-9) return k * e;
-  return 10 * e;
-}
-
-/**
- * The scale's end for counts (pieces, orders): an even whole number of at least 2, so the half-way
- * grid line is a whole number as well (never a 2.5 or 0.5 piece tick).
- */
-export function niceWholeMax(v: number): number {
-  if (!(v > 2)) return 2;
-  const e = 10 ** Math.floor(Math.log10(v));
-  for (const k of [1, 2, 2.5, 3, 4, 5, 6, 8, 10]) {
-    const top = Math.round(k * e);
-    if (top >= v - 1e-9 && top % 2 === 0) return top;
-  }
-  return 10 * e;
-}
-
 /** An axis amount: the accounting currency's symbol and the whole amount ("¥1235", "¥-5"). */
-export function shortMoney(x: number, s: Settings = current()): string {
+export function shortMoney(x: number, s: Settings): string {
   const sym = CUR_SYMBOL[baseCur(s)] ?? (typeof s.currency === 'string' ? s.currency : '');
   const r = Math.round(num(x));
   return `${sym}${r === 0 ? 0 : r}`;
-}
-
-/** A column's month label: the first column and every January carry the year. */
-export function ymLabel(ym: string, index: number, lang: 'en' | 'zh' = uiLang()): string {
-  const m = Number(ym.slice(5, 7));
-  const withYear = index === 0 || m === 1;
-  const yy = ym.slice(2, 4);
-  if (lang === 'en') return withYear ? `${MON[m - 1] ?? ''} ${yy}` : (MON[m - 1] ?? '');
-  return withYear ? `${yy}年${m}月` : `${m}月`;
-}
-
-/** Every k-th column from the first carries its label. */
-export function labelEvery(columns: number): number {
-  return Math.max(1, Math.ceil(columns / 12));
-}
-
-// ---- bar chart geometry ----
-
-export interface BarSegment {
-  series: number;
-  value: number;
-  /** Pixels from the plot's top edge, and height. */
-  y: number;
-  h: number;
-}
-export interface BarLayout {
-  top: number;
-  bottom: number;
-  span: number;
-  /** Grid lines (bottom, 0, top ÷ 2, top; each once) with their pixel offset from the plot's top. */
-  grid: Array<{ v: number; y: number; zero: boolean }>;
-  columns: BarSegment[][];
-  /** Every k-th column carries a label. */
-  every: number;
-  height: number;
-}
-
-/**
- * The geometry of a bar chart over a plot `height` pixels high: the scale from the largest
- * positive and most negative column sums, the grid lines, and per column the segments of its
- * non-zero series, positives stacked upward from zero and negatives downward, in series order.
- */
-/** `whole`: the values are counts, and every grid line is a whole number. */
-export function barLayout(columns: ReadonlyArray<readonly number[]>, height = 170, opts: { whole?: boolean } = {}): BarLayout {
-  let maxPos = 0;
-  let maxNeg = 0;
-  for (const col of columns) {
-    let pos = 0;
-    let neg = 0;
-    for (const v of col) if (v > 0) pos += v; else if (v < 0) neg += v;
-    if (pos > maxPos) maxPos = pos;
-    if (neg < maxNeg) maxNeg = neg;
-  }
-  const nice = opts.whole ? niceWholeMax : niceMax;
-  const top = nice(maxPos);
-  const bottom = maxNeg < 0 ? -nice(-maxNeg) : 0;
-  const span = top - bottom;
-  const yOf = (v: number) => height - ((v - bottom) / span) * height;
-  const grid: BarLayout['grid'] = [];
-  for (const v of [bottom, 0, top / 2, top]) if (!grid.some((g) => g.v === v)) grid.push({ v, y: yOf(v), zero: v === 0 });
-  const zeroY = yOf(0);
-  const out = columns.map((col) => {
-    const segs: BarSegment[] = [];
-    let up = 0;
-    let down = 0;
-    col.forEach((v, series) => {
-      if (!v) return;
-      const h = Math.max(2, (Math.abs(v) / span) * height - 2);
-      if (v > 0) {
-        const base = zeroY - (up / span) * height;
-        segs.push({ series, value: v, y: base - h, h });
-        up += v;
-      } else {
-        const base = zeroY + (down / span) * height;
-        segs.push({ series, value: v, y: base, h });
-        down += -v;
-      }
-    });
-    return segs;
-  });
-  return { top, bottom, span, grid, columns: out, every: labelEvery(columns.length), height };
-}
-
-// ---- daily line chart geometry ----
-
-export interface LineLayout {
-  total: number;
-  /** Points in a 100 × 100 frame (y from the top), and the polyline through them. */
-  pts: Array<{ x: number; y: number; d: string; v: number }>;
-  path: string;
-  /** The first point's date without the year (MM-DD). */
-  first: string;
-}
-
-export function lineLayout(points: ReadonlyArray<{ d: string; v: number }>): LineLayout {
-  let total = 0;
-  let max = 0;
-  for (const p of points) {
-    total += num(p.v);
-    if (num(p.v) > max) max = num(p.v);
-  }
-  const r = max > 0 ? max : 1;
-  const n = points.length;
-  const pts = points.map((p, i) => ({ x: n === 1 ? 50 : (i / (n - 1)) * 100, y: 100 - ((num(p.v) / r) * 80 + 10), d: p.d, v: num(p.v) }));
-  const path = pts.map((p, i) => `${i ? 'L' : 'M'}${roundTo(p.x, 3)} ${roundTo(p.y, 3)}`).join(' ');
-  return { total, pts, path, first: points[0]?.d.slice(5, 10) ?? '' };
 }
 
 // ---- the sales trend of the library ----
@@ -305,7 +177,7 @@ export interface TrendData {
 }
 
 /** Figures of the trend card, or null when no sale has a date. One pass over the sales. */
-export function trendData(products: readonly Product[], metric: Metric = 'qty', s: Settings = current(), now: number = Date.now()): TrendData | null {
+export function trendData(products: readonly Product[], metric: Metric = 'qty', s: Settings, now: number = Date.now()): TrendData | null {
   let first = '';
   let undated = 0;
   const facts: Array<{ p: Product; cost: CostBreakdown; sales: Rec[] }> = [];
@@ -386,12 +258,12 @@ export function trendData(products: readonly Product[], metric: Metric = 'qty', 
 }
 
 /** A trend value as the tooltip writes it: "{0} 件" with the quantity to 0.01, else `money`. */
-export function metricText(metric: Metric, v: number, s: Settings = current()): string {
+export function metricText(metric: Metric, v: number, s: Settings): string {
   return metric === 'qty' ? t('{0} 件', roundTo(v, 2)) : money(v, s);
 }
 
 /** An axis label: the value to 0.1 for quantities, `shortMoney` otherwise. */
-export function axisText(metric: Metric, v: number, s: Settings = current()): string {
+export function axisText(metric: Metric, v: number, s: Settings): string {
   return metric === 'qty' ? String(roundTo(v, 1)) : shortMoney(v, s);
 }
 
@@ -420,7 +292,7 @@ export interface ChannelRow {
 }
 
 /** Sales grouped by channel, highest revenue first; empty without sales. One pass. */
-export function channelRows(products: readonly Product[], s: Settings = current(), now: number = Date.now()): ChannelRow[] {
+export function channelRows(products: readonly Product[], s: Settings, now: number = Date.now()): ChannelRow[] {
   const groups = new Map<string, ChannelRow & { seen: Set<Product> }>();
   let totalRev = 0;
   for (const p of products) {
@@ -472,7 +344,7 @@ export type Alerts = Array<{ key: AlertGroup; title: string; hint: string; entri
  * The alert groups that have entries (at most 5 each, highest key first), in display order;
  * empty when none has. One pass over each product's sales.
  */
-export function insights(products: readonly Product[], pwFig: PwLookup = noPw, s: Settings = current(), now: number = Date.now()): Alerts {
+export function insights(products: readonly Product[], pwFig: PwLookup = noPw, s: Settings, now: number = Date.now()): Alerts {
   const found: Record<AlertGroup, AlertEntry[]> = { restock: [], rising: [], profitable: [], viewed: [], stale: [] };
   for (const e of restockList(products)) {
     found.restock.push({ product: e.product, key: e.low - e.onHand, text: t('现有 {0} 件，提醒线 {1} 件：再打 {2} 板（每板 {3} 件）', e.onHand, e.low, e.prints, e.perPrint) });
@@ -534,7 +406,7 @@ export function hasWork(p: Product): boolean {
 }
 
 /** Figures of the Sales tab's trend card, or null with no dated sale and no platform work. */
-export function productTrend(p: Product, pwFig: PwLookup = noPw, s: Settings = current(), now: number = Date.now()): ProductTrend | null {
+export function productTrend(p: Product, pwFig: PwLookup = noPw, s: Settings, now: number = Date.now()): ProductTrend | null {
   const f = productFacts(p, s, now);
   const work = hasWork(p);
   if (!f.dated && !work) return null;
@@ -588,7 +460,7 @@ export interface BizFigures {
 export function bizFigures(
   products: readonly Product[],
   opts: { pwFig?: PwLookup; statusOf?: (p: Product) => string | null; statsLoaded?: boolean } = {},
-  s: Settings = current(),
+  s: Settings,
 ): BizFigures {
   const pwFig = opts.pwFig ?? noPw;
   const out: BizFigures = { products: products.length, onSale: 0, published: 0, visitors: null, clicks: null, likes: null, saves: null, qty: 0, revenue: 0, profit: 0 };
@@ -619,7 +491,7 @@ export function bizFigures(
 }
 
 /** The platform card's top works: non-zero visitors, likes or saves, by uv30 + 5 × (likes + saves), at most 8. */
-export function topWorks(products: readonly Product[], pwFig: PwLookup, s: Settings = current(), now: number = Date.now()): Array<{ product: Product; pw: PwFigures; sold30: number }> {
+export function topWorks(products: readonly Product[], pwFig: PwLookup, s: Settings, now: number = Date.now()): Array<{ product: Product; pw: PwFigures; sold30: number }> {
   const out: Array<{ product: Product; pw: PwFigures; sold30: number; key: number }> = [];
   for (const p of products) {
     const pw = pwFig(p);

@@ -10,21 +10,12 @@
 import type { LibrarySettings, Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { esc, num, roundTo } from '../core/format';
-import { state } from '../core/state';
 import { adjustEstimate, filamentType } from '../../../common/meshEstimate';
 import type { MeshEstimate } from '../../../types/records';
 
 type Rec = Record<string, unknown>;
 /** Settings as stored: any field may be missing or hold text, so every formula reads leniently. */
 export type Settings = Partial<LibrarySettings> & Record<string, unknown>;
-
-/**
- * Every formula reads the open library's settings unless it is handed others (the last
- * parameter), so a settings change shows at the next drawing.
- */
-export function current(): Settings {
-  return state.lib?.settings ?? {};
-}
 
 // ---- one drawing's memo ----
 
@@ -127,11 +118,11 @@ function costRec(p: Product): Rec {
 
 // ---- currency ----
 
-export function baseCur(s: Settings = current()): string {
+export function baseCur(s: Settings): string {
   return typeof s.currencyCode === 'string' ? s.currencyCode : 'CNY';
 }
 
-export function curSym(code?: string | null, s: Settings = current()): string {
+export function curSym(code: string | null | undefined, s: Settings): string {
   const c = code ?? baseCur(s);
   return CUR_SYMBOL[c] ?? String(c).trim();
 }
@@ -140,13 +131,13 @@ export function curSym(code?: string | null, s: Settings = current()): string {
  * The currency symbol as an inline element; the settings dialog finds these by their class and
  * relabels them while the accounting currency is being changed.
  */
-export function curTag(code?: string | null, s: Settings = current()): string {
+export function curTag(code: string | null | undefined, s: Settings): string {
   const c = code ?? baseCur(s);
   return `<span class="cur-tag" data-cur="${esc(c)}">${esc(curSym(c, s))}</span>`;
 }
 
 /** An amount in the accounting currency: symbol, then two decimals; the minus after the symbol. */
-export function money(x: number, s: Settings = current()): string {
+export function money(x: number, s: Settings): string {
   const sym = CUR_SYMBOL[baseCur(s)] ?? (typeof s.currency === 'string' ? s.currency : '');
   const v = r2(num(x));
   if (v === 0) return `${sym}0.00`;
@@ -159,7 +150,7 @@ export function normType(type: unknown): string {
   return String(type ?? '').toUpperCase().replace(/\s+/g, '');
 }
 
-export function matPrice(type: unknown, s: Settings = current()): number {
+export function matPrice(type: unknown, s: Settings): number {
   const want = normType(type);
   if (!want) return num(s.filamentPricePerKg);
   const rows = Array.isArray(s.materials) ? (s.materials as Rec[]) : [];
@@ -190,7 +181,7 @@ export function partPrice(line: Rec): number {
 }
 
 /** Part name → its last price over the library, the open product's own prices winning. */
-export function knownParts(products: Product[] = state.products, open: Product | null = state.detail): Map<string, number> {
+export function knownParts(products: readonly Product[], open: Product | null): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of [...products, ...(open ? [open] : [])]) {
     const parts = costRec(p).parts;
@@ -265,10 +256,9 @@ function isEstimate(e: unknown): e is MeshEstimate {
 }
 
 /** A file's estimate for the product's filament and the library's infill, as a slicing result's figures. */
-export function estimateOfFile(p: Product, f: ProductFile): SliceMeta | null {
+export function estimateOfFile(p: Product, f: ProductFile, s: Settings): SliceMeta | null {
   const e = metaOf(f)?.estimate;
   if (!isEstimate(e)) return null;
-  const s = (state.lib?.settings ?? {}) as Rec;
   const type = filamentType(p.material, s.stlMaterial);
   const { grams, seconds } = adjustEstimate(e, type, s.stlInfill);
   return { sliced: false, grams, seconds, filaments: [{ type, grams }], printer: null, estimate: true };
@@ -320,7 +310,7 @@ export function costIsAuto(p: Product): boolean {
  * Fills or re-syncs the cost record in place before the cost card is drawn. Returns how the record
  * must be saved: 'now' (a discrete change), 'later' (the usual delay) or null (nothing to send).
  */
-export function autoFillCost(p: Product): 'now' | 'later' | null {
+export function autoFillCost(p: Product, s: Settings): 'now' | 'later' | null {
   let save: 'now' | 'later' | null = null;
   const c = (p.cost ??= { grams: 0, hours: 0, packaging: 0, other: 0 }) as Rec;
   const G = num(c.grams);
@@ -339,7 +329,7 @@ export function autoFillCost(p: Product): 'now' | 'later' | null {
   } else if (!best && costIsAuto(p)) {
     // No sliced file: the mesh estimate stands in until a real slice exists.
     const est = estimatedFiles(p)[0];
-    const m = est ? estimateOfFile(p, est) : null;
+    const m = est ? estimateOfFile(p, est, s) : null;
     if (est && m && !(src && src.rel === est.rel && near(G, gramsOf(m)) && near(H, hoursOf(m)))) {
       fillCostFromSlice(p, m, est.rel, false);
       save = 'now';
@@ -383,14 +373,14 @@ export function normPr(name: unknown): string {
   return String(name ?? '').replace(/^bambu lab\s+/i, '').trim().toUpperCase();
 }
 
-export function printerRow(name: unknown, s: Settings = current()): Rec | null {
+export function printerRow(name: unknown, s: Settings): Rec | null {
   const want = normPr(name);
   if (!want) return null;
   const rows = Array.isArray(s.printers) ? (s.printers as Rec[]) : [];
   return rows.find((r) => r && normPr(r.name) === want) ?? null;
 }
 
-export function depPerHour(name: unknown, s: Settings = current()): number {
+export function depPerHour(name: unknown, s: Settings): number {
   const row = printerRow(name, s);
   const price = row ? num(row.price) : num(s.machinePrice);
   const life = row ? num(row.life) : num(s.machineLifeHours);
@@ -412,7 +402,7 @@ export function productPrinter(p: Product): { name: string; manual: boolean } {
 
 // ---- cost per piece ----
 
-export function costOf(p: Product, s: Settings = current()): CostBreakdown {
+export function costOf(p: Product, s: Settings): CostBreakdown {
   if (scope) {
     const m = inner(scope.cost, s);
     let c = m.get(p);
@@ -440,7 +430,7 @@ function costOfNow(p: Product, s: Settings): CostBreakdown {
 
 // ---- shipping ----
 
-export function shipWeight(p: Product, q = 1, s: Settings = current()): { w: number; g: number; pack: number; est: boolean } {
+export function shipWeight(p: Product, q = 1, s: Settings): { w: number; g: number; pack: number; est: boolean } {
   const c = costRec(p);
   let grams = 0;
   for (const m of costMats(p)) grams += num(m.grams);
@@ -490,7 +480,7 @@ function sortedTiers(s: Settings): Array<{ upTo: number; price: number }> {
   return sorted;
 }
 
-export function rateFor(w: number, s: Settings = current()): number | null {
+export function rateFor(w: number, s: Settings): number | null {
   const tiers = sortedTiers(s);
   if (!tiers.length || !(w > 0)) return null;
   for (const tier of tiers) if (w <= tier.upTo) return tier.price;
@@ -498,7 +488,7 @@ export function rateFor(w: number, s: Settings = current()): number | null {
   return top.price + Math.ceil((w - top.upTo) / 1000) * num(s.shipExtraPerKg);
 }
 
-export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current()): { v: number; how: string } {
+export function shipInfo(p: Product, sale: Rec | null | undefined, s: Settings): { v: number; how: string } {
   if (sale && entered(sale.shipping)) return { v: num(sale.shipping), how: t('这笔单独填的') };
   const c = costRec(p);
   if (entered(c.shipping)) return { v: num(c.shipping), how: t('产品里手填的') };
@@ -516,7 +506,7 @@ export function shipInfo(p: Product, sale?: Rec | null, s: Settings = current())
  * The shipping of an order (the `v` of `shipInfo`) without building its explaining text: the
  * ledger, the trend and the alerts ask it once per sale.
  */
-export function shipOf(p: Product, sale?: Rec | null, s: Settings = current()): number {
+export function shipOf(p: Product, sale: Rec | null | undefined, s: Settings): number {
   if (sale && entered(sale.shipping)) return num(sale.shipping);
   const c = costRec(p);
   if (entered(c.shipping)) return num(c.shipping);
@@ -544,11 +534,11 @@ export function saleRev(sale: Rec): number {
   return num(sale.qty) * num(sale.unitPrice);
 }
 
-export function saleProfit(p: Product, sale: Rec, s: Settings = current(), cost: CostBreakdown = costOf(p, s)): number {
+export function saleProfit(p: Product, sale: Rec, s: Settings, cost: CostBreakdown = costOf(p, s)): number {
   return saleRev(sale) * (1 - num(s.feeRate) / 100) - num(sale.qty) * cost.total - shipOf(p, sale, s) - num(sale.extra);
 }
 
-export function salesSum(p: Product, s: Settings = current()): { qty: number; revenue: number; profit: number } {
+export function salesSum(p: Product, s: Settings): { qty: number; revenue: number; profit: number } {
   const out = { qty: 0, revenue: 0, profit: 0 };
   const sales = Array.isArray(p.sales) ? (p.sales as Rec[]) : [];
   if (!sales.length) return out;
@@ -571,7 +561,7 @@ function liveListings(p: Product): Rec[] {
 }
 
 /** The lowest live listing price in the accounting currency, or null. */
-export function listingPrice(p: Product, s: Settings = current()): number | null {
+export function listingPrice(p: Product, s: Settings): number | null {
   const cur = baseCur(s);
   let best: number | null = null;
   for (const l of liveListings(p)) {
@@ -582,24 +572,24 @@ export function listingPrice(p: Product, s: Settings = current()): number | null
   return best;
 }
 
-export function defaultPrice(p: Product, s: Settings = current()): number | null {
+export function defaultPrice(p: Product, s: Settings): number | null {
   const own = num(costRec(p).price);
   return own > 0 ? own : listingPrice(p, s);
 }
 
-export function activePrice(p: Product, s: Settings = current()): number | null {
+export function activePrice(p: Product, s: Settings): number | null {
   return defaultPrice(p, s);
 }
 
 /** Price × (1 − fee) − cost − one order's shipping, or null without a price. */
-export function unitMargin(p: Product, s: Settings = current(), cost: CostBreakdown = costOf(p, s)): number | null {
+export function unitMargin(p: Product, s: Settings, cost: CostBreakdown = costOf(p, s)): number | null {
   const price = activePrice(p, s);
   if (price === null) return null;
   return price * (1 - num(s.feeRate) / 100) - cost.total - shipOf(p, null, s);
 }
 
 /** The price shown on lists and cards, in the listing's own currency, or null. */
-export function listedPrice(p: Product, s: Settings = current()): string | null {
+export function listedPrice(p: Product, s: Settings): string | null {
   const live = liveListings(p);
   if (!live.length) return null;
   const cur = baseCur(s);
@@ -618,7 +608,7 @@ export interface PriceRow {
   m: number;
 }
 
-export function priceRows(p: Product, s: Settings = current()): PriceRow[] {
+export function priceRows(p: Product, s: Settings): PriceRow[] {
   const cost = costOf(p, s);
   const fee = num(s.feeRate) / 100;
   const ship = shipOf(p, null, s);

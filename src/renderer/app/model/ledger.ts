@@ -4,7 +4,7 @@
  */
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
-import { activePrice, costOf, current, saleProfit, saleRev, salesSum, shipOf, unitMargin, type CostBreakdown, type Settings } from './cost';
+import { activePrice, costOf, saleProfit, saleRev, salesSum, shipOf, unitMargin, type CostBreakdown, type Settings } from './cost';
 import { num, roundTo } from '../core/format';
 import { saleDay } from './sales';
 
@@ -91,7 +91,7 @@ export interface Ledger {
 }
 
 /** One pass over every sale: a row per month with a dated sale, latest first. */
-export function ledgerRows(products: readonly Product[], s: Settings = current()): Ledger {
+export function ledgerRows(products: readonly Product[], s: Settings): Ledger {
   const byMonth = new Map<string, LedgerRow>();
   let undated = 0;
   const fee = num(s.feeRate) / 100;
@@ -170,7 +170,7 @@ export function csvField(text: string): string {
  * line per month (latest first) with the nine columns rounded to 0.01 and the units without cost
  * unrounded; CRLF between lines and none after the last.
  */
-export function ledgerCsv(products: readonly Product[], s: Settings = current()): string {
+export function ledgerCsv(products: readonly Product[], s: Settings): string {
   const header = [t('月份'), ...LEDGER_COLS.map((c) => t(c.label)), t('成本未填的件数')];
   const lines = [header.map(csvField).join(',')];
   for (const r of ledgerRows(products, s).rows) {
@@ -207,7 +207,7 @@ export interface ProfitTable {
 }
 
 /** The profit table's rows; `all` is the interface's `ovAllProfit`. One pass over the sales. */
-export function profitTable(products: readonly Product[], all = false, s: Settings = current()): ProfitTable {
+export function profitTable(products: readonly Product[], all = false, s: Settings): ProfitTable {
   const sold: ProfitRow[] = [];
   const rest: ProfitRow[] = [];
   let nocost = 0;

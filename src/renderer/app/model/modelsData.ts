@@ -6,7 +6,6 @@
 import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { num } from '../core/format';
-import { state } from '../core/state';
 
 /** Extensions a model card can slice. */
 export const CAN_SLICE = ['3mf', 'stl', 'obj', 'amf'] as const;
@@ -149,6 +148,6 @@ export function defaultPreview(models: ProductFile[], canPreview: (ext: string) 
 export const autoSlice = { busy: false, tried: new Set<string>(), running: new Set<string>() };
 
 /** The "open in the slicer" button's text: Bambu Studio's short name, or PrusaSlicer when that is the engine chosen. */
-export function openInSlicerText(): string {
-  return state.lib?.slicerEngine === 'prusa' ? t('PrusaSlicer 打开') : t('拓竹打开');
+export function openInSlicerText(engine: string | undefined): string {
+  return engine === 'prusa' ? t('PrusaSlicer 打开') : t('拓竹打开');
 }

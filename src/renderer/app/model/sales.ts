@@ -4,7 +4,7 @@
  * reading of typed amounts and sale dates. Pure: no page, no state; the settings come as a
  * parameter wherever the accounting currency matters.
  */
-import { baseCur, current, defaultPrice, memoScope, type Settings } from './cost';
+import { baseCur, defaultPrice, memoScope, type Settings } from './cost';
 import { num } from '../core/format';
 import { FILE_PLATFORMS } from '../../../common/stock';
 
@@ -53,10 +53,10 @@ export const PLATFORM_RULES: ReadonlyArray<readonly [string, readonly string[]]>
   ['Cults3D', ['cults3d']],
 ];
 
-/** The platform of a link: the first rule with a term in it, else "其他". */
+/** The shop of a link (a listing's `platform`): the first rule with a term in it, else "其他". */
 export function detectPlatform(url: unknown): string {
   const u = String(url ?? '').toLowerCase();
-  for (const [platform, terms] of PLATFORM_RULES) if (terms.some((term) => u.includes(term))) return platform;
+  for (const [shop, terms] of PLATFORM_RULES) if (terms.some((term) => u.includes(term))) return shop;
   return '其他';
 }
 
@@ -100,8 +100,8 @@ export function parseShare(text: unknown): ShareLink | null {
   title = title ?? '';
   if (title.startsWith(XIANYU_LEAD)) title = title.slice(XIANYU_LEAD.length);
   title = title.trim();
-  const platform = s.includes('闲鱼') ? '闲鱼' : detectPlatform(link[0]);
-  return { url: link[0], title, platform };
+  const shop = s.includes('闲鱼') ? '闲鱼' : detectPlatform(link[0]);
+  return { url: link[0], title, platform: shop };
 }
 
 /**
@@ -110,7 +110,7 @@ export function parseShare(text: unknown): ShareLink | null {
  * the price is still 0 or empty. A filled-in price keeps the money it was entered in: an older
  * listing priced without a stored currency was priced in the accounting currency, and takes that.
  */
-export function listingDefaults(platform: string, listing: Rec = {}, changed = false, s: Settings = current()): { type?: string; currency?: string } {
+export function listingDefaults(platform: string, listing: Rec = {}, changed = false, s: Settings): { type?: string; currency?: string } {
   const out: { type?: string; currency?: string } = {};
   if (!listing.type || changed) {
     out.type = FILE_PLATFORMS.includes(platform) ? 'file' : typeof listing.type === 'string' && listing.type ? listing.type : 'physical';
@@ -128,7 +128,7 @@ export function listingDefaults(platform: string, listing: Rec = {}, changed = f
  * A new listing record for a product (the pure half of adding one: the screen appends it, moves
  * the product's status and saves). `id` and `now` come from the caller.
  */
-export function newListing(p: { cost?: unknown }, data: Rec | null | undefined, id: string, now: string, s: Settings = current()): Rec {
+export function newListing(p: { cost?: unknown }, data: Rec | null | undefined, id: string, now: string, s: Settings): Rec {
   const platform = typeof data?.platform === 'string' && data.platform ? data.platform : '闲鱼';
   const own = num((p.cost as Rec | undefined)?.price);
   const dp: number | '' = own > 0 ? own : '';
@@ -151,7 +151,7 @@ export function goesOnSale(status: unknown): boolean {
  * A new sale record, put at the front of `sales` by the screen: the channel of the first live
  * listing (else the first listing, else "闲鱼"), one piece, the default price as the amount.
  */
-export function newSale(p: { cost?: unknown; listings?: unknown }, id: string, date: string, s: Settings = current()): Rec {
+export function newSale(p: { cost?: unknown; listings?: unknown }, id: string, date: string, s: Settings): Rec {
   const listings = Array.isArray(p.listings) ? (p.listings as Rec[]).filter(Boolean) : [];
   const chosen = listings.find((l) => l.status === LIVE) ?? listings[0];
   const dp = defaultPrice(p as never, s);

@@ -18,7 +18,7 @@ import {
   type StockMove,
 } from '../../../common/stock';
 import { num, roundTo } from '../core/format';
-import { costOf, current, readBatch, type Settings } from './cost';
+import { costOf, readBatch, type Settings } from './cost';
 import { csvField, csvNumber } from './ledger';
 
 export { isLow, keepsStock, lowOf, movesOf, newestFirst, onHandOf };
@@ -107,7 +107,7 @@ function monthOf(at: unknown, cache: Map<string, string>): string {
   return v;
 }
 
-export function stockFigures(products: readonly Product[], s: Settings = current(), now: Date = new Date()): StockFigures {
+export function stockFigures(products: readonly Product[], s: Settings, now: Date = new Date()): StockFigures {
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
   const months = new Map<string, string>();
   const grams = new Map<string, number>();

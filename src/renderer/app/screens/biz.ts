@@ -14,7 +14,7 @@ import { paintMain, registerScreen, touched } from '../core/frame';
 import { keepLong, longRows, syncLong } from '../core/longTable';
 import { listListeners } from '../core/products';
 import { homeScrollArea } from '../core/navigation';
-import { records, state } from '../core/state';
+import { records, settings, state } from '../core/state';
 import { guard, toast } from '../core/ui';
 import {
   axisText,
@@ -51,7 +51,7 @@ function card(id: string, title: string, hint: string, body: string, right = '')
 
 function figuresHtml(products: readonly Product[]): string {
   const loaded = Boolean(state.pw.stats);
-  const f = bizFigures(products, { pwFig: pwLookup, statusOf: (p) => pwStatusOf(state.pw, p), statsLoaded: loaded });
+  const f = bizFigures(products, { pwFig: pwLookup, statusOf: (p) => pwStatusOf(state.pw, p), statsLoaded: loaded }, settings());
   const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="bfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
   const pair = (a: number | null, b: number | null) => (a === null || b === null ? '—' : `${a} / ${b}`);
   return `<div class="bfigs">`
@@ -61,8 +61,8 @@ function figuresHtml(products: readonly Product[]): string {
     + fig(t('近 30 天访客 / 点购买'), pair(f.visitors, f.clicks), '', t('Perchwood 上近 30 天的访客数和购买链接点击数（同一个人一天只算一次）'))
     + fig(t('点赞 / 收藏'), pair(f.likes, f.saves))
     + fig(t('累计销量'), String(r2(f.qty)))
-    + fig(t('销售额'), money(f.revenue))
-    + fig(t('利润'), money(f.profit), sign(f.profit))
+    + fig(t('销售额'), money(f.revenue, settings()))
+    + fig(t('利润'), money(f.profit, settings()), sign(f.profit))
     + `</div>`;
 }
 
@@ -84,15 +84,15 @@ function noticeHtml(): string {
 
 function trendCard(products: readonly Product[]): string {
   const metric = state.trendMetric;
-  const d = trendData(products, metric);
+  const d = trendData(products, metric, settings());
   if (!d) return '';
   const name = t(METRIC_NAME[metric]);
   const columns = d.columns.map((c) => {
     let tip: string;
     if (!c.lines.length) tip = esc(t('这个月没有成交'));
     else {
-      tip = `<b>${esc(ymTitle(c.ym))} · ${esc(name)} ${esc(metricText(metric, c.total))}</b>`
-        + c.lines.map((l) => `<br>${esc(l.name)} ${esc(metricText(metric, l.v))}`).join('')
+      tip = `<b>${esc(ymTitle(c.ym))} · ${esc(name)} ${esc(metricText(metric, c.total, settings()))}</b>`
+        + c.lines.map((l) => `<br>${esc(l.name)} ${esc(metricText(metric, l.v, settings()))}`).join('')
         + (c.more ? `<br>${esc(t('还有 {0} 个产品', c.more))}` : '');
     }
     return { ym: c.ym, values: c.values, tip };
@@ -101,23 +101,23 @@ function trendCard(products: readonly Product[]): string {
   const cmp = comparisonText(d.comparison);
   const cmpHtml = `<span class="${d.comparison.kind === 'up' ? 'pos' : d.comparison.kind === 'down' ? 'neg' : ''}">${esc(cmp)}</span>`;
   const marks = ['\u0001a\u0002', '\u0001b\u0002'];
-  let line = esc(t('最近 30 天：卖出 {0} 件，销售额 {1}，利润 {2}，{3}（前 30 天 {4} 件，{5}）。', r2(d.a.qty), money(d.a.revenue), money(d.a.profit), marks[0], r2(d.b.qty), money(d.b.revenue)));
+  let line = esc(t('最近 30 天：卖出 {0} 件，销售额 {1}，利润 {2}，{3}（前 30 天 {4} 件，{5}）。', r2(d.a.qty), money(d.a.revenue, settings()), money(d.a.profit, settings()), marks[0], r2(d.b.qty), money(d.b.revenue, settings())));
   line = line.split(marks[0]).join(cmpHtml);
   if (d.undated) line += ' ' + esc(t('另有 {0} 笔成交没填日期，没算进走势。', d.undated));
-  const chart = barChart(columns, d.series, (v) => axisText(metric, v), 170, { whole: metric === 'qty' });
+  const chart = barChart(columns, d.series, (v) => axisText(metric, v, settings()), 170, { whole: metric === 'qty' });
   return card('bizTrend', t('销售走势'), esc(t('按月，鼠标放到柱子上看每个产品')), chart + `<p class="small">${line}</p>`, `<div class="seg metric-seg">${buttons}</div>`);
 }
 
 // ---- channels ----
 
 function channelCard(products: readonly Product[]): string {
-  const rows = channelRows(products);
+  const rows = channelRows(products, settings());
   if (!rows.length) return '';
   const head = [t('渠道'), t('笔数'), t('件数'), t('近 30 天'), t('近 90 天'), t('销售额'), t('占比'), t('利润'), t('卖过的产品')];
   const body = rows.map((r) => `<tr><td>${esc(t(r.channel))}</td><td class="num">${r.orders}</td><td class="num">${esc(r2(r.qty))}</td>`
     + `<td class="num">${r.q30 ? esc(r2(r.q30)) : ''}</td><td class="num">${r.q90 ? esc(r2(r.q90)) : ''}</td>`
-    + `<td class="num">${esc(money(r.revenue))}</td><td class="num">${r.share === null ? '' : `${r.share}%`}</td>`
-    + `<td class="num ${sign(r.profit)}">${esc(money(r.profit))}</td><td class="num">${r.products}</td></tr>`).join('');
+    + `<td class="num">${esc(money(r.revenue, settings()))}</td><td class="num">${r.share === null ? '' : `${r.share}%`}</td>`
+    + `<td class="num ${sign(r.profit)}">${esc(money(r.profit, settings()))}</td><td class="num">${r.products}</td></tr>`).join('');
   const table = `<table class="btable"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${body}</tbody></table>`;
   return card('bizChannels', t('各渠道'), esc(t('按成交记录里选的渠道汇总')), table);
 }
@@ -130,7 +130,7 @@ function pwTrendCard(products: readonly Product[]): string {
   const views = Array.isArray(stats.views) ? (stats.views as Rec[]) : [];
   const clicks = Array.isArray(stats.clicks) ? (stats.clicks as Rec[]) : [];
   const charts = `<div class="lcharts">${lineChart(t('访客'), dailySeries(views, 'uv', 30))}${lineChart(t('点了购买链接'), dailySeries(clicks, 'uniq', 30))}</div>`;
-  const top = topWorks(products, pwLookup);
+  const top = topWorks(products, pwLookup, settings());
   let list: string;
   if (!top.length) list = `<p class="muted">${esc(t('还没有人看过。发布到平台后，把作品链接发到社交媒体，这里就会有数据。'))}</p>`;
   else {
@@ -147,12 +147,12 @@ function pwTrendCard(products: readonly Product[]): string {
 function ledgerCell(r: LedgerRow, key: (typeof LEDGER_COLS)[number]['key'], bold: boolean): string {
   const v = r[key];
   if (key === 'orders' || key === 'qty') return `<td class="num">${bold ? `<b>${esc(r2(v))}</b>` : esc(r2(v))}</td>`;
-  if (key === 'profit') return `<td class="num"><b class="${sign(v)}">${esc(money(v))}</b></td>`;
-  return `<td class="num">${bold ? `<b>${esc(money(v))}</b>` : esc(money(v))}</td>`;
+  if (key === 'profit') return `<td class="num"><b class="${sign(v)}">${esc(money(v, settings()))}</b></td>`;
+  return `<td class="num">${bold ? `<b>${esc(money(v, settings()))}</b>` : esc(money(v, settings()))}</td>`;
 }
 
 function ledgerCard(products: readonly Product[]): string {
-  const { rows, undated } = ledgerRows(products);
+  const { rows, undated } = ledgerRows(products, settings());
   if (!rows.length) return '';
   const v = ledgerView(rows, state.bizYear);
   let hint = esc(t('按成交日期汇总；成本按每个产品现在填的成本估算'));
@@ -170,7 +170,7 @@ function ledgerCard(products: readonly Product[]): string {
 
 function exportLedger(): Promise<unknown> {
   return guard(async () => {
-    const csv = ledgerCsv(state.products);
+    const csv = ledgerCsv(state.products, settings());
     const written = await window.perchwood.saveText(ledgerFileName(today()), csv);
     if (written) toast(t('已导出'));
   });
@@ -179,7 +179,7 @@ function exportLedger(): Promise<unknown> {
 // ---- alerts ----
 
 function insightsCard(products: readonly Product[]): string {
-  const groups = insights(products, pwLookup);
+  const groups = insights(products, pwLookup, settings());
   if (!groups.length) return '';
   const body = groups.map((g) => `<div class="alert-group ${g.key}"><div class="ag-head"><b>${esc(t(g.title))}</b> <span class="hint">${esc(t(g.hint))}</span></div>`
     + g.entries.map((e) => `<div class="alert link" data-action="openProduct" data-id="${esc(e.product.id)}"><b>${esc(e.product.name)}</b> <span>${esc(e.text)}</span></div>`).join('')
@@ -191,12 +191,12 @@ function insightsCard(products: readonly Product[]): string {
 
 /** Units and value on hand, the filament printed into stock this month, the CSV of moves. */
 function stockCard(products: readonly Product[]): string {
-  const f = stockFigures(products);
+  const f = stockFigures(products, settings());
   if (!f.kept) return '';
   const fig = (caption: string, value: string, cls = '', tip = '') => `<div class="sfig"${tip ? ` title="${esc(tip)}"` : ''}><small>${esc(caption)}</small><b${cls ? ` class="${cls}"` : ''}>${esc(value)}</b></div>`;
   const figs = `<div class="bfigs sfigs">`
     + fig(t('现有件数'), String(f.units))
-    + fig(t('库存价值'), money(f.value), '', t('现有件数 × 单件成本'))
+    + fig(t('库存价值'), money(f.value, settings()), '', t('现有件数 × 单件成本'))
     + fig(t('库存不足的产品'), String(f.low), f.low ? 'neg' : '')
     + fig(t('本月打印入库'), t('{0} 件', f.monthPieces))
     + `</div>`;
@@ -225,7 +225,7 @@ function printListCard(products: readonly Product[]): string {
 // ---- profit by product ----
 
 function profitCard(products: readonly Product[]): string {
-  const pt = profitTable(products, state.ovAllProfit);
+  const pt = profitTable(products, state.ovAllProfit, settings());
   const hint = pt.nocost ? esc(t('{0} 个产品成本未填，利润会偏高，点进去在“模型”页填克数或切片计算', pt.nocost)) : esc(t('利润已扣除成本、手续费和运费'));
   const toggle = `<button type="button" data-action="bizAllProfit">${esc(state.ovAllProfit ? t('只看卖出过的') : t('显示全部 {0} 个', pt.count))}</button>`;
   let body: string;
@@ -236,11 +236,11 @@ function profitCard(products: readonly Product[]): string {
     const rows = long('profit', pt.rows.map((r) => `<tr class="link" data-action="openProduct" data-id="${esc(r.product.id)}">`
       + `<td>${esc(r.product.name)}${r.cost.known ? '' : ' ' + noCost}</td>`
       + `<td class="num">${r.sold ? esc(r2(r.qty)) : ''}</td>`
-      + `<td class="num">${r.sold ? esc(money(r.revenue)) : ''}</td>`
-      + `<td class="num">${r.cost.known ? esc(money(r.cost.total)) : '—'}</td>`
-      + `<td class="num">${r.price === null ? '' : esc(money(r.price))}</td>`
-      + `<td class="num">${r.margin === null ? '' : `<span class="${sign(r.margin)}">${esc(money(r.margin))}</span>`}</td>`
-      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit))}</b>` : ''}</td></tr>`), head.length);
+      + `<td class="num">${r.sold ? esc(money(r.revenue, settings())) : ''}</td>`
+      + `<td class="num">${r.cost.known ? esc(money(r.cost.total, settings())) : '—'}</td>`
+      + `<td class="num">${r.price === null ? '' : esc(money(r.price, settings()))}</td>`
+      + `<td class="num">${r.margin === null ? '' : `<span class="${sign(r.margin)}">${esc(money(r.margin, settings()))}</span>`}</td>`
+      + `<td class="num">${r.sold ? `<b class="${sign(r.profit)}">${esc(money(r.profit, settings()))}</b>` : ''}</td></tr>`), head.length);
     body = `<table class="btable profit"><thead><tr>${head.map((h, i) => `<th${i ? ' class="num"' : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody data-long="profit">${rows}</tbody></table>`;
   }
   return card('bizProfit', t('每个产品赚了多少'), hint, body, toggle);

@@ -37,7 +37,7 @@ function cadCard(p: Product, f: ProductFile): string {
     + `<input class="cnote" data-action="cadNote" data-path="${path}" value="${esc(notesOf(p)[f.rel] ?? '')}" placeholder="${esc(t('备注：哪个版本、给谁改的、改了哪些尺寸'))}">`
     + `<div class="mbtns"><button type="button" class="primary" data-action="open" data-path="${path}" title="${esc(t('用电脑上对应的设计软件打开'))}">${esc(t('打开'))}</button>`
     + `<button type="button" data-action="cadCopy" data-path="${path}" title="${esc(t('复制一份再改，原版保留'))}">${esc(t('复制一份改'))}</button>`
-    + (f.slicer ? `<button type="button" data-action="slicer" data-path="${path}">${esc(openInSlicerText())}</button>` : '')
+    + (f.slicer ? `<button type="button" data-action="slicer" data-path="${path}">${esc(openInSlicerText(state.lib?.slicerEngine))}</button>` : '')
     + `<button type="button" data-action="reveal" data-path="${path}">${esc(t('显示'))}</button>`
     + `<button type="button" class="danger" data-action="trash" data-path="${path}">${esc(t('删除'))}</button></div>`
     + `</div></div>`;

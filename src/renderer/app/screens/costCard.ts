@@ -145,7 +145,7 @@ export function printerSelectHtml(p: Product): string {
   const auto = productPrinter({ ...p, cost: { ...(costView(p) as Product['cost']), printer: '' } }).name;
   const label = (name: string) => {
     const dep = depPerHour(name, s);
-    if (dep !== 0) return name + t('（{0}/小时）', money(dep));
+    if (dep !== 0) return name + t('（{0}/小时）', money(dep, s));
     return printerRow(name, s) ? name : name + t('（按“其他打印机”）');
   };
   const names: string[] = [];
@@ -156,7 +156,7 @@ export function printerSelectHtml(p: Product): string {
   const opts = [
     `<option value=""${cur.manual ? '' : ' selected'}>${esc(t('自动：') + (auto ? label(auto) : t('文件里没写，按“其他打印机”')))}</option>`,
     ...names.map((n) => `<option value="${esc(n)}"${cur.manual && cur.name === n ? ' selected' : ''}>${esc(label(n))}</option>`),
-    `<option value="${OTHER_PRINTER}"${cur.manual && cur.name === OTHER_PRINTER ? ' selected' : ''}>${esc(t('其他打印机（{0}/小时）', money(depPerHour(OTHER_PRINTER, s))))}</option>`,
+    `<option value="${OTHER_PRINTER}"${cur.manual && cur.name === OTHER_PRINTER ? ' selected' : ''}>${esc(t('其他打印机（{0}/小时）', money(depPerHour(OTHER_PRINTER, s), s)))}</option>`,
   ];
   return `<select id="costPrinter" data-action="costPrinter">${opts.join('')}</select>`;
 }
@@ -189,7 +189,7 @@ function numInput(key: string, v: unknown, step: string, extra = ''): string {
 function matTable(p: Product): string {
   const mats = costMats(p);
   if (!mats.length) return `<p class="muted">${esc(t('还没有耗材用量'))}</p>`;
-  const cur = curTag();
+  const cur = curTag(null, settings());
   const cell = (col: string, i: number) => cellLabel(t(col), t('第 {0} 种材料', i + 1));
   const rows = mats.map((m, i) => `<tr>`
     + `<td><input data-action="mat" data-i="${i}" data-k="type" list="matList" value="${esc(m.type)}" placeholder="${esc(t('如 PLA、PETG'))}"${cell('材料', i)}></td>`
@@ -202,8 +202,8 @@ function matTable(p: Product): string {
 function partTable(p: Product): string {
   const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   if (!parts.length) return `<p class="muted">${esc(t('没有配件'))}</p>`;
-  const cur = curTag();
-  const cell = (col: string, i: number) => cellLabel(t(col, curSym()), t('第 {0} 个配件', i + 1));
+  const cur = curTag(null, settings());
+  const cell = (col: string, i: number) => cellLabel(t(col, curSym(null, settings())), t('第 {0} 个配件', i + 1));
   const rows = parts.map((l, i) => `<tr>`
     + `<td><input data-action="part" data-i="${i}" data-k="name" list="partList" value="${esc(l?.name ?? '')}" placeholder="${esc(t('如 M3×8 螺丝、6×3 圆磁铁'))}"${cell('名称', i)}></td>`
     + `<td><input type="number" min="0" step="1" data-action="part" data-i="${i}" data-k="qty" value="${numAttr(l?.qty)}"${cell('数量（个/件）', i)}></td>`
@@ -217,16 +217,16 @@ function datalists(): string {
   const s = settings();
   const mats = (Array.isArray(s.materials) ? (s.materials as Rec[]) : []).map((r) => String(r?.name ?? '')).filter(Boolean);
   const matOpts = mats.map((n) => `<option value="${esc(n)}"></option>`).join('');
-  const partOpts = [...knownParts()].map(([n, price]) => `<option value="${esc(n)}" label="${esc(money(price))}"></option>`).join('');
+  const partOpts = [...knownParts(state.products, state.detail)].map(([n, price]) => `<option value="${esc(n)}" label="${esc(money(price, s))}"></option>`).join('');
   return `<datalist id="matList">${matOpts}</datalist><datalist id="partList">${partOpts}</datalist>`;
 }
 
 /** The card's markup. */
 export function costCardHtml(p: Product): string {
   const c = costView(p);
-  const cur = curTag();
-  const lp = listingPrice(p);
-  const pricePh = lp !== null ? htmlT('不填按在售渠道 {0}', esc(money(lp))) : esc(t('如 29.9'));
+  const cur = curTag(null, settings());
+  const lp = listingPrice(p, settings());
+  const pricePh = lp !== null ? htmlT('不填按在售渠道 {0}', esc(money(lp, settings()))) : esc(t('如 29.9'));
   const hint = piecesHint(p);
   const batchV = entered(c.batch) ? numAttr(c.batch) : '1';
   const form = [
@@ -247,7 +247,7 @@ export function costCardHtml(p: Product): string {
     + partTable(p)
     + `<div class="cost-form">${form.join('')}</div>`
     + `<div class="cost-calc" id="costCalc"></div>`
-    + `<p class="hint">${esc(t('各材料单价、电费、机器折旧、手续费、运费表都在“设置”里改。没设单价的材料按 {0}/kg 算。运费不算进单件成本，在毛利和每笔成交里扣。', money(num(settings().filamentPricePerKg))))}</p>`
+    + `<p class="hint">${esc(t('各材料单价、电费、机器折旧、手续费、运费表都在“设置”里改。没设单价的材料按 {0}/kg 算。运费不算进单件成本，在毛利和每笔成交里扣。', money(num(settings().filamentPricePerKg), settings())))}</p>`
     + datalists()
     + `</section>`;
 }
@@ -259,31 +259,31 @@ function figure(caption: string, amount: string, cls = '', tip = ''): string {
 }
 
 export function breakdownHtml(p: Product): string {
-  const c = costOf(p);
+  const c = costOf(p, settings());
   const rec = costView(p);
   const n = readBatch(p);
   let G = 0;
   for (const m of costMats(p)) G += num(m.grams);
   const H = num(rec.hours);
-  const ship = shipInfo(p);
+  const ship = shipInfo(p, null, settings());
   const out: string[] = [];
   if (n > 1 && (G !== 0 || H !== 0)) {
     out.push(`<p class="per-piece">${esc(t('每件约 {0} 克、{1} 小时（打一次 {2} 克、{3} 小时，出 {4} 件；耗材、电费、折旧都按件分摊）', roundTo(G / n, 1), roundTo(H / n, 2), roundTo(G, 1), H, n))}</p>`);
   }
-  const figs = [figure(t('耗材费'), money(c.fil)), figure(t('电费损耗'), money(c.pow))];
+  const figs = [figure(t('耗材费'), money(c.fil, settings())), figure(t('电费损耗'), money(c.pow, settings()))];
   if (c.dep !== 0) {
     const pr = productPrinter(p).name;
-    figs.push(figure(t('机器折旧'), money(c.dep), '', t('按 {0} 的价格和寿命算', !pr || pr === OTHER_PRINTER ? t('其他打印机') : pr)));
+    figs.push(figure(t('机器折旧'), money(c.dep, settings()), '', t('按 {0} 的价格和寿命算', !pr || pr === OTHER_PRINTER ? t('其他打印机') : pr)));
   }
-  if (c.parts !== 0) figs.push(figure(t('配件'), money(c.parts)));
-  if (c.pack !== 0) figs.push(figure(t('包装'), money(c.pack)));
-  if (c.other !== 0) figs.push(figure(t('其他'), money(c.other)));
-  figs.push(figure(t('单件成本'), money(c.total), 'total'));
-  if (ship.v !== 0) figs.push(`<div class="cfig"><small>${esc(t('运费/单'))}</small><b>${esc(money(ship.v))}</b><span class="hint">${esc(ship.how)}</span></div>`);
+  if (c.parts !== 0) figs.push(figure(t('配件'), money(c.parts, settings())));
+  if (c.pack !== 0) figs.push(figure(t('包装'), money(c.pack, settings())));
+  if (c.other !== 0) figs.push(figure(t('其他'), money(c.other, settings())));
+  figs.push(figure(t('单件成本'), money(c.total, settings()), 'total'));
+  if (ship.v !== 0) figs.push(`<div class="cfig"><small>${esc(t('运费/单'))}</small><b>${esc(money(ship.v, settings()))}</b><span class="hint">${esc(ship.how)}</span></div>`);
   out.push(`<div class="cfigs">${figs.join('')}</div>`);
-  const rows = priceRows(p);
+  const rows = priceRows(p, settings());
   if (rows.length) {
-    const body = rows.map((r) => `<tr><td>${esc(r.label)} <small class="muted">${esc(r.note)}</small></td><td class="num">${esc(money(r.v))}</td><td class="num">${esc(money(r.c))}</td><td class="num"><b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m))}</b></td></tr>`);
+    const body = rows.map((r) => `<tr><td>${esc(r.label)} <small class="muted">${esc(r.note)}</small></td><td class="num">${esc(money(r.v, settings()))}</td><td class="num">${esc(money(r.c, settings()))}</td><td class="num"><b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m, settings()))}</b></td></tr>`);
     out.push(`<table class="ctable prices"><thead><tr><th><span class="sr-only">${esc(t('价格'))}</span></th><th class="num">${esc(t('售价'))}</th><th class="num" title="${esc(t('单件成本 + 运费 + 手续费；实际平均还含补发、损坏等其他支出'))}">${esc(t('成本（含运费、手续费）'))}</th><th class="num">${esc(t('单件毛利'))}</th></tr></thead><tbody>${body.join('')}</tbody></table>`);
   } else out.push(`<p class="muted">${esc(t('填上默认标价，这里会显示单件毛利'))}</p>`);
   return out.join('');
@@ -296,7 +296,7 @@ export function updateSalesCalc(): void {
   const calc = document.getElementById('costCalc');
   if (calc) calc.innerHTML = breakdownHtml(p);
   const s = settings();
-  const sw = shipWeight(p);
+  const sw = shipWeight(p, 1, s);
   const pw = document.getElementById('cost-packWeight') as HTMLInputElement | null;
   if (pw) {
     if (sw.g !== 0) {
@@ -307,21 +307,21 @@ export function updateSalesCalc(): void {
   }
   const sh = document.getElementById('cost-shipping') as HTMLInputElement | null;
   if (sh) {
-    const rate = rateFor(sw.w);
-    sh.placeholder = rate !== null ? t('不填按重量算：{0}', money(rate)) : t('不填按默认 {0}', money(num(s.shippingPerOrder)));
+    const rate = rateFor(sw.w, s);
+    sh.placeholder = rate !== null ? t('不填按重量算：{0}', money(rate, s)) : t('不填按默认 {0}', money(num(s.shippingPerOrder), s));
   }
   const n = readBatch(p);
   costMats(p).forEach((m, i) => {
-    const price = matPrice(m.type);
+    const price = matPrice(m.type, s);
     const pc = document.querySelector(`#costCard [data-matprice="${i}"]`);
-    if (pc) pc.textContent = money(price);
+    if (pc) pc.textContent = money(price, s);
     const cc = document.querySelector(`#costCard [data-matcost="${i}"]`);
-    if (cc) cc.textContent = money(((num(m.grams) / 1000) * price) / n) + (n > 1 ? t('/件') : '');
+    if (cc) cc.textContent = money(((num(m.grams) / 1000) * price) / n, s) + (n > 1 ? t('/件') : '');
   });
   const parts = Array.isArray(costView(p).parts) ? (costView(p).parts as Rec[]) : [];
   parts.forEach((l, i) => {
     const el = document.querySelector(`#costCard [data-partsum="${i}"]`);
-    if (el) el.textContent = money(num(l?.qty) * num(l?.price));
+    if (el) el.textContent = money(num(l?.qty) * num(l?.price), s);
   });
 }
 
@@ -386,7 +386,7 @@ function partTyped(el: HTMLInputElement): void {
   if (k === 'name') {
     line.name = el.value;
     if (!entered(line.price)) {
-      const known = knownParts().get(el.value);
+      const known = knownParts(state.products, state.detail).get(el.value);
       if (known !== undefined) {
         line.price = known;
         const box = document.querySelector<HTMLInputElement>(`#costCard [data-action="part"][data-i="${i}"][data-k="price"]`);
@@ -484,12 +484,12 @@ function gotoCost(): void {
 // ---- the summary strip of the sales tab ----
 
 export function costSummaryHtml(p: Product): string {
-  const c = costOf(p);
+  const c = costOf(p, settings());
   const items: string[] = [];
-  items.push(`<span>${esc(t('单件成本'))} ${c.known ? `<b>${esc(money(c.total))}</b>` : esc(t('未填'))}</span>`);
-  items.push(`<span>${esc(t('运费/单'))} ${esc(money(shipInfo(p).v))}</span>`);
-  for (const r of priceRows(p)) {
-    items.push(`<span title="${esc(r.note)}">${esc(r.label)} <b>${esc(money(r.v))}</b> · ${esc(t('毛利'))} <b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m))}</b></span>`);
+  items.push(`<span>${esc(t('单件成本'))} ${c.known ? `<b>${esc(money(c.total, settings()))}</b>` : esc(t('未填'))}</span>`);
+  items.push(`<span>${esc(t('运费/单'))} ${esc(money(shipInfo(p, null, settings()).v, settings()))}</span>`);
+  for (const r of priceRows(p, settings())) {
+    items.push(`<span title="${esc(r.note)}">${esc(r.label)} <b>${esc(money(r.v, settings()))}</b> · ${esc(t('毛利'))} <b class="${r.m >= 0 ? 'pos' : 'neg'}">${esc(money(r.m, settings()))}</b></span>`);
   }
   items.push(`<button type="button" data-action="goto-cost">${esc(c.known ? t('看 / 改成本') : t('去填成本'))}</button>`);
   return `<div class="cost-summary">${items.join('')}</div>`;
@@ -509,15 +509,15 @@ export function fillOnOpen(p: Product): void {
   p.sales ??= [];
   if (!Array.isArray(c.parts)) c.parts = [];
   const before = src(p)?.rel ?? null;
-  const oldTotal = costOf(p).total;
-  const save = autoFillCost(p);
+  const oldTotal = costOf(p, settings()).total;
+  const save = autoFillCost(p, settings());
   if (!save) return;
   saving.absorbIntoBaseline(p.id, 'cost', p.cost);
   saveCost(p, save === 'now');
   const after = src(p)?.rel ?? null;
   if (before && after && before !== after && costIsAuto(p)) {
     const f = (p.files ?? []).find((x) => x.rel === after);
-    toast(t('成本依据换成了“{0}”：单件成本 {1} → {2}', f?.name ?? after, money(oldTotal), money(costOf(p).total)), false, null, 6000);
+    toast(t('成本依据换成了“{0}”：单件成本 {1} → {2}', f?.name ?? after, money(oldTotal, settings()), money(costOf(p, settings()).total, settings())), false, null, 6000);
   }
 }
 

@@ -45,10 +45,10 @@ function figure(label: string, value: string, cls = ''): string {
 function cardHtml(r: GridRow, s: Settings, attrs = ''): string {
   const p = r.p;
   const ticked = state.gridChecked.has(p.id);
-  const priceText = r.price !== null ? money(r.price) : listedPrice(p, s) ?? '—';
+  const priceText = r.price !== null ? money(r.price, s) : listedPrice(p, s) ?? '—';
   let third: string;
-  if (r.s.qty > 0) third = figure(t('累计利润'), money(r.s.profit), r.s.profit >= 0 ? 'pos' : 'neg');
-  else if (r.margin !== null) third = figure(t('单件毛利'), money(r.margin), r.margin >= 0 ? 'pos' : 'neg');
+  if (r.s.qty > 0) third = figure(t('累计利润'), money(r.s.profit, s), r.s.profit >= 0 ? 'pos' : 'neg');
+  else if (r.margin !== null) third = figure(t('单件毛利'), money(r.margin, s), r.margin >= 0 ? 'pos' : 'neg');
   else third = figure(t('单件毛利'), '—');
   const marks: string[] = [];
   if (hasConflict(p)) marks.push(`<span class="mark warn conflict" title="${esc(t('同步盘留下了另一台电脑改过的副本，打开产品可以合并'))}">⚠ ${esc(t(CONFLICT_MARK))}</span>`);

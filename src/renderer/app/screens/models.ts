@@ -12,7 +12,7 @@ import { canPreview, disposeObject, getViewer, parseModel, platesOf3mf, PREVIEW_
 import { bg, cssUrl, esc, fmtDur, fmtSize, num } from '../core/format';
 import { itemPartsHtml, mountParts, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { afterOpen, onOpen, openProduct } from '../core/products';
-import { state } from '../core/state';
+import { settings, state } from '../core/state';
 import { guard, messageOf, toast } from '../core/ui';
 import { costIsAuto, estimateOfFile, type SliceMeta } from '../model/cost';
 import {
@@ -67,7 +67,7 @@ export function figuresHtml(f: ProductFile): string {
     return `<div class="mfigs">${bits.join('')}</div>`;
   }
   // without print data, the mesh estimate (until a real slice replaces it)
-  const est = state.detail ? estimateOfFile(state.detail, f) : null;
+  const est = state.detail ? estimateOfFile(state.detail, f, settings()) : null;
   const estBits = est
     ? `<span class="est" title="${esc(t('没有切片软件时按模型的体积、表面和高度估算（0.2 mm 层高、两圈墙、设置里的填充率和产品的材料）；切片后换成切片结果'))}">${esc(t('估算（未切片）'))}</span><span>⏱ ${esc(fmtDur(num(est.seconds)))}</span><span>${esc(t('约 {0} g', num(est.grams).toFixed(1)))}</span>`
     : '';
@@ -81,7 +81,7 @@ function buttonsHtml(f: ProductFile): string {
   const m = (f.meta ?? {}) as SliceMeta & { sliceError?: string };
   const path = esc(f.path);
   const out: string[] = [];
-  if (f.slicer) out.push(`<button type="button" class="primary" data-action="slicer" data-path="${path}">${esc(openInSlicerText())}</button>`);
+  if (f.slicer) out.push(`<button type="button" class="primary" data-action="slicer" data-path="${path}">${esc(openInSlicerText(state.lib?.slicerEngine))}</button>`);
   else out.push(`<button type="button" data-action="open" data-path="${path}">${esc(t('打开'))}</button>`);
   if (canSlice(f.ext) && !m.sliced) {
     const tip = f.ext === '3mf'

@@ -12,7 +12,7 @@ import { esc, num } from '../core/format';
 import { registerPart } from '../core/frame';
 import { openProduct } from '../core/products';
 import { saving } from '../core/saving';
-import { state } from '../core/state';
+import { settings, state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
 import { baseCur } from '../model/cost';
 import { PW_CATS, PW_MAX_IMAGES, PW_STATUS, isCreator, pwCardFacts, pwCatShown, pwIntroName, pwWorkOf } from '../model/pw';
@@ -62,7 +62,7 @@ export function workCardHtml(p: Product): string {
 
   const links = f.links.map((l) => {
     const price = num(l.price);
-    const cur = typeof l.currency === 'string' && l.currency ? l.currency : baseCur();
+    const cur = typeof l.currency === 'string' && l.currency ? l.currency : baseCur(settings());
     return esc(t(String(l.platform ?? ''))) + (price ? ' ' + esc(cur) + ' ' + esc(price) : '') + (l.type === 'file' ? esc(t('（模型文件）')) : '');
   });
   const video = f.video === 'ok' ? esc('✓ ' + f.videoName) : f.video === 'bad' ? `<span class="neg">${esc(t('{0} 不是 MP4，不会上传', f.videoName))}</span>` : esc(t('没选（可选）'));

@@ -9,7 +9,7 @@ import { t } from '../../i18n';
 import { cellLabel, esc, num, roundTo, today, uid } from '../core/format';
 import { mountParts, paintMain, paintSidebar, paintSidebarSoon, paintTab, partsHtml, refreshParts, registerTab } from '../core/frame';
 import { saving } from '../core/saving';
-import { state } from '../core/state';
+import { settings, state } from '../core/state';
 import { confirmBox, guard, messageOf, toast } from '../core/ui';
 import { lastSoldText, productTrend, METRIC_NAME, type ProductTrend } from '../model/biz';
 import { barChart, lineChart } from '../model/charts';
@@ -66,7 +66,7 @@ function trendFigure(caption: string, value: string, under = ''): string {
   return `<div class="tfig"><small>${esc(caption)}</small><b>${esc(value)}</b>${under ? `<span class="hint">${esc(under)}</span>` : ''}</div>`;
 }
 
-export function productTrendCard(p: Product, tr: ProductTrend | null = productTrend(p, pwLookup)): string {
+export function productTrendCard(p: Product, tr: ProductTrend | null = productTrend(p, pwLookup, settings())): string {
   if (!tr) return '';
   const out: string[] = [];
   out.push(`<div class="tfigs">${trendFigure(t('累计'), t('{0} 件', roundTo(tr.total, 2)))}`
@@ -77,7 +77,7 @@ export function productTrendCard(p: Product, tr: ProductTrend | null = productTr
     const cols = tr.months.map((m) => ({
       ym: m.ym,
       values: [m.qty],
-      tip: `<b>${esc(ymTitle(m.ym))}</b><br>${esc(t(METRIC_NAME.qty))} ${esc(t('{0} 件', roundTo(m.qty, 2)))}<br>${esc(t('销售额'))} ${esc(money(m.revenue))}<br>${esc(t('利润'))} ${esc(money(m.profit))}`,
+      tip: `<b>${esc(ymTitle(m.ym))}</b><br>${esc(t(METRIC_NAME.qty))} ${esc(t('{0} 件', roundTo(m.qty, 2)))}<br>${esc(t('销售额'))} ${esc(money(m.revenue, settings()))}<br>${esc(t('利润'))} ${esc(money(m.profit, settings()))}`,
     }));
     out.push(`<div class="sub-head"><b>${esc(t('每月销量'))}</b></div>`);
     out.push(barChart(cols, [{ name: t('销量'), colour: 1 }], (v) => String(roundTo(v, 1)), 120, { whole: true }));
@@ -140,7 +140,7 @@ function listingsCard(p: Product): string {
 
 /** The names of a sale's fields: the column's heading and the sale's place in the list. */
 function saleCell(col: string, i: number): string {
-  return cellLabel(t(col, curSym()), t('第 {0} 笔成交', i + 1));
+  return cellLabel(t(col, curSym(null, settings())), t('第 {0} 笔成交', i + 1));
 }
 
 function saleRow(p: Product, sale: Rec, i: number): string {
@@ -150,7 +150,7 @@ function saleRow(p: Product, sale: Rec, i: number): string {
     + `<td><select data-action="sale" data-i="${i}" data-k="platform"${saleCell('渠道', i)}>${options(SALE_CHANNELS, sale.platform)}</select></td>`
     + `<td><input type="number" min="0" step="1" data-action="sale" data-i="${i}" data-k="qty" value="${numVal(sale.qty)}"${saleCell('数量（件）', i)}></td>`
     + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="total" value="${rev !== 0 ? esc(String(rev)) : ''}"${saleCell('实收（{0}，含运费）', i)}></td>`
-    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale), 2)))}"${saleCell('自付运费（{0}）', i)}></td>`
+    + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="shipping" value="${numVal(sale.shipping)}" placeholder="${esc(String(roundTo(shipOf(p, sale, settings()), 2)))}"${saleCell('自付运费（{0}）', i)}></td>`
     + `<td><input type="number" step="0.01" data-action="sale" data-i="${i}" data-k="extra" value="${numVal(sale.extra)}" placeholder="${esc(t('补发等'))}"${saleCell('其他支出（{0}）', i)}></td>`
     + `<td><input data-action="sale" data-i="${i}" data-k="note" value="${esc(sale.note ?? '')}" placeholder="${esc(t('买家、颜色等'))}"${saleCell('备注', i)}></td>`
     + `<td class="num" data-profit="${i}"></td>`
@@ -173,7 +173,7 @@ function shownSales(p: Product): number {
 function salesCard(p: Product): string {
   const list = salesOf(p);
   const shown = shownSales(p);
-  const cur = curTag();
+  const cur = curTag(null, settings());
   const head = `<tr><th>${esc(t('日期'))}</th><th>${esc(t('渠道'))}</th><th>${esc(t('数量（件）'))}</th>`
     + `<th title="${esc(t('买家实际付的总额，含运费'))}">${htmlT('实收（{0}，含运费）', cur)}</th>`
     + `<th title="${esc(t('寄这单自己花的运费'))}">${htmlT('自付运费（{0}）', cur)}</th>`
@@ -206,28 +206,29 @@ function salesCalcNow(): void {
   if (!p) return;
   const body = document.getElementById('tabBody');
   if (!body?.querySelector('.sales-tab')) return;
-  const cost = costOf(p);
+  const s = settings();
+  const cost = costOf(p, s);
   const shown = shownSales(p);
   let qty = 0;
   let revenue = 0;
   let profit = 0;
   salesOf(p).forEach((sale, i) => {
     if (!sale) return;
-    const pr = saleProfit(p, sale, undefined, cost);
+    const pr = saleProfit(p, sale, s, cost);
     qty += num(sale.qty);
     revenue += saleRev(sale);
     profit += pr;
     if (i >= shown) return;
     const cell = body.querySelector<HTMLElement>(`[data-profit="${i}"]`);
     if (cell) {
-      cell.textContent = money(pr);
+      cell.textContent = money(pr, s);
       cell.className = `num ${pr >= 0 ? 'pos' : 'neg'}`;
     }
     const ship = body.querySelector<HTMLInputElement>(`[data-action="sale"][data-i="${i}"][data-k="shipping"]`);
-    if (ship) ship.placeholder = String(roundTo(shipOf(p, sale), 2));
+    if (ship) ship.placeholder = String(roundTo(shipOf(p, sale, s), 2));
   });
   const sum = document.getElementById('salesSum');
-  if (sum) sum.textContent = salesOf(p).length ? t('累计 {0} 件 · 销售额 {1} · 利润 {2}', roundTo(qty, 2), money(revenue), money(profit)) : '';
+  if (sum) sum.textContent = salesOf(p).length ? t('累计 {0} 件 · 销售额 {1} · 利润 {2}', roundTo(qty, 2), money(revenue, s), money(profit, s)) : '';
   const top = document.getElementById('salesTop');
   if (top) {
     const html = partsHtml(SLOT, p);
@@ -265,7 +266,7 @@ function stockFollows(p: Product): void {
 export function addListing(data: Rec | null = null): Rec | null {
   const p = state.detail;
   if (!p) return null;
-  const listing = newListing(p, data, uid(), new Date().toISOString());
+  const listing = newListing(p, data, uid(), new Date().toISOString(), settings());
   p.listings = [...listingsOf(p), listing];
   const moved = goesOnSale(p.status);
   if (moved) p.status = '在售';
@@ -307,10 +308,10 @@ function listingEdited(el: HTMLInputElement | HTMLSelectElement): void {
       warn.textContent = bad ? t('不是 https 开头，不会发布到平台') : '';
     }
     if (el.value && (!l.platform || l.platform === '其他')) {
-      const platform = detectPlatform(el.value);
-      if (platform !== l.platform) {
-        l.platform = platform;
-        Object.assign(l, listingDefaults(platform, l));
+      const shop = detectPlatform(el.value);
+      if (shop !== l.platform) {
+        l.platform = shop;
+        Object.assign(l, listingDefaults(shop, l, false, settings()));
         // The selectors follow in place; the field being typed in keeps its focus.
         const row = document.querySelector(`#listingsCard tr[data-listing="${i}"]`);
         for (const k of ['platform', 'type', 'currency'] as const) {
@@ -321,7 +322,7 @@ function listingEdited(el: HTMLInputElement | HTMLSelectElement): void {
     }
   }
   if (key === 'platform') {
-    Object.assign(l, listingDefaults(el.value, l, true));
+    Object.assign(l, listingDefaults(el.value, l, true, settings()));
     redrawRow = true;
   }
   saveListings(p, false);
@@ -389,7 +390,7 @@ async function copyDesc(i: number): Promise<void> {
 function addSale(): void {
   const p = state.detail;
   if (!p) return;
-  const sale = newSale(p, uid(), today());
+  const sale = newSale(p, uid(), today(), settings());
   // Recorded while the product keeps stock: the sale takes its pieces from the shelf.
   if (keepsStock(p)) sale.fromStock = true;
   p.sales = [sale, ...salesOf(p)];

@@ -27,7 +27,7 @@ const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
 function sidebarPrice(p: Product, s: Settings): string | null {
   const own = num((p.cost as Record<string, unknown> | undefined)?.price);
-  if (own > 0) return money(own);
+  if (own > 0) return money(own, s);
   return listedPrice(p, s);
 }
 
