@@ -222,4 +222,20 @@ describe('saving and undo on the page', () => {
     await waitFor(async () => (await page.inputValue('#pName').catch(() => '')) === 'Beta', 5000, 'Enter opens the focused card');
   });
 
+  test('a dialog closed after the sidebar was drawn again gives the focus back to the control that opened it', async () => {
+    const { ud, lib, home } = seeded([{ id: 'a', name: 'Alpha', tags: ['厨房'] }, { id: 'b', name: 'Beta' }]);
+    const app = await start({ HOME: home }, ud);
+    const page = await openPage(h.browser, app);
+    await page.locator('#sidebar [data-action="tagManager"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#modal:not([hidden])').waitFor();
+    // Another program adds a product while the dialog is open: the sidebar behind it is drawn anew.
+    mkdirSync(path.join(lib, 'c'));
+    writeFileSync(path.join(lib, 'c', 'product.json'), JSON.stringify({ name: 'Gamma' }));
+    await waitFor(async () => (await page.locator('#plist .pitem').count()) === 3, 10000, 'the sidebar drawn anew');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal').waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action), 'tagManager');
+  });
+
 });

@@ -83,14 +83,26 @@ export function layerOpened(layer: HTMLElement): void {
   $('app').inert = true;
 }
 
+/**
+ * The control that stands where a detached one stood: the one with its id, else the one with its
+ * action and the same marks (`data-*`), when exactly one such control is on the page.
+ */
+function foundAgain(el: HTMLElement): HTMLElement | null {
+  if (el.id) return document.getElementById(el.id);
+  if (!el.dataset.action) return null;
+  const marks = Object.keys(el.dataset).map((k) => `[data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}="${CSS.escape(el.dataset[k]!)}"]`).join('');
+  const found = document.querySelectorAll<HTMLElement>(`${el.tagName.toLowerCase()}${marks}`);
+  return found.length === 1 ? found[0] : null;
+}
+
 /** The layer closed: the page is live again and the focus goes back where it was. */
 export function layerClosed(layer: HTMLElement): void {
   if (!focusBefore.has(layer.id)) return;
   const was = focusBefore.get(layer.id) ?? null;
   focusBefore.delete(layer.id);
   if (focusBefore.size === 0) $('app').inert = false;
-  // A control drawn anew meanwhile is found again by its id.
-  const back = was?.isConnected ? was : was?.id ? document.getElementById(was.id) : null;
+  // A control drawn anew meanwhile (a change of the library redraws the sidebar) is found again.
+  const back = was?.isConnected ? was : was ? foundAgain(was) : null;
   const at = document.activeElement;
   if (back && (!at || at === document.body || !at.isConnected)) back.focus();
 }
