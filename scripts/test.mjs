@@ -30,4 +30,4 @@ if (!skipCheck) {
 }
 run(process.execPath, ['scripts/build.mjs']);
 const files = find('test').filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));
-run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...files]);
+run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files]);

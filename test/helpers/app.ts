@@ -113,7 +113,16 @@ export async function openPage(browser: Browser, app: RunningApp, lang?: 'en' | 
   if (opts.clock) await page.clock.install();
   // Ready: the surface is there and the start-up (its `data-busy` mark) is over.
   // The launch page steps on to "/" by itself: between the two documents there is no body yet.
-  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy, undefined, { timeout: 120_000 });
+  // What the page said, for the message of a start that never ends.
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') said.push(`${m.type()}: ${m.text()}`.slice(0, 300));
+  });
+  page.on('pageerror', (e) => said.push(`pageerror: ${e.message}`.slice(0, 300)));
+  const ready = () => page.waitForFunction(() => Boolean((window as unknown as { perchwood?: unknown }).perchwood) && Boolean(document.body) && !document.body.dataset.busy, undefined, { timeout: 120_000 }).catch(async (err: Error) => {
+    const where = await page.evaluate(() => ({ busy: document.body?.dataset.busy ?? null, bridge: Boolean((window as unknown as { perchwood?: unknown }).perchwood) })).catch(() => null);
+    throw new Error(`${err.message}\n  at ${page.url()}: ${JSON.stringify(where)}\n  ${said.slice(-10).join('\n  ') || '(nothing said)'}`);
+  });
   await page.goto(app.url);
   await ready();
   if (lang && (await page.evaluate(() => window.perchwood.lang)) !== lang) {
