@@ -99,7 +99,8 @@ describe('a library of 10,000 products', () => {
     await page.click('#btnBack');
     await area(page).waitFor();
     await waitFor(async () => (await area(page).evaluate((el) => el.scrollTop)) === left, 3000, 'same offset');
-    assert.deepEqual(await drawnIds(page, '#main .card'), before);
+    // The window of cards follows the restored offset in the frame after it.
+    await waitFor(async () => JSON.stringify(await drawnIds(page, '#main .card')) === JSON.stringify(before), 3000, 'the same cards');
     assert.ok(await page.locator(`#main .card[data-id="${id}"]`).isVisible());
   });
 
