@@ -89,18 +89,7 @@ async function openPglite(dir: string, dataDir: string): Promise<Db> {
     const db: Db = {
       kind: 'pglite',
       query: (sql, params) => serial(() => raw(sql, params)),
-      tx: (fn) =>
-        serial(async () => {
-          await pg.query('BEGIN');
-          try {
-            const r = await fn(raw);
-            await pg.query('COMMIT');
-            return r;
-          } catch (e) {
-            await pg.query('ROLLBACK');
-            throw e;
-          }
-        }),
+      tx: (fn) => serial(() => inTransaction(raw, fn)),
       ready: async () => migrated && !closed,
       close: async () => {
         if (closed) return;
@@ -134,14 +123,7 @@ async function openPg(url: string, log: (msg: string) => void): Promise<Db> {
     const c = await pool.connect();
     let broken = false;
     try {
-      await c.query('BEGIN');
-      const r = await fn(async (sql, params = []) => (await c.query(sql, params)).rows);
-      await c.query('COMMIT');
-      return r;
-    } catch (e) {
-      broken = isDbDown(e);
-      await c.query('ROLLBACK').catch(() => (broken = true));
-      throw e;
+      return await inTransaction(async (sql, params = []) => (await c.query(sql, params)).rows, fn, (e) => (broken = e === null || isDbDown(e)));
     } finally {
       c.release(broken);
     }
@@ -167,17 +149,7 @@ async function openPg(url: string, log: (msg: string) => void): Promise<Db> {
     try {
       await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       const one: Query = async (sql, params = []) => (await c.query(sql, params)).rows;
-      await migrate(one, async (fn) => {
-        await c.query('BEGIN');
-        try {
-          const r = await fn(one);
-          await c.query('COMMIT');
-          return r;
-        } catch (e) {
-          await c.query('ROLLBACK').catch(() => undefined);
-          throw e;
-        }
-      });
+      await migrate(one, (fn) => inTransaction(one, fn));
       await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     } finally {
       c.release();
@@ -188,6 +160,24 @@ async function openPg(url: string, log: (msg: string) => void): Promise<Db> {
   }
   migrated = true;
   return db;
+}
+
+/**
+ * Runs fn inside BEGIN … COMMIT on one connection's query; a failure is rolled back and thrown as
+ * it was. `failed` hears the failure, or null when the rollback itself failed too (the connection
+ * is then unusable).
+ */
+async function inTransaction<T>(q: Query, fn: (q: Query) => Promise<T>, failed?: (e: unknown) => void): Promise<T> {
+  try {
+    await q('BEGIN');
+    const r = await fn(q);
+    await q('COMMIT');
+    return r;
+  } catch (e) {
+    failed?.(e);
+    await q('ROLLBACK').catch(() => failed?.(null));
+    throw e;
+  }
 }
 
 export async function openDb(opts: { databaseUrl?: string; dataDir: string; log?: (msg: string) => void }): Promise<Db> {
