@@ -79,7 +79,7 @@ function stopAll() {
   }
 }
 
-/** The failing tests of a spec report: its closing "failing tests" section, else its last lines. */
+/** The failing tests of a run's report: its closing "failing tests" section, else its last lines. */
 function failures(out) {
   const at = out.lastIndexOf('failing tests:');
   const text = at >= 0 ? out.slice(at) : out.split('\n').slice(-80).join('\n');

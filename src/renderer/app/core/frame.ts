@@ -50,7 +50,7 @@ import { esc } from './format';
 import { navPush, navSaveScroll } from './navigation';
 import { saving } from './saving';
 import { state, type HomeView } from './state';
-import { $ } from './ui';
+import { $, actionSelector } from './ui';
 
 // ---- the registry ----
 
@@ -202,17 +202,15 @@ function focusMark(root: HTMLElement): { sel: string; start: number | null; end:
   const control = /^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(el.tagName);
   // Besides the form controls, what the keyboard reaches through its tabindex: a product's card.
   if (!control && !(el.dataset.action && el.tabIndex >= 0)) return null;
-  const attr = (k: string) => `data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
   // A control is found again by its id, or by its action and what it carries (the row, the field,
   // the file; for a button every mark, such as the tab's key); a box ticked through its parent's
   // action (a model card's tick) by the parent's.
-  const actionSel = (x: HTMLElement, keys: string[]) => `[data-action="${CSS.escape(x.dataset.action!)}"]` + keys.filter((k) => x.dataset[k] !== undefined).map((k) => `[${attr(k)}="${CSS.escape(x.dataset[k]!)}"]`).join('');
   const parent = el.parentElement;
   let sel = '';
   if (el.id) sel = `#${CSS.escape(el.id)}`;
-  else if (!control) sel = actionSel(el, el.dataset.id !== undefined ? ['id'] : Object.keys(el.dataset).filter((k) => k !== 'action'));
-  else if (el.dataset.action) sel = actionSel(el, el.tagName === 'BUTTON' ? Object.keys(el.dataset).filter((k) => k !== 'action') : ['i', 'k', 'path']);
-  else if (el.type === 'checkbox' && parent?.dataset.action) sel = `${actionSel(parent, ['i', 'id', 'path'])} > input`;
+  else if (!control) sel = actionSelector(el, el.dataset.id !== undefined ? ['id'] : Object.keys(el.dataset));
+  else if (el.dataset.action) sel = actionSelector(el, el.tagName === 'BUTTON' ? Object.keys(el.dataset) : ['i', 'k', 'path']);
+  else if (el.type === 'checkbox' && parent?.dataset.action) sel = `${actionSelector(parent, ['i', 'id', 'path'])} > input`;
   if (!sel) return null;
   let start: number | null = null;
   let end: number | null = null;

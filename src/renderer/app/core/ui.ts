@@ -90,9 +90,14 @@ export function layerOpened(layer: HTMLElement): void {
 function foundAgain(el: HTMLElement): HTMLElement | null {
   if (el.id) return document.getElementById(el.id);
   if (!el.dataset.action) return null;
-  const marks = Object.keys(el.dataset).map((k) => `[data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}="${CSS.escape(el.dataset[k]!)}"]`).join('');
-  const found = document.querySelectorAll<HTMLElement>(`${el.tagName.toLowerCase()}${marks}`);
+  const found = document.querySelectorAll<HTMLElement>(el.tagName.toLowerCase() + actionSelector(el, Object.keys(el.dataset)));
   return found.length === 1 ? found[0] : null;
+}
+
+/** A selector of an element's action and the named marks it carries (`data-*`). */
+export function actionSelector(el: HTMLElement, keys: string[]): string {
+  const attr = (k: string) => `data-${k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
+  return `[data-action="${CSS.escape(el.dataset.action!)}"]` + keys.filter((k) => k !== 'action' && el.dataset[k] !== undefined).map((k) => `[${attr(k)}="${CSS.escape(el.dataset[k]!)}"]`).join('');
 }
 
 /** The layer closed: the page is live again and the focus goes back where it was. */
