@@ -1,8 +1,10 @@
 // Builds the page, the browser host and the Electron host into dist/ with esbuild.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 
 const watch = process.argv.includes('--watch');
+// The moment the build began: a source saved during the build counts as newer than it.
+const began = new Date();
 // dist/ is overwritten in place (several test runs may build at once).
 mkdirSync('dist/renderer', { recursive: true });
 mkdirSync('dist/i18n-en', { recursive: true });
@@ -25,4 +27,8 @@ await Promise.all([
 cpSync('src/renderer/index.html', 'dist/renderer/index.html');
 cpSync('src/renderer/style.css', 'dist/renderer/style.css');
 cpSync('src/i18n-en/en.json', 'dist/i18n-en/en.json');
-if (!watch) console.log('built dist/');
+if (!watch) {
+  writeFileSync('dist/.built', '');
+  utimesSync('dist/.built', began, began);
+  console.log('built dist/');
+}

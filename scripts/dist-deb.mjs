@@ -10,6 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { stale } from './bundleStale.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -40,8 +41,9 @@ function run(cmd, argv, opts = {}) {
   if (r.status !== 0) fail(`${cmd} ${argv.join(' ')} failed`);
 }
 
-// 1. The bundle: the same build `npm start` runs.
-run(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+// 1. The bundle: the same build `npm start` runs, and only when a source is newer (a bundle that
+// running copies serve, such as the test suite's, is not rewritten under them).
+if (stale()) run(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
 
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(app, { recursive: true });
