@@ -2,6 +2,7 @@
 // and is checked here once, at start: a wrong value stops the start and names the variable.
 // Nothing in this module imports the server, so routes and pages import their types from here.
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from './db';
 import type { Mailer } from './mail';
@@ -32,6 +33,8 @@ export interface PlatformConfig {
   admins: string[];
   invites: string[];
   logLevel: string;
+  /** Processes of this instance that serve requests on its one port (node:cluster); 1: this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +124,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const logLevel = env.PLATFORM_LOG_LEVEL?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`PLATFORM_LOG_LEVEL: one of ${LOG_LEVELS.join(', ')}`);
   const dataDir = path.resolve(cwd, env.PLATFORM_DATA?.trim() || 'platform-data');
+  const workersText = env.PLATFORM_WORKERS?.trim() || '1';
+  if (!(workersText === 'auto' || (/^\d{1,3}$/.test(workersText) && Number(workersText) >= 1 && Number(workersText) <= 256))) {
+    throw new ConfigError(`PLATFORM_WORKERS: a number of processes from 1 to 256, or "auto" (one per processor), got "${workersText}"`);
+  }
+  // The embedded database is one process's own (its folder is locked): more need PostgreSQL.
+  const workers = workersText === 'auto' ? (databaseUrl ? os.availableParallelism() : 1) : Number(workersText);
+  if (workers > 1 && !databaseUrl) throw new ConfigError('PLATFORM_WORKERS: more than one process needs DATABASE_URL (the embedded database belongs to one process)');
   return {
     dev,
     firstAccountAdmin: dev,
@@ -137,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     admins: list(env.PLATFORM_ADMINS).map((e) => e.toLowerCase()),
     invites: list(env.PLATFORM_INVITES),
     logLevel,
+    workers,
   };
 }
 
@@ -170,7 +181,7 @@ function mediaConfig(env: NodeJS.ProcessEnv, dataDir: string): MediaConfig {
 export const ENV_NAMES = [
   'PLATFORM_DEV', 'PLATFORM_HOST', 'PLATFORM_PORT', 'PLATFORM_PUBLIC_URL', 'PLATFORM_TRUST_PROXY', 'PLATFORM_DATA', 'PLATFORM_LOG_LEVEL',
   'DATABASE_URL', 'SMTP_URL', 'MAIL_FROM', 'MEDIA_S3_ENDPOINT', 'MEDIA_S3_BUCKET', 'MEDIA_S3_REGION', 'MEDIA_S3_ACCESS_KEY_ID',
-  'MEDIA_S3_SECRET_ACCESS_KEY', 'MEDIA_S3_PATH_STYLE', 'PLATFORM_REVIEW', 'PLATFORM_ADMINS', 'PLATFORM_INVITES',
+  'MEDIA_S3_SECRET_ACCESS_KEY', 'MEDIA_S3_PATH_STYLE', 'PLATFORM_REVIEW', 'PLATFORM_ADMINS', 'PLATFORM_INVITES', 'PLATFORM_WORKERS',
 ] as const;
 
 

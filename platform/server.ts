@@ -101,6 +101,7 @@ function configOf(o: PlatformOptions): PlatformConfig {
     admins: o.admins ?? [],
     invites: o.invites ?? [],
     logLevel: o.logLevel ?? 'info',
+    workers: 1,
   };
 }
 

@@ -4,19 +4,23 @@
 // measured against a floor in the same run: a bare Fastify route doing the same single upsert on
 // the same kind of database (scripts/bench-platform/floor.ts, its own database on the same server).
 // Settings: the embedded database, PostgreSQL with one instance, PostgreSQL with two instances
-// (round-robin), and the two instances at 1,000 concurrent visitors. Every setting is first loaded
+// (round-robin), the two instances at 1,000 concurrent visitors, and the two instances at 1,000
+// visitors again with BENCH_WORKERS worker processes each (PLATFORM_WORKERS, default 2; 1 leaves
+// it out). Server CPU is the CPU time of an instance's processes, workers included. Every setting is first loaded
 // for a warm-up, then measured in several rounds; the rounds of the servers compared with each
 // other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both, and
 // the median round is reported with the lowest and highest. Prints req/s, p50/p99, and page
 // views and clicks sent (warm-up included) vs counted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { tempDir } from '../test/helpers/tmp';
 import { api, creator, jpeg, work } from '../test/platform/helpers';
 import { createDatabase, freePort, noPostgres, startCluster, type Cluster } from '../test/platform/services';
 
-const VISITORS = Number(process.env.BENCH_VISITORS ?? 200);
+// Enough visitors to keep two instances busy: at 200 each of two has 100, which wait part of the
+// time on their own round trips through the client, and the bench then measures the client.
+const VISITORS = Number(process.env.BENCH_VISITORS ?? 400);
 const MANY = Number(process.env.BENCH_MANY_VISITORS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -27,6 +31,8 @@ const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 // Client processes, and threads in each (a client near 100 % busy would set the pace itself).
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 2));
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 3));
+// Worker processes per instance in the last setting (PLATFORM_WORKERS); 1 leaves that setting out.
+const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 2));
 
 const children: ChildProcess[] = [];
 // However the bench ends, the servers it started end with it.
@@ -82,14 +88,30 @@ async function seed(base: string) {
   return { t, works };
 }
 
-/** CPU time a process has used so far, in ms (Linux /proc; null elsewhere). */
-function cpuMs(pid: number | undefined): number | null {
+/** A process and its descendants (an instance's worker processes), from Linux /proc; [] elsewhere. */
+function tree(pid: number): number[] {
+  let kids: number[] = [];
   try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+    for (const t of readdirSync(`/proc/${pid}/task`)) kids = kids.concat(readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
   } catch {
-    return null;
+    return [];
   }
+  return [pid, ...kids.flatMap(tree)];
+}
+
+/** CPU time a process and its descendants have used so far, in ms (Linux /proc; null elsewhere). */
+function cpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  const pids = tree(pid);
+  if (!pids.length) return null;
+  let ms = 0;
+  for (const p of pids) {
+    try {
+      const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ms += ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+    } catch { /* ended meanwhile */ }
+  }
+  return ms;
 }
 
 /** Runs the load and adds the servers' CPU time per request, a figure that depends less on other work on the machine. */
@@ -106,8 +128,8 @@ interface Load { cpuUs?: number; clientBusy: number; threads: number; requests: 
  * One load of `seconds` by CLIENTS client processes at once, the visitors shared out between them;
  * their figures merged (latency histograms added, distinct visitors summed: each process has its own).
  */
-async function load(targets: string[], works: { id: string; slug: string }[], visitors: number, seconds = SECONDS): Promise<Load> {
-  const procs = Math.max(1, Math.min(CLIENTS, visitors));
+async function load(targets: string[], works: { id: string; slug: string }[], visitors: number, seconds = SECONDS, clients = CLIENTS): Promise<Load> {
+  const procs = Math.max(1, Math.min(clients, visitors));
   const per = Math.ceil(visitors / procs);
   const startAt = Date.now() + 2000;
   const parts = await Promise.all(Array.from({ length: procs }, async (_, i) => {
@@ -138,15 +160,15 @@ async function load(targets: string[], works: { id: string; slug: string }[], vi
 }
 
 /** A server (or a pair, round-robin) under test, and what was sent to it so far, warm-up included. */
-interface Subject { name: string; urls: string[]; servers: ChildProcess[]; works: { id: string; slug: string }[]; visitors: number; sent: Load[]; rounds: Load[] }
+interface Subject { name: string; urls: string[]; servers: ChildProcess[]; works: { id: string; slug: string }[]; visitors: number; clients?: number; sent: Load[]; rounds: Load[] }
 const subject = (name: string, urls: string[], servers: ChildProcess[], works: Subject['works'], visitors = VISITORS): Subject => ({ name, urls, servers, works, visitors, sent: [], rounds: [] });
 
 /** A warm-up for each subject, then ROUNDS rounds in which the subjects take turns. */
 async function compare(...subjects: Subject[]) {
-  for (const s of subjects) s.sent.push(await load(s.urls, s.works, s.visitors, WARMUP));
+  for (const s of subjects) s.sent.push(await load(s.urls, s.works, s.visitors, WARMUP, s.clients));
   for (let i = 0; i < ROUNDS; i++) {
     for (const s of subjects) {
-      const r = await measured(s.servers, () => load(s.urls, s.works, s.visitors));
+      const r = await measured(s.servers, () => load(s.urls, s.works, s.visitors, SECONDS, s.clients));
       s.sent.push(r);
       s.rounds.push(r);
     }
@@ -159,7 +181,7 @@ const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${M
 const fmt = (s: Subject) => {
   const r = s.rounds;
   const cpu = r.every((x) => x.cpuUs) ? `, server CPU ${spread(r.map((x) => x.cpuUs!))} µs/req` : '';
-  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %`;
+  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${s.clients ?? CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %`;
 };
 /** The median of the rounds' ratios, round by round (a and b measured one after the other). */
 const ratio = (a: Subject, b: Subject) => spread(a.rounds.map((x, i) => x.rps / b.rounds[i].rps), 2);
@@ -242,18 +264,27 @@ else {
     say(`PG × 2      app:   ${fmt(r2)}; two ÷ one ${ratio(r2, r1)} (target ≥ 1.6)`);
     say(`            ${await counted(b.url, s2.t, r2)}`);
     await Promise.all([stop(one.child), stop(fl.child)]);
-
-    // 3. The two instances at many visitors, on a fresh database.
     await Promise.all([stop(a.child), stop(b.child)]);
-    const url3 = await createDatabase(pg, 'bench_many');
-    const a3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
-    const b3 = await instance({ PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3 });
-    const s3 = await seed(a3.url);
-    const r3 = subject('many', [a3.url, b3.url], [a3.child, b3.child], s3.works, MANY);
-    await compare(r3);
-    say(`PG × 2      app at ${MANY} visitors: ${fmt(r3)} (target p99 < 100 ms)`);
-    say(`            ${await counted(a3.url, s3.t, r3)}`);
-    await Promise.all([stop(a3.child), stop(b3.child)]);
+
+    // 3. The two instances at many visitors, on a fresh database; then the same with WORKERS
+    // worker processes in each instance (PLATFORM_WORKERS), which an operator sets to use the
+    // processors of the machine an instance runs on.
+    for (const [n, workers] of [[3, 1], [4, WORKERS]] as const) {
+      if (n === 4 && WORKERS <= 1) break;
+      const url3 = await createDatabase(pg, `bench_many_${workers}`);
+      const env = { PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3, PLATFORM_WORKERS: String(workers) };
+      const a3 = await instance(env);
+      const b3 = await instance({ ...env, PLATFORM_DATA: tempDir('pw-bench-') });
+      const s3 = await seed(a3.url);
+      const r3 = subject('many', [a3.url, b3.url], [a3.child, b3.child], s3.works, MANY);
+      // More client processes for the larger setting, so that the client does not set its pace.
+      r3.clients = CLIENTS * workers;
+      await compare(r3);
+      const label = workers > 1 ? `PG × 2 × ${workers} workers` : 'PG × 2     ';
+      say(`${label} app at ${MANY} visitors: ${fmt(r3)} (target p99 < 100 ms)`);
+      say(`            ${await counted(a3.url, s3.t, r3)}`);
+      await Promise.all([stop(a3.child), stop(b3.child)]);
+    }
   } finally {
     pg.destroy();
   }

@@ -1,6 +1,7 @@
 // The service's settings: safe defaults, and every wrong value stops the start with its name.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { spawn } from 'node:child_process';
 import { ConfigError, loadConfig, parseTrustProxy } from '../../platform/config';
 import { tempDir } from '../helpers/tmp';
@@ -36,6 +37,11 @@ describe('platform settings', () => {
       [{ ...dev, MEDIA_S3_BUCKET: 'Bad_Bucket' }, /^MEDIA_S3_BUCKET/],
       [{ ...dev, MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: 'k' }, /^MEDIA_S3_SECRET_ACCESS_KEY/],
       [{ ...dev, PLATFORM_LOG_LEVEL: 'loud' }, /^PLATFORM_LOG_LEVEL/],
+      [{ ...dev, PLATFORM_WORKERS: '0' }, /^PLATFORM_WORKERS: a number/],
+      [{ ...dev, PLATFORM_WORKERS: '00' }, /^PLATFORM_WORKERS: a number/],
+      [{ ...dev, PLATFORM_WORKERS: 'many' }, /^PLATFORM_WORKERS: a number/],
+      // The embedded database is one process's own.
+      [{ ...dev, PLATFORM_WORKERS: '2' }, /^PLATFORM_WORKERS: more than one process needs DATABASE_URL/],
     ];
     for (const [env, re] of cases) assert.throws(() => loadConfig(env), (e: Error) => e instanceof ConfigError && re.test(e.message), JSON.stringify(env));
   });
@@ -49,6 +55,10 @@ describe('platform settings', () => {
     assert.equal(loadConfig({ SMTP_URL: 'smtp://m.example.com?from=Perchwood%20%3Cno-reply%40example.com%3E' }).mailFrom, 'Perchwood <no-reply@example.com>');
     assert.deepEqual(parseTrustProxy('10.0.0.0/8, loopback ,::1'), ['10.0.0.0/8', 'loopback', '::1']);
     assert.equal(parseTrustProxy('off'), false);
+    assert.equal(c.workers, 1);
+    assert.equal(loadConfig({ ...dev, DATABASE_URL: 'postgres://db/x', PLATFORM_WORKERS: '3' }).workers, 3);
+    assert.equal(loadConfig({ ...dev, DATABASE_URL: 'postgres://db/x', PLATFORM_WORKERS: 'auto' }).workers, os.availableParallelism());
+    assert.equal(loadConfig({ ...dev, PLATFORM_WORKERS: 'auto' }).workers, 1, 'one process on the embedded database');
   });
 
   test('the service refuses to start without SMTP_URL outside dev mode, also through npm run platform with PLATFORM_DEV=0', async () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { api, creator, jpeg, work } from './helpers';
 import { tempDir } from '../helpers/tmp';
+import { createDatabase, noPostgres, startCluster } from './services';
 
 interface Proc {
   child: ChildProcess;
@@ -142,6 +143,49 @@ describe('shutdown and logs', () => {
     } finally {
       B.child.kill('SIGTERM');
       await B.exit;
+    }
+  });
+});
+
+describe('an instance of several processes', () => {
+  test('PLATFORM_WORKERS: the workers share the port, a dead one is replaced, SIGTERM ends them all', { skip: noPostgres || false }, async () => {
+    const pg = await startCluster();
+    try {
+      const A = await run({ PLATFORM_DATA: tempDir('pw-workers-'), DATABASE_URL: await createDatabase(pg, 'workers'), PLATFORM_WORKERS: '2' });
+      const starts = () => A.lines.filter((l) => typeof l.publicUrl === 'string').map((l) => l.pid as number);
+      const started = async (n: number) => {
+        await A.waitFor(() => starts().length >= n);
+        return [...new Set(starts())];
+      };
+      // A request on a connection of its own (the cluster hands each new connection to the next worker).
+      const own = (p: string, token: string) => new Promise<{ status: number; json: any }>((res, rej) => {
+        http.get(`${A.url}${p}`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (r) => {
+          let b = '';
+          r.on('data', (d) => (b += d));
+          r.on('end', () => res({ status: r.statusCode!, json: JSON.parse(b) }));
+        }).on('error', rej);
+      });
+      const first = await started(2);
+      assert.equal(first.length, 2);
+      assert.ok(!first.includes(A.child.pid!), 'the first process serves nothing itself');
+      // New connections go to the workers in turn; what one writes the other reads.
+      const t = await creator(A.url, 'workers@example.com', 'workers');
+      for (let i = 0; i < 6; i++) await api(A.url, '/api/works', { method: 'PUT', token: t, body: work({ title: `Work ${i}` }) });
+      for (let i = 0; i < 4; i++) assert.equal((await own('/api/my/works', t)).json.works.length, 6);
+      const served = new Set(A.lines.filter((l) => l.msg === 'request completed').map((l) => l.pid));
+      assert.deepEqual([...served].sort(), [...first].sort(), 'both workers answered');
+
+      process.kill(first[0], 'SIGKILL');
+      await A.waitFor((l) => l.level === 40 && l.worker === first[0]);
+      const now = await started(3);
+      assert.equal(now.length, 3, 'another worker started');
+      assert.equal((await api(A.url, '/api/my/works', { token: t })).json.works.length, 6);
+
+      A.child.kill('SIGTERM');
+      assert.equal(await A.exit, 0);
+      for (const pid of now) assert.throws(() => process.kill(pid, 0), 'no worker is left running');
+    } finally {
+      pg.destroy();
     }
   });
 });
