@@ -6,7 +6,7 @@
 // Settings: the embedded database, PostgreSQL with one instance, PostgreSQL with two instances
 // (round-robin), the two instances at 1,000 concurrent visitors, and the two instances at 1,000
 // visitors again with BENCH_WORKERS worker processes each (PLATFORM_WORKERS, default 2; 1 leaves
-// it out). Server CPU is the CPU time of an instance's processes, workers included. Every setting is first loaded
+// it out); at 1,000 visitors one instance takes turns with the two, for their ratio at full load. Server CPU is the CPU time of an instance's processes, workers included. Every setting is first loaded
 // for a warm-up, then measured in several rounds; the rounds of the servers compared with each
 // other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both, and
 // the median round is reported with the lowest and highest. Prints req/s, p50/p99, and page
@@ -269,21 +269,27 @@ else {
     // 3. The two instances at many visitors, on a fresh database; then the same with WORKERS
     // worker processes in each instance (PLATFORM_WORKERS), which an operator sets to use the
     // processors of the machine an instance runs on.
+    // One instance at as many visitors, taking turns with the two: both are then busy all the
+    // time, so their ratio is one of capacity.
     for (const [n, workers] of [[3, 1], [4, WORKERS]] as const) {
       if (n === 4 && WORKERS <= 1) break;
-      const url3 = await createDatabase(pg, `bench_many_${workers}`);
-      const env = { PLATFORM_DATA: tempDir('pw-bench-'), DATABASE_URL: url3, PLATFORM_WORKERS: String(workers) };
-      const a3 = await instance(env);
+      const env = { DATABASE_URL: await createDatabase(pg, `bench_many_${workers}`), PLATFORM_WORKERS: String(workers) };
+      const a3 = await instance({ ...env, PLATFORM_DATA: tempDir('pw-bench-') });
       const b3 = await instance({ ...env, PLATFORM_DATA: tempDir('pw-bench-') });
+      const o3 = await instance({ DATABASE_URL: await createDatabase(pg, `bench_many_one_${workers}`), PLATFORM_WORKERS: String(workers), PLATFORM_DATA: tempDir('pw-bench-') });
       const s3 = await seed(a3.url);
+      const so = await seed(o3.url);
       const r3 = subject('many', [a3.url, b3.url], [a3.child, b3.child], s3.works, MANY);
+      const ro = subject('many-one', [o3.url], [o3.child], so.works, MANY);
       // More client processes for the larger setting, so that the client does not set its pace.
-      r3.clients = CLIENTS * workers;
-      await compare(r3);
-      const label = workers > 1 ? `PG × 2 × ${workers} workers` : 'PG × 2     ';
-      say(`${label} app at ${MANY} visitors: ${fmt(r3)} (target p99 < 100 ms)`);
+      r3.clients = ro.clients = CLIENTS * workers;
+      await compare(ro, r3);
+      const each = workers > 1 ? ` × ${workers} workers` : '';
+      say(`PG × 1${each}  app at ${MANY} visitors: ${fmt(ro)}`);
+      say(`            ${await counted(o3.url, so.t, ro)}`);
+      say(`PG × 2${each}  app at ${MANY} visitors: ${fmt(r3)}; two ÷ one ${ratio(r3, ro)} (target p99 < 100 ms; ≥ 1.6)`);
       say(`            ${await counted(a3.url, s3.t, r3)}`);
-      await Promise.all([stop(a3.child), stop(b3.child)]);
+      await Promise.all([stop(a3.child), stop(b3.child), stop(o3.child)]);
     }
   } finally {
     pg.destroy();
