@@ -11,37 +11,42 @@ function log(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string
   process.stdout.write(`${JSON.stringify({ level: n, time: Date.now(), pid: process.pid, ...extra, msg })}\n`);
 }
 
-/** Runs the primary; resolves never (the process ends once the workers have). */
+/** Runs the first process: it ends once its workers have. */
 export function runPrimary(count: number, shutdownMs: number): void {
   let stopping = false;
+  // The worst way a worker ended while stopping: the instance's own exit code.
+  let worst = 0;
   // Workers that never came up: the same cause (the database unreachable, a port in use) would stop
   // every new one, so the instance ends instead of starting workers without end.
   let failedStarts = 0;
   const up = new WeakSet<Worker>();
+  const live = new Set<Worker>();
+  const endAll = (signal: NodeJS.Signals) => { for (const w of live) w.process.kill(signal); };
 
   const fork = () => {
     const w = cluster.fork();
+    live.add(w);
     w.once('listening', () => {
       up.add(w);
       failedStarts = 0;
     });
     w.once('exit', (code, signal) => {
+      live.delete(w);
       if (stopping) {
-        if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+        worst = Math.max(worst, code ?? 1);
+        if (!live.size) process.exit(worst);
         return;
       }
-      if (!up.has(w)) {
-        failedStarts++;
-        if (failedStarts >= count) {
-          log('error', `the workers do not start (the last ended with ${signal ?? code}); stopping`);
-          stopping = true;
-          for (const o of Object.values(cluster.workers ?? {})) o?.process.kill('SIGTERM');
-          setTimeout(() => process.exit(code || 1), 200).unref();
-          if (!Object.keys(cluster.workers ?? {}).length) process.exit(code || 1);
-          return;
-        }
+      if (!up.has(w) && ++failedStarts >= count) {
+        log('error', `the workers do not start (the last ended with ${signal ?? `exit ${code}`}); stopping`);
+        stopping = true;
+        worst = code || 1;
+        if (!live.size) process.exit(worst);
+        endAll('SIGTERM');
+        return;
       }
       log('warn', `worker ${w.process.pid} ended (${signal ?? `exit ${code}`}); starting another`, { worker: w.process.pid });
+      // One that never came up waits a second, so that a lasting cause does not spin.
       setTimeout(() => !stopping && fork(), up.has(w) ? 0 : 1000);
     });
   };
@@ -52,13 +57,12 @@ export function runPrimary(count: number, shutdownMs: number): void {
     if (stopping) return;
     stopping = true;
     log('info', `${signal}: passed on to the workers`);
-    const left = Object.values(cluster.workers ?? {});
-    if (!left.length) process.exit(0);
-    for (const w of left) w?.process.kill('SIGTERM');
+    if (!live.size) process.exit(0);
+    endAll('SIGTERM');
     // Each worker ends itself within its own limit; this one is a last resort.
     setTimeout(() => {
       log('warn', 'workers still running after the shutdown limit; ending them');
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      endAll('SIGKILL');
       process.exit(1);
     }, shutdownMs + 2000).unref();
   };
