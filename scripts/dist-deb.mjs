@@ -57,6 +57,15 @@ const copied = [
   'dist/renderer/thumbWorker.js',
   'dist/i18n-en/en.json',
 ];
+// The browser host's chunks (the back end, and what both share), found by the names its modules import.
+for (let i = 0; i < copied.length; i++) {
+  if (!copied[i].startsWith('dist/main/') || !copied[i].endsWith('.mjs')) continue;
+  const text = readFileSync(path.join(ROOT, copied[i]), 'utf8');
+  for (const m of text.matchAll(/["']\.\/((?:backend|chunk)-[A-Z0-9]+\.mjs)["']/g)) {
+    const rel = `dist/main/${m[1]}`;
+    if (!copied.includes(rel)) copied.push(rel);
+  }
+}
 for (const rel of copied) {
   if (!existsSync(path.join(ROOT, rel))) fail(`the build did not write ${rel}`);
   cpSync(path.join(ROOT, rel), path.join(app, rel));
@@ -66,7 +75,7 @@ writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: pkg.name, v
 
 // 2. Production packages: those of package.json's dependencies the bundles name (imported by a
 // literal or by a name held in a string), with everything they depend on that is installed.
-const bundles = ['dist/main/browser.mjs', 'dist/main/readerWorker.mjs'].map((rel) => readFileSync(path.join(ROOT, rel), 'utf8')).join('\n');
+const bundles = copied.filter((rel) => rel.startsWith('dist/main/')).map((rel) => readFileSync(path.join(ROOT, rel), 'utf8')).join('\n');
 const named = Object.keys(pkg.dependencies ?? {}).filter((name) => bundles.includes(`"${name}"`) || bundles.includes(`'${name}'`) || bundles.includes(`"${name}/`));
 
 /** The folder npm resolves `name` to from a package in `fromDir` (nested node_modules first). */

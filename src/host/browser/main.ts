@@ -7,8 +7,8 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noticeFrame } from '../../common/channel';
-import { createBackend } from '../../main/backend';
-import { chooseUserData } from '../../main/config';
+import type { Backend } from '../../main/backend';
+import { chooseUserData } from '../../main/userData';
 import { getLang, setLang, t } from '../../i18n/backend';
 import { chooseLang } from '../../i18n/t';
 import { editDirOf } from '../../images/editTmp';
@@ -62,6 +62,10 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  // The language before the back end loads: what this start says before it (no browser found) is
+  // in the user's language too.
+  setLang(chooseLang(storedLang(userData), paths.locale));
+
   const stagingDir = path.join(userData, 'staging', String(process.pid));
   rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
   mkdirSync(stagingDir, { recursive: true });
@@ -98,14 +102,18 @@ async function main(): Promise<void> {
     startDrag: () => {},
   };
 
-  const backend = createBackend({ host, userData });
+  // The back end (most of the program) is loaded once the address is out, while the browser
+  // starts; the server holds what comes before it.
+  let backend: Backend | null = null;
+  let loaded!: (b: Backend) => void;
+  const ready = new Promise<Backend>((resolve) => (loaded = resolve));
   const rendererDir = env.PERCHWOOD_RENDERER_DIR || fileURLToPath(new URL('../renderer/', import.meta.url));
 
   let quitTimer: NodeJS.Timeout | null = null;
   let everConnected = false;
   const graceMs = Number(env.PERCHWOOD_GRACE_MS) > 0 ? Number(env.PERCHWOOD_GRACE_MS) : 15000;
   const quit = async (code = 0) => {
-    await backend.beforeQuit();
+    await (backend ?? (await ready)).beforeQuit();
     instance.close();
     rmSync(path.join(userData, 'staging'), { recursive: true, force: true });
     rmSync(path.join(userData, 'launch.html'), { force: true });
@@ -113,11 +121,14 @@ async function main(): Promise<void> {
   };
 
   server = new BrowserServer({
-    dispatcher: backend.dispatcher,
+    get dispatcher() {
+      return backend!.dispatcher;
+    },
+    ready,
     rendererDir,
     // Thumbnails, and the edited pictures waiting for the user's keep-or-drop.
     extraRoots: () => [path.join(userData, 'thumbs'), editDirOf(paths.temp)],
-    libraryPath: () => backend.ctx.libraryPath(),
+    libraryPath: () => backend!.ctx.libraryPath(),
     page: { lang: getLang, platform: paths.platform, stagingDir, sep: path.sep },
     port: Number(env.PERCHWOOD_PORT) || 0,
     log,
@@ -138,6 +149,16 @@ async function main(): Promise<void> {
   await server.listen();
 
   process.stdout.write(`Perchwood: ${server.launchUrl}\n`);
+  import('../../main/backend').then(
+    ({ createBackend }) => {
+      backend = createBackend({ host, userData });
+      loaded(backend);
+    },
+    (err: Error) => {
+      log(`the back end did not load: ${err.message}`);
+      process.exit(1);
+    },
+  );
   setTimeout(() => void credentials(), 0);
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));

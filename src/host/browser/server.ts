@@ -56,7 +56,13 @@ export interface PageInfo {
 }
 
 export interface ServerOptions {
+  /** Read when a command arrives, so after `ready`. */
   dispatcher: Dispatcher;
+  /**
+   * Settled once what the requests need is there: the back end is loaded while the address goes
+   * out and the window opens, and a request or connection that comes first waits for it.
+   */
+  ready?: Promise<unknown>;
   rendererDir: string;
   /** Folders besides the library whose files the page may load (the thumbnails). */
   extraRoots: () => string[];
@@ -106,21 +112,24 @@ export class BrowserServer {
   }
 
   async listen(): Promise<void> {
-    this.server = http.createServer((req, res) => {
+    let ready = !this.opts.ready;
+    void this.opts.ready?.then(() => (ready = true));
+    const whenReady = (f: () => unknown) => (ready ? f() : void this.opts.ready!.then(f));
+    this.server = http.createServer((req, res) => whenReady(() => {
       this.route(req, res).catch((err: unknown) => {
         this.opts.log(`http ${req.method} ${safePath(req.url)}: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) send(res, 500, 'internal error');
         else res.destroy();
       });
-    });
-    this.server.on('upgrade', (req, socket, head) => {
+    }));
+    this.server.on('upgrade', (req, socket, head) => whenReady(() => {
       if (!this.guard.hostOk(req) || !this.guard.cookieOk(req) || !this.guard.originOk(req) || new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
       }
       this.wss().handleUpgrade(req, socket, head, (ws) => this.accept(ws));
-    });
+    }));
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
