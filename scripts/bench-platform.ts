@@ -123,7 +123,7 @@ async function measured(servers: ChildProcess[], run: () => Promise<Load>): Prom
   return r;
 }
 
-interface Load { cpuUs?: number; clientBusy: number; threads: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
+interface Load { cpuUs?: number; clientBusy: number; connectMs: number; lateMs: number; threads: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
 /**
  * One load of `seconds` by CLIENTS client processes at once, the visitors shared out between them;
  * their figures merged (latency histograms added, distinct visitors summed: each process has its own).
@@ -131,13 +131,14 @@ interface Load { cpuUs?: number; clientBusy: number; threads: number; requests: 
 async function load(targets: string[], works: { id: string; slug: string }[], visitors: number, seconds = SECONDS, clients = CLIENTS): Promise<Load> {
   const procs = Math.max(1, Math.min(clients, visitors));
   const per = Math.ceil(visitors / procs);
-  const startAt = Date.now() + 2000;
+  // Time for the clients to start and open every visitor's connections before the common start.
+  const startAt = Date.now() + 2000 + visitors * 3;
   const parts = await Promise.all(Array.from({ length: procs }, async (_, i) => {
     const cfg = { targets, works, first: i * per, visitors: Math.min(per, visitors - i * per), warmup: ROUND_WARMUP, seconds, startAt };
     const env: Record<string, string> = { BENCH_LOAD: JSON.stringify(cfg), BENCH_CLIENT_THREADS: String(CLIENT_THREADS) };
     const { child, line } = await start('scripts/bench-platform/load.mjs', env, 'requests');
     await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
-    return line as { threads: number; clientBusy: number; requests: number; hist: Record<string, number>; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] };
+    return line as { threads: number; clientBusy: number; connectMs: number; lateMs: number; requests: number; hist: Record<string, number>; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] };
   }));
   const hist = new Map<number, number>();
   for (const p of parts) for (const [b, n] of Object.entries(p.hist)) hist.set(Number(b), (hist.get(Number(b)) ?? 0) + n);
@@ -152,6 +153,8 @@ async function load(targets: string[], works: { id: string; slug: string }[], vi
   return {
     threads: parts.reduce((a, p) => a + p.threads, 0),
     clientBusy: Math.max(...parts.map((p) => p.clientBusy)),
+    connectMs: Math.max(...parts.map((p) => p.connectMs)),
+    lateMs: Math.max(...parts.map((p) => p.lateMs)),
     requests: sum('requests'), rps: sum('requests') / seconds, p50: q(0.5), p99: q(0.99),
     views: sum('views'), clicks: sum('clicks'), errors: sum('errors'),
     viewers: works.map((_, i) => parts.reduce((a, p) => a + p.viewers[i], 0)),
@@ -181,7 +184,7 @@ const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${M
 const fmt = (s: Subject) => {
   const r = s.rounds;
   const cpu = r.every((x) => x.cpuUs) ? `, server CPU ${spread(r.map((x) => x.cpuUs!))} µs/req` : '';
-  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${s.clients ?? CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %`;
+  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${s.clients ?? CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %; connections opened in ${spread(r.map((x) => x.connectMs))} ms${r.some((x) => x.lateMs > 0) ? `, a client began up to ${Math.max(...r.map((x) => x.lateMs)).toFixed(0)} ms late` : ''}`;
 };
 /** The median of the rounds' ratios, round by round (a and b measured one after the other). */
 const ratio = (a: Subject, b: Subject) => spread(a.rounds.map((x, i) => x.rps / b.rounds[i].rps), 2);

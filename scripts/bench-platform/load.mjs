@@ -11,11 +11,23 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { Pool } from 'undici';
 
 async function visit(cfg, first, count, start, end) {
-  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
   const measureFrom = start + (cfg.warmup ?? 0) * 1000;
   // undici's pools: an HTTP client that costs far less per request than node:http, so that the
   // client's own work stays small next to the server's. One keep-alive connection per visitor.
-  const pools = cfg.targets.map((t) => new Pool(t, { connections: Math.ceil(count / cfg.targets.length) + 8, pipelining: 1 }));
+  const perPool = Math.ceil(count / cfg.targets.length);
+  const pools = cfg.targets.map((t) => new Pool(t, { connections: perPool + 8, pipelining: 1 }));
+  // The connections are opened before the load begins (a probe each, which the service neither
+  // logs nor counts). Opened all at once as the visitors begin, a few of a thousand wait seconds to
+  // be accepted, and a visitor stuck so is missing from the load while it is measured.
+  const connectFrom = performance.now();
+  await Promise.all(pools.flatMap((pool) => Array.from({ length: perPool }, async () => {
+    const r = await pool.request({ method: 'GET', path: '/healthz' });
+    for await (const _ of r.body) { /* dropped */ }
+  })));
+  const connectMs = performance.now() - connectFrom;
+  // Past the common start: this thread's visitors begin late, and the figures say so.
+  const lateMs = Math.max(0, Date.now() - start);
+  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
   // What every browser sends; the body is read as it comes (not decompressed).
   const headers = { 'accept-encoding': cfg.encoding ?? 'gzip, deflate, br' };
   const get = async (ti, path, cookie) => {
@@ -63,6 +75,8 @@ async function visit(cfg, first, count, start, end) {
       }
     }
   }));
+  part.connectMs = connectMs;
+  part.lateMs = lateMs;
   part.busy = elu0 ? performance.eventLoopUtilization(elu0).utilization : 0;
   await Promise.all(pools.map((p) => p.close()));
   part.viewers = viewers.map((s) => [...s]);
@@ -98,6 +112,8 @@ if (!isMainThread) {
     // The share of the load's time that the busiest thread's event loop was busy: near 1, the
     // client and not the server sets the pace.
     clientBusy: Math.max(...parts.map((p) => p.busy)),
+    connectMs: Math.max(...parts.map((p) => p.connectMs)),
+    lateMs: Math.max(...parts.map((p) => p.lateMs)),
     requests: parts.reduce((s, p) => s + p.lat.length, 0), hist,
     views: sum('views'), clicks: sum('clicks'), errors: sum('errors'), viewers: union('viewers'), clickers: union('clickers'),
   }));
