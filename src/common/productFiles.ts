@@ -7,6 +7,7 @@
  */
 import type { Product, ProductFile } from '../types/records';
 import { shapeProduct } from './recordShape';
+import { isListHead } from './homeFacts';
 
 export interface FileRule {
   /** The path separator of the back end's system. */
@@ -71,7 +72,9 @@ const received = new WeakSet<object>();
 export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
   const how = PRODUCT_REPLIES[channel];
   if (how === 'list' && Array.isArray(data)) {
-    for (const p of data) {
+    // A list's summary (sent ahead of it) is no product: the answer is the products alone.
+    if (isListHead(data[0])) data = data.slice(1);
+    for (const p of data as unknown[]) {
       if (!p || typeof p !== 'object' || received.has(p)) continue;
       withFilePaths(shapeProduct(p as Product), rule);
       received.add(p);

@@ -22,7 +22,8 @@ import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { mkdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { LibraryChange, Product } from '../types/records';
-import { RawItem, type Backpressure } from '../contract/dispatch';
+import { PART_END, RawItem, type Backpressure } from '../contract/dispatch';
+import { countedTags, gridFactsOf, packFacts, recordOrder, sidebarOrder, summaryOf, unpackFacts, RECORD_ORDERS, type GridFacts, type LibrarySummary, type ListRequest } from '../common/homeFacts';
 import { productIds } from './product';
 import { listProduct, type ProductListing } from './walk';
 
@@ -73,11 +74,12 @@ interface Entry {
   /** What the page's list is first ordered by: `updatedAt`, then the name. */
   updatedAt: string;
   name: string;
+  /** What the home screen counts of the product (the summary sent ahead of the list). */
+  tags: string[];
+  facts: GridFacts;
 }
 
-const FORMAT = 2;
-/** Made at its first use: the first `Intl` object costs milliseconds of every start. */
-let zhCollator: Intl.Collator | null = null;
+const FORMAT = 3;
 /** Products looked at between two turns of the event loop (reading model files, a flush). */
 const CHECK_SLICE = 32;
 /** The background check's slices of work, and its rests between them (ms). */
@@ -188,14 +190,22 @@ export class KeptLibrary {
    * Hands over every product: the kept list (after the changes already signalled are looked at),
    * else a first reading of the library with its progress. Either way the library is followed
    * from then on, and a kept list is checked in the background.
+   *
+   * With `head` (what the page asks for), a kept list comes in the grid's order of `head.order`
+   * and begins with its summary (`ListHead`: counts, tag row, chips of exactly the products that
+   * follow), then the first `head.first` products as a part of their own: the page draws its
+   * first screen whole from these two while the rest is on its way.
    */
-  async list(each: (item: RawItem) => Backpressure): Promise<void> {
+  async list(each: (item: RawItem) => Backpressure, head?: ListRequest): Promise<void> {
     await this.openDisk();
     if (this.complete) {
       await this.flush();
       // In the order the page first shows them: its first cards come with the first part. The
       // order is taken once, so a change while the host asks to wait comes as a change after it.
-      const shown = this.shownOrder();
+      const sort = head?.order ?? 'updated';
+      const shown = head ? this.orderOf(sort) : this.shownOrder();
+      const firstPart = head ? Math.max(0, Math.floor(Number(head.first) || 0)) : 0;
+      if (head) each(new RawItem(Buffer.from(JSON.stringify({ summary: this.summaryFor(shown, sort) }))));
       // Where each text is, taken at once with the file it is in (a write of the list meanwhile
       // puts a new file in its place, and the old one stays readable until this answer is done).
       const disk = this.disk?.use() ?? null;
@@ -228,6 +238,7 @@ export class KeptLibrary {
           // The bytes are good for this call only (the reader's window is filled again).
           const wait = each(new RawItem(bytes));
           if (wait) await wait;
+          if (i + 1 === firstPart) await each(PART_END);
         }
       } finally {
         disk?.done();
@@ -342,22 +353,35 @@ export class KeptLibrary {
 
   private shownOrder(): string[] {
     if (this.shown) return this.shown;
-    const key = new Map<string, Entry>();
+    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
     for (const id of this.order) {
       const e = this.entries.get(id);
-      if (e) key.set(id, e);
+      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
     }
-    this.shown = [...key.keys()].sort((a, b) => {
-      const x = key.get(a)!;
-      const y = key.get(b)!;
-      if (x.updatedAt !== y.updatedAt) {
-        if (!x.updatedAt) return 1;
-        if (!y.updatedAt) return -1;
-        return x.updatedAt < y.updatedAt ? 1 : -1;
-      }
-      return (zhCollator ??= new Intl.Collator('zh')).compare(x.name, y.name);
-    });
+    this.shown = keyed.sort(sidebarOrder).map((k) => k.id);
     return this.shown;
+  }
+
+  /** The products in the grid's order of `sort` ("updated": the list's own). */
+  private orderOf(sort: string): string[] {
+    const shown = this.shownOrder();
+    if (sort === 'updated' || !RECORD_ORDERS.includes(sort)) return shown;
+    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
+    for (const id of shown) {
+      const e = this.entries.get(id);
+      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
+    }
+    return recordOrder(keyed, sort).map((k) => k.id);
+  }
+
+  /** What the home screen shows of the listed products beyond their records. */
+  private summaryFor(ids: string[], sort: string): LibrarySummary {
+    const items: Array<{ tags: string[]; facts: GridFacts }> = [];
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (e) items.push(e);
+    }
+    return summaryOf(items, RECORD_ORDERS.includes(sort) ? sort : 'updated');
   }
 
   /** Products read again with their model files' metadata, sent as changes a few at a time. */
@@ -388,7 +412,8 @@ export class KeptLibrary {
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
-    const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
+    const tags = countedTags(p).map((x) => this.intern(x));
+    const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? ''), tags, facts: gridFactsOf(p) };
     this.shown = null;
     // The poll's starting point: the folders as they were listed now.
     if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
@@ -822,8 +847,10 @@ export class KeptLibrary {
           } else if (nl > s) {
             const tab = data.indexOf(0x09, s);
             if (tab < 0 || tab > nl) throw new Error('damaged line');
-            const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(data.toString('utf8', s, tab)) as [string, string, string[], string[], string, string];
-            entries.push([id, { sig, bytes: null, at: base + tab + 1, len: nl - tab - 1, dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
+            const [id, sig, dirs, keys, updatedAt, name, tags, packed] = JSON.parse(data.toString('utf8', s, tab)) as [string, string, string[], string[], string, string, string[], unknown];
+            const facts = unpackFacts(packed);
+            if (!facts || !Array.isArray(tags)) throw new Error('damaged line');
+            entries.push([id, { sig, bytes: null, at: base + tab + 1, len: nl - tab - 1, dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name, tags: tags.map((x) => this.intern(x)), facts }]);
             order.push(id);
             lastByte = nl > tab + 1 ? data[nl - 1] : -1;
           }
@@ -891,7 +918,7 @@ export class KeptLibrary {
           // From the old file: copied, since the reader's window is filled again.
           const text = e.bytes ?? (reader && e.at >= 0 ? Buffer.from(await reader.read(e.at, e.len)) : null);
           if (!text) continue;
-          const head = Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t');
+          const head = Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name, e.tags, packFacts(e.facts)]) + '\t');
           written.push([id, e, pos + size + head.length]);
           buf.push(head, text, NL);
           size += head.length + text.length + 1;

@@ -14,6 +14,7 @@ import { $, guard } from '../core/ui';
 import { keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { recordMemo, shownTags } from '../model/homeData';
+import { soldQty } from '../../../common/homeFacts';
 
 /** The product list after the search text, the status filter and the tag filter. */
 export function filtered(): Product[] {
@@ -29,12 +30,6 @@ function sidebarPrice(p: Product, s: Settings): string | null {
   const own = num((p.cost as Record<string, unknown> | undefined)?.price);
   if (own > 0) return money(own, s);
   return listedPrice(p, s);
-}
-
-function soldOf(p: Product): number {
-  let q = 0;
-  if (Array.isArray(p.sales)) for (const sale of p.sales as Array<Record<string, unknown>>) q += num(sale?.qty);
-  return q;
 }
 
 const tagCounts = (products: Product[]) => recordMemo.tagCounts(products, records.rev);
@@ -68,7 +63,7 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
 /** One product of the list; `attrs` are its place in the whole list. */
 function itemHtml(p: Product, s: Settings, attrs: string): string {
     const price = sidebarPrice(p, s);
-    const sold = soldOf(p);
+    const sold = soldQty(p);
     const bits: string[] = [statusBadge(p.status)];
     if (price) bits.push(`<span class="price">${esc(price)}</span>`);
     if (sold > 0) bits.push(`<span>${esc(t('已售 {0}', sold))}</span>`);
