@@ -6,7 +6,7 @@ import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
 import { esc } from '../core/format';
 import { paintMain, paintSidebar } from '../core/frame';
-import { changeTags } from '../core/products';
+import { changeTags, wholeList } from '../core/products';
 import { state } from '../core/state';
 import { closeModal, confirmBox, guard, modal, toast } from '../core/ui';
 import { zhCollator } from '../../../common/homeFacts';
@@ -60,7 +60,8 @@ async function tagDelete(tag: string): Promise<void> {
 
 
 defineActions({
-  tagManager: { click: () => tagManager() },
+  // Its counts are the whole library's: opened once every product is in.
+  tagManager: { click: () => guard(async () => (await wholeList(), tagManager())) },
   tmRename: { click: (el) => tagRename(el.dataset.tag ?? '', el.closest('.tm-row')?.querySelector('input') ?? null) },
   tmDelete: { click: (el) => tagDelete(el.dataset.tag ?? '') },
   tmInput: {
