@@ -49,6 +49,7 @@ export function absPath(dir: string, rel: string, sep: string): string {
 export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
   if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
   for (const f of p.files as ProductFile[]) {
+    if (f && '$u' in f) restoreListed(f as unknown as Record<string, unknown>);
     if (typeof f.path === 'string' && f.path) continue;
     f.path = absPath(p.dir, f.rel, rule.sep);
     f.url = rule.url(f.path);
@@ -56,6 +57,68 @@ export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
     if (typeof f.slicer !== 'boolean') f.slicer = SLICER_EXT.includes(f.ext);
   }
   return p;
+}
+
+// ---- the list's short form of model files ----
+
+/**
+ * Fields of a listed product's files (the list holds its model files only, see the back end's
+ * `listForm`), and of their metadata, that hold their usual value travel without it: a bit of
+ * `$u` says which, and `restoreListed` puts them back before any screen reads the file. A model
+ * file's metadata is mostly these (a file without print data: not sliced, no grams, no printer),
+ * and they were most of the list's bytes.
+ */
+const FILE_USUAL: ReadonlyArray<readonly [string, unknown]> = [
+  ['kind', 'model'],
+  ['thumbUrl', null],
+];
+const META_USUAL: ReadonlyArray<readonly [string, unknown]> = [
+  ['sliced', false],
+  ['grams', 0],
+  ['seconds', 0],
+  ['filaments', 'empty list'],
+  ['plates', 0],
+  ['slicer', null],
+  ['printer', null],
+  ['pieces', null],
+  ['estimate', null],
+];
+
+const isUsual = (v: unknown, usual: unknown) => (usual === 'empty list' ? Array.isArray(v) && v.length === 0 : v === usual);
+
+function shorten(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+  let bits = 0;
+  const out: Record<string, unknown> = {};
+  const at = new Map(table.map(([k], i) => [k, i]));
+  for (const [k, v] of Object.entries(o)) {
+    const i = at.get(k);
+    if (i !== undefined && isUsual(v, table[i][1])) bits |= 1 << i;
+    else out[k] = v;
+  }
+  if (bits) out.$u = bits;
+  return out;
+}
+
+function lengthen(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): void {
+  const bits = o.$u;
+  if (typeof bits !== 'number') return;
+  delete o.$u;
+  table.forEach(([k, usual], i) => {
+    if (bits & (1 << i)) o[k] = usual === 'empty list' ? [] : usual;
+  });
+}
+
+/** A listed file in the short form (a new object; the file is left as it is). */
+export function shortListed(f: ProductFile): Record<string, unknown> {
+  const out = shorten(f as unknown as Record<string, unknown>, FILE_USUAL);
+  if (f.meta && typeof f.meta === 'object') out.meta = shorten(f.meta as Record<string, unknown>, META_USUAL);
+  return out;
+}
+
+/** Puts back (in place) what `shortListed` left out. */
+export function restoreListed(f: Record<string, unknown>): void {
+  lengthen(f, FILE_USUAL);
+  if (f.meta && typeof f.meta === 'object') lengthen(f.meta as Record<string, unknown>, META_USUAL);
 }
 
 /** Channels whose replies carry products. */

@@ -21,7 +21,8 @@ import { createHash } from 'node:crypto';
 import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { mkdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { LibraryChange, Product } from '../types/records';
+import type { LibraryChange, Product, ProductFile } from '../types/records';
+import { shortListed } from '../common/productFiles';
 import { PART_END, RawItem, type Backpressure } from '../contract/dispatch';
 import { countedTags, gridFactsOf, packFacts, recordOrder, sidebarOrder, summaryOf, unpackFacts, RECORD_ORDERS, type GridFacts, type LibrarySummary, type ListRequest } from '../common/homeFacts';
 import { productIds } from './product';
@@ -103,12 +104,14 @@ function sigOf(l: ProductListing): string {
 
 /**
  * A product as the list holds it: every field of its records, its counts and cover, and of its
- * files the model files only (what the list's figures — the cost basis — and its rendered covers
- * read). A product that is opened is read whole (`product:get`).
+ * files the model files only (what the list's figures — the cost basis, the stock cards' prints —
+ * and its rendered covers read), in their short form (`shortListed`: fields that hold their usual
+ * value are left out, and put back as the page receives them). A product that is opened is read
+ * whole (`product:get`).
  */
 export function listForm(p: Product): Product {
-  if (!Array.isArray(p.files) || p.files.every((f) => f.kind === 'model')) return p;
-  return { ...p, files: p.files.filter((f) => f.kind === 'model') };
+  if (!Array.isArray(p.files)) return p;
+  return { ...p, files: p.files.filter((f) => f.kind === 'model').map((f) => shortListed(f) as unknown as ProductFile) };
 }
 
 function modelKeys(p: Product): string[] {
