@@ -49,7 +49,7 @@ export function absPath(dir: string, rel: string, sep: string): string {
 export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
   if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
   for (const f of p.files as ProductFile[]) {
-    if (f && '$u' in f) restoreListed(f as unknown as Record<string, unknown>);
+    if (f) restoreListed(f as unknown as Record<string, unknown>);
     if (typeof f.path === 'string' && f.path) continue;
     f.path = absPath(p.dir, f.rel, rule.sep);
     f.url = rule.url(f.path);

@@ -11,6 +11,7 @@ import { testBackend } from '../helpers/testHost';
 import { register } from '../../src/library';
 import { libFixture, type LibFixture } from './fixture';
 import { sendListReply } from '../../src/host/browser/replyFrame';
+import { restoreListed } from '../../src/common/productFiles';
 import { GRID_FILTERS, gridInfo, gridRows, sidebarOrder, tagCounts } from '../../src/renderer/app/model/homeData';
 import type { LibrarySummary } from '../../src/common/homeFacts';
 import type { PwState } from '../../src/renderer/app/core/state';
@@ -65,7 +66,12 @@ describe('the kept product list', () => {
     product(f, 'Vase', { tags: ['家居'], updatedAt: '2026-01-01T00:00:00.000Z' }, ['models/a.stl', 'images/front.jpg']);
     product(f, '花瓶', { updatedAt: '2026-03-01T00:00:00.000Z' });
     product(f, 'Cup', { updatedAt: '' });
-    const scanned = (await f.call('lib:scan')).map(listForm);
+    // The list form as the page receives it (the short form of its files put back).
+    const scanned = (await f.call('lib:scan')).map((p) => {
+      const q = listForm(p);
+      for (const x of q.files) restoreListed(x as unknown as Record<string, unknown>);
+      return q;
+    });
     const listed = await f.call('lib:list');
     assert.deepEqual(listed, scanned, 'a first reading hands them over in the listing order');
     // The list form: of the files, the models (counts and cover from all of them).
