@@ -132,6 +132,8 @@ export class KeptLibrary {
   private order: string[] = [];
   /** The same in the page's first order (latest `updatedAt` first, then by name), made when asked for. */
   private shown: string[] | null = null;
+  /** The summary of the list in each order it was asked in, while the list stays as it is. */
+  private readonly summaries = new Map<string, LibrarySummary>();
   private complete = false;
   private opened: Promise<void> | null = null;
   private closed = false;
@@ -354,6 +356,12 @@ export class KeptLibrary {
     for (const p of products) if (!known.has(p.id)) this.order.push(p.id);
   }
 
+  /** The list's order or its products changed: orders and summaries are made again when asked for. */
+  private reordered(): void {
+    this.shown = null;
+    this.summaries.clear();
+  }
+
   private shownOrder(): string[] {
     if (this.shown) return this.shown;
     const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
@@ -379,6 +387,15 @@ export class KeptLibrary {
 
   /** What the home screen shows of the listed products beyond their records. */
   private summaryFor(ids: string[], sort: string): LibrarySummary {
+    const key = RECORD_ORDERS.includes(sort) ? sort : 'updated';
+    const kept = this.summaries.get(key);
+    if (kept && kept.total === ids.length) return kept;
+    const made = this.summaryOf(ids, key);
+    this.summaries.set(key, made);
+    return made;
+  }
+
+  private summaryOf(ids: string[], sort: string): LibrarySummary {
     const items: Array<{ tags: string[]; facts: GridFacts }> = [];
     for (const id of ids) {
       const e = this.entries.get(id);
@@ -417,7 +434,7 @@ export class KeptLibrary {
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
     const tags = countedTags(p).map((x) => this.intern(x));
     const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? ''), tags, facts: gridFactsOf(p) };
-    this.shown = null;
+    this.reordered();
     // The poll's starting point: the folders as they were listed now.
     if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
     this.entries.set(id, e);
@@ -430,7 +447,7 @@ export class KeptLibrary {
     if (!old) return;
     for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
     this.entries.delete(id);
-    this.shown = null;
+    this.reordered();
     this.unwatchProduct(id);
   }
 
@@ -478,7 +495,7 @@ export class KeptLibrary {
     }
     for (const id of ids) if (!this.entries.has(id)) this.dirty.add(id);
     this.order = ids;
-    this.shown = null;
+    this.reordered();
     return removed;
   }
 
@@ -825,7 +842,9 @@ export class KeptLibrary {
       const order: string[] = [];
       const entries: Array<[string, Entry]> = [];
       let header = true;
+      let summary: unknown = null;
       let lastByte = -1;
+      let sliceAt = performance.now();
       let carry: Buffer | null = null;
       /** The file's offset of the first byte of `data`. */
       let base = 0;
@@ -844,8 +863,9 @@ export class KeptLibrary {
             nl = data.length;
           }
           if (header) {
-            const h = JSON.parse(data.toString('utf8', s, nl)) as { v?: number; library?: string };
+            const h = JSON.parse(data.toString('utf8', s, nl)) as { v?: number; library?: string; summary?: unknown };
             if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
+            summary = h.summary;
             header = false;
           } else if (nl > s) {
             const tab = data.indexOf(0x09, s);
@@ -858,6 +878,11 @@ export class KeptLibrary {
             lastByte = nl > tab + 1 ? data[nl - 1] : -1;
           }
           s = nl + 1;
+          // Read while the window opens: the page's files and requests are served in between.
+          if ((entries.length & 255) === 0 && performance.now() - sliceAt > CHECK_MS / 2) {
+            await turn();
+            sliceAt = performance.now();
+          }
         }
         if (eof) break;
         // Copied: the next piece is read into the same buffer.
@@ -873,7 +898,13 @@ export class KeptLibrary {
         this.entries.set(id, e);
       }
       this.order = order;
-      this.shown = null;
+      this.reordered();
+      // The file is written in the page's first order: taken as it is when it still is in it
+      // (one pass, no sort), and so is the summary written with it.
+      if (isShownOrder(entries)) {
+        this.shown = order;
+        if (isSummary(summary) && summary.total === order.length && summary.order === 'updated') this.summaries.set('updated', summary);
+      }
       this.complete = true;
       this.disk = new DiskFile(fh);
       kept = true;
@@ -912,7 +943,9 @@ export class KeptLibrary {
       const disk = this.disk?.use() ?? null;
       const reader = disk ? new WindowReader(disk.fh) : null;
       try {
-        let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library) }) + '\n')];
+        // The summary of the list in its first order heads the file: the next start answers with it at once.
+        const summary = this.summaryFor(this.shownOrder(), 'updated');
+        let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library), summary }) + '\n')];
         let size = buf[0].length;
         let pos = 0;
         for (const id of [...this.shownOrder()]) {
@@ -1034,6 +1067,17 @@ class WindowReader {
     }
     return this.buf.subarray(at - this.from, at - this.from + len);
   }
+}
+
+/** Whether the entries read are in the page's first order (the order the file was written in). */
+function isShownOrder(entries: Array<[string, Entry]>): boolean {
+  for (let i = 1; i < entries.length; i++) if (sidebarOrder(entries[i - 1][1], entries[i][1]) > 0) return false;
+  return true;
+}
+
+function isSummary(x: unknown): x is LibrarySummary {
+  const s = x as LibrarySummary | null;
+  return !!s && typeof s === 'object' && typeof s.total === 'number' && Array.isArray(s.tags) && !!s.chips && typeof s.chips === 'object' && typeof s.order === 'string';
 }
 
 function isDir(p: string): boolean {

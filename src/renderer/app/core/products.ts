@@ -204,6 +204,7 @@ function readingShown(): { stop(): void } {
   const offPart = window.perchwood.onLibraryPart?.((products, head) => {
     if (head) summary = head;
     early.push(...products);
+    if (!drawn) performance.mark('pw:reload:part');
     if (!drawn) {
       drawn = true;
       if (summary) {
@@ -246,6 +247,7 @@ export async function reload(): Promise<void> {
   performance.mark('pw:reload:start');
   await saving.flushAll();
   state.lib = await window.perchwood.getLibrary();
+  performance.mark('pw:reload:status');
   if (!state.lib.exists) {
     paintMain();
     return;
