@@ -233,9 +233,13 @@ function waitingInView(): boolean {
 /** The product list being read: changes that arrive meanwhile wait for it (they come after it). */
 export let listing: Promise<unknown> | null = null;
 
-/** Waits until every product of the list being read is on the page (what needs them all). */
+/**
+ * Waits until every product of the list being read is on the page (what needs them all); fails
+ * when the list broke off before the rest came (the user's action would see part of it).
+ */
 export async function wholeList(): Promise<void> {
   while (listing) await listing.catch(() => {});
+  if (state.partial) throw new Error(t('产品列表没有读完，请点“刷新”再试'));
 }
 
 /** The grid's sort the back end can send the list in (the page's current one when it can). */
@@ -258,11 +262,21 @@ export async function reload(): Promise<void> {
   listing = got;
   // A first reading shows its progress and the products read so far (the grid fills as they come).
   const shown = readingShown();
+  // (A list that broke off before is no list to go back to.)
+  const before = state.partial ? [] : state.products;
   try {
     state.products = await got;
+    state.partial = null;
+  } catch (err) {
+    // The list broke off: the list shown before comes back; with none, what arrived stays
+    // marked as still loading (never shown as the whole library) until the next reload.
+    if (state.partial && before.length) {
+      state.products = before;
+      state.partial = null;
+    }
+    throw err;
   } finally {
     listing = null;
-    state.partial = null;
     shown.stop();
   }
   performance.mark('pw:reload:scanned');
@@ -285,7 +299,7 @@ export async function reload(): Promise<void> {
  * product was read again or closed (the caller draws the rest).
  */
 export async function applyChange(change: LibraryChange, busy: boolean): Promise<'open' | 'closed' | 'list'> {
-  await wholeList();
+  while (listing) await listing.catch(() => {});
   const gone = new Set(change.removed);
   let list = state.products;
   if (gone.size) list = list.filter((p) => !gone.has(p.id));
