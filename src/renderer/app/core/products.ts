@@ -204,9 +204,9 @@ function readingShown(): { stop(): void } {
   const offPart = window.perchwood.onLibraryPart?.((products, head) => {
     if (head) summary = head;
     early.push(...products);
-    if (!drawn) performance.mark('pw:reload:part');
     if (!drawn) {
       drawn = true;
+      performance.mark('pw:reload:part');
       if (summary) {
         // Drawn now, in the same task: the first frame is the whole first screen.
         draw();
