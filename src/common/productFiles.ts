@@ -48,8 +48,10 @@ export function absPath(dir: string, rel: string, sep: string): string {
  */
 export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
   if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
-  for (const f of p.files as ProductFile[]) {
-    if (f) restoreListed(f as unknown as Record<string, unknown>);
+  const files = p.files as ProductFile[];
+  for (let i = 0; i < files.length; i++) {
+    let f = files[i];
+    if (f && typeof f === 'object') f = files[i] = restoreListed(f as unknown as Record<string, unknown>) as unknown as ProductFile;
     if (typeof f.path === 'string' && f.path) continue;
     f.path = absPath(p.dir, f.rel, rule.sep);
     f.url = rule.url(f.path);
@@ -99,13 +101,14 @@ function shorten(o: Record<string, unknown>, table: ReadonlyArray<readonly [stri
   return out;
 }
 
-function lengthen(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): void {
-  const bits = o.$u;
-  if (typeof bits !== 'number') return;
-  delete o.$u;
+/** A new object with what `shorten` left out put back (a new one keeps the engine's fast form, which deleting a key would not). */
+function lengthen(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+  const { $u: bits, ...out } = o;
+  if (typeof bits !== 'number') return o;
   table.forEach(([k, usual], i) => {
-    if (bits & (1 << i)) o[k] = usual === 'empty list' ? [] : usual;
+    if (bits & (1 << i)) out[k] = usual === 'empty list' ? [] : usual;
   });
+  return out;
 }
 
 /** A listed file in the short form (a new object; the file is left as it is). */
@@ -115,10 +118,12 @@ export function shortListed(f: ProductFile): Record<string, unknown> {
   return out;
 }
 
-/** Puts back (in place) what `shortListed` left out. */
-export function restoreListed(f: Record<string, unknown>): void {
-  lengthen(f, FILE_USUAL);
-  if (f.meta && typeof f.meta === 'object') lengthen(f.meta as Record<string, unknown>, META_USUAL);
+/** The file as it was before `shortListed` (the same object when it was not in the short form). */
+export function restoreListed(f: Record<string, unknown>): Record<string, unknown> {
+  const meta = f.meta && typeof f.meta === 'object' ? lengthen(f.meta as Record<string, unknown>, META_USUAL) : f.meta;
+  const out = lengthen(f, FILE_USUAL);
+  if (meta !== f.meta) return out === f ? { ...f, meta } : ((out.meta = meta), out);
+  return out;
 }
 
 /** Channels whose replies carry products. */

@@ -69,8 +69,7 @@ describe('the kept product list', () => {
     // The list form as the page receives it (the short form of its files put back).
     const scanned = (await f.call('lib:scan')).map((p) => {
       const q = listForm(p);
-      for (const x of q.files) restoreListed(x as unknown as Record<string, unknown>);
-      return q;
+      return { ...q, files: q.files.map((x) => restoreListed(x as unknown as Record<string, unknown>) as unknown as typeof x) };
     });
     const listed = await f.call('lib:list');
     assert.deepEqual(listed, scanned, 'a first reading hands them over in the listing order');

@@ -54,8 +54,7 @@ describe('files on the wire', () => {
       const short = shortListed(file as unknown as ProductFile);
       const keys = [...Object.keys(short), ...Object.keys((short.meta as object | undefined) ?? {})];
       for (const k of left) assert.ok(!keys.includes(k), `${what}: ${k} left out`);
-      const back = JSON.parse(JSON.stringify(short)) as Record<string, unknown>;
-      restoreListed(back);
+      const back = restoreListed(JSON.parse(JSON.stringify(short)) as Record<string, unknown>);
       assert.deepEqual(back, file, what);
       assert.equal((file.meta as Record<string, unknown> | undefined)?.$u, undefined, `${what}: the file itself is left as it was`);
     }
