@@ -19,7 +19,7 @@
  */
 import { createHash } from 'node:crypto';
 import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { mkdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { LibraryChange, Product, ProductFile } from '../types/records';
 import { shortListed } from '../common/productFiles';
@@ -938,6 +938,9 @@ export class KeptLibrary {
     this.saving = (async () => {
       await mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
+      // A write cut off by an end of the process leaves its temporary file (as large as the
+      // list): one copy of the application runs per user-data folder, so any other is such a one.
+      await removeLeftovers(file, tmp);
       const fh = await openFile(tmp, 'w', 0o600);
       const written: Array<[string, Entry, number]> = [];
       const disk = this.disk?.use() ?? null;
@@ -1066,6 +1069,17 @@ class WindowReader {
       this.size = bytesRead;
     }
     return this.buf.subarray(at - this.from, at - this.from + len);
+  }
+}
+
+async function removeLeftovers(file: string, own: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file) + '.';
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(base) || !/^\d+\.tmp$/.test(name.slice(base.length))) continue;
+    const p = path.join(dir, name);
+    if (p !== own) await rm(p, { force: true }).catch(() => {});
   }
 }
 

@@ -217,12 +217,20 @@ describe('the kept product list', () => {
     assert.ok(existsSync(keptFile(first.be.userData, first.lib)));
 
     // The next start: a new back end on the same user-data folder; the library changed meanwhile.
+    // A write of an earlier run, cut off by its end, left its temporary file; another list's stays.
+    const file = keptFile(first.be.userData, first.lib);
+    writeFileSync(`${file}.999999.tmp`, 'cut off');
+    const other = path.join(path.dirname(file), 'other.ndjson.999999.tmp');
+    writeFileSync(other, 'another library');
     const next = fixture({ userData: first.be.userData, library: first.lib });
     product(next, 'Lamp');
     const c = changeWhere(next, (x) => x.products.some((p) => p.id === 'Lamp'));
     const again = await next.call('lib:list');
     assert.deepEqual(byId(again), byId(listed), 'the kept list first');
     await c; // then the background check's changes
+    await next.be.beforeQuit();
+    assert.ok(!existsSync(`${file}.999999.tmp`), 'the leftover went with the next write');
+    assert.ok(existsSync(other));
   });
 
   test('texts on disk are read from the file: changes since are answered from memory and written at the next save', async () => {
