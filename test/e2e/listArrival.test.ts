@@ -1,8 +1,8 @@
 /**
  * A reload's list arriving: the first screen is drawn whole from the back end's summary and the
  * first part (counts, tag row, chips and total of the whole library) while the rest is held back
- * on its way; a search typed meanwhile ends with the whole result; a summary kept from before a
- * change by another program is put right once the check lands.
+ * on its way; a search typed meanwhile ends with the whole result, select-all waits for every
+ * product; a summary kept from before a change by another program is put right once the check lands.
  */
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -145,8 +145,13 @@ describe('a reload while its list arrives', () => {
     // The first frame is the kept list's, as it was.
     assert.equal(await chip(again, 'nosale'), String(noSale));
     assert.equal(await tagChip(again, '新').count(), 0);
+    // Select-all waits for every product: it ticks the whole grid, not the part that is here.
+    await again.locator('#main .card[data-id="p000"] .tick').click();
+    await again.locator('#main [data-action="gridAll"]').click();
+    assert.equal(await again.locator('#main .bulk b').innerText(), '1');
 
     hold.release();
+    await waitFor(async () => (await again.locator('#main .bulk b').innerText()) === String(N), 10000, 'every product ticked');
     await waitFor(async () => (await chip(again, 'nosale')) === String(noSale - 1), 10000, 'the sale counted');
     await tagChip(again, '新').waitFor();
     assert.equal(await tagChip(again, '新').innerText(), '1');
