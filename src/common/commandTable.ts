@@ -18,6 +18,7 @@ import type {
   UpdateCheck,
   WebsiteRecord,
 } from '../types/records';
+import type { LibrarySummary, ListRequest } from './homeFacts';
 import type { StockMove } from './stock';
 
 /** What a stock command answers: the pieces on hand and the product's moves as written. */
@@ -50,8 +51,12 @@ export interface CommandSig {
   'lib:get': { args: []; result: LibraryStatus };
   'lib:choose': { args: [createDefault?: boolean]; result: string | null };
   'lib:scan': { args: []; result: Product[] };
-  /** The kept list (a first reading when there is none); changes follow as `lib:changed`. */
-  'lib:list': { args: []; result: Product[] };
+  /**
+   * The kept list (a first reading when there is none); changes follow as `lib:changed`. With a
+   * request, a kept list comes in the grid's order and its summary comes ahead of it (the bridge
+   * hands both to `onLibraryPart` as they arrive; the answer is the products alone).
+   */
+  'lib:list': { args: [head?: ListRequest]; result: Product[] };
   /** Walks the library now; resolves with the number of products that changed or went. */
   'lib:check': { args: []; result: number };
   'lib:sample': { args: []; result: string };
@@ -235,7 +240,7 @@ export type PerchwoodSurface = TopCalls &
     onLibraryChange(cb: (change: LibraryChange) => void): Unsubscribe;
     onLibraryProgress(cb: (done: number, total: number) => void): Unsubscribe;
     /** Where the host can: the products of `lib:list` as they arrive, ahead of its answer. */
-    onLibraryPart?(cb: (products: Product[]) => void): Unsubscribe;
+    onLibraryPart?(cb: (products: Product[], summary: LibrarySummary | null) => void): Unsubscribe;
     onCmd(cb: (cmd: AppCmd) => void): Unsubscribe;
     startDrag(paths: string[], iconDataUrl: string): void;
     pathForFile(file: File): string;

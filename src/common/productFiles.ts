@@ -7,6 +7,7 @@
  */
 import type { Product, ProductFile } from '../types/records';
 import { shapeProduct } from './recordShape';
+import { isListHead } from './homeFacts';
 
 export interface FileRule {
   /** The path separator of the back end's system. */
@@ -47,7 +48,10 @@ export function absPath(dir: string, rel: string, sep: string): string {
  */
 export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
   if (!p || !Array.isArray(p.files) || typeof p.dir !== 'string') return p;
-  for (const f of p.files as ProductFile[]) {
+  const files = p.files as ProductFile[];
+  for (let i = 0; i < files.length; i++) {
+    let f = files[i];
+    if (f && typeof f === 'object') f = files[i] = restoreListed(f as unknown as Record<string, unknown>) as unknown as ProductFile;
     if (typeof f.path === 'string' && f.path) continue;
     f.path = absPath(p.dir, f.rel, rule.sep);
     f.url = rule.url(f.path);
@@ -55,6 +59,71 @@ export function withFilePaths<P extends Product>(p: P, rule: FileRule): P {
     if (typeof f.slicer !== 'boolean') f.slicer = SLICER_EXT.includes(f.ext);
   }
   return p;
+}
+
+// ---- the list's short form of model files ----
+
+/**
+ * Fields of a listed product's files (the list holds its model files only, see the back end's
+ * `listForm`), and of their metadata, that hold their usual value travel without it: a bit of
+ * `$u` says which, and `restoreListed` puts them back before any screen reads the file. A model
+ * file's metadata is mostly these (a file without print data: not sliced, no grams, no printer),
+ * and they were most of the list's bytes.
+ */
+const FILE_USUAL: ReadonlyArray<readonly [string, unknown]> = [
+  ['kind', 'model'],
+  ['thumbUrl', null],
+];
+const META_USUAL: ReadonlyArray<readonly [string, unknown]> = [
+  ['sliced', false],
+  ['grams', 0],
+  ['seconds', 0],
+  ['filaments', 'empty list'],
+  ['plates', 0],
+  ['slicer', null],
+  ['printer', null],
+  ['pieces', null],
+  ['estimate', null],
+];
+
+const isUsual = (v: unknown, usual: unknown) => (usual === 'empty list' ? Array.isArray(v) && v.length === 0 : v === usual);
+
+function shorten(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+  let bits = 0;
+  const out: Record<string, unknown> = {};
+  const at = new Map(table.map(([k], i) => [k, i]));
+  for (const [k, v] of Object.entries(o)) {
+    const i = at.get(k);
+    if (i !== undefined && isUsual(v, table[i][1])) bits |= 1 << i;
+    else out[k] = v;
+  }
+  if (bits) out.$u = bits;
+  return out;
+}
+
+/** A new object with what `shorten` left out put back (a new one keeps the engine's fast form, which deleting a key would not). */
+function lengthen(o: Record<string, unknown>, table: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+  const { $u: bits, ...out } = o;
+  if (typeof bits !== 'number') return o;
+  table.forEach(([k, usual], i) => {
+    if (bits & (1 << i)) out[k] = usual === 'empty list' ? [] : usual;
+  });
+  return out;
+}
+
+/** A listed file in the short form (a new object; the file is left as it is). */
+export function shortListed(f: ProductFile): Record<string, unknown> {
+  const out = shorten(f as unknown as Record<string, unknown>, FILE_USUAL);
+  if (f.meta && typeof f.meta === 'object') out.meta = shorten(f.meta as Record<string, unknown>, META_USUAL);
+  return out;
+}
+
+/** The file as it was before `shortListed` (the same object when it was not in the short form). */
+export function restoreListed(f: Record<string, unknown>): Record<string, unknown> {
+  const meta = f.meta && typeof f.meta === 'object' ? lengthen(f.meta as Record<string, unknown>, META_USUAL) : f.meta;
+  const out = lengthen(f, FILE_USUAL);
+  if (meta !== f.meta) return out === f ? { ...f, meta } : ((out.meta = meta), out);
+  return out;
 }
 
 /** Channels whose replies carry products. */
@@ -71,7 +140,9 @@ const received = new WeakSet<object>();
 export function receiveProducts(channel: string, data: unknown, rule: FileRule): unknown {
   const how = PRODUCT_REPLIES[channel];
   if (how === 'list' && Array.isArray(data)) {
-    for (const p of data) {
+    // A list's summary (sent ahead of it) is no product: the answer is the products alone.
+    if (isListHead(data[0])) data = data.slice(1);
+    for (const p of data as unknown[]) {
       if (!p || typeof p !== 'object' || received.has(p)) continue;
       withFilePaths(shapeProduct(p as Product), rule);
       received.add(p);

@@ -30,6 +30,12 @@ export class RawItem {
   }
 }
 
+/**
+ * Handed to `each` between elements: the part written so far goes out now, however small (a
+ * list's first screen, ahead of the rest). An in-process caller gets nothing for it.
+ */
+export const PART_END = new RawItem(Buffer.alloc(0));
+
 /** The error output of the dispatch; replaced in tests that want to read it. */
 export type ErrorLog = (channel: string, err: unknown) => void;
 
@@ -74,7 +80,7 @@ export class Dispatcher {
     const h = handler as unknown as (each: (item: unknown) => Backpressure, ...args: unknown[]) => Promise<void>;
     this.handle(channel, (async (...args: unknown[]) => {
       const out: unknown[] = [];
-      await h((item) => void out.push(item instanceof RawItem ? item.value() : item), ...args);
+      await h((item) => void (item === PART_END || out.push(item instanceof RawItem ? item.value() : item)), ...args);
       return out;
     }) as unknown as Handler<typeof channel>);
     this.lists.set(channel, h);

@@ -19,10 +19,12 @@
  */
 import { createHash } from 'node:crypto';
 import { statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { mkdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, open as openFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { LibraryChange, Product } from '../types/records';
-import { RawItem, type Backpressure } from '../contract/dispatch';
+import type { LibraryChange, Product, ProductFile } from '../types/records';
+import { shortListed } from '../common/productFiles';
+import { PART_END, RawItem, type Backpressure } from '../contract/dispatch';
+import { countedTags, gridFactsOf, packFacts, recordOrder, sidebarOrder, summaryOf, unpackFacts, RECORD_ORDERS, type GridFacts, type LibrarySummary, type ListRequest } from '../common/homeFacts';
 import { productIds } from './product';
 import { listProduct, type ProductListing } from './walk';
 
@@ -73,11 +75,12 @@ interface Entry {
   /** What the page's list is first ordered by: `updatedAt`, then the name. */
   updatedAt: string;
   name: string;
+  /** What the home screen counts of the product (the summary sent ahead of the list). */
+  tags: string[];
+  facts: GridFacts;
 }
 
-const FORMAT = 2;
-/** Made at its first use: the first `Intl` object costs milliseconds of every start. */
-let zhCollator: Intl.Collator | null = null;
+const FORMAT = 3;
 /** Products looked at between two turns of the event loop (reading model files, a flush). */
 const CHECK_SLICE = 32;
 /** The background check's slices of work, and its rests between them (ms). */
@@ -101,12 +104,14 @@ function sigOf(l: ProductListing): string {
 
 /**
  * A product as the list holds it: every field of its records, its counts and cover, and of its
- * files the model files only (what the list's figures — the cost basis — and its rendered covers
- * read). A product that is opened is read whole (`product:get`).
+ * files the model files only (what the list's figures — the cost basis, the stock cards' prints —
+ * and its rendered covers read), in their short form (`shortListed`: fields that hold their usual
+ * value are left out, and put back as the page receives them). A product that is opened is read
+ * whole (`product:get`).
  */
 export function listForm(p: Product): Product {
-  if (!Array.isArray(p.files) || p.files.every((f) => f.kind === 'model')) return p;
-  return { ...p, files: p.files.filter((f) => f.kind === 'model') };
+  if (!Array.isArray(p.files)) return p;
+  return { ...p, files: p.files.filter((f) => f.kind === 'model').map((f) => shortListed(f) as unknown as ProductFile) };
 }
 
 function modelKeys(p: Product): string[] {
@@ -127,6 +132,8 @@ export class KeptLibrary {
   private order: string[] = [];
   /** The same in the page's first order (latest `updatedAt` first, then by name), made when asked for. */
   private shown: string[] | null = null;
+  /** The summary of the list in each order it was asked in, while the list stays as it is. */
+  private readonly summaries = new Map<string, LibrarySummary>();
   private complete = false;
   private opened: Promise<void> | null = null;
   private closed = false;
@@ -188,14 +195,22 @@ export class KeptLibrary {
    * Hands over every product: the kept list (after the changes already signalled are looked at),
    * else a first reading of the library with its progress. Either way the library is followed
    * from then on, and a kept list is checked in the background.
+   *
+   * With `head` (what the page asks for), a kept list comes in the grid's order of `head.order`
+   * and begins with its summary (`ListHead`: counts, tag row, chips of exactly the products that
+   * follow), then the first `head.first` products as a part of their own: the page draws its
+   * first screen whole from these two while the rest is on its way.
    */
-  async list(each: (item: RawItem) => Backpressure): Promise<void> {
+  async list(each: (item: RawItem) => Backpressure, head?: ListRequest): Promise<void> {
     await this.openDisk();
     if (this.complete) {
       await this.flush();
       // In the order the page first shows them: its first cards come with the first part. The
       // order is taken once, so a change while the host asks to wait comes as a change after it.
-      const shown = this.shownOrder();
+      const sort = head?.order ?? 'updated';
+      const shown = head ? this.orderOf(sort) : this.shownOrder();
+      const firstPart = head ? Math.max(0, Math.floor(Number(head.first) || 0)) : 0;
+      if (head) each(new RawItem(Buffer.from(JSON.stringify({ summary: this.summaryFor(shown, sort) }))));
       // Where each text is, taken at once with the file it is in (a write of the list meanwhile
       // puts a new file in its place, and the old one stays readable until this answer is done).
       const disk = this.disk?.use() ?? null;
@@ -228,6 +243,7 @@ export class KeptLibrary {
           // The bytes are good for this call only (the reader's window is filled again).
           const wait = each(new RawItem(bytes));
           if (wait) await wait;
+          if (i + 1 === firstPart) await each(PART_END);
         }
       } finally {
         disk?.done();
@@ -340,24 +356,52 @@ export class KeptLibrary {
     for (const p of products) if (!known.has(p.id)) this.order.push(p.id);
   }
 
+  /** The list's order or its products changed: orders and summaries are made again when asked for. */
+  private reordered(): void {
+    this.shown = null;
+    this.summaries.clear();
+  }
+
   private shownOrder(): string[] {
     if (this.shown) return this.shown;
-    const key = new Map<string, Entry>();
+    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
     for (const id of this.order) {
       const e = this.entries.get(id);
-      if (e) key.set(id, e);
+      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
     }
-    this.shown = [...key.keys()].sort((a, b) => {
-      const x = key.get(a)!;
-      const y = key.get(b)!;
-      if (x.updatedAt !== y.updatedAt) {
-        if (!x.updatedAt) return 1;
-        if (!y.updatedAt) return -1;
-        return x.updatedAt < y.updatedAt ? 1 : -1;
-      }
-      return (zhCollator ??= new Intl.Collator('zh')).compare(x.name, y.name);
-    });
+    this.shown = keyed.sort(sidebarOrder).map((k) => k.id);
     return this.shown;
+  }
+
+  /** The products in the grid's order of `sort` ("updated": the list's own). */
+  private orderOf(sort: string): string[] {
+    const shown = this.shownOrder();
+    if (sort === 'updated' || !RECORD_ORDERS.includes(sort)) return shown;
+    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
+    for (const id of shown) {
+      const e = this.entries.get(id);
+      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
+    }
+    return recordOrder(keyed, sort).map((k) => k.id);
+  }
+
+  /** What the home screen shows of the listed products beyond their records. */
+  private summaryFor(ids: string[], sort: string): LibrarySummary {
+    const key = RECORD_ORDERS.includes(sort) ? sort : 'updated';
+    const kept = this.summaries.get(key);
+    if (kept && kept.total === ids.length) return kept;
+    const made = this.summaryOf(ids, key);
+    this.summaries.set(key, made);
+    return made;
+  }
+
+  private summaryOf(ids: string[], sort: string): LibrarySummary {
+    const items: Array<{ tags: string[]; facts: GridFacts }> = [];
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (e) items.push(e);
+    }
+    return summaryOf(items, RECORD_ORDERS.includes(sort) ? sort : 'updated');
   }
 
   /** Products read again with their model files' metadata, sent as changes a few at a time. */
@@ -388,8 +432,9 @@ export class KeptLibrary {
     const keys = modelKeys(p);
     for (const k of keys) this.keyOwner.set(k, id);
     const dirs = (listing.dirs ?? []).map((d) => this.intern(d));
-    const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? '') };
-    this.shown = null;
+    const tags = countedTags(p).map((x) => this.intern(x));
+    const e: Entry = { sig: sigOf(listing), bytes, at: -1, len: bytes.length, dirs, dirSum: NaN, keys, updatedAt: String(p.updatedAt ?? ''), name: String(p.name ?? ''), tags, facts: gridFactsOf(p) };
+    this.reordered();
     // The poll's starting point: the folders as they were listed now.
     if (!this.o.recursive) e.dirSum = this.dirSumOf(id, e);
     this.entries.set(id, e);
@@ -402,7 +447,7 @@ export class KeptLibrary {
     if (!old) return;
     for (const k of old.keys) if (this.keyOwner.get(k) === id) this.keyOwner.delete(k);
     this.entries.delete(id);
-    this.shown = null;
+    this.reordered();
     this.unwatchProduct(id);
   }
 
@@ -450,7 +495,7 @@ export class KeptLibrary {
     }
     for (const id of ids) if (!this.entries.has(id)) this.dirty.add(id);
     this.order = ids;
-    this.shown = null;
+    this.reordered();
     return removed;
   }
 
@@ -797,7 +842,9 @@ export class KeptLibrary {
       const order: string[] = [];
       const entries: Array<[string, Entry]> = [];
       let header = true;
+      let summary: unknown = null;
       let lastByte = -1;
+      let sliceAt = performance.now();
       let carry: Buffer | null = null;
       /** The file's offset of the first byte of `data`. */
       let base = 0;
@@ -816,18 +863,26 @@ export class KeptLibrary {
             nl = data.length;
           }
           if (header) {
-            const h = JSON.parse(data.toString('utf8', s, nl)) as { v?: number; library?: string };
+            const h = JSON.parse(data.toString('utf8', s, nl)) as { v?: number; library?: string; summary?: unknown };
             if (h.v !== FORMAT || h.library !== path.resolve(this.o.library)) return;
+            summary = h.summary;
             header = false;
           } else if (nl > s) {
             const tab = data.indexOf(0x09, s);
             if (tab < 0 || tab > nl) throw new Error('damaged line');
-            const [id, sig, dirs, keys, updatedAt, name] = JSON.parse(data.toString('utf8', s, tab)) as [string, string, string[], string[], string, string];
-            entries.push([id, { sig, bytes: null, at: base + tab + 1, len: nl - tab - 1, dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name }]);
+            const [id, sig, dirs, keys, updatedAt, name, tags, packed] = JSON.parse(data.toString('utf8', s, tab)) as [string, string, string[], string[], string, string, string[], unknown];
+            const facts = unpackFacts(packed);
+            if (!facts || !Array.isArray(tags)) throw new Error('damaged line');
+            entries.push([id, { sig, bytes: null, at: base + tab + 1, len: nl - tab - 1, dirs: dirs.map((d) => this.intern(d)), dirSum: NaN, keys, updatedAt, name, tags: tags.map((x) => this.intern(x)), facts }]);
             order.push(id);
             lastByte = nl > tab + 1 ? data[nl - 1] : -1;
           }
           s = nl + 1;
+          // Read while the window opens: the page's files and requests are served in between.
+          if ((entries.length & 255) === 0 && performance.now() - sliceAt > CHECK_MS / 2) {
+            await turn();
+            sliceAt = performance.now();
+          }
         }
         if (eof) break;
         // Copied: the next piece is read into the same buffer.
@@ -843,7 +898,13 @@ export class KeptLibrary {
         this.entries.set(id, e);
       }
       this.order = order;
-      this.shown = null;
+      this.reordered();
+      // The file is written in the page's first order: taken as it is when it still is in it
+      // (one pass, no sort), and so is the summary written with it.
+      if (isShownOrder(entries)) {
+        this.shown = order;
+        if (isSummary(summary) && summary.total === order.length && summary.order === 'updated') this.summaries.set('updated', summary);
+      }
       this.complete = true;
       this.disk = new DiskFile(fh);
       kept = true;
@@ -877,12 +938,17 @@ export class KeptLibrary {
     this.saving = (async () => {
       await mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
+      // A write cut off by an end of the process leaves its temporary file (as large as the
+      // list): one copy of the application runs per user-data folder, so any other is such a one.
+      await removeLeftovers(file, tmp);
       const fh = await openFile(tmp, 'w', 0o600);
       const written: Array<[string, Entry, number]> = [];
       const disk = this.disk?.use() ?? null;
       const reader = disk ? new WindowReader(disk.fh) : null;
       try {
-        let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library) }) + '\n')];
+        // The summary of the list in its first order heads the file: the next start answers with it at once.
+        const summary = this.summaryFor(this.shownOrder(), 'updated');
+        let buf: Buffer[] = [Buffer.from(JSON.stringify({ v: FORMAT, library: path.resolve(this.o.library), summary }) + '\n')];
         let size = buf[0].length;
         let pos = 0;
         for (const id of [...this.shownOrder()]) {
@@ -891,7 +957,7 @@ export class KeptLibrary {
           // From the old file: copied, since the reader's window is filled again.
           const text = e.bytes ?? (reader && e.at >= 0 ? Buffer.from(await reader.read(e.at, e.len)) : null);
           if (!text) continue;
-          const head = Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name]) + '\t');
+          const head = Buffer.from(JSON.stringify([id, e.sig, e.dirs, e.keys, e.updatedAt, e.name, e.tags, packFacts(e.facts)]) + '\t');
           written.push([id, e, pos + size + head.length]);
           buf.push(head, text, NL);
           size += head.length + text.length + 1;
@@ -1004,6 +1070,28 @@ class WindowReader {
     }
     return this.buf.subarray(at - this.from, at - this.from + len);
   }
+}
+
+async function removeLeftovers(file: string, own: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file) + '.';
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(base) || !/^\d+\.tmp$/.test(name.slice(base.length))) continue;
+    const p = path.join(dir, name);
+    if (p !== own) await rm(p, { force: true }).catch(() => {});
+  }
+}
+
+/** Whether the entries read are in the page's first order (the order the file was written in). */
+function isShownOrder(entries: Array<[string, Entry]>): boolean {
+  for (let i = 1; i < entries.length; i++) if (sidebarOrder(entries[i - 1][1], entries[i][1]) > 0) return false;
+  return true;
+}
+
+function isSummary(x: unknown): x is LibrarySummary {
+  const s = x as LibrarySummary | null;
+  return !!s && typeof s === 'object' && typeof s.total === 'number' && Array.isArray(s.tags) && !!s.chips && typeof s.chips === 'object' && typeof s.order === 'string';
 }
 
 function isDir(p: string): boolean {

@@ -18,9 +18,9 @@ interface Res {
   body: string;
 }
 
-function request(app: RunningApp, p: string, opts: { cookie?: string; host?: string; method?: string; origin?: string; body?: string } = {}): Promise<Res> {
+function request(app: RunningApp, p: string, opts: { cookie?: string; host?: string; method?: string; origin?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Res> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { Host: opts.host ?? `127.0.0.1:${app.port}` };
+    const headers: Record<string, string> = { Host: opts.host ?? `127.0.0.1:${app.port}`, ...opts.headers };
     if (opts.cookie) headers.Cookie = opts.cookie;
     if (opts.origin) headers.Origin = opts.origin;
     const req = http.request({ host: '127.0.0.1', port: app.port, path: p, method: opts.method ?? 'GET', headers }, (res) => {
@@ -99,6 +99,22 @@ describe('browser host', () => {
     assert.equal(r.headers['referrer-policy'], 'no-referrer');
     assert.match(r.body, /<meta name="perchwood-lang" content="zh">/);
     assert.doesNotMatch(r.body, new RegExp(new URL(app.url).searchParams.get('k')!));
+  });
+
+  test('the page\'s scripts are asked again each time and answered "not modified" while they are the same', async () => {
+    const first = await request(app, '/bridge.js', { cookie });
+    assert.equal(first.status, 200);
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    const etag = String(first.headers.etag);
+    assert.match(etag, /^"[0-9a-z]+-[0-9a-z]+"$/);
+    const again = await request(app, '/bridge.js', { cookie, headers: { 'If-None-Match': etag } });
+    assert.equal(again.status, 304);
+    assert.equal(again.body, '');
+    const other = await request(app, '/bridge.js', { cookie, headers: { 'If-None-Match': '"0-0"' } });
+    assert.equal(other.status, 200);
+    assert.equal(other.body, first.body);
+    // Without the cookie, nothing: not even whether the file changed.
+    assert.equal((await request(app, '/bridge.js', { headers: { 'If-None-Match': etag } })).status, 403);
   });
 
   test('a WebSocket needs the cookie and the page\'s own Origin', async () => {

@@ -11,6 +11,10 @@ import { testBackend } from '../helpers/testHost';
 import { register } from '../../src/library';
 import { libFixture, type LibFixture } from './fixture';
 import { sendListReply } from '../../src/host/browser/replyFrame';
+import { restoreListed } from '../../src/common/productFiles';
+import { GRID_FILTERS, gridInfo, gridRows, sidebarOrder, tagCounts } from '../../src/renderer/app/model/homeData';
+import type { LibrarySummary } from '../../src/common/homeFacts';
+import type { PwState } from '../../src/renderer/app/core/state';
 
 setLang('zh');
 // Polling rounds short enough for a test (the default is seconds).
@@ -62,7 +66,11 @@ describe('the kept product list', () => {
     product(f, 'Vase', { tags: ['家居'], updatedAt: '2026-01-01T00:00:00.000Z' }, ['models/a.stl', 'images/front.jpg']);
     product(f, '花瓶', { updatedAt: '2026-03-01T00:00:00.000Z' });
     product(f, 'Cup', { updatedAt: '' });
-    const scanned = (await f.call('lib:scan')).map(listForm);
+    // The list form as the page receives it (the short form of its files put back).
+    const scanned = (await f.call('lib:scan')).map((p) => {
+      const q = listForm(p);
+      return { ...q, files: q.files.map((x) => restoreListed(x as unknown as Record<string, unknown>) as unknown as typeof x) };
+    });
     const listed = await f.call('lib:list');
     assert.deepEqual(listed, scanned, 'a first reading hands them over in the listing order');
     // The list form: of the files, the models (counts and cover from all of them).
@@ -209,12 +217,20 @@ describe('the kept product list', () => {
     assert.ok(existsSync(keptFile(first.be.userData, first.lib)));
 
     // The next start: a new back end on the same user-data folder; the library changed meanwhile.
+    // A write of an earlier run, cut off by its end, left its temporary file; another list's stays.
+    const file = keptFile(first.be.userData, first.lib);
+    writeFileSync(`${file}.999999.tmp`, 'cut off');
+    const other = path.join(path.dirname(file), 'other.ndjson.999999.tmp');
+    writeFileSync(other, 'another library');
     const next = fixture({ userData: first.be.userData, library: first.lib });
     product(next, 'Lamp');
     const c = changeWhere(next, (x) => x.products.some((p) => p.id === 'Lamp'));
     const again = await next.call('lib:list');
     assert.deepEqual(byId(again), byId(listed), 'the kept list first');
     await c; // then the background check's changes
+    await next.be.beforeQuit();
+    assert.ok(!existsSync(`${file}.999999.tmp`), 'the leftover went with the next write');
+    assert.ok(existsSync(other));
   });
 
   test('texts on disk are read from the file: changes since are answered from memory and written at the next save', async () => {
@@ -311,5 +327,57 @@ describe('the kept product list', () => {
     const b = fixture({ userData: a.be.userData, library: a.lib });
     const list = await b.call('lib:list');
     assert.deepEqual(list.map((p) => p.id), ['Vase']);
+  });
+
+  test('asked by the page, the list comes in the grid\'s order behind a summary that counts as the page does', async () => {
+    const f = fixture();
+    const statuses = ['设计中', '在售', '下架'];
+    for (let i = 0; i < 40; i++) {
+      product(f, `p${String(i).padStart(2, '0')}`, {
+        name: ['猫', '灯', 'Box', '支架'][i % 4] + ` ${i % 7}`,
+        updatedAt: i % 9 ? `2026-01-${String((i % 28) + 1).padStart(2, '0')}T00:00:00.000Z` : '',
+        status: statuses[i % 3],
+        tags: i % 5 ? ['桌面', i % 2 ? '礼物' : '厨房', '7'] : [],
+        cost: i % 4 ? { grams: 10 + i } : { hours: i % 8 ? 0 : 2 },
+        sales: i % 3 ? [] : [{ id: 's', qty: i % 6 ? 1 : 0 }],
+        stock: i % 10 ? undefined : { low: 5, moves: [{ id: 'm', qty: 2 }] },
+        website: i % 11 ? null : { pw: { id: 'w', status: 'published' } },
+      }, i % 6 ? ['models/a.stl'] : ['cad/a.step']);
+    }
+    const plain = await f.call('lib:list');
+    // What the page works out of the whole list as it came (before the platform's list of works
+    // is loaded; equal tag counts keep the order the tags are first met in).
+    const pw: PwState = { user: null, server: '', defaultServer: '', works: null, stats: null, err: '' };
+    const pageSummary = (list: Product[], order: string): LibrarySummary => {
+      const rows = list.map((p) => gridInfo(p, {}, pw));
+      return { total: list.length, tags: tagCounts(list), chips: Object.fromEntries(GRID_FILTERS.map((c) => [c.key, rows.filter(c.test).length])), order };
+    };
+    const answer = async (be: LibFixture, order: string) => {
+      const frames: Buffer[] = [];
+      await sendListReply(1, be.be.dispatcher, 'lib:list', [{ order, first: 6 }], (b) => void frames.push(b));
+      const parsed = frames.map((b) => JSON.parse(b.toString('utf8')) as { t: string; data?: unknown[]; reply?: { data: unknown[] } });
+      const [head, ...firstPart] = parsed[0].data ?? [];
+      const rest = parsed.slice(1).flatMap((x) => x.data ?? x.reply?.data ?? []) as Product[];
+      return { summary: (head as { summary: LibrarySummary }).summary, firstPart: firstPart as Product[], all: [...(firstPart as Product[]), ...rest] };
+    };
+    let before: LibrarySummary | null = null;
+    for (const order of ['updated', 'name']) {
+      const got = await answer(f, order);
+      if (order === 'updated') before = got.summary;
+      assert.deepEqual(got.summary, pageSummary(got.all, order), order);
+      // The first screen is a part of its own, and the list is in the grid's order.
+      assert.equal(got.firstPart.length, 6, order);
+      const grid = gridRows(plain.map((p) => gridInfo(p, {}, pw)).sort((a, b) => sidebarOrder(a.p, b.p)), '', order).map((r) => r.p.id);
+      assert.deepEqual(got.all.map((p) => p.id), grid, order);
+    }
+    // In-process, without a request, the answer is the products alone.
+    assert.ok(plain.every((p) => typeof p.id === 'string'));
+
+    // The next start answers the same from the kept file's heads, without reading a product.
+    await f.be.beforeQuit();
+    const next = fixture({ userData: f.be.userData, library: f.lib });
+    const again = await answer(next, 'updated');
+    assert.deepEqual(again.summary, pageSummary(again.all, 'updated'));
+    assert.deepEqual(again.summary, before);
   });
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
-import { absPath, fileSchemeUrl, receiveProducts, routeUrl } from '../../src/common/productFiles';
+import { absPath, fileSchemeUrl, receiveProducts, restoreListed, routeUrl, shortListed } from '../../src/common/productFiles';
+import type { ProductFile } from '../../src/types/records';
 import type { Product } from '../../src/types/records';
 import { libFixture } from './fixture';
 
@@ -38,5 +39,24 @@ describe('files on the wire', () => {
     for (const [p, want] of win) assert.equal(fileSchemeUrl(p, '\\'), want, p);
     assert.equal(absPath('C:\\lib\\P', 'models/v2/a.stl', '\\'), 'C:\\lib\\P\\models\\v2\\a.stl');
     assert.equal(routeUrl('/l/a b#.stl'), '/file/%2Fl%2Fa%20b%23.stl');
+  });
+
+  test('the list\'s short form of model files leaves out usual values only, and gives back the same file', () => {
+    const base = { rel: 'models/a.3mf', ext: '3mf', kind: 'model', size: 10, mtime: 1.5 };
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['no print data', { ...base, thumbUrl: null, meta: { sliced: false, grams: 0, seconds: 0, filaments: [], plates: 0, slicer: null, printer: null, pieces: null, estimate: null, key: 'k' } }, ['kind', 'thumbUrl', 'sliced', 'grams', 'filaments', 'printer']],
+      ['sliced', { ...base, thumbUrl: '/t.png', meta: { sliced: true, grams: 12.5, seconds: 0, filaments: [{ type: 'PLA', grams: 12.5 }], plates: 1, slicer: 'BambuStudio', printer: 'X1C', pieces: { total: 2 }, estimate: null, key: 'k', auto: true } }, ['seconds', 'estimate']],
+      // Look-alikes of usual values are not usual: they travel as they are.
+      ['look-alikes', { ...base, kind: 'cad', thumbUrl: '', meta: { sliced: 0, grams: '0', filaments: null, printer: '', key: 'k' } }, []],
+      ['no metadata', { ...base }, ['kind']],
+    ];
+    for (const [what, file, left] of cases) {
+      const short = shortListed(file as unknown as ProductFile);
+      const keys = [...Object.keys(short), ...Object.keys((short.meta as object | undefined) ?? {})];
+      for (const k of left) assert.ok(!keys.includes(k), `${what}: ${k} left out`);
+      const back = restoreListed(JSON.parse(JSON.stringify(short)) as Record<string, unknown>);
+      assert.deepEqual(back, file, what);
+      assert.equal((file.meta as Record<string, unknown> | undefined)?.$u, undefined, `${what}: the file itself is left as it was`);
+    }
   });
 });

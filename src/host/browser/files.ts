@@ -61,7 +61,22 @@ export async function sendAsset(rendererDir: string, name: string, req: http.Inc
     return send(res, 400, 'bad path');
   }
   if (!isInside(root, full) || full === root || path.basename(full) === 'index.html') return send(res, 404, 'not found');
-  await streamFile(full, null, full, req, res, 'no-cache');
+  let st: Stats;
+  try {
+    st = await stat(full);
+  } catch {
+    return send(res, 404, 'not found');
+  }
+  // Asked again each time (a rebuild changes them), answered "not modified" while they are the
+  // same: the browser then takes the script from its cache, with the code it compiled from it,
+  // instead of loading and compiling megabytes at every reload and start.
+  const etag = `"${st.size.toString(36)}-${Math.round(st.mtimeMs * 1000).toString(36)}"`;
+  if (st.isFile() && req.headers['if-none-match'] === etag) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': 'no-cache' });
+    res.end();
+    return;
+  }
+  await streamFile(full, st, full, req, res, 'no-cache', { ETag: etag });
 }
 
 /**

@@ -9,7 +9,7 @@
  */
 import type { HostFrame } from '../../common/channel';
 import type { Reply } from '../../common/commandTable';
-import { RawItem, type Backpressure } from '../../contract/dispatch';
+import { PART_END, RawItem, type Backpressure } from '../../contract/dispatch';
 
 /** Size a piece is filled to before it is turned into bytes. */
 export const CHUNK = 256 * 1024;
@@ -68,6 +68,7 @@ export class ListParts {
 
   /** Writes an element; a promise when a part went out and the connection asks to wait. */
   add(item: unknown): Backpressure {
+    if (item === PART_END) return this.buf && this.count ? this.sendPart() : undefined;
     const raw = item instanceof RawItem ? item.bytes : null;
     // As JSON.stringify writes an array element: what has no JSON form is null.
     const text = raw ? '' : (JSON.stringify(item) ?? 'null');

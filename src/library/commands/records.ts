@@ -70,10 +70,10 @@ export function registerRecords(ctx: AppContext, { lib, loadOpts }: LibraryAcces
     if (library && isDirectory(library)) void keptFor(library).prepare();
   });
 
-  ctx.handleList('lib:list', async (each) => {
+  ctx.handleList('lib:list', async (each, head) => {
     const library = lib();
     if (!library || !isDirectory(library)) return;
-    await keptFor(library).list(each);
+    await keptFor(library).list(each, head && typeof head === 'object' ? head : undefined);
     await ctx.services.meta?.flush();
   });
 

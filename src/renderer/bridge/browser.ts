@@ -14,6 +14,7 @@ import { createTranslator, type Table } from '../../i18n/t';
 import { showHostDialog } from './hostDialog';
 import { buildCalls, Emitter } from '../../common/surface';
 import { receiveChange, receiveProducts, routeUrl } from '../../common/productFiles';
+import { isListHead, type LibrarySummary } from '../../common/homeFacts';
 import type { LibraryChange, Product } from '../../types/records';
 
 declare global {
@@ -40,7 +41,7 @@ function install(): void {
   const pwProgress = new Emitter<[string]>();
   const libChange = new Emitter<[LibraryChange]>();
   const libProgress = new Emitter<[number, number]>();
-  const libPart = new Emitter<[Product[]]>();
+  const libPart = new Emitter<[Product[], LibrarySummary | null]>();
   /** Calls whose parts are handed to the page as they arrive (a first reading of the library). */
   const partsShown = new Set<number>();
   /** Calls whose replies are lists of products, by id (their parts are put in shape as they come). */
@@ -100,7 +101,11 @@ function install(): void {
           // Put in shape now, while the rest of the list is on its way.
           const ch = listCalls.get(msg.id);
           if (ch) receiveProducts(ch, msg.data, { sep, url: routeUrl });
-          if (partsShown.has(msg.id)) libPart.emit(msg.data as Product[]);
+          if (partsShown.has(msg.id)) {
+            // The first part of a list asked for with a request begins with its summary.
+            const head = isListHead(msg.data[0]) ? msg.data[0] : null;
+            libPart.emit((head ? msg.data.slice(1) : msg.data) as Product[], head?.summary ?? null);
+          }
         }
       } else if (msg.t === 'reply') {
         // A list sent in parts: the parts come first, the reply frame carries the rest of it.

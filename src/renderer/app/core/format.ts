@@ -46,16 +46,8 @@ export function coverFit(url: string | null | undefined): string {
   return isModelPicture(url) ? ' whole' : '';
 }
 
-/**
- * A value read as a decimal number: the number at the start of its text ("12 kg" gives 12); 0 for
- * none, empty, unreadable or infinite values.
- */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (v === undefined || v === null || typeof v === 'boolean' || typeof v === 'object') return 0;
-  const n = parseFloat(String(v));
-  return Number.isFinite(n) ? n : 0;
-}
+import { num } from '../../../common/homeFacts';
+export { num };
 
 /** Rounds to a number of decimals, halves going upward (towards positive infinity). */
 export function roundTo(x: number, decimals: number): number {

@@ -8,6 +8,7 @@
  */
 import type { LibraryChange, Product } from '../../../types/records';
 import { t } from '../../i18n';
+import { RECORD_ORDERS, type LibrarySummary } from '../../../common/homeFacts';
 import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
@@ -144,23 +145,49 @@ export function closeProduct(view: string = state.view): Promise<void> {
   return show(view);
 }
 
+/** How many products the first screen of the grid and of the sidebar show (and their margins). */
+function firstScreen(): number {
+  const w = Math.max(200, window.innerWidth - 340);
+  const h = window.innerHeight || 800;
+  const cols = Math.max(1, Math.floor((w + 14) / 214));
+  const grid = cols * (Math.ceil((h + 2 * Math.max(286, h / 2)) / 286) + 1);
+  const side = Math.ceil((h + 2 * Math.max(208, h / 2)) / 52) + 2;
+  return Math.max(grid, side);
+}
+
 /**
- * While the list is read: its first products drawn at once, and during a first reading the
- * progress line ("正在读取产品库… 12,000 / 30,000") and what has arrived, at most every 250 ms.
+ * The first screen drawn from the summary and the first part (user timing `pw:first`, which the
+ * UI benchmark reads): only when it is whole, nothing in view waiting for its record.
+ */
+function markFirstScreen(): void {
+  if (state.partial && !waitingInView()) performance.measure('pw:first', 'pw:reload:start');
+}
+
+/**
+ * While the list is read: its first screen drawn at once, and later parts drawn when what is in
+ * view waits for them. A kept list comes with its summary: the first frame then shows the
+ * whole library's counts, tag row and chips and a scroll box as tall as all products, with the
+ * first screen's cards (`state.partial` holds the summary until every product is in). During a
+ * first reading, the progress line ("正在读取产品库… 12,000 / 30,000") and what has arrived, at
+ * most every 250 ms.
  */
 function readingShown(): { stop(): void } {
   let line: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const early: Product[] = [];
+  let summary: LibrarySummary | null = null;
   const draw = () => {
     timer = null;
     if (!listing) return;
     state.products = [...early];
+    if (summary) state.partial = summary;
     paintSidebar();
-    // Only the grid: the business view's figures need every product.
-    if (!state.selectedId && state.view === 'grid') paintMain();
+    // Only the grid: the business view's figures need every product (it waits for them).
+    if (!state.selectedId && (state.view === 'grid' || summary)) paintMain();
+    document.body.dataset.list = summary ? 'partial' : 'reading';
   };
   let reading = false;
+  let drawn = false;
   const offProgress = window.perchwood.onLibraryProgress((done, total) => {
     reading = true;
     if (done >= total) return void line?.remove();
@@ -172,13 +199,20 @@ function readingShown(): { stop(): void } {
     }
     line.textContent = t('正在读取产品库… {0} / {1}', done.toLocaleString('en-US'), total.toLocaleString('en-US'));
   });
-  // The first part at once (a kept list comes in the order the grid first shows, so these are its
-  // first cards); the rest only while a first reading runs, at most every 250 ms.
-  const offPart = window.perchwood.onLibraryPart?.((products) => {
-    const first = !early.length;
+  // The first part at once (a kept list comes in the grid's order, so these are its first
+  // cards); the rest while a first reading runs, or while what is shown waits for it.
+  const offPart = window.perchwood.onLibraryPart?.((products, head) => {
+    if (head) summary = head;
     early.push(...products);
-    if (first) timer ??= setTimeout(draw, 0);
-    else if (reading) timer ??= setTimeout(draw, 250);
+    if (!drawn) {
+      drawn = true;
+      performance.mark('pw:reload:part');
+      if (summary) {
+        // Drawn now, in the same task: the first frame is the whole first screen.
+        draw();
+        markFirstScreen();
+      } else timer ??= setTimeout(draw, 0);
+    } else if (reading || (summary && waitingInView())) timer ??= setTimeout(draw, 250);
   });
   return {
     stop() {
@@ -186,12 +220,30 @@ function readingShown(): { stop(): void } {
       offPart?.();
       if (timer) clearTimeout(timer);
       line?.remove();
+      delete document.body.dataset.list;
     },
   };
 }
 
+/** Something on screen waits for the rest of the list: a placeholder in view, or a search, filter or sort drawn from part of it. */
+function waitingInView(): boolean {
+  return !!document.querySelector('#main .ghost, #sidebar .ghost, #main .list-wait, #sidebar .list-wait');
+}
+
 /** The product list being read: changes that arrive meanwhile wait for it (they come after it). */
 export let listing: Promise<unknown> | null = null;
+
+/**
+ * Waits until every product of the list being read is on the page (what needs them all); fails
+ * when the list broke off before the rest came (the user's action would see part of it).
+ */
+export async function wholeList(): Promise<void> {
+  while (listing) await listing.catch(() => {});
+  if (state.partial) throw new Error(t('产品列表没有读完，请点“刷新”再试'));
+}
+
+/** The grid's sort the back end can send the list in (the page's current one when it can). */
+const listOrder = () => (RECORD_ORDERS.includes(state.gridSort) ? state.gridSort : 'updated');
 
 /** Re-reads the library status and the product list. */
 export async function reload(): Promise<void> {
@@ -199,17 +251,30 @@ export async function reload(): Promise<void> {
   performance.mark('pw:reload:start');
   await saving.flushAll();
   state.lib = await window.perchwood.getLibrary();
+  performance.mark('pw:reload:status');
   if (!state.lib.exists) {
     paintMain();
     return;
   }
-  // The back end's kept list: at once, with what changed since following as `lib:changed`.
-  const got = window.perchwood.listLibrary();
+  // The back end's kept list: its summary and first screen at once, the rest after them, with
+  // what changed since following as `lib:changed`.
+  const got = window.perchwood.listLibrary({ order: listOrder(), first: firstScreen() });
   listing = got;
   // A first reading shows its progress and the products read so far (the grid fills as they come).
   const shown = readingShown();
+  // (A list that broke off before is no list to go back to.)
+  const before = state.partial ? [] : state.products;
   try {
     state.products = await got;
+    state.partial = null;
+  } catch (err) {
+    // The list broke off: the list shown before comes back; with none, what arrived stays
+    // marked as still loading (never shown as the whole library) until the next reload.
+    if (state.partial && before.length) {
+      state.products = before;
+      state.partial = null;
+    }
+    throw err;
   } finally {
     listing = null;
     shown.stop();
@@ -299,6 +364,8 @@ export async function refreshProduct(id: string): Promise<void> {
  * other, those whose list changed. These saves are no undo steps. Gives the number changed.
  */
 export async function changeTags(ids: Set<string> | null, fn: (tags: string[]) => string[]): Promise<number> {
+  // Across the whole library: every product must be here.
+  if (!ids) await wholeList();
   await saving.flushAll();
   let count = 0;
   for (const p of state.products) {

@@ -2,6 +2,7 @@
  * The interface state: one record for the page's lifetime, read and written by every screen.
  */
 import type { LibrarySettings, LibraryStatus, Product, ProductFile, UpdateCheck } from '../../../types/records';
+import type { LibrarySummary } from '../../../common/homeFacts';
 
 /** A tab of the product screen: the key it was registered with (models, cad, media, docs, sales, site …). */
 export type Tab = string;
@@ -20,6 +21,12 @@ export interface PwState {
 export interface State {
   lib: LibraryStatus | null;
   products: Product[];
+  /**
+   * While a reload's list is on its way: the back end's summary of the whole list (its counts,
+   * tag row, chips and order); `products` then holds the products arrived so far, the first of
+   * that order. Null once every product is in.
+   */
+  partial: LibrarySummary | null;
   selectedId: string | null;
   detail: Product | null;
   tab: Tab;
@@ -51,6 +58,7 @@ export type UpdateInfo = UpdateCheck;
 export const state: State = {
   lib: null,
   products: [],
+  partial: null,
   selectedId: null,
   detail: null,
   tab: 'models',
@@ -88,6 +96,9 @@ export const records = { rev: 0 };
 export function recordsChanged(): void {
   records.rev++;
 }
+
+/** No search, status or tag filter: the home screen's lists are the whole library. */
+export const unfiltered = () => !state.q && !state.status && !state.tags.size;
 
 export function settings(): Partial<LibrarySettings> & Record<string, unknown> {
   return state.lib?.settings ?? {};

@@ -6,15 +6,15 @@ import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
 import { esc } from '../core/format';
 import { paintMain, paintSidebar } from '../core/frame';
-import { changeTags } from '../core/products';
+import { changeTags, wholeList } from '../core/products';
 import { state } from '../core/state';
 import { closeModal, confirmBox, guard, modal, toast } from '../core/ui';
-import { zhCollator } from '../model/homeData';
+import { zhCollator } from '../../../common/homeFacts';
 
 function tagRowsHtml(): string {
   const counts = new Map<string, number>();
   for (const p of state.products) if (Array.isArray(p.tags)) for (const tag of p.tags) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  const rows = [...counts].sort((a, b) => b[1] - a[1] || zhCollator.compare(a[0], b[0]));
+  const rows = [...counts].sort((a, b) => b[1] - a[1] || zhCollator().compare(a[0], b[0]));
   if (!rows.length) return `<p class="muted">${esc(t('还没有标签。在产品页名称下面的“＋ 添加标签”输入文字，按回车就加上了。'))}</p>`;
   return rows
     .map(([tag, n]) => `<div class="tm-row" data-tag="${esc(tag)}"><input value="${esc(tag)}" data-action="tmInput" data-tag="${esc(tag)}" aria-label="${esc(t('标签“{0}”的新名字', tag))}"><span class="muted">${esc(t('{0} 个产品', n))}</span>`
@@ -60,7 +60,8 @@ async function tagDelete(tag: string): Promise<void> {
 
 
 defineActions({
-  tagManager: { click: () => tagManager() },
+  // Its counts are the whole library's: opened once every product is in.
+  tagManager: { click: () => guard(async () => (await wholeList(), tagManager())) },
   tmRename: { click: (el) => tagRename(el.dataset.tag ?? '', el.closest('.tm-row')?.querySelector('input') ?? null) },
   tmDelete: { click: (el) => tagDelete(el.dataset.tag ?? '') },
   tmInput: {

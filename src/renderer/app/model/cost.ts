@@ -11,6 +11,7 @@ import type { LibrarySettings, Product, ProductFile } from '../../../types/recor
 import { t } from '../../i18n';
 import { esc, num, roundTo } from '../core/format';
 import { adjustEstimate, filamentType } from '../../../common/meshEstimate';
+import { costKnown, soldQty } from '../../../common/homeFacts';
 import type { MeshEstimate } from '../../../types/records';
 
 type Rec = Record<string, unknown>;
@@ -425,7 +426,7 @@ function costOfNow(p: Product, s: Settings): CostBreakdown {
   if (Array.isArray(c.parts)) for (const l of c.parts as Rec[]) parts += num(l?.qty) * num(l?.price);
   const pack = num(c.packaging);
   const other = num(c.other);
-  return { fil, pow, dep, parts, pack, other, total: fil + pow + dep + parts + pack + other, known: num(c.grams) > 0 || H > 0 };
+  return { fil, pow, dep, parts, pack, other, total: fil + pow + dep + parts + pack + other, known: costKnown(p) };
 }
 
 // ---- shipping ----
@@ -543,9 +544,9 @@ export function salesSum(p: Product, s: Settings): { qty: number; revenue: numbe
   const sales = Array.isArray(p.sales) ? (p.sales as Rec[]) : [];
   if (!sales.length) return out;
   const cost = costOf(p, s);
+  out.qty = soldQty(p);
   for (const sale of sales) {
     if (!sale) continue;
-    out.qty += num(sale.qty);
     out.revenue += saleRev(sale);
     out.profit += saleProfit(p, sale, s, cost);
   }

@@ -8,10 +8,9 @@ import { normTags, num, sameList } from '../core/format';
 import { pwOf, pwStatusOf, type PwFigures } from './pw';
 import type { PwState } from '../core/state';
 import { isLow, keepsStock, onHandOf } from '../../../common/stock';
+import { GRID_FILTER_TESTS, nameOrder, noCad, sidebarOrder, tagCounts, type GridFacts } from '../../../common/homeFacts';
 
 type Rec = Record<string, unknown>;
-
-export const zhCollator = new Intl.Collator('zh');
 
 /** The collapsed tag row shows this many tags. */
 export const TAG_SHOW = 5;
@@ -29,17 +28,7 @@ function searchText(p: Product): string {
   return parts.map((x) => (x === undefined || x === null ? '' : String(x))).join(' ').toLowerCase();
 }
 
-/** Latest `updatedAt` first (compared as text, an empty one last), then by name. */
-export function sidebarOrder(a: Product, b: Product): number {
-  const ua = String(a.updatedAt ?? '');
-  const ub = String(b.updatedAt ?? '');
-  if (ua !== ub) {
-    if (!ua) return 1;
-    if (!ub) return -1;
-    return ua < ub ? 1 : -1;
-  }
-  return zhCollator.compare(String(a.name ?? ''), String(b.name ?? ''));
-}
+export { sidebarOrder, tagCounts };
 
 export function filtered(products: Product[], f: Filter): Product[] {
   const out = products.filter((p) => {
@@ -122,29 +111,6 @@ export class RecordMemo {
 /** The page's one memo: the sidebar and the grid draw from the same kept figures. */
 export const recordMemo = new RecordMemo();
 
-const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
-const isIndexName = (s: string) => ARRAY_INDEX.test(s) && Number(s) < 4294967295;
-
-/**
- * Tags over the whole library, most used first. Equal counts keep the order in which the tags are
- * first met, except that names which are whole numbers come first, in rising order (the order a
- * tally kept in a plain object gives, which the maker's existing libraries are used to).
- */
-export function tagCounts(products: Product[]): Array<{ tag: string; n: number }> {
-  const counts = new Map<string, number>();
-  for (const p of products) {
-    if (!Array.isArray(p.tags)) continue;
-    for (const tag of p.tags) {
-      if (typeof tag !== 'string' || !tag) continue;
-      counts.set(tag, (counts.get(tag) ?? 0) + 1);
-    }
-  }
-  const entries = [...counts].map(([tag, n]) => ({ tag, n }));
-  const nums = entries.filter((e) => isIndexName(e.tag)).sort((a, b) => Number(a.tag) - Number(b.tag));
-  const rest = entries.filter((e) => !isIndexName(e.tag));
-  return [...nums, ...rest].sort((a, b) => b.n - a.n);
-}
-
 /** The tags the tag row shows and how many stay hidden. */
 export function shownTags(all: Array<{ tag: string; n: number }>, open: boolean, filterTags: Set<string>): { shown: Array<{ tag: string; n: number }>; hidden: number } {
   if (open) return { shown: all, hidden: 0 };
@@ -157,7 +123,7 @@ export { normTags, sameList };
 
 // ---- the product grid ----
 
-export interface GridRow {
+export interface GridRow extends GridFacts {
   p: Product;
   s: { qty: number; revenue: number; profit: number };
   c: CostBreakdown;
@@ -185,7 +151,7 @@ export function gridInfo(p: Product, s: Settings, pw: PwState): GridRow {
     margin,
     pw: pwOf(pw, p),
     pwStatus,
-    nocad: num(p.counts?.cad) === 0,
+    nocad: noCad(p),
     unpub: pwStatus !== 'published',
     stock: keepsStock(p) ? onHandOf(p.stock) : null,
     low: isLow(p.stock),
@@ -204,21 +170,23 @@ export const GRID_SORTS: Array<{ key: string; label: string; value?: (r: GridRow
   { key: 'name', label: '名称' },
 ];
 
-export const GRID_FILTERS: Array<{ key: string; label: string; test: (r: GridRow) => boolean }> = [
-  { key: '', label: '全部', test: () => true },
-  { key: 'nocost', label: '成本未填', test: (r) => !r.c.known },
-  { key: 'nocad', label: '没有原图纸', test: (r) => r.nocad },
-  { key: 'unpub', label: '没发布到平台', test: (r) => r.unpub },
-  { key: 'nosale', label: '还没卖过', test: (r) => r.s.qty <= 0 },
-  { key: 'low', label: '库存不足', test: (r) => r.low },
-];
+const FILTER_LABELS: Record<string, string> = {
+  '': '全部',
+  nocost: '成本未填',
+  nocad: '没有原图纸',
+  unpub: '没发布到平台',
+  nosale: '还没卖过',
+  low: '库存不足',
+};
+
+export const GRID_FILTERS: Array<{ key: string; label: string; test: (r: GridRow) => boolean }> = GRID_FILTER_TESTS.map((f) => ({ ...f, label: FILTER_LABELS[f.key] }));
 
 /** The rows that meet the grid filter, in the grid's sort (ties keep the sidebar's order). */
 export function gridRows(rows: GridRow[], filterKey: string, sortKey: string): GridRow[] {
   const f = GRID_FILTERS.find((x) => x.key === filterKey) ?? GRID_FILTERS[0];
   const kept = rows.filter(f.test);
   const sort = GRID_SORTS.find((x) => x.key === sortKey) ?? GRID_SORTS[0];
-  if (sort.key === 'name') return kept.sort((a, b) => zhCollator.compare(String(a.p.name ?? ''), String(b.p.name ?? '')));
+  if (sort.key === 'name') return kept.sort((a, b) => nameOrder(a.p, b.p));
   const value = sort.value;
   if (!value) return kept;
   return kept.map((r, i) => ({ r, i, v: value(r) })).sort((a, b) => b.v - a.v || a.i - b.i).map((x) => x.r);

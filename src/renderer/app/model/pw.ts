@@ -4,6 +4,7 @@
 import type { Product } from '../../../types/records';
 import type { PwState } from '../core/state';
 import { num } from '../core/format';
+import { ownPwStatus } from '../../../common/homeFacts';
 
 type Rec = Record<string, unknown>;
 
@@ -37,7 +38,8 @@ export function pwWorkOf(pw: PwState, p: Product): Rec | null {
 }
 
 export function pwStatusOf(pw: PwState, p: Product): string | null {
-  const st = pwWorkOf(pw, p)?.status ?? workRef(p)?.status;
+  const st = pwWorkOf(pw, p)?.status;
+  if (st === undefined || st === null) return ownPwStatus(p);
   return typeof st === 'string' && st ? st : null;
 }
 

@@ -250,6 +250,8 @@ function profitCard(products: readonly Product[]): string {
 
 /** The whole business view. Every figure of one drawing shares the per-product cost and shipping. */
 export function renderBiz(): string {
+  // Its figures need every product: while the list arrives, it says so and is drawn once they are in.
+  if (state.partial) return `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h1>${esc(t('经营'))}</h1></div><div class="list-wait" role="status">${esc(t('正在载入其余产品…'))}</div></div>`;
   return memoized(() => {
     const products = state.products;
     const html = `<div class="home-scroll biz" id="homeScroll"><div class="home-head"><h1>${esc(t('经营'))}</h1></div>`

@@ -8,14 +8,15 @@ import { t } from '../../i18n';
 import { bg, coverFit, esc, statusBadge } from '../core/format';
 import { paintMain, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
-import { changeTags, reload } from '../core/products';
-import { records, settings, state } from '../core/state';
+import { changeTags, reload, wholeList } from '../core/products';
+import { records, settings, state, unfiltered } from '../core/state';
 import { guard, toast } from '../core/ui';
 import { colsFor, keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { GRID_FILTERS, GRID_SORTS, gridRows, recordMemo, type GridRow } from '../model/homeData';
 import { PW_STATUS } from '../model/pw';
 import { CONFLICT_MARK, hasConflict } from '../model/conflicts';
+import { PLATFORM_CHIP } from '../../../common/homeFacts';
 
 const styleAttr = (style: string) => (style ? ` style="${style}"` : '');
 
@@ -95,19 +96,38 @@ export function currentGrid(): { rows: GridRow[]; all: GridRow[] } {
   return { all, rows: gridRows(all, state.gridFilter, state.gridSort) };
 }
 
+/**
+ * A chip's count, or the grid's count with `key` the chip in use. While the list arrives, the
+ * summary's when nothing but the chip filters (and, for the platform chip, the platform's list of
+ * works is not loaded: the summary counts by the records' own status); else the count of what has
+ * arrived marked "…" as not final.
+ */
+function countOf(key: string, arrived: () => number): string | number {
+  const part = state.partial;
+  if (!part) return arrived();
+  const known = unfiltered() && !(key === PLATFORM_CHIP && state.pw.works) && typeof part.chips[key] === 'number';
+  return known ? part.chips[key] : `${arrived()}…`;
+}
+
 export function gridHtml(): string {
   const s = settings();
   const { all, rows } = currentGrid();
+  const part = state.partial;
+  // The whole grid's rows are known (placeholders until their records come) when the list comes
+  // in the grid's sort and nothing filters it.
+  const exact = !!part && unfiltered() && !state.gridFilter && part.order === state.gridSort;
+  const count = exact ? part.total : rows.length;
+  const wait = part && !exact ? `<div class="list-wait" role="status">${esc(t('正在载入其余产品…'))}</div>` : '';
   const chips = GRID_FILTERS.map((f) => {
-    const n = all.filter(f.test).length;
+    const n = countOf(f.key, () => all.filter(f.test).length);
     return `<button type="button" class="chip${state.gridFilter === f.key ? ' on' : ''}" data-action="gridFilter" data-key="${esc(f.key)}">${esc(t(f.label))} <span class="n">${n}</span></button>`;
   }).join('');
   const sorts = GRID_SORTS.map((o) => `<option value="${o.key}"${o.key === state.gridSort ? ' selected' : ''}>${esc(t(o.label))}</option>`).join('');
-  const body = rows.length
-    ? gridBoxHtml(rows, s)
-    : `<div class="empty">${esc(state.products.length ? t('没有符合条件的产品') : t('还没有产品。点右上角“新建产品”，或把文件夹拖进窗口。'))}</div>`;
+  const body = count
+    ? gridBoxHtml(rows, s, count) + wait
+    : wait || `<div class="empty">${esc(state.products.length ? t('没有符合条件的产品') : t('还没有产品。点右上角“新建产品”，或把文件夹拖进窗口。'))}</div>`;
   return `<div class="home-scroll" id="homeScroll">`
-    + `<div class="home-head"><h1>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', rows.length))}</span></h1><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
+    + `<div class="home-head"><h1>${esc(t('产品'))} <span class="count">${esc(t('{0} 个', countOf(state.gridFilter, () => rows.length)))}</span></h1><label class="sort">${esc(t('排序'))} <select data-action="gridSort">${sorts}</select></label></div>`
     + `<div class="chips">${chips}<span class="hint">${esc(t('状态、标签、搜索在顶栏和左栏筛选；勾选卡片左下角的小方框可以批量打标签'))}</span></div>`
     + bulkHtml()
     + body
@@ -124,7 +144,8 @@ const ROW_H = 286;
 /** The home area as last measured: scroll offset, height shown, the grid box's width and offset. */
 const view = { top: 0, viewH: 0, width: 0, offset: 0 };
 /** What the grid box holds now. */
-let drawn: { rows: GridRow[]; s: Settings; cols: number; span: Span } | null = null;
+/** `count`: rows of the whole grid, those past `rows` drawn as placeholders until their records come. */
+let drawn: { rows: GridRow[]; count: number; s: Settings; cols: number; span: Span } | null = null;
 
 function measure(): void {
   const area = homeScrollArea();
@@ -147,23 +168,25 @@ function spanNow(g: Geometry): Span {
   return spanOf(g, view.top, viewH, view.offset || 120, Math.max(ROW_H, viewH / 2));
 }
 
-function cardsHtml(rows: GridRow[], s: Settings, span: Span): string {
-  const n = rows.length;
+function cardsHtml(rows: GridRow[], n: number, s: Settings, span: Span): string {
   let out = '';
-  for (let i = span.first; i < span.end; i++) out += cardHtml(rows[i], s, ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${n}"`);
+  for (let i = span.first; i < span.end; i++) {
+    const attrs = ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${n}"`;
+    out += i < rows.length ? cardHtml(rows[i], s, attrs) : `<div class="card ghost" aria-busy="true"${attrs}><div class="cover"><span class="noimg">${esc(t('正在载入…'))}</span></div></div>`;
+  }
   return out;
 }
 
 const winStyle = (cols: number, top: number) => `grid-template-columns:repeat(${cols},minmax(0,1fr));transform:translateY(${top}px)`;
 
 /** The box as tall as every row, holding the cards in view plus a margin. */
-function gridBoxHtml(rows: GridRow[], s: Settings): string {
+function gridBoxHtml(rows: GridRow[], s: Settings, count = rows.length): string {
   measure();
-  const g = geometry(rows.length);
+  const g = geometry(count);
   const span = spanNow(g);
-  drawn = { rows, s, cols: g.cols, span };
+  drawn = { rows, count, s, cols: g.cols, span };
   return `<div class="vgrid" id="gridV" role="list" aria-label="${esc(t('产品'))}" data-action="gridKeys" style="height:${span.height}px">`
-    + `<div class="grid" id="gridWin" style="${winStyle(g.cols, span.top)}">${cardsHtml(rows, s, span)}</div></div>`;
+    + `<div class="grid" id="gridWin" style="${winStyle(g.cols, span.top)}">${cardsHtml(rows, count, s, span)}</div></div>`;
 }
 
 /** After a scroll or a resize: draws the cards now in view, when they are others than drawn. */
@@ -172,14 +195,14 @@ function syncCards(): void {
   const win = document.getElementById('gridWin');
   if (!drawn || !box || !win) return;
   measure();
-  const g = geometry(drawn.rows.length);
+  const g = geometry(drawn.count);
   const span = spanNow(g);
   if (g.cols === drawn.cols && span.first === drawn.span.first && span.end === drawn.span.end) return;
   const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement.dataset.i : undefined;
   drawn = { ...drawn, cols: g.cols, span };
   box.style.height = `${span.height}px`;
   win.setAttribute('style', winStyle(g.cols, span.top));
-  win.innerHTML = cardsHtml(drawn.rows, drawn.s, span);
+  win.innerHTML = cardsHtml(drawn.rows, drawn.count, drawn.s, span);
   if (focused !== undefined) win.querySelector<HTMLElement>(`[data-i="${focused}"]`)?.focus({ preventScroll: true });
   touched('main');
 }
@@ -188,7 +211,7 @@ function syncCards(): void {
 function focusCard(i: number): void {
   const area = homeScrollArea();
   if (!drawn || !area) return;
-  const g = geometry(drawn.rows.length);
+  const g = geometry(drawn.count);
   area.scrollTop = scrollToShow(Math.floor(i / g.cols), g, view.offset, area.scrollTop, area.clientHeight);
   syncCards();
   document.querySelector<HTMLElement>(`#gridWin [data-i="${i}"]`)?.focus({ preventScroll: true });
@@ -202,7 +225,7 @@ function gridKeys(ev: KeyboardEvent): void {
     card.click();
     return;
   }
-  const g = geometry(drawn.rows.length);
+  const g = geometry(drawn.count);
   const page = Math.max(1, Math.floor((view.viewH || window.innerHeight) / ROW_H));
   const j = keyMove(ev.key, ev.shiftKey, Number(card.dataset.i), g.count, g.cols, page);
   if (j === null) return;
@@ -336,10 +359,13 @@ registerScreen({
       },
     },
     gridAll: {
-      click: () => {
-        for (const r of currentGrid().rows) state.gridChecked.add(r.p.id);
-        paintKeepScroll();
-      },
+      click: () =>
+        guard(async () => {
+          // Every product the grid shows, once they are all in.
+          await wholeList();
+          for (const r of currentGrid().rows) state.gridChecked.add(r.p.id);
+          paintKeepScroll();
+        }),
     },
     gridNone: {
       click: () => {

@@ -9,11 +9,12 @@ import { bg, esc, num, statusBadge } from '../core/format';
 import { paintMain, paintSidebar, redraw, registerSidebar, touched } from '../core/frame';
 import { navSaveScroll } from '../core/navigation';
 import { openProduct } from '../core/products';
-import { records, settings, state } from '../core/state';
+import { records, settings, state, unfiltered } from '../core/state';
 import { $, guard } from '../core/ui';
 import { keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { recordMemo, shownTags } from '../model/homeData';
+import { soldQty } from '../../../common/homeFacts';
 
 /** The product list after the search text, the status filter and the tag filter. */
 export function filtered(): Product[] {
@@ -31,15 +32,11 @@ function sidebarPrice(p: Product, s: Settings): string | null {
   return listedPrice(p, s);
 }
 
-function soldOf(p: Product): number {
-  let q = 0;
-  if (Array.isArray(p.sales)) for (const sale of p.sales as Array<Record<string, unknown>>) q += num(sale?.qty);
-  return q;
-}
-
 const tagCounts = (products: Product[]) => recordMemo.tagCounts(products, records.rev);
+/** The whole library's tags: while the list arrives, its summary's. */
+const libraryTags = () => state.partial?.tags ?? tagCounts(state.products);
 
-export function sidebarHtml(list: Product[], all = tagCounts(state.products)): string {
+export function sidebarHtml(list: Product[], all = libraryTags()): string {
   const s = settings();
   const { shown, hidden } = shownTags(all, state.tagsOpen, state.tags);
   let tagRow: string;
@@ -51,12 +48,20 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
     if (hidden > 0) tagRow += `<button type="button" class="chip more" data-action="tagsToggle">${esc(t('更多 {0}', hidden))}</button>`;
     else if (state.tagsOpen && all.length > 5) tagRow += `<button type="button" class="chip more" data-action="tagsToggle">${esc(t('收起'))}</button>`;
   }
-  const total = state.products.length;
-  const head = t('产品（{0}）', list.length) + (list.length < total ? ` / ${total}` : '');
-  const items = list.length ? listBoxHtml(list, s) : '';
-  const empty = total
-    ? `<div class="empty">${esc(t('没有符合条件的产品'))}</div>`
-    : `<div class="empty">${esc(t('还没有产品。点右上角“新建产品”，或把文件夹拖到这里。'))}</div>`;
+  // While the list arrives: the summary's total; the whole list's rows are known (placeholders
+  // until their records come) when it comes in this list's own order and nothing filters it.
+  const part = state.partial;
+  const exact = !!part && part.order === 'updated' && unfiltered();
+  const total = part ? part.total : state.products.length;
+  const count = exact ? total : list.length;
+  const head = t('产品（{0}）', part && !exact ? `${count}…` : count) + (count < total ? ` / ${total}` : '');
+  const wait = part && !exact ? `<div class="list-wait" role="status">${esc(t('正在载入其余产品…'))}</div>` : '';
+  const items = count ? listBoxHtml(list, s, count) + wait : '';
+  const empty = part
+    ? wait
+    : total
+      ? `<div class="empty">${esc(t('没有符合条件的产品'))}</div>`
+      : `<div class="empty">${esc(t('还没有产品。点右上角“新建产品”，或把文件夹拖到这里。'))}</div>`;
   // A library the application made as a sample says so, whatever screen is open.
   const sample = s[SAMPLE_KEY] === true ? `<div class="sample-note" title="${esc(t('这是栖木自动生成的示例产品，数据都是编的，可以随意修改或删除整个示例产品库。'))}">${esc(t('示例产品库 · 数据都是编的'))}</div>` : '';
   return sample + `<div class="sb-head"><span>${esc(t('标签'))}</span><a href="#" data-action="tagManager">${esc(t('管理'))}</a></div>`
@@ -68,7 +73,7 @@ export function sidebarHtml(list: Product[], all = tagCounts(state.products)): s
 /** One product of the list; `attrs` are its place in the whole list. */
 function itemHtml(p: Product, s: Settings, attrs: string): string {
     const price = sidebarPrice(p, s);
-    const sold = soldOf(p);
+    const sold = soldQty(p);
     const bits: string[] = [statusBadge(p.status)];
     if (price) bits.push(`<span class="price">${esc(price)}</span>`);
     if (sold > 0) bits.push(`<span>${esc(t('已售 {0}', sold))}</span>`);
@@ -85,7 +90,8 @@ const ITEM_H = 52;
 
 /** The list as last measured: scroll offset, height shown, the box's offset in the list. */
 const view = { top: 0, viewH: 0, offset: 4 };
-let drawn: { list: Product[]; s: Settings; span: Span } | null = null;
+/** `count`: rows of the whole list, those past `list` drawn as placeholders until their records come. */
+let drawn: { list: Product[]; count: number; s: Settings; span: Span } | null = null;
 
 function measure(): void {
   const plist = document.getElementById('plist');
@@ -103,18 +109,21 @@ function spanNow(g: Geometry): Span {
   return spanOf(g, view.top, viewH, view.offset, Math.max(ITEM_H * 4, viewH / 2));
 }
 
-function itemsHtml(list: Product[], s: Settings, span: Span): string {
+function itemsHtml(list: Product[], count: number, s: Settings, span: Span): string {
   let out = '';
-  for (let i = span.first; i < span.end; i++) out += itemHtml(list[i], s, ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${list.length}"`);
+  for (let i = span.first; i < span.end; i++) {
+    const attrs = ` role="listitem" tabindex="0" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${count}"`;
+    out += i < list.length ? itemHtml(list[i], s, attrs) : `<div class="pitem ghost" aria-busy="true"${attrs}><div class="pthumb"></div><div class="pinfo"><div class="pname">${esc(t('正在载入…'))}</div></div></div>`;
+  }
   return out;
 }
 
-function listBoxHtml(list: Product[], s: Settings): string {
+function listBoxHtml(list: Product[], s: Settings, count = list.length): string {
   measure();
-  const span = spanNow(geometry(list.length));
-  drawn = { list, s, span };
+  const span = spanNow(geometry(count));
+  drawn = { list, count, s, span };
   return `<div class="vlist" id="plistV" role="list" data-action="plistKeys" style="height:${span.height}px">`
-    + `<div class="vwin" id="plistWin" style="transform:translateY(${span.top}px)">${itemsHtml(list, s, span)}</div></div>`;
+    + `<div class="vwin" id="plistWin" style="transform:translateY(${span.top}px)">${itemsHtml(list, count, s, span)}</div></div>`;
 }
 
 /** After a scroll or a resize: draws the items now in view, when they are others than drawn. */
@@ -123,12 +132,12 @@ function syncItems(): void {
   const win = document.getElementById('plistWin');
   if (!drawn || !box || !win) return;
   measure();
-  const span = spanNow(geometry(drawn.list.length));
+  const span = spanNow(geometry(drawn.count));
   if (span.first === drawn.span.first && span.end === drawn.span.end) return;
   const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement.dataset.i : undefined;
   drawn = { ...drawn, span };
   win.style.transform = `translateY(${span.top}px)`;
-  win.innerHTML = itemsHtml(drawn.list, drawn.s, span);
+  win.innerHTML = itemsHtml(drawn.list, drawn.count, drawn.s, span);
   if (focused !== undefined) win.querySelector<HTMLElement>(`[data-i="${focused}"]`)?.focus({ preventScroll: true });
   touched('sidebar');
 }
@@ -138,7 +147,7 @@ function showItem(i: number): void {
   const plist = document.getElementById('plist');
   if (!plist || !drawn) return;
   measure();
-  plist.scrollTop = scrollToShow(i, geometry(drawn.list.length), view.offset, plist.scrollTop, plist.clientHeight);
+  plist.scrollTop = scrollToShow(i, geometry(drawn.count), view.offset, plist.scrollTop, plist.clientHeight);
   syncItems();
 }
 
@@ -151,7 +160,7 @@ function plistKeys(ev: KeyboardEvent): void {
     return;
   }
   const page = Math.max(1, Math.floor((view.viewH || window.innerHeight) / ITEM_H));
-  const j = keyMove(ev.key, ev.shiftKey, Number(item.dataset.i), drawn.list.length, 1, page);
+  const j = keyMove(ev.key, ev.shiftKey, Number(item.dataset.i), drawn.count, 1, page);
   if (j === null) return;
   ev.preventDefault();
   showItem(j);
@@ -178,7 +187,7 @@ function mounted(): void {
     b.setAttribute('aria-pressed', String(on));
   }
   const tagList = $('tagList') as HTMLElement & { _html?: string };
-  const opts = tagCounts(state.products).map((e) => `<option value="${esc(e.tag)}"></option>`).join('');
+  const opts = libraryTags().map((e) => `<option value="${esc(e.tag)}"></option>`).join('');
   if (tagList._html !== opts) {
     tagList.innerHTML = opts;
     tagList._html = opts;
