@@ -28,7 +28,7 @@ export const CSP = [
 ].join('; ');
 
 /** Raised when the site's style or script changes, so browsers keep them for a year meanwhile. */
-export const ASSET_VERSION = '4';
+export const ASSET_VERSION = '5';
 
 export interface SiteTexts {
   contact: string;
