@@ -161,8 +161,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
   // it, the page as a visitor without a session gets it (per path, language and encoding), so a
   // busy page is also drawn and compressed once a second. A write through this instance drops
   // both at once (a taken-down work is gone with the answer to the takedown); other instances'
-  // copies are at most a second old.
-  type Entry = { at: number; data: Promise<WorkData | null>; pages: Map<string, Rendered> };
+  // copies are at most a second old. The pages of the entry before are kept beside it, so a page
+  // drawn again from fresh data is only compressed again when its text has changed.
+  type Entry = { at: number; data: Promise<WorkData | null>; pages: Map<string, Rendered>; before?: Map<string, Rendered> };
   const cache = new Map<string, Entry>();
   ctx.onChange(() => cache.clear());
   const entryOf = (id: string): Entry => {
@@ -188,7 +189,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
       for (const [k, e] of cache) if (now - e.at >= 1000) cache.delete(k);
       if (cache.size >= 1000) cache.clear();
     }
-    const entry: Entry = { at: Date.now(), data, pages: new Map() };
+    const entry: Entry = { at: Date.now(), data, pages: new Map(), before: hit?.pages };
     cache.set(id, entry);
     data.catch(() => cache.get(id) === entry && cache.delete(id));
     return entry;
@@ -228,7 +229,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx) {
     let page = entry.pages.get(key);
     if (!page) {
       const { head, body } = draw(c);
-      page = renderedOf(shell(c, head, body), enc);
+      page = renderedOf(shell(c, head, body), enc, entry.before?.get(key));
       if (head.noindex) return sendRendered(req, reply, c, page, { cache: cacheKind, noindex: true });
       if (entry.pages.size < 16) entry.pages.set(key, page);
     }

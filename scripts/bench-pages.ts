@@ -5,6 +5,8 @@
 // that shows the same image file at the same drawn width and nothing else, both measured in turns in the same run —
 // unthrottled and through a throttled link (a slow 4G: 40 ms round trip, 9 Mbit/s), and how often
 // the photo came in the page's first painted frame (nothing of the page painted before it).
+// Each line also gives the first byte of both pages (the work page's share of the difference that
+// the server spends: its data is read again once a second, so each turn finds it a second old).
 // For reference it also times the bare page with the work's title, creator, price and summary
 // under the photo in the site's fonts (no target: it shows what laying out that much Chinese text
 // costs a fresh page before its first frame).
@@ -77,10 +79,11 @@ async function visit(ctx: BrowserContext, to: string, throttle: boolean) {
   await page.goto(to, { waitUntil: 'load' });
   const painted = await page.evaluate(mainPainted);
   const fcp = await page.evaluate(() => new Promise<number>((resolve) => new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime); }).observe({ type: 'paint', buffered: true })));
+  const firstByte = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
   await page.waitForLoadState('networkidle');
   const [photo, drawn] = await page.evaluate(() => { const i = document.querySelector('[elementtiming="main-photo"]') as HTMLImageElement; return [i.currentSrc, i.getBoundingClientRect().width] as const; });
   await page.close();
-  return { stats, painted, firstFrame: painted <= fcp + 1, photo: new URL(photo).pathname, drawn };
+  return { stats, painted, firstByte, firstFrame: painted <= fcp + 1, photo: new URL(photo).pathname, drawn };
 }
 
 // Make the variants once, as the first visitors would.
@@ -106,6 +109,7 @@ for (const v of VIEWS) {
   console.log(`${v.label.padEnd(11)} first visit ${kb(first.stats.bytes).padStart(7)} in ${String(first.stats.requests).padStart(2)} requests; repeat visit ${kb(repeat.stats.bytes).padStart(6)} in ${repeat.stats.requests} requests (${repeat.stats.fromCache} from the browser's cache); main photo ${first.photo.split('/').pop()} drawn ${first.drawn.toFixed(0)} px wide`);
   for (const throttle of [false, true]) {
     const work: number[] = [], bare: number[] = [], texted: number[] = [];
+    const workByte: number[] = [], bareByte: number[] = [];
     let firstFrame = 0;
     for (let r = 0; r < ROUNDS; r++) {
       // In turns, each in a fresh browser profile, so a busy machine slows both alike.
@@ -113,13 +117,14 @@ for (const v of VIEWS) {
         const c = await browser.newContext(opts);
         const res = await visit(c, which === 'work' ? url : `${base}/bench/bare?src=${encodeURIComponent(first.photo)}&w=${first.drawn.toFixed(1)}${which === 'text' ? '&text=1' : ''}`, throttle);
         (which === 'work' ? work : which === 'bare' ? bare : texted).push(res.painted);
+        if (which !== 'text') (which === 'work' ? workByte : bareByte).push(res.firstByte);
         if (which === 'work' && res.firstFrame) firstFrame++;
         await c.close();
       }
     }
     const ratio = median(work) / median(bare);
     if (v.dpr === 1) worst = Math.max(worst, ratio);
-    paint.push(`${v.label.padEnd(11)} ${throttle ? 'slow 4G   ' : 'unthrottled'} main photo painted ${median(work).toFixed(0).padStart(4)} ms, bare page ${median(bare).toFixed(0).padStart(4)} ms: ratio ${ratio.toFixed(2)}; in the page's first frame ${firstFrame}/${ROUNDS}; bare page with the buy box's text ${median(texted).toFixed(0)} ms (${(median(texted) / median(bare)).toFixed(2)})`);
+    paint.push(`${v.label.padEnd(11)} ${throttle ? 'slow 4G   ' : 'unthrottled'} main photo painted ${median(work).toFixed(0).padStart(4)} ms, bare page ${median(bare).toFixed(0).padStart(4)} ms: ratio ${ratio.toFixed(2)}; in the page's first frame ${firstFrame}/${ROUNDS}; bare page with the buy box's text ${median(texted).toFixed(0)} ms (${(median(texted) / median(bare)).toFixed(2)}); first byte ${median(workByte).toFixed(1)} ms against ${median(bareByte).toFixed(1)}`);
   }
 }
 for (const l of paint) console.log(l);

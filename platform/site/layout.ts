@@ -28,7 +28,7 @@ export const CSP = [
 ].join('; ');
 
 /** Raised when the site's style or script changes, so browsers keep them for a year meanwhile. */
-export const ASSET_VERSION = '4';
+export const ASSET_VERSION = '5';
 
 export interface SiteTexts {
   contact: string;
@@ -123,12 +123,18 @@ export function encodingOf(req: FastifyRequest): Rendered['enc'] {
   return /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '';
 }
 
-/** The page encoded once, with one tag per page text and encoding (each encoding is a representation of its own). */
-export function renderedOf(html: string, enc: Rendered['enc']): Rendered {
+/**
+ * The page encoded once, with one tag per page text and encoding (each encoding is a representation
+ * of its own). `before`, the same page as sent a moment ago, is given back as it is when the text
+ * has not changed, so a page drawn again from fresh data is not compressed again.
+ */
+export function renderedOf(html: string, enc: Rendered['enc'], before?: Rendered): Rendered {
+  const etag = `"${createHash('sha1').update(html).digest('base64url')}${enc ? `-${enc}` : ''}"`;
+  if (before && before.enc === enc && before.etag === etag) return before;
   const body = enc === 'br'
     ? brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(html) } })
     : enc === 'gzip' ? gzipSync(html, { level: 6 }) : Buffer.from(html);
-  return { enc, body, etag: `"${createHash('sha1').update(html).digest('base64url')}${enc ? `-${enc}` : ''}"` };
+  return { enc, body, etag };
 }
 
 /**

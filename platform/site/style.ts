@@ -82,6 +82,8 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 .embed{margin:16px 0;max-width:100%}
 .embed iframe{display:block;width:100%;aspect-ratio:16/9;border:0;border-radius:10px;background:#000}
 .embed.vertical iframe{aspect-ratio:9/16;max-width:360px}
+.embed .eslot{display:flex;align-items:center;justify-content:center;width:100%;aspect-ratio:16/9;border-radius:10px;background:#000}
+.embed.vertical .eslot{aspect-ratio:9/16;max-width:360px}
 .video{max-width:760px}
 .video video,.video .vslot{display:block;width:100%;aspect-ratio:16/9;max-height:80vh;border-radius:12px;background:#000}
 .video .vslot{display:flex;align-items:center;justify-content:center}
@@ -119,81 +121,96 @@ table.list td,table.list th{border-bottom:1px solid var(--line);padding:8px;text
 }
 @media (max-width:560px){.site-head .in{flex-wrap:nowrap;gap:4px;padding:6px 10px}.brand{margin-right:2px}.site-head nav{flex-wrap:nowrap;gap:0}.site-head nav a,.langsw a{padding:8px 6px;white-space:nowrap}.langsw [aria-current=true],.langsw [aria-hidden=true]{display:none}}
 @media (max-width:420px){.brand span{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}}
+.video noscript:has(video)+.vslot,.embed noscript:has(iframe)+.eslot{display:none}
 @media (prefers-reduced-motion:reduce){*{scroll-behavior:auto!important}}`;
 
 /** The gallery (thumbnails, arrow keys) and like/save without leaving the page; the page works without it. */
 export const SITE_JS = `(() => {
-  for (const g of document.querySelectorAll('.gallery')) {
-    const frame = g.querySelector('.slides');
-    const thumbs = [...g.querySelectorAll('.thumbs a')];
-    if (!frame || !thumbs.length) continue;
-    // The photos after the first load once the visitor turns to the gallery.
-    let loaded = false;
-    const loadAll = () => {
-      if (loaded) return;
-      loaded = true;
-      for (const el of frame.querySelectorAll('[data-srcset], [data-src]')) {
-        if (el.dataset.srcset) el.srcset = el.dataset.srcset;
-        if (el.dataset.src) el.src = el.dataset.src;
-        delete el.dataset.srcset;
-        delete el.dataset.src;
+  // Nothing here is needed to draw the page: it is set up once the first frame is painted.
+  const start = () => {
+    for (const g of document.querySelectorAll('.gallery')) {
+      const frame = g.querySelector('.slides');
+      const thumbs = [...g.querySelectorAll('.thumbs a')];
+      if (!frame || !thumbs.length) continue;
+      // The photos after the first load once the visitor turns to the gallery.
+      let loaded = false;
+      const loadAll = () => {
+        if (loaded) return;
+        loaded = true;
+        for (const el of frame.querySelectorAll('[data-srcset], [data-src]')) {
+          if (el.dataset.srcset) el.srcset = el.dataset.srcset;
+          if (el.dataset.src) el.src = el.dataset.src;
+          delete el.dataset.srcset;
+          delete el.dataset.src;
+        }
+      };
+      for (const ev of ['pointerover', 'pointerdown', 'touchstart', 'focusin', 'wheel', 'keydown']) g.addEventListener(ev, loadAll, { once: true, passive: true });
+      frame.addEventListener('scroll', loadAll, { once: true, passive: true });
+      const at = () => Math.round(frame.scrollLeft / Math.max(1, frame.clientWidth));
+      const mark = (i) => thumbs.forEach((a, j) => (i === j ? a.setAttribute('aria-current', 'true') : a.removeAttribute('aria-current')));
+      const show = (i) => {
+        const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
+        frame.scrollTo({ left: i * frame.clientWidth, behavior: reduce ? 'auto' : 'smooth' });
+        mark(i);
+      };
+      thumbs.forEach((a, i) => a.addEventListener('click', (e) => { e.preventDefault(); show(i); }));
+      let timer = 0;
+      frame.addEventListener('scroll', () => { clearTimeout(timer); timer = setTimeout(() => mark(at()), 90); }, { passive: true });
+      frame.addEventListener('keydown', (e) => {
+        if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+        e.preventDefault();
+        const i = at() + (e.key === 'ArrowRight' ? 1 : -1);
+        if (i >= 0 && i < thumbs.length) show(i);
+      });
+    }
+    // The players are put in as the visitor nears them (see the work page): the work's video, and
+    // the introduction's video embeds from their <noscript> copies.
+    const slots = [...document.querySelectorAll('.vslot[data-video], .eslot')];
+    const play = (s) => {
+      if (!s.isConnected) return;
+      if (s.classList.contains('eslot')) {
+        const copy = s.previousElementSibling;
+        if (!copy || copy.tagName !== 'NOSCRIPT') return;
+        const tpl = document.createElement('template');
+        tpl.innerHTML = copy.textContent;
+        copy.remove();
+        s.replaceWith(tpl.content);
+        return;
       }
+      const v = document.createElement('video');
+      v.controls = true;
+      v.preload = 'metadata';
+      v.src = s.dataset.video;
+      v.setAttribute('aria-label', s.dataset.label || '');
+      s.replaceWith(v);
     };
-    for (const ev of ['pointerover', 'pointerdown', 'touchstart', 'focusin', 'wheel', 'keydown']) g.addEventListener(ev, loadAll, { once: true, passive: true });
-    frame.addEventListener('scroll', loadAll, { once: true, passive: true });
-    const at = () => Math.round(frame.scrollLeft / Math.max(1, frame.clientWidth));
-    const mark = (i) => thumbs.forEach((a, j) => (i === j ? a.setAttribute('aria-current', 'true') : a.removeAttribute('aria-current')));
-    const show = (i) => {
-      const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-      frame.scrollTo({ left: i * frame.clientWidth, behavior: reduce ? 'auto' : 'smooth' });
-      mark(i);
-    };
-    thumbs.forEach((a, i) => a.addEventListener('click', (e) => { e.preventDefault(); show(i); }));
-    let timer = 0;
-    frame.addEventListener('scroll', () => { clearTimeout(timer); timer = setTimeout(() => mark(at()), 90); }, { passive: true });
-    frame.addEventListener('keydown', (e) => {
-      if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-      e.preventDefault();
-      const i = at() + (e.key === 'ArrowRight' ? 1 : -1);
-      if (i >= 0 && i < thumbs.length) show(i);
-    });
-  }
-  // The video player is put in as the visitor nears it (see the work page).
-  const slots = [...document.querySelectorAll('.vslot[data-video]')];
-  const play = (s) => {
-    if (!s.isConnected) return;
-    const v = document.createElement('video');
-    v.controls = true;
-    v.preload = 'metadata';
-    v.src = s.dataset.video;
-    v.setAttribute('aria-label', s.dataset.label || '');
-    s.replaceWith(v);
+    if (slots.length) {
+      if ('IntersectionObserver' in window) {
+        const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { io.unobserve(e.target); play(e.target); } }, { rootMargin: '400px 0px' });
+        for (const s of slots) io.observe(s);
+      } else slots.forEach(play);
+    }
+    for (const f of document.querySelectorAll('form[data-toggle]')) {
+      f.addEventListener('submit', async (e) => {
+        e.preventDefault();
+        const b = f.querySelector('button');
+        b.disabled = true;
+        try {
+          const r = await fetch(f.action, { method: 'POST', headers: { accept: 'application/json' }, credentials: 'same-origin' });
+          const j = await r.json();
+          if (!r.ok || !j.ok) throw new Error(j.error || String(r.status));
+          b.setAttribute('aria-pressed', String(j.on));
+          b.querySelector('.l').textContent = j.on ? f.dataset.on : f.dataset.off;
+          b.querySelector('.n').textContent = String(j.count);
+        } catch {
+          f.submit();
+        } finally {
+          b.disabled = false;
+        }
+      });
+    }
   };
-  if (slots.length) {
-    if ('IntersectionObserver' in window) {
-      const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { io.unobserve(e.target); play(e.target); } }, { rootMargin: '400px 0px' });
-      for (const s of slots) io.observe(s);
-    } else slots.forEach(play);
-  }
-  for (const f of document.querySelectorAll('form[data-toggle]')) {
-    f.addEventListener('submit', async (e) => {
-      e.preventDefault();
-      const b = f.querySelector('button');
-      b.disabled = true;
-      try {
-        const r = await fetch(f.action, { method: 'POST', headers: { accept: 'application/json' }, credentials: 'same-origin' });
-        const j = await r.json();
-        if (!r.ok || !j.ok) throw new Error(j.error || String(r.status));
-        b.setAttribute('aria-pressed', String(j.on));
-        b.querySelector('.l').textContent = j.on ? f.dataset.on : f.dataset.off;
-        b.querySelector('.n').textContent = String(j.count);
-      } catch {
-        f.submit();
-      } finally {
-        b.disabled = false;
-      }
-    });
-  }
+  requestAnimationFrame(() => setTimeout(start, 0));
 })();
 `;
 

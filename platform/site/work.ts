@@ -66,11 +66,11 @@ function buyLabel(l: BuyLink, c: PageCtx): string {
 /**
  * The video further down the page. A player with controls costs the browser a good deal of work
  * before its first frame, so the page's script puts it in only as the visitor scrolls towards it;
- * without the script the <noscript> copy is the player.
+ * without the script the <noscript> copy is the player (and the slot after it is not drawn).
  */
 function videoHtml(sha: string, label: string, play: string): string {
   const src = `/media/${esc(sha)}`;
-  return `<div class="vslot" data-video="${src}" data-label="${esc(label)}"><a class="btn alt" href="${src}">${esc(play)}</a></div><noscript><video controls preload="metadata" src="${src}" aria-label="${esc(label)}"></video></noscript>`;
+  return `<noscript><video controls preload="metadata" src="${src}" aria-label="${esc(label)}"></video></noscript><div class="vslot" data-video="${src}" data-label="${esc(label)}"><a class="btn alt" href="${src}">${esc(play)}</a></div>`;
 }
 
 export function workPage(w: WorkData, v: Viewer, c: PageCtx): { head: Head; body: string } {
@@ -114,7 +114,7 @@ ${price ? `<p class="price">${esc(price)}</p>` : ''}${w.summary ? `<p class="sum
 
   const introText = introWithoutSummary(w.text, w.summary);
   const introImgs = w.images.map((p, i) => ({ src: variantUrl(p.sha, 800, 'webp'), alt: altOf(t, w.title, i + 1) }));
-  const intro = introHtml(introText, introImgs);
+  const intro = introHtml(introText, introImgs, t('播放视频'));
   const video = w.video
     ? `<section class="video" aria-labelledby="h-video"><h2 id="h-video">${esc(t('作品视频'))}</h2>${videoHtml(w.video.sha, t('作品视频'), t('播放视频'))}</section>`
     : '';

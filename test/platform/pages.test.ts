@@ -78,6 +78,8 @@ describe('public pages', () => {
       }
       await page.locator('.intro img').scrollIntoViewIfNeeded();
       await page.waitForFunction(() => (document.querySelector('.intro img') as HTMLImageElement).complete);
+      await page.locator('.intro .embed').scrollIntoViewIfNeeded();
+      await page.waitForSelector('.intro .embed iframe');
       await page.mouse.wheel(0, 100000);
       await page.waitForFunction(() => Math.ceil(scrollY + innerHeight) >= document.documentElement.scrollHeight - 2);
       await assertRatios(page, `${width}px, scrolled`);
@@ -348,15 +350,25 @@ describe('public pages', () => {
     });
     assert.ok(await assertRatios(page, 'no script') >= 7);
     assert.equal(await page.locator('.video video[controls]').count(), 1, 'the video player is there without the script');
+    assert.equal(await page.locator('.intro .embed.youtube iframe[src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"]').count(), 1, 'so is the introduction\'s video embed');
+    for (const slot of ['.video .vslot', '.intro .eslot']) assert.equal(await page.locator(slot).boundingBox(), null, `${slot}: no box for a player that never comes, beside the one there is`);
     await ctx.close();
   });
 
-  test('the video player comes in as the visitor scrolls towards it, not before the first frame', async () => {
+  test('the players come in as the visitor scrolls towards them, none in the page as sent', async () => {
+    const sent = await (await fetch(P.url + workUrl)).text();
+    assert.doesNotMatch(sent.replace(/<noscript>[\s\S]*?<\/noscript>/g, ''), /<iframe|<video/, 'players only in the copies for a browser without script');
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await page.goto(P.url + workUrl);
     await page.waitForFunction(() => document.readyState === 'complete');
     assert.equal(await page.locator('.video video').count(), 0, 'no player far below the first screen');
+    await page.locator('.intro .embed').scrollIntoViewIfNeeded();
+    const frame = page.locator('.intro .embed.youtube > iframe');
+    await frame.waitFor();
+    assert.equal(await frame.getAttribute('src'), 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ');
+    assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-popups allow-presentation');
+    assert.equal(await page.locator('.intro .eslot, .intro noscript').count(), 0, 'the slot and its copy are gone');
     await page.locator('.video').scrollIntoViewIfNeeded();
     await page.waitForSelector('.video video[controls]');
     assert.match(String(await page.locator('.video video').getAttribute('src')), /^\/media\/[0-9a-f]{64}$/);

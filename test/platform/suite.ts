@@ -48,7 +48,10 @@ export function platformSuite(label: string, opts: () => Promise<Parameters<type
         // The introduction is laid out by the application's own markup rules, inert text included.
         assert.equal(await page.locator('.intro h3').textContent(), '尺寸');
         assert.equal(await page.locator('.intro b').textContent(), 'PETG');
-        assert.equal(await page.locator('.intro iframe[src^="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"]').count(), 1);
+        // The player comes in as the visitor nears it.
+        await page.locator('.intro .embed').scrollIntoViewIfNeeded();
+        await page.locator('.intro iframe[src^="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"]').waitFor();
+        assert.equal(await page.locator('.intro iframe').count(), 1);
         assert.equal(await page.locator('.intro img').count(), 0);
         // The photo put first by the new order opens the gallery (in one of its sizes).
         assert.ok((await page.evaluate(() => (document.querySelector('.gallery .slides img') as HTMLImageElement).currentSrc)).includes(`/img/${b.sha}/`));

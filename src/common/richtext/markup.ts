@@ -158,15 +158,23 @@ function classify(raw: string): Line {
 
 // ---- markup → HTML ----
 
-function defaultPlayer(e: VideoEmbed, line: string): string {
+/** The block a video line is drawn in: the player's kind and shape as classes, the line it came from. */
+export function embedBlock(e: VideoEmbed, line: string, inner: string): string {
   const cls = ['embed', e.kind, ...(e.vertical ? ['vertical'] : [])].join(' ');
+  return `<div class="${cls}" data-url="${esc(line)}">${inner}</div>`;
+}
+
+/** A video line's player frame. */
+export function playerFrame(e: VideoEmbed): string {
   return (
-    `<div class="${cls}" data-url="${esc(line)}"><iframe src="${esc(e.src)}" loading="lazy"` +
+    `<iframe src="${esc(e.src)}" loading="lazy"` +
     ` allow="encrypted-media; picture-in-picture; fullscreen" allowfullscreen` +
     ` referrerpolicy="strict-origin-when-cross-origin"` +
-    ` sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" title="video"></iframe></div>`
+    ` sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" title="video"></iframe>`
   );
 }
+
+const defaultPlayer = (e: VideoEmbed, line: string) => embedBlock(e, line, playerFrame(e));
 
 /** The markup as HTML: the blocks in order, nothing between them. */
 export function richText(text?: string | null, images: readonly IntroImage[] = [], opts: RichTextOptions = {}): string {
