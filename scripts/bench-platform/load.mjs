@@ -15,10 +15,13 @@ async function visit(cfg, first, count, start, end) {
   // undici's pools: an HTTP client that costs far less per request than node:http, so that the
   // client's own work stays small next to the server's. One keep-alive connection per visitor.
   const perPool = Math.ceil(count / cfg.targets.length);
-  const pools = cfg.targets.map((t) => new Pool(t, { connections: perPool + 8, pipelining: 1 }));
-  // The connections are opened before the load begins (a probe each, which the service neither
-  // logs nor counts). Opened all at once as the visitors begin, a few of a thousand wait seconds to
-  // be accepted, and a visitor stuck so is missing from the load while it is measured.
+  const pools = cfg.targets.map((t) => new Pool(t, { connections: perPool + 8, pipelining: 1, keepAliveTimeout: 10_000 }));
+  // The connections are opened just before the load begins (a probe each, which the service
+  // neither logs nor counts), and not long before: a connection left idle past a keep-alive limit
+  // (the service's 5 s) is closed under the visitor. Opened all at once as the visitors began, or
+  // idle too long, some of a thousand waited seconds, and a visitor stuck so was missing from the
+  // load while it was measured.
+  await new Promise((r) => setTimeout(r, Math.max(0, start - 1000 - Date.now())));
   const connectFrom = performance.now();
   await Promise.all(pools.flatMap((pool) => Array.from({ length: perPool }, async () => {
     const r = await pool.request({ method: 'GET', path: '/healthz' });
