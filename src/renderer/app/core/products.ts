@@ -12,6 +12,7 @@ import { RECORD_ORDERS, type LibrarySummary } from '../../../common/homeFacts';
 import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
+import { colsFor, GRID_CARD, SIDE_ITEM_H } from './virtual';
 import { saving } from './saving';
 import { recordsChanged, state } from './state';
 import { lightboxOpen, modalOpen, userIsTyping } from './ui';
@@ -147,11 +148,11 @@ export function closeProduct(view: string = state.view): Promise<void> {
 
 /** How many products the first screen of the grid and of the sidebar show (and their margins). */
 function firstScreen(): number {
-  const w = Math.max(200, window.innerWidth - 340);
+  const { minW, gap, rowH } = GRID_CARD;
   const h = window.innerHeight || 800;
-  const cols = Math.max(1, Math.floor((w + 14) / 214));
-  const grid = cols * (Math.ceil((h + 2 * Math.max(286, h / 2)) / 286) + 1);
-  const side = Math.ceil((h + 2 * Math.max(208, h / 2)) / 52) + 2;
+  const cols = colsFor(Math.max(minW, window.innerWidth - 340), minW, gap);
+  const grid = cols * (Math.ceil((h + 2 * Math.max(rowH, h / 2)) / rowH) + 1);
+  const side = Math.ceil((h + 2 * Math.max(SIDE_ITEM_H * 4, h / 2)) / SIDE_ITEM_H) + 2;
   return Math.max(grid, side);
 }
 

@@ -7,6 +7,11 @@
  * `aria-setsize`), and the keys move through the whole list, not just the drawn part.
  */
 
+/** The grid's cards: the narrowest, the gap between them, a row's height with its gap (style.css gives cards that height). */
+export const GRID_CARD = { minW: 200, gap: 14, rowH: 286 } as const;
+/** Height of a sidebar item (style.css gives items that height). */
+export const SIDE_ITEM_H = 52;
+
 export interface Geometry {
   /** Items in the whole list. */
   count: number;

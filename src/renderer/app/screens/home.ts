@@ -11,7 +11,7 @@ import { homeScrollArea } from '../core/navigation';
 import { changeTags, reload, wholeList } from '../core/products';
 import { records, settings, state, unfiltered } from '../core/state';
 import { guard, toast } from '../core/ui';
-import { colsFor, keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
+import { colsFor, GRID_CARD, keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { GRID_FILTERS, GRID_SORTS, gridRows, recordMemo, type GridRow } from '../model/homeData';
 import { PW_STATUS } from '../model/pw';
@@ -136,10 +136,7 @@ export function gridHtml(): string {
 
 // ---- only the cards in view are drawn ----
 
-/** Narrowest card, gap between cards, and a row's height with its gap (style.css gives cards that height). */
-const CARD_MIN_W = 200;
-const CARD_GAP = 14;
-const ROW_H = 286;
+const { minW: CARD_MIN_W, gap: CARD_GAP, rowH: ROW_H } = GRID_CARD;
 
 /** The home area as last measured: scroll offset, height shown, the grid box's width and offset. */
 const view = { top: 0, viewH: 0, width: 0, offset: 0 };

@@ -11,7 +11,7 @@ import { navSaveScroll } from '../core/navigation';
 import { openProduct } from '../core/products';
 import { records, settings, state, unfiltered } from '../core/state';
 import { $, guard } from '../core/ui';
-import { keyMove, scrollToShow, spanOf, type Geometry, type Span } from '../core/virtual';
+import { keyMove, scrollToShow, spanOf, SIDE_ITEM_H, type Geometry, type Span } from '../core/virtual';
 import { listedPrice, money, type Settings } from '../model/cost';
 import { recordMemo, shownTags } from '../model/homeData';
 import { soldQty } from '../../../common/homeFacts';
@@ -85,8 +85,7 @@ function itemHtml(p: Product, s: Settings, attrs: string): string {
 
 // ---- only the items in view are drawn ----
 
-/** Height of an item (style.css gives items that height). */
-const ITEM_H = 52;
+const ITEM_H = SIDE_ITEM_H;
 
 /** The list as last measured: scroll offset, height shown, the box's offset in the list. */
 const view = { top: 0, viewH: 0, offset: 4 };
