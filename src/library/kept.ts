@@ -363,26 +363,24 @@ export class KeptLibrary {
   }
 
   private shownOrder(): string[] {
-    if (this.shown) return this.shown;
-    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
-    for (const id of this.order) {
-      const e = this.entries.get(id);
-      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
-    }
-    this.shown = keyed.sort(sidebarOrder).map((k) => k.id);
-    return this.shown;
+    return (this.shown ??= this.keyed(this.order).sort(sidebarOrder).map((k) => k.id));
   }
 
   /** The products in the grid's order of `sort` ("updated": the list's own). */
   private orderOf(sort: string): string[] {
     const shown = this.shownOrder();
     if (sort === 'updated' || !RECORD_ORDERS.includes(sort)) return shown;
-    const keyed: Array<{ id: string; updatedAt: string; name: string }> = [];
-    for (const id of shown) {
+    return recordOrder(this.keyed(shown), sort).map((k) => k.id);
+  }
+
+  /** The listed ones of `ids` with what they are ordered by. */
+  private keyed(ids: string[]): Array<{ id: string; updatedAt: string; name: string }> {
+    const out: Array<{ id: string; updatedAt: string; name: string }> = [];
+    for (const id of ids) {
       const e = this.entries.get(id);
-      if (e) keyed.push({ id, updatedAt: e.updatedAt, name: e.name });
+      if (e) out.push({ id, updatedAt: e.updatedAt, name: e.name });
     }
-    return recordOrder(keyed, sort).map((k) => k.id);
+    return out;
   }
 
   /** What the home screen shows of the listed products beyond their records. */
@@ -390,18 +388,14 @@ export class KeptLibrary {
     const key = RECORD_ORDERS.includes(sort) ? sort : 'updated';
     const kept = this.summaries.get(key);
     if (kept && kept.total === ids.length) return kept;
-    const made = this.summaryOf(ids, key);
-    this.summaries.set(key, made);
-    return made;
-  }
-
-  private summaryOf(ids: string[], sort: string): LibrarySummary {
     const items: Array<{ tags: string[]; facts: GridFacts }> = [];
     for (const id of ids) {
       const e = this.entries.get(id);
       if (e) items.push(e);
     }
-    return summaryOf(items, RECORD_ORDERS.includes(sort) ? sort : 'updated');
+    const made = summaryOf(items, key);
+    this.summaries.set(key, made);
+    return made;
   }
 
   /** Products read again with their model files' metadata, sent as changes a few at a time. */
