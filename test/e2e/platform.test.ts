@@ -78,6 +78,9 @@ describe('platform screens', () => {
     await page.click('[data-action="tab"][data-tab="site"]');
     const card = page.locator('#pwCard');
     await card.waitFor();
+    // A card skips its contents until a frame has laid it out (content-visibility: auto): its
+    // text reads empty until then.
+    await waitFor(async () => (await card.innerText()) !== '', 5000, 'the work card laid out');
     const text = await card.innerText();
     assert.match(text, /还没发布/);
     assert.match(text, /作品名字：理线夹/);
