@@ -5,7 +5,7 @@
 // the same kind of database (scripts/bench-platform/floor.ts, its own database on the same server).
 // Settings: the embedded database, PostgreSQL with one instance, PostgreSQL with two instances
 // (round-robin), the two instances at 1,000 concurrent visitors, and the two instances at 1,000
-// visitors again with BENCH_WORKERS worker processes each (PLATFORM_WORKERS, default 2; 1 leaves
+// visitors again with BENCH_WORKERS worker processes each (PLATFORM_WORKERS, default 3; 1 leaves
 // it out); at 1,000 visitors one instance takes turns with the two, for their ratio at full load. Server CPU is the CPU time of an instance's processes, workers included. Every setting is first loaded
 // for a warm-up, then measured in several rounds; the rounds of the servers compared with each
 // other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both, and
@@ -32,7 +32,9 @@ const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 2));
 const CLIENT_THREADS = Math.max(1, Number(process.env.BENCH_CLIENT_THREADS ?? 3));
 // Worker processes per instance in the last setting (PLATFORM_WORKERS); 1 leaves that setting out.
-const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 2));
+// Three each: with the load clients and PostgreSQL on the same machine, more serving processes
+// than that take processors from the clients and the database on a 15-core machine.
+const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 3));
 
 const children: ChildProcess[] = [];
 // However the bench ends, the servers it started end with it.
@@ -123,7 +125,7 @@ async function measured(servers: ChildProcess[], run: () => Promise<Load>): Prom
   return r;
 }
 
-interface Load { cpuUs?: number; clientBusy: number; connectMs: number; lateMs: number; threads: number; requests: number; rps: number; p50: number; p99: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
+interface Load { cpuUs?: number; clientBusy: number; connectMs: number; lateMs: number; threads: number; requests: number; rps: number; p50: number; p99: number; p99Pages: number; p99Counted: number; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] }
 /**
  * One load of `seconds` by CLIENTS client processes at once, the visitors shared out between them;
  * their figures merged (latency histograms added, distinct visitors summed: each process has its own).
@@ -138,13 +140,14 @@ async function load(targets: string[], works: { id: string; slug: string }[], vi
     const env: Record<string, string> = { BENCH_LOAD: JSON.stringify(cfg), BENCH_CLIENT_THREADS: String(CLIENT_THREADS) };
     const { child, line } = await start('scripts/bench-platform/load.mjs', env, 'requests');
     await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
-    return line as { threads: number; clientBusy: number; connectMs: number; lateMs: number; requests: number; hist: Record<string, number>; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] };
+    return line as { threads: number; clientBusy: number; connectMs: number; lateMs: number; requests: number; pages: Record<string, number>; counted: Record<string, number>; views: number; clicks: number; errors: number; viewers: number[]; clickers: number[] };
   }));
-  const hist = new Map<number, number>();
-  for (const p of parts) for (const [b, n] of Object.entries(p.hist)) hist.set(Number(b), (hist.get(Number(b)) ?? 0) + n);
-  const buckets = [...hist].sort((x, y) => x[0] - y[0]);
-  const total = buckets.reduce((a, [, n]) => a + n, 0);
-  const q = (f: number) => {
+  /** The quantile f of the merged histograms of `keys`. */
+  const q = (f: number, keys: ('pages' | 'counted')[] = ['pages', 'counted']) => {
+    const hist = new Map<number, number>();
+    for (const p of parts) for (const k of keys) for (const [b, n] of Object.entries(p[k])) hist.set(Number(b), (hist.get(Number(b)) ?? 0) + n);
+    const buckets = [...hist].sort((x, y) => x[0] - y[0]);
+    const total = buckets.reduce((a, [, n]) => a + n, 0);
     let seen = 0;
     for (const [b, n] of buckets) if ((seen += n) > total * f) return 1.01 ** (b + 0.5);
     return NaN;
@@ -155,7 +158,7 @@ async function load(targets: string[], works: { id: string; slug: string }[], vi
     clientBusy: Math.max(...parts.map((p) => p.clientBusy)),
     connectMs: Math.max(...parts.map((p) => p.connectMs)),
     lateMs: Math.max(...parts.map((p) => p.lateMs)),
-    requests: sum('requests'), rps: sum('requests') / seconds, p50: q(0.5), p99: q(0.99),
+    requests: sum('requests'), rps: sum('requests') / seconds, p50: q(0.5), p99: q(0.99), p99Pages: q(0.99, ['pages']), p99Counted: q(0.99, ['counted']),
     views: sum('views'), clicks: sum('clicks'), errors: sum('errors'),
     viewers: works.map((_, i) => parts.reduce((a, p) => a + p.viewers[i], 0)),
     clickers: works.map((_, i) => parts.reduce((a, p) => a + p.clickers[i], 0)),
@@ -184,7 +187,7 @@ const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${M
 const fmt = (s: Subject) => {
   const r = s.rounds;
   const cpu = r.every((x) => x.cpuUs) ? `, server CPU ${spread(r.map((x) => x.cpuUs!))} µs/req` : '';
-  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms, errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${s.clients ?? CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %; connections opened in ${spread(r.map((x) => x.connectMs))} ms${r.some((x) => x.lateMs > 0) ? `, a client began up to ${Math.max(...r.map((x) => x.lateMs)).toFixed(0)} ms late` : ''}`;
+  return `${spread(r.map((x) => x.rps))} req/s, p50 ${spread(r.map((x) => x.p50), 1)} ms, p99 ${spread(r.map((x) => x.p99), 1)} ms (pages ${spread(r.map((x) => x.p99Pages), 1)}, beacons and clicks ${spread(r.map((x) => x.p99Counted), 1)}), errors ${r.reduce((a, x) => a + x.errors, 0)}${cpu}; client ${s.clients ?? CLIENTS} processes, ${r[0].threads} threads in all, busiest client thread ${spread(r.map((x) => x.clientBusy * 100))} %; connections opened in ${spread(r.map((x) => x.connectMs))} ms${r.some((x) => x.lateMs > 0) ? `, a client began up to ${Math.max(...r.map((x) => x.lateMs)).toFixed(0)} ms late` : ''}`;
 };
 /** The median of the rounds' ratios, round by round (a and b measured one after the other). */
 const ratio = (a: Subject, b: Subject) => spread(a.rounds.map((x, i) => x.rps / b.rounds[i].rps), 2);
@@ -284,13 +287,14 @@ else {
       const so = await seed(o3.url);
       const r3 = subject('many', [a3.url, b3.url], [a3.child, b3.child], s3.works, MANY);
       const ro = subject('many-one', [o3.url], [o3.child], so.works, MANY);
-      // More client processes for the larger setting, so that the client does not set its pace.
-      r3.clients = ro.clients = CLIENTS * workers;
+      // Twice the client processes for the many visitors, so that the client does not set its
+      // pace; not more, as clients beyond that only take processors from the servers.
+      r3.clients = ro.clients = CLIENTS * 2;
       await compare(ro, r3);
       const each = workers > 1 ? ` × ${workers} workers` : '';
       say(`PG × 1${each}  app at ${MANY} visitors: ${fmt(ro)}`);
       say(`            ${await counted(o3.url, so.t, ro)}`);
-      say(`PG × 2${each}  app at ${MANY} visitors: ${fmt(r3)}; two ÷ one ${ratio(r3, ro)} (target p99 < 100 ms; ≥ 1.6)`);
+      say(`PG × 2${each}  app at ${MANY} visitors: ${fmt(r3)}; two ÷ one ${ratio(r3, ro)} (target p99 < 100 ms${workers > 1 ? '' : '; ≥ 1.6'})`);
       say(`            ${await counted(a3.url, s3.t, r3)}`);
       await Promise.all([stop(a3.child), stop(b3.child), stop(o3.child)]);
     }

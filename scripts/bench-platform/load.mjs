@@ -4,8 +4,8 @@
 // 2 work-page loads (each followed by the page's view beacon) to 1 buy-link click, spread over
 // the targets round-robin. The visitors are shared out over a few threads so that the client is
 // not what sets the pace (plain JavaScript, so the threads need no loader). Prints one JSON line:
-// what was sent, who sent it, the latencies of all requests (beacons included) as a histogram,
-// and how busy the client itself was.
+// what was sent, who sent it, the latencies of the pages and of the counted requests (beacons
+// and clicks) as histograms, and how busy the client itself was.
 import os from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
@@ -33,17 +33,32 @@ async function visit(cfg, first, count, start, end) {
   await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
   // What every browser sends; the body is read as it comes (not decompressed).
   const headers = { 'accept-encoding': cfg.encoding ?? 'gzip, deflate, br' };
-  const get = async (ti, path, cookie) => {
-    const r = await pools[ti].request({ method: 'GET', path, headers: cookie ? { ...headers, cookie } : headers });
-    // The body is read to its end, as a browser would.
-    for await (const _ of r.body) { /* dropped */ }
-    const sc = r.headers['set-cookie'];
-    const setCookie = (Array.isArray(sc) ? sc : sc ? [sc] : []).find((c) => c.startsWith('pw_vid='));
-    return { status: r.statusCode, setCookie };
-  };
+  // Sent through the pool's dispatcher with a handler of its own: no stream or promise per
+  // response, so the client's own cost per request stays small next to the server's (it shares
+  // the machine). The body is taken as it comes and dropped; of the headers only the visitor's
+  // cookie is read.
+  const get = (ti, path, cookie) => new Promise((resolve, reject) => {
+    let status = 0, setCookie;
+    pools[ti].dispatch({ method: 'GET', path, headers: cookie ? { ...headers, cookie } : headers }, {
+      onConnect() {},
+      onHeaders(code, raw) {
+        status = code;
+        for (let i = 0; i < raw.length; i += 2) {
+          if (raw[i].length === 10 && raw[i].toString('latin1').toLowerCase() === 'set-cookie') {
+            const c = raw[i + 1].toString('latin1');
+            if (c.startsWith('pw_vid=')) setCookie = c;
+          }
+        }
+        return true;
+      },
+      onData() { return true; },
+      onComplete() { resolve({ status, setCookie }); },
+      onError: reject,
+    });
+  });
   let elu0 = null;
   setTimeout(() => (elu0 = performance.eventLoopUtilization()), Math.max(0, measureFrom - Date.now()));
-  const part = { lat: [], views: 0, clicks: 0, errors: 0, viewers: [], clickers: [] };
+  const part = { lat: [], counted: [], views: 0, clicks: 0, errors: 0, viewers: [], clickers: [] };
   const viewers = cfg.works.map(() => new Set()), clickers = cfg.works.map(() => new Set());
   let rr = first;
   await Promise.all(Array.from({ length: count }, async (_, k) => {
@@ -55,7 +70,7 @@ async function visit(cfg, first, count, start, end) {
       const t0 = performance.now();
       const r = await get(target, path, cookie);
       // Only what starts after the client's own warm-up is measured (all of it is sent and counted).
-      if (measure) part.lat.push(performance.now() - t0);
+      if (measure) (path.startsWith('/go/') ? part.counted : part.lat).push(performance.now() - t0);
       if (r.setCookie) cookie = r.setCookie.split(';')[0];
       return r;
     };
@@ -106,8 +121,12 @@ if (!isMainThread) {
   })));
   // Latencies in buckets of 1 % (bucket b holds 1.01^b … 1.01^(b+1) ms), so that the bench can
   // merge several client processes' figures.
-  const hist = {};
-  for (const p of parts) for (const l of p.lat) { const b = Math.floor(Math.log(Math.max(l, 0.001)) / Math.log(1.01)); hist[b] = (hist[b] ?? 0) + 1; }
+  // Pages apart from the counted requests (beacons and clicks), which also wait for their write.
+  const histOf = (key) => {
+    const hist = {};
+    for (const p of parts) for (const l of p[key]) { const b = Math.floor(Math.log(Math.max(l, 0.001)) / Math.log(1.01)); hist[b] = (hist[b] ?? 0) + 1; }
+    return hist;
+  };
   const union = (key) => cfg.works.map((_, wi) => new Set(parts.flatMap((p) => p[key][wi])).size);
   const sum = (k) => parts.reduce((s, p) => s + p[k], 0);
   console.log(JSON.stringify({
@@ -117,7 +136,7 @@ if (!isMainThread) {
     clientBusy: Math.max(...parts.map((p) => p.busy)),
     connectMs: Math.max(...parts.map((p) => p.connectMs)),
     lateMs: Math.max(...parts.map((p) => p.lateMs)),
-    requests: parts.reduce((s, p) => s + p.lat.length, 0), hist,
+    requests: parts.reduce((s, p) => s + p.lat.length + p.counted.length, 0), pages: histOf('lat'), counted: histOf('counted'),
     views: sum('views'), clicks: sum('clicks'), errors: sum('errors'), viewers: union('viewers'), clickers: union('clickers'),
   }));
 }
