@@ -19,13 +19,13 @@ import { tempDir } from '../test/helpers/tmp';
 import { createPlatform } from '../platform/server';
 import { creator } from '../test/platform/helpers';
 import { publishShowcase } from '../test/platform/pagesFixture';
-import { SITE_CSS } from '../platform/site/style';
+import { CJK_FACE, SITE_CSS } from '../platform/site/style';
 
 const argv = process.argv.slice(2);
 const ROUNDS = Number(argv[argv.indexOf('--rounds') + 1] || 9) || 9;
 
 const FONT = /font:(16px\/1\.6 [^;}]*)/.exec(SITE_CSS)![1];
-const TEXT = `<div style="font:${FONT.replace(/"/g, "'")};padding:0 16px"><h1>猫咪手机支架</h1><p>创作者：CATMAKER</p><p>¥9.9 – ¥29</p><p>猫咪造型的手机支架，PETG 打印，稳稳托住 4.7 到 7 寸的手机。</p></div>`;
+const TEXT = `<style>${CJK_FACE}</style><div style="font:${FONT.replace(/"/g, "'")};padding:0 16px"><h1>猫咪手机支架</h1><p>创作者：CATMAKER</p><p>¥9.9 – ¥29</p><p>猫咪造型的手机支架，PETG 打印，稳稳托住 4.7 到 7 寸的手机。</p></div>`;
 const dataDir = tempDir('pw-bench-pages-');
 const p = await createPlatform({ dataDir, invites: ['INVITE1'], dev: true, logLevel: 'silent' });
 // The bare page: the same image file, nothing else.

@@ -1,9 +1,17 @@
 // The public site's one style sheet. Colours are chosen for at least 4.5:1 against their
 // background (muted text included); every image box keeps its photo's aspect ratio.
-export const SITE_CSS = `:root{--bg:#faf8f5;--card:#fff;--ink:#1f1d1a;--muted:#5a544d;--line:#e2dbd2;--accent:#2b6647;--accent-dark:#1f4f36;--price:#a8321f;--frame:#f0ebe4;--focus:#1659c7}
+// Chinese text in a Chinese system font named outright where the machine has one (Linux and
+// Android name theirs differently from macOS and Windows), instead of falling through the list to
+// the system's per-character fallback, which the browser asks for anew at each size and weight: a
+// dozen lookups before a fresh page's first frame on a Linux desktop. Only Chinese characters come
+// from it, and it is declared at weight 400 so that bold text is still drawn bold from these
+// one-weight fonts. A machine that has none of them goes on down the list as before.
+export const CJK_FACE = '@font-face{font-family:"Perchwood CJK";src:local("Noto Sans CJK SC"),local("Source Han Sans SC"),local("WenQuanYi Micro Hei"),local("WenQuanYi Zen Hei");font-weight:400;unicode-range:U+2E80-9FFF,U+F900-FAFF,U+FE30-FE4F,U+FF00-FFEF}';
+export const SITE_CSS = `${CJK_FACE}
+:root{--bg:#faf8f5;--card:#fff;--ink:#1f1d1a;--muted:#5a544d;--line:#e2dbd2;--accent:#2b6647;--accent-dark:#1f4f36;--price:#a8321f;--frame:#f0ebe4;--focus:#1659c7}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
-body{margin:0;min-height:100vh;display:flex;flex-direction:column;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:var(--ink);background:var(--bg);overflow-wrap:break-word}
+body{margin:0;min-height:100vh;display:flex;flex-direction:column;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Perchwood CJK",sans-serif;color:var(--ink);background:var(--bg);overflow-wrap:break-word}
 img,video,iframe,table{max-width:100%}
 img{height:auto}
 a{color:var(--accent)}

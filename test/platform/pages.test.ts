@@ -93,6 +93,33 @@ describe('public pages', () => {
     }
   });
 
+  test('Chinese text keeps its weight: the title and the buy buttons are drawn bold, the summary is not', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const page = await ctx.newPage();
+    await page.goto(P.url + workUrl);
+    await page.evaluate(() => document.fonts.ready);
+    /** Dark pixels of an element's text as drawn, with its weight set to `weight` (or as the page has it). */
+    const ink = async (sel: string, weight?: number) => {
+      await page.evaluate(([s, w]) => { (document.querySelector(s as string) as HTMLElement).style.fontWeight = w === undefined ? '' : String(w); }, [sel, weight] as const);
+      const { data, info } = await sharp(await page.locator(sel).first().screenshot()).greyscale().raw().toBuffer({ resolveWithObject: true });
+      // The element's own background is its most common shade.
+      const back = [...data].sort((a, b) => a - b)[data.length >> 1];
+      let n = 0;
+      for (const v of data) if (Math.abs(v - back) > 96) n++;
+      return n / (info.width * info.height);
+    };
+    for (const sel of ['.buybox h1', '.buy a']) {
+      const drawn = await ink(sel), light = await ink(sel, 400);
+      assert.ok(drawn > light * 1.15, `${sel}: ${drawn.toFixed(4)} of ink as drawn against ${light.toFixed(4)} at weight 400`);
+    }
+    const summary = '.buybox .summary';
+    if (await page.locator(summary).count()) {
+      const drawn = await ink(summary), light = await ink(summary, 400);
+      assert.ok(Math.abs(drawn / light - 1) < 0.05, `${summary} is drawn at its normal weight`);
+    }
+    await ctx.close();
+  });
+
   test('language: ?lang=, then the cookie, then Accept-Language; the switch is remembered', async () => {
     const cases: [string, Record<string, string>, string, 'zh' | 'en'][] = [
       ['no hint at all', {}, '', 'zh'],
