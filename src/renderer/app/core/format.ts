@@ -5,8 +5,9 @@
 import { t } from '../../i18n';
 import { STATUSES } from './state';
 import { esc } from '../../../common/esc';
+import { num } from '../../../common/homeFacts';
 
-export { esc };
+export { esc, num };
 
 /**
  * The accessible name of a field in a table row, from its column heading and its row ("数量（件），
@@ -45,9 +46,6 @@ export function isModelPicture(url: string | null | undefined): boolean {
 export function coverFit(url: string | null | undefined): string {
   return isModelPicture(url) ? ' whole' : '';
 }
-
-import { num } from '../../../common/homeFacts';
-export { num };
 
 /** Rounds to a number of decimals, halves going upward (towards positive infinity). */
 export function roundTo(x: number, decimals: number): number {
