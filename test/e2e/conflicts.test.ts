@@ -84,7 +84,8 @@ describe('conflict copies of a sync drive', () => {
     // A copy that adds nothing goes to the trash when its product is opened, with a toast.
     await page.locator('#plist .pitem', { hasText: 'Vase' }).click();
     await waitFor(() => !existsSync(path.join(lib, 'Vase', 'product 2.json')), 8000, 'the empty copy goes');
-    assert.match((await page.locator('#toast').textContent()) ?? '', /和这里一样/);
+    // The file goes before the answer reaches the page: the toast follows it.
+    await page.locator('#toast', { hasText: '和这里一样' }).waitFor();
     assert.ok(trashNames(lib).some((n) => n.endsWith('product 2.json')));
   });
 

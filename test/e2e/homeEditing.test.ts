@@ -59,7 +59,7 @@ describe('saving and undo on the page', () => {
     await page.click('#btnUndo');
     await page.locator('#pName').waitFor();
     assert.equal(await page.inputValue('#pName'), 'Alpha One');
-    assert.match((await page.locator('#toast').textContent()) ?? '', /^已撤销：Alpha One +的上一步修改$/);
+    await waitFor(async () => /^已撤销：Alpha One +的上一步修改$/.test((await page.locator('#toast').textContent()) ?? ''), 5000, 'the undo toast');
     assert.equal(readJson(lib, 'a').name, 'Alpha One');
 
     // Redo by the menu's shortcut (not typing in a field), then Undo by Ctrl+Z.
