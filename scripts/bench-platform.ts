@@ -6,10 +6,11 @@
 // Settings: the embedded database, PostgreSQL with one instance, PostgreSQL with two instances
 // (round-robin), the two instances at 1,000 concurrent visitors, and the two instances at 1,000
 // visitors again with BENCH_WORKERS worker processes each (PLATFORM_WORKERS, default 3; 1 leaves
-// it out); at 1,000 visitors one instance takes turns with the two, for their ratio at full load. Server CPU is the CPU time of an instance's processes, workers included. Every setting is first loaded
-// for a warm-up, then measured in several rounds; the rounds of the servers compared with each
-// other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both, and
-// the median round is reported with the lowest and highest. Prints req/s, p50/p99, and page
+// it out); at 1,000 visitors one instance takes turns with the two, for their ratio at full load.
+// Server CPU is the CPU time of an instance's processes, workers included. Every setting is first
+// loaded for a warm-up, then measured in several rounds; the rounds of the servers compared with
+// each other take turns (floor, app, floor, app …), so a busy moment of the machine falls on both,
+// and the median round is reported with the lowest and highest. Prints req/s, p50/p99, and page
 // views and clicks sent (warm-up included) vs counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -277,8 +278,7 @@ else {
     // processors of the machine an instance runs on.
     // One instance at as many visitors, taking turns with the two: both are then busy all the
     // time, so their ratio is one of capacity.
-    for (const [n, workers] of [[3, 1], [4, WORKERS]] as const) {
-      if (n === 4 && WORKERS <= 1) break;
+    for (const workers of WORKERS > 1 ? [1, WORKERS] : [1]) {
       const env = { DATABASE_URL: await createDatabase(pg, `bench_many_${workers}`), PLATFORM_WORKERS: String(workers) };
       const a3 = await instance({ ...env, PLATFORM_DATA: tempDir('pw-bench-') });
       const b3 = await instance({ ...env, PLATFORM_DATA: tempDir('pw-bench-') });
