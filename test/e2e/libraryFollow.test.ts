@@ -61,6 +61,31 @@ describe('the library followed on the page', () => {
     assert.equal(await page.locator('#main .card').count(), 2);
   });
 
+  test('a change from another program leaves the grid and the business view where they are scrolled to', async () => {
+    const n = 200;
+    const { ud, lib, home } = seeded(Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, sales: [{ id: `s${i}`, date: '2026-01-05', qty: 1, total: 10 + i }] })));
+    const app = await h.start({ HOME: home } as NodeJS.ProcessEnv, ud);
+    const page = await openPage(h.browser, app);
+    await page.locator('#main .card').first().waitFor();
+    const area = page.locator('#homeScroll');
+    let edits = 0;
+    const editedElsewhere = async () => {
+      const changes = await page.evaluate(() => document.body.dataset.libChanges ?? '0');
+      edits++;
+      writeFileSync(path.join(lib, 'p7', 'product.json'), JSON.stringify({ name: `P7 edit ${edits}`, sales: [{ id: 's7', date: '2026-01-05', qty: 2, total: 17 + edits }] }));
+      await page.waitForFunction((was) => (document.body.dataset.libChanges ?? '0') !== was, changes);
+    };
+    for (const view of ['#segGrid', '#segBiz']) {
+      await page.click(view);
+      if (view === '#segBiz') await page.locator('#bizProfit').waitFor();
+      await area.evaluate((el) => (el.scrollTop = 1500));
+      const top = await area.evaluate((el) => el.scrollTop);
+      assert.ok(top > 1000, `${view} scrolls (${top})`);
+      await editedElsewhere();
+      assert.equal(await area.evaluate((el) => el.scrollTop), top, `${view} kept its offset`);
+    }
+  });
+
   test('a long profit table draws the rows in view, and scrolling reaches every row', async () => {
     const n = 300;
     const { ud, home } = seeded(Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, sales: [{ id: `s${i}`, date: '2026-01-05', qty: 1, total: 10 + i }] })));

@@ -47,7 +47,7 @@ import type { Product, ProductFile } from '../../../types/records';
 import { t } from '../../i18n';
 import { defineActions, type ActionTable } from './dispatch';
 import { esc } from './format';
-import { navPush, navSaveScroll } from './navigation';
+import { homeScrollArea, navPush, navSaveScroll } from './navigation';
 import { saving } from './saving';
 import { state, type HomeView } from './state';
 import { $, actionSelector } from './ui';
@@ -247,6 +247,19 @@ export function paintMain(): void {
   paintKeepingScroll(main, def.render());
   def.mounted?.(main);
   giveFocusBack(main, mark);
+}
+
+/**
+ * Draws the main area again where the home screen is scrolled to. For what changes under the
+ * user's eyes (a file changed on disk, the platform's figures came in, a tick, a tag): the view
+ * stays where it is read. A sort or a filter the user picks draws with `paintMain`, from the top.
+ */
+export function paintMainInPlace(): void {
+  const screen = currentScreen();
+  const top = homeScrollArea()?.scrollTop;
+  paintMain();
+  const area = homeScrollArea();
+  if (area && top !== undefined && currentScreen() === screen) area.scrollTop = top;
 }
 
 function paintKeepingScroll(root: HTMLElement, html: string): void {

@@ -10,7 +10,7 @@
 import { t } from '../../i18n';
 import { defineActions } from '../core/dispatch';
 import { esc } from '../core/format';
-import { paintMain } from '../core/frame';
+import { paintMainInPlace } from '../core/frame';
 import { state } from '../core/state';
 import { $, closeModal, confirmBox, guard, messageOf, modal, modalOpen, toast } from '../core/ui';
 import { cutoutUsageText } from '../model/imageEdit';
@@ -59,7 +59,7 @@ function redrawAfterLoad(): void {
   const typing = el && ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName) && el.id !== 'search';
   if (typing || !state.lib?.exists) return;
   if (state.detail && !['sales', 'site'].includes(state.tab)) return;
-  paintMain();
+  paintMainInPlace();
 }
 
 function hostOf(url: string): string {

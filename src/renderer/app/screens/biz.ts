@@ -10,7 +10,7 @@ import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { hasAction, runAction } from '../core/dispatch';
 import { esc, roundTo, today } from '../core/format';
-import { paintMain, registerScreen, touched } from '../core/frame';
+import { paintMainInPlace, registerScreen, touched } from '../core/frame';
 import { keepLong, longRows, syncLong } from '../core/longTable';
 import { listListeners } from '../core/products';
 import { homeScrollArea } from '../core/navigation';
@@ -390,7 +390,7 @@ function redrawCard(id: string, draw: (products: readonly Product[]) => string):
   const el = document.getElementById(id);
   const html = el ? draw(state.products) : '';
   if (!el || !html) {
-    redrawInPlace();
+    paintMainInPlace();
     return;
   }
   const area = homeScrollArea();
@@ -413,14 +413,6 @@ function watchLong(): void {
     }, { passive: true });
   }
   if (syncLong(area)) touched('main');
-}
-
-/** Redraws the view where it is scrolled to. */
-function redrawInPlace(): void {
-  const top = homeScrollArea()?.scrollTop ?? 0;
-  paintMain();
-  const area = homeScrollArea();
-  if (area) area.scrollTop = top;
 }
 
 registerScreen({

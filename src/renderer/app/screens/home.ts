@@ -6,7 +6,7 @@
 import type { Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { bg, coverFit, esc, statusBadge } from '../core/format';
-import { paintMain, registerScreen, touched } from '../core/frame';
+import { paintMain, paintMainInPlace, registerScreen, touched } from '../core/frame';
 import { homeScrollArea } from '../core/navigation';
 import { changeTags, reload, wholeList } from '../core/products';
 import { records, settings, state, unfiltered } from '../core/state';
@@ -247,18 +247,10 @@ function watchGrid(): void {
   syncCards();
 }
 
-/** Redraws the home screen and puts its scroll offset back. */
-export function paintKeepScroll(): void {
-  const top = homeScrollArea()?.scrollTop ?? 0;
-  paintMain();
-  const area = homeScrollArea();
-  if (area) area.scrollTop = top;
-}
-
 function toggleTick(id: string): void {
   if (state.gridChecked.has(id)) state.gridChecked.delete(id);
   else state.gridChecked.add(id);
-  paintKeepScroll();
+  paintMainInPlace();
 }
 
 // ---- tags across the ticked products ----
@@ -361,13 +353,13 @@ registerScreen({
           // Every product the grid shows, once they are all in.
           await wholeList();
           for (const r of currentGrid().rows) state.gridChecked.add(r.p.id);
-          paintKeepScroll();
+          paintMainInPlace();
         }),
     },
     gridNone: {
       click: () => {
         state.gridChecked.clear();
-        paintKeepScroll();
+        paintMainInPlace();
       },
     },
     bulkAdd: { click: () => bulkAdd() },

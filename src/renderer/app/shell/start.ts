@@ -6,7 +6,7 @@ import './screens';
 import { t } from '../../i18n';
 import { defineActions, drag, installDispatch, runAction } from '../core/dispatch';
 import { esc } from '../core/format';
-import { paintMain, paintSidebar, show } from '../core/frame';
+import { paintMain, paintMainInPlace, paintSidebar, show } from '../core/frame';
 import { applyChange, productsChanged, reload } from '../core/products';
 import type { LibraryChange } from '../../../types/records';
 import { saving } from '../core/saving';
@@ -55,7 +55,8 @@ export async function softRefresh(): Promise<void> {
 
 /**
  * Changes of the library as they arrive: taken into the list, the sidebar drawn again (rows whose
- * markup did not change stay), the home screen too when it is shown; an open product is drawn
+ * markup did not change stay), the home screen too when it is shown, where it is scrolled to (a
+ * sync drive brings changes while the user reads far down the grid); an open product is drawn
  * again only when it changed and nobody is typing in it. `data-lib-changes` counts them (tests).
  */
 let changesSeen = 0;
@@ -64,7 +65,7 @@ async function showChange(change: LibraryChange): Promise<void> {
   const busy = userBusy();
   const how = await applyChange(change, busy);
   paintSidebar();
-  if (how === 'closed' || (!state.selectedId && !busy)) paintMain();
+  if (how === 'closed' || (!state.selectedId && !busy)) paintMainInPlace();
   productsChanged();
   document.body.dataset.libChanges = String(++changesSeen);
 }
