@@ -9,6 +9,7 @@
  */
 
 import { movesOf, reconcileSaleMoves, storedStock } from '../common/stock';
+import { sameValue } from '../common/sameValue';
 
 type Rec = Record<string, unknown>;
 
@@ -47,21 +48,6 @@ export type MergeChoices = Partial<Record<string, Record<string, Side>>>;
 
 function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** JSON-equal, with object keys in any order. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bb = b as unknown[];
-    return a.length === bb.length && a.every((x, i) => sameValue(x, bb[i]));
-  }
-  const ka = Object.keys(a as Rec);
-  const kb = Object.keys(b as Rec);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Rec)[k], (b as Rec)[k]));
 }
 
 /** The id an entry of a list is matched by, or null for an entry without one. */

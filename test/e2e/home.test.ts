@@ -214,11 +214,17 @@ describe('home screen', () => {
     const app = await start({ HOME: home }, ud);
     const page = await openPage(h.browser, app);
     await page.locator('#main .card').first().waitFor();
+    const changes = Number(await page.evaluate(() => document.body.dataset.libChanges ?? '0'));
+    // The cards as drawn now: the cover is put on them in place, and the saved cover's echo from
+    // the library (the same record the page holds) draws nothing, so a click under way still lands.
+    await page.locator('#main .card').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { mark?: number }).mark = 1)));
     const cover = (sel: string) => page.locator(sel).evaluate((el) => (el as HTMLElement).style.backgroundImage);
     await waitFor(async () => (await cover('#main .card[data-id="m"] .cover')).startsWith('url('), 20000, 'rendered cover');
     assert.ok((await cover('#plist .pitem[data-id="m"] .pthumb')).startsWith('url('));
     assert.equal(await page.locator('#main .card[data-id="m"] .noimg').count(), 0);
     assert.equal(await page.locator('#main .card[data-id="n"] .noimg').count(), 1);
+    await page.waitForFunction((was) => Number(document.body.dataset.libChanges ?? '0') > was, changes);
+    assert.deepEqual(await page.locator('#main .card').evaluateAll((els) => els.map((el) => (el as HTMLElement & { mark?: number }).mark)), [1, 1], 'the cards were not drawn again');
     // Drawn again (a search), the card keeps its picture from the list record.
     await page.fill('#search', 'mesh');
     await waitFor(async () => (await page.locator('#main .card').count()) === 1);

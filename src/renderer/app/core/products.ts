@@ -9,6 +9,7 @@
 import type { LibraryChange, Product } from '../../../types/records';
 import { t } from '../../i18n';
 import { RECORD_ORDERS, type LibrarySummary } from '../../../common/homeFacts';
+import { sameValue } from '../../../common/sameValue';
 import { normTags, sameList } from './format';
 import { paintMain, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
@@ -296,10 +297,12 @@ export async function reload(): Promise<void> {
 /**
  * Products changed, appeared or went on disk (another program, the other computer, a background
  * check): the list takes them in place; the open product is read again unless `busy` (the user is
- * typing in it), in which case its record on the page stays as it is. Gives whether the open
- * product was read again or closed (the caller draws the rest).
+ * typing in it), in which case its record on the page stays as it is. A record read back just as
+ * the page holds it (the echo of the page's own save, a rendered cover it shows already) changes
+ * nothing. Gives whether the open product was read again or closed, or that nothing changed (the
+ * caller draws the rest).
  */
-export async function applyChange(change: LibraryChange, busy: boolean): Promise<'open' | 'closed' | 'list'> {
+export async function applyChange(change: LibraryChange, busy: boolean): Promise<'open' | 'closed' | 'list' | 'same'> {
   while (listing) await listing.catch(() => {});
   const gone = new Set(change.removed);
   let list = state.products;
@@ -307,6 +310,7 @@ export async function applyChange(change: LibraryChange, busy: boolean): Promise
   const at = new Map<string, number>();
   list.forEach((p, i) => at.set(p.id, i));
   let added = false;
+  let replaced = false;
   let openChanged = false;
   // What this page's own commands changed, it has on screen already (and may be changing further).
   const own = new Set(change.own ?? []);
@@ -318,7 +322,10 @@ export async function applyChange(change: LibraryChange, busy: boolean): Promise
     if (state.detail?.id === p.id) {
       if (!own.has(p.id)) openChanged = true;
       if (busy || own.has(p.id)) {
-        if (i !== undefined) list[i] = state.detail;
+        if (i !== undefined && list[i] !== state.detail) {
+          list[i] = state.detail;
+          replaced = true;
+        }
         continue;
       }
     }
@@ -329,8 +336,11 @@ export async function applyChange(change: LibraryChange, busy: boolean): Promise
       continue;
     }
     carryRendered(list[i], p);
+    if (sameValue(list[i], p)) continue;
     list[i] = p;
+    replaced = true;
   }
+  if (!gone.size && !added && !replaced && !openChanged) return 'same';
   // A new array when products came or went; changes in place raise the records' revision.
   state.products = gone.size || added ? [...list] : list;
   recordsChanged();

@@ -6,7 +6,7 @@ import type { Product, ProductFile } from '../../../types/records';
 import { cssUrl, isModelPicture } from '../core/format';
 import { touched } from '../core/frame';
 import { listListeners } from '../core/products';
-import { state } from '../core/state';
+import { recordsChanged, state } from '../core/state';
 import { canPreview, queueListThumbs, THUMB_MAX_BYTES } from '../../viewer';
 import { showCardThumb } from '../screens/models';
 
@@ -49,7 +49,8 @@ export function queueCovers(): void {
         if (f) showCardThumb(f.path, url);
         showDetailCover(id, url);
       }
-      // The page now differs from the markup last drawn.
+      // The list record changed in place, and the page now differs from the markup last drawn.
+      recordsChanged();
       touched('sidebar');
       touched('main');
     },

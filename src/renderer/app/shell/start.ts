@@ -57,16 +57,20 @@ export async function softRefresh(): Promise<void> {
  * Changes of the library as they arrive: taken into the list, the sidebar drawn again (rows whose
  * markup did not change stay), the home screen too when it is shown, where it is scrolled to (a
  * sync drive brings changes while the user reads far down the grid); an open product is drawn
- * again only when it changed and nobody is typing in it. `data-lib-changes` counts them (tests).
+ * again only when it changed and nobody is typing in it. Records that came back just as the page
+ * holds them draw nothing: a redraw under the pointer would swallow a click on a card.
+ * `data-lib-changes` counts the changes taken (tests).
  */
 let changesSeen = 0;
 async function showChange(change: LibraryChange): Promise<void> {
   if (!state.lib?.exists) return;
   const busy = userBusy();
   const how = await applyChange(change, busy);
-  paintSidebar();
-  if (how === 'closed' || (!state.selectedId && !busy)) paintMainInPlace();
-  productsChanged();
+  if (how !== 'same') {
+    paintSidebar();
+    if (how === 'closed' || (!state.selectedId && !busy)) paintMainInPlace();
+    productsChanged();
+  }
   document.body.dataset.libChanges = String(++changesSeen);
 }
 
