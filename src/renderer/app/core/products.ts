@@ -11,7 +11,7 @@ import { t } from '../../i18n';
 import { RECORD_ORDERS, type LibrarySummary } from '../../../common/homeFacts';
 import { sameValue } from '../../../common/sameValue';
 import { normTags, sameList } from './format';
-import { paintMain, paintSidebar, show } from './frame';
+import { paintMain, paintMainInPlace, paintSidebar, show } from './frame';
 import { navPush } from './navigation';
 import { colsFor, GRID_CARD, SIDE_ITEM_H } from './virtual';
 import { saving } from './saving';
@@ -372,7 +372,8 @@ export async function refreshProduct(id: string): Promise<void> {
 
 /**
  * Applies fn to the tags of the named products (all when ids is null) and saves, one after the
- * other, those whose list changed. These saves are no undo steps. Gives the number changed.
+ * other, those whose list changed. These saves are no undo steps. The screen is drawn again
+ * where the home screen is scrolled to. Gives the number changed.
  */
 export async function changeTags(ids: Set<string> | null, fn: (tags: string[]) => string[]): Promise<number> {
   // Across the whole library: every product must be here.
@@ -395,6 +396,6 @@ export async function changeTags(ids: Set<string> | null, fn: (tags: string[]) =
   for (const p of state.products) if (Array.isArray(p.tags)) for (const tag of p.tags) carried.add(tag);
   for (const tag of [...state.tags]) if (!carried.has(tag)) state.tags.delete(tag);
   paintSidebar();
-  paintMain();
+  paintMainInPlace();
   return count;
 }

@@ -262,10 +262,7 @@ export function bulkAdd(): Promise<void | undefined> {
       toast(t('先写一个标签名'), true);
       return;
     }
-    const top = homeScrollArea()?.scrollTop ?? 0;
     const n = await changeTags(new Set(state.gridChecked), (tags) => [...tags, tag]);
-    const area = homeScrollArea();
-    if (area) area.scrollTop = top;
     toast(t('已给 {0} 个产品加上“{1}”', n, tag));
   });
 }
@@ -274,10 +271,7 @@ export function bulkRemove(): Promise<void | undefined> {
   return guard(async () => {
     const tag = (document.getElementById('bulkRemoveTag') as HTMLSelectElement | null)?.value ?? '';
     if (!tag) return;
-    const top = homeScrollArea()?.scrollTop ?? 0;
     const n = await changeTags(new Set(state.gridChecked), (tags) => tags.filter((x) => x !== tag));
-    const area = homeScrollArea();
-    if (area) area.scrollTop = top;
     toast(t('已从 {0} 个产品上去掉“{1}”', n, tag));
   });
 }
